@@ -1,0 +1,15 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
+import './theme.css';
+import { initialize } from '@ionic/core/components';
+import { session } from './session/session';
+
+initialize({ swipeBackEnabled: false });
+
+// Screens read the session synchronously, so it is in memory before the first one exists.
+await session.init();
+await import('./shell/app-root');

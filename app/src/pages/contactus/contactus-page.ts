@@ -1,0 +1,21 @@
+import { nothing } from 'lit';
+import { Screen } from '../../shell/screen';
+import { screenFrame } from '../../shell/frame';
+import { setRoot } from '../../shell/navigation';
+
+export class ContactusPage extends Screen {
+  gotoHomepage(): void {
+    void setRoot('HomePage');
+  }
+
+  override render() {
+    return screenFrame({
+      title: 'Contact Us',
+      homeIcon: 'assets/imgs/iconsforhome/Home.png',
+      onHome: () => this.gotoHomepage(),
+      content: nothing,
+    });
+  }
+}
+
+customElements.define('contactus-page', ContactusPage);

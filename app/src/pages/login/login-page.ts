@@ -1,0 +1,13 @@
+import { html } from 'lit';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { Screen } from '../../shell/screen';
+
+defineContent();
+
+export class LoginPage extends Screen {
+  override render() {
+    return html`<ion-content class="ion-padding"><h1>Login</h1></ion-content>`;
+  }
+}
+
+customElements.define('login-page', LoginPage);

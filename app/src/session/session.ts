@@ -1,0 +1,86 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** The stored keys; `usr_token` is the bearer token the service issued at login. */
+export const SESSION_KEYS = ['user_id', 'usr_nm', 'usr_phn', 'usr_address', 'usr_token'] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+export interface AccountRecord {
+  id: unknown;
+  username: unknown;
+  phonenumber: unknown;
+  address: unknown;
+  token: unknown;
+}
+
+/** A value as it is stored: a number becomes its decimal text; absent stays absent. */
+export function asStoredText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return String(value);
+}
+
+/** The one logged-in test: `user_id` present and not empty. */
+export function isLoggedInValue(userId: string | null): boolean {
+  return userId !== null && userId !== '';
+}
+
+/**
+ * The session held in memory so that screens read it synchronously; every write goes
+ * through to key-value storage, in order.
+ */
+export class SessionStore {
+  private values = new Map<SessionKey, string>();
+  private pending: Promise<unknown> = Promise.resolve();
+
+  /** Reads the stored keys into memory; run once before the app starts. */
+  async init(): Promise<void> {
+    const read = await Promise.all(SESSION_KEYS.map((key) => Preferences.get({ key })));
+    this.values.clear();
+    SESSION_KEYS.forEach((key, i) => {
+      const { value } = read[i];
+      if (value !== null) this.values.set(key, value);
+    });
+  }
+
+  get(key: SessionKey): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  isLoggedIn(): boolean {
+    return isLoggedInValue(this.get('user_id'));
+  }
+
+  /** Opens the session from the login answer's record, keys written in the fixed order. */
+  open(record: AccountRecord): Promise<void> {
+    const entries: [SessionKey, unknown][] = [
+      ['user_id', record.id],
+      ['usr_nm', record.username],
+      ['usr_phn', record.phonenumber],
+      ['usr_address', record.address],
+      ['usr_token', record.token],
+    ];
+    for (const [key, value] of entries) this.write(key, asStoredText(value));
+    return this.flushed();
+  }
+
+  /** Logout: all keys gone, in memory and in storage. */
+  clear(): Promise<void> {
+    for (const key of SESSION_KEYS) this.write(key, null);
+    return this.flushed();
+  }
+
+  /** Resolves once every write so far has reached storage. */
+  flushed(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
+
+  private write(key: SessionKey, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    // Chained so that storage sees the writes in the order the screens made them.
+    this.pending = this.pending
+      .catch(() => undefined)
+      .then(() => (value === null ? Preferences.remove({ key }) : Preferences.set({ key, value })));
+  }
+}
+
+export const session = new SessionStore();

@@ -1,0 +1,43 @@
+import { LitElement, html } from 'lit';
+import { Capacitor } from '@capacitor/core';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { attachNav } from './navigation';
+import { entryByName, entryForHash, type ScreenName } from './registry';
+
+defineNav();
+
+/** Holds the navigation stack and nothing else. */
+export class AppRoot extends LitElement {
+  rootPage: ScreenName = 'HomePage';
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override render() {
+    return html`<ion-nav swipe-gesture="false"></ion-nav>`;
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector('ion-nav');
+    if (!nav) return;
+    attachNav(nav);
+    // An address naming a screen opens that screen alone; every other start is home.
+    const entry = entryForHash(location.hash) ?? entryByName(this.rootPage);
+    void entry.load().then(() => nav.setRoot(entry.tag));
+    void platformReady();
+  }
+}
+
+/** Native shells only: the status bar's default style, then away with the splash screen. */
+async function platformReady(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+    import('@capacitor/status-bar'),
+    import('@capacitor/splash-screen'),
+  ]);
+  await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  await SplashScreen.hide().catch(() => undefined);
+}
+
+customElements.define('app-root', AppRoot);

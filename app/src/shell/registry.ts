@@ -1,0 +1,97 @@
+/** Every screen, by the name navigation uses and the address segment that opens it. */
+export const SCREENS = [
+  {
+    name: 'AboutPage',
+    segment: 'about',
+    tag: 'about-page',
+    load: () => import('../pages/about/about-page'),
+  },
+  {
+    name: 'ContactusPage',
+    segment: 'contactus',
+    tag: 'contactus-page',
+    load: () => import('../pages/contactus/contactus-page'),
+  },
+  {
+    name: 'GalleryPage',
+    segment: 'gallery',
+    tag: 'gallery-page',
+    load: () => import('../pages/gallery/gallery-page'),
+  },
+  {
+    name: 'GrievancePage',
+    segment: 'grievance',
+    tag: 'grievance-page',
+    load: () => import('../pages/grievance/grievance-page'),
+  },
+  {
+    name: 'HomePage',
+    segment: 'home',
+    tag: 'home-page',
+    load: () => import('../pages/home/home-page'),
+  },
+  {
+    name: 'InfographsPage',
+    segment: 'infographs',
+    tag: 'infographs-page',
+    load: () => import('../pages/infographs/infographs-page'),
+  },
+  {
+    name: 'LoginPage',
+    segment: 'login',
+    tag: 'login-page',
+    load: () => import('../pages/login/login-page'),
+  },
+  {
+    name: 'MypostsPage',
+    segment: 'myposts',
+    tag: 'myposts-page',
+    load: () => import('../pages/myposts/myposts-page'),
+  },
+  {
+    name: 'NotificationsPage',
+    segment: 'notifications',
+    tag: 'notifications-page',
+    load: () => import('../pages/notifications/notifications-page'),
+  },
+  {
+    name: 'ProfilePage',
+    segment: 'profile',
+    tag: 'profile-page',
+    load: () => import('../pages/profile/profile-page'),
+  },
+  {
+    name: 'ShareyourideaPage',
+    segment: 'shareyouridea',
+    tag: 'shareyouridea-page',
+    load: () => import('../pages/shareyouridea/shareyouridea-page'),
+  },
+  {
+    name: 'SignupPage',
+    segment: 'signup',
+    tag: 'signup-page',
+    load: () => import('../pages/signup/signup-page'),
+  },
+  {
+    name: 'SplashscreenPage',
+    segment: 'splashscreen',
+    tag: 'splashscreen-page',
+    load: () => import('../pages/splashscreen/splashscreen-page'),
+  },
+] as const;
+
+export type ScreenName = (typeof SCREENS)[number]['name'];
+export type ScreenEntry = (typeof SCREENS)[number];
+
+export function entryByName(name: ScreenName): ScreenEntry {
+  const entry = SCREENS.find((s) => s.name === name);
+  if (!entry) throw new Error(`unknown screen ${name}`);
+  return entry;
+}
+
+/** The screen an address names through `#/<segment>`, if any. */
+export function entryForHash(hash: string): ScreenEntry | undefined {
+  const match = /^#\/?([a-z]+)\/?$/.exec(hash);
+  if (!match) return undefined;
+  return SCREENS.find((s) => s.segment === match[1]);
+}

@@ -1,0 +1,37 @@
+import { LitElement } from 'lit';
+
+/**
+ * Base of every screen: renders into light DOM (Ionic's styles and back button need
+ * it) and runs `load()` once per instance, when the instance is first shown.
+ */
+export abstract class Screen extends LitElement {
+  private loadDone = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('ionViewWillEnter', this.enter);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this.enter);
+  }
+
+  /** Lets the navigation wait for the first render before it shows the screen. */
+  async componentOnReady(): Promise<void> {
+    await this.updateComplete;
+  }
+
+  /** The load step; screens fetch their data here. */
+  protected load(): void {}
+
+  private readonly enter = (): void => {
+    if (this.loadDone) return;
+    this.loadDone = true;
+    this.load();
+  };
+}

@@ -1,0 +1,6 @@
+import { buildApp } from './support/build-app.js';
+import { testBuildEnv } from './support/build-env.js';
+
+export default function globalSetup(): void {
+  process.env.E2E_APP_DIR = buildApp(testBuildEnv);
+}

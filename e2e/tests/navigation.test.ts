@@ -1,0 +1,78 @@
+import { test, expect } from '../support/fixtures.js';
+
+test.describe('start and navigation', () => {
+  test('starts with one home screen and no back arrow', async ({ app }) => {
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(app.locator('home-page')).toHaveCount(1);
+    await expect(app.locator('ion-back-button:visible')).toHaveCount(0);
+  });
+
+  test('push shows the back arrow, back pops, the home icon leaves one fresh home', async ({
+    app,
+  }) => {
+    let tickerRequests = 0;
+    app.on('request', (r) => {
+      if (r.url().endsWith('/nodeapp/getdailyreports')) tickerRequests++;
+    });
+    await app.getByRole('button', { name: 'Gallery' }).click();
+    const gallery = app.locator('gallery-page');
+    await expect(gallery.locator('ion-title')).toHaveText('Gallery');
+    await expect(gallery.locator('ion-back-button')).toBeVisible();
+
+    await gallery.locator('ion-back-button').click();
+    await expect(app.locator('gallery-page')).toHaveCount(0);
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+    await app.getByRole('button', { name: 'Notifications' }).click();
+    const before = tickerRequests;
+    await app.locator('notifications-page').getByRole('button', { name: 'Home' }).click();
+    await expect(app.locator('notifications-page')).toHaveCount(0);
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(app.locator('home-page')).toHaveCount(1);
+    await expect.poll(() => tickerRequests).toBe(before + 1);
+  });
+
+  test('pushing a screen already on the stack makes a second instance', async ({ app }) => {
+    await app.getByRole('button', { name: 'My Posts' }).click();
+    await expect(app.locator('myposts-page ion-title')).toHaveText('My Post');
+    // Its home icon pushes a new home over it.
+    await app.locator('myposts-page').getByRole('button', { name: 'Home' }).click();
+    await expect(app.locator('home-page')).toHaveCount(2);
+    await app.locator('home-page').last().getByRole('button', { name: 'My Posts' }).click();
+    await expect(app.locator('myposts-page')).toHaveCount(2);
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(4);
+  });
+
+  test('an address naming a segment opens that screen alone', async ({ page }) => {
+    await page.goto('/#/splashscreen');
+    await expect(page.locator('splashscreen-page')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('a swipe from the left edge leaves nothing', async ({ app }) => {
+    await app.getByRole('button', { name: 'Gallery' }).click();
+    await expect(app.locator('gallery-page ion-back-button')).toBeVisible();
+    const cdp = await app.context().newCDPSession(app);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+      });
+    await touch('touchStart', 2);
+    for (let x = 20; x <= 340; x += 40) await touch('touchMove', x);
+    await touch('touchEnd', 340);
+    await app.waitForTimeout(600);
+    await expect(app.locator('gallery-page')).toBeVisible();
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(2);
+  });
+
+  test('a reload keeps only key-value storage', async ({ app }) => {
+    await app.getByRole('button', { name: 'About' }).click();
+    await expect(app.locator('about-page')).toBeVisible();
+    await app.evaluate(() => localStorage.setItem('CapacitorStorage.usr_nm', 'kept'));
+    await app.reload();
+    await expect(app.locator('home-page')).toBeVisible();
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+    expect(await app.evaluate(() => localStorage.getItem('CapacitorStorage.usr_nm'))).toBe('kept');
+  });
+});

@@ -1,0 +1,108 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The service's settings, read from the environment once and checked before anything starts.
+
+export interface Config {
+  nodeEnv: string;
+  production: boolean;
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  seedDemo: boolean;
+  publicBaseUrl: string;
+  allowedOrigins: string[];
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Requests per minute and IP address. */
+  rateLimitMax: number;
+  trustProxy: boolean;
+  logLevel: string;
+  otpSecret?: string;
+  smsSender: string;
+  smsHttpUrl?: string;
+  smsHttpTemplate?: string;
+  smsHttpHeaders?: string;
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+function integer(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = env.NODE_ENV ?? 'development';
+  const production = nodeEnv === 'production';
+  const port = integer(env.PORT, 6842, 'PORT', 0, 65535);
+  const tlsCert = env.TLS_CERT || undefined;
+  const tlsKey = env.TLS_KEY || undefined;
+  if (Boolean(tlsCert) !== Boolean(tlsKey))
+    throw new ConfigError('TLS_CERT and TLS_KEY go together');
+  const scheme = tlsCert ? 'https' : 'http';
+  const publicBaseUrl = (env.PUBLIC_BASE_URL || `${scheme}://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  try {
+    new URL(publicBaseUrl);
+  } catch {
+    throw new ConfigError('PUBLIC_BASE_URL must be an absolute address');
+  }
+  const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const smsSender = env.SMS_SENDER || (production ? 'http' : 'console');
+  if (!/^(console|http|file:.+)$/.test(smsSender)) {
+    throw new ConfigError('SMS_SENDER must be console, file:<path> or http');
+  }
+  if (production && smsSender !== 'http') {
+    throw new ConfigError('in production SMS_SENDER must be http');
+  }
+  if (smsSender === 'http' && !env.SMS_HTTP_URL) {
+    throw new ConfigError('SMS_SENDER=http needs SMS_HTTP_URL');
+  }
+  return {
+    nodeEnv,
+    production,
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    appDir: resolve(env.APP_DIR || resolve(repoRoot, 'app/dist')),
+    seedDemo: flag(env.SEED_DEMO, !production, 'SEED_DEMO'),
+    publicBaseUrl,
+    allowedOrigins,
+    tlsCert,
+    tlsKey,
+    rateLimitMax: integer(env.RATE_LIMIT_MAX, 600, 'RATE_LIMIT_MAX', 1, 100_000_000),
+    trustProxy: flag(env.TRUST_PROXY, false, 'TRUST_PROXY'),
+    logLevel: env.LOG_LEVEL || 'info',
+    otpSecret: env.OTP_SECRET || undefined,
+    smsSender,
+    smsHttpUrl: env.SMS_HTTP_URL || undefined,
+    smsHttpTemplate: env.SMS_HTTP_TEMPLATE || undefined,
+    smsHttpHeaders: env.SMS_HTTP_HEADERS || undefined,
+  };
+}

@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export interface Account {
+  id: number;
+  username: string;
+  phonenumber: string;
+  address: string;
+}
+
+export function findAccountByPhone(
+  db: Kysely<Database>,
+  phonenumber: string,
+): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'phonenumber', 'address'])
+    .where('phonenumber', '=', phonenumber)
+    .executeTakeFirst();
+}
+
+export function findAccountById(db: Kysely<Database>, id: number): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'phonenumber', 'address'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Creates the account; undefined when the number is already registered. */
+export async function createAccount(
+  db: Kysely<Database>,
+  account: Omit<Account, 'id'>,
+  now = Date.now(),
+): Promise<Account | undefined> {
+  const row = await db
+    .insertInto('accounts')
+    .values({ ...account, created_at: now })
+    .onConflict((oc) => oc.column('phonenumber').doNothing())
+    .returning(['id', 'username', 'phonenumber', 'address'])
+    .executeTakeFirst();
+  return row;
+}

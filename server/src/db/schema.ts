@@ -1,0 +1,132 @@
+import type { Generated } from 'kysely';
+
+// The tables as Kysely sees them; times are milliseconds since 1970-01-01 UTC.
+
+export interface DailyReportTable {
+  id: Generated<number>;
+  text: string;
+  desc1: string;
+  created_at: number;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  username: string;
+  phonenumber: string;
+  address: string;
+  created_at: number;
+}
+
+export interface OtpCodeTable {
+  phonenumber: string;
+  code_hmac: string;
+  expires_at: number;
+  failed_attempts: Generated<number>;
+  created_at: number;
+}
+
+export interface OtpSendTable {
+  id: Generated<number>;
+  phonenumber: string;
+  sent_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface GrievanceTable {
+  id: Generated<number>;
+  account_id: number;
+  complaint: string;
+  gr_status: Generated<number>;
+  g_remarks: string | null;
+  created_at: number;
+}
+
+export interface IdeaTable {
+  id: Generated<number>;
+  account_id: number;
+  idea_desc: string;
+  created_at: number;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  owner_kind: 'grievance' | 'idea';
+  owner_id: number;
+  position: number;
+  original_file: string;
+  display_file: string;
+  mime: string;
+  created_at: number;
+}
+
+export interface IdempotencyKeyTable {
+  account_id: number;
+  route: string;
+  key: string;
+  body_hash: string;
+  status_code: number;
+  response_json: string;
+  created_at: number;
+}
+
+/** Picture columns of the content tables hold a file name under the media folder. */
+export interface NotificationTable {
+  id: Generated<number>;
+  title: string;
+  n_desc: string;
+  n_image: string;
+  created_at: number;
+}
+
+export interface GalleryItemTable {
+  id: Generated<number>;
+  kind: 'social' | 'press';
+  g_image: string;
+  created_at: number;
+}
+
+export interface InfographTable {
+  id: Generated<number>;
+  g_image: string;
+  created_at: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  mypost_title: string;
+  mypost_desc: string;
+  image1: Generated<string>;
+  image2: Generated<string>;
+  image3: Generated<string>;
+  image4: Generated<string>;
+  created_at: number;
+}
+
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  app_meta: AppMetaTable;
+  daily_reports: DailyReportTable;
+  accounts: AccountTable;
+  otp_codes: OtpCodeTable;
+  otp_sends: OtpSendTable;
+  sessions: SessionTable;
+  grievances: GrievanceTable;
+  ideas: IdeaTable;
+  photos: PhotoTable;
+  idempotency_keys: IdempotencyKeyTable;
+  notifications: NotificationTable;
+  gallery_items: GalleryItemTable;
+  infographs: InfographTable;
+  posts: PostTable;
+}

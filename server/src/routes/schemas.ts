@@ -1,0 +1,21 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/** The answer envelope every operation uses. */
+export const Envelope = <T extends TSchema>(item: T) =>
+  Type.Object({ status: Type.Number(), data: Type.Array(item) });
+
+export const ErrorAnswer = Type.Object({ status: Type.Number(), error: Type.String() });
+
+/** The error answers a route may give, for its schema. */
+export const errorAnswers = {
+  400: ErrorAnswer,
+  401: ErrorAnswer,
+  403: ErrorAnswer,
+  404: ErrorAnswer,
+  409: ErrorAnswer,
+  413: ErrorAnswer,
+  415: ErrorAnswer,
+  422: ErrorAnswer,
+  429: ErrorAnswer,
+  500: ErrorAnswer,
+};
