@@ -54,6 +54,8 @@ export async function buildApp(
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.headersTimeout = 20_000;
+  // Every operation speaks JSON; any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   app.decorate('storage', storage);
   app.addHook('onClose', async () => {

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
+import { testApp } from './test-support/app.js';
+import { seedDemo } from './seed/index.js';
+
+type Harness = Awaited<ReturnType<typeof testApp>>;
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/** A service with one extra POST route, to see what every route gets from the start. */
+async function withEchoRoute(env: Record<string, string> = {}) {
+  harness = await testApp(env);
+  harness.app.post(
+    '/nodeapp/echo',
+    { schema: { body: Type.Object({ n: Type.Number() }, { additionalProperties: false }) } },
+    async (request) => ({ status: 200, data: [request.body] }),
+  );
+  harness.app.get('/nodeapp/boom', async () => {
+    throw new Error('SQLITE_ERROR: no such table: secret_stuff');
+  });
+  return harness;
+}
+
+describe('daily reports', () => {
+  it('answers the envelope with text and desc1, newest first', async () => {
+    harness = await testApp();
+    await seedDemo(harness.storage, harness.config, 1_000_000_000);
+    const res = await harness.app.inject('/nodeapp/getdailyreports');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.status).toBe(200);
+    expect(body.data.length).toBeGreaterThan(0);
+    expect(Object.keys(body.data[0]).sort()).toEqual(['desc1', 'text']);
+    expect(body.data[0].text).toBe('Health camp: ');
+  });
+
+  it('answers an empty list on a database without content', async () => {
+    harness = await testApp();
+    const res = await harness.app.inject('/nodeapp/getdailyreports');
+    expect(res.json()).toEqual({ status: 200, data: [] });
+  });
+});
+
+describe('bad input and errors', () => {
+  it.each([
+    ['a body that is not JSON', 'application/json', '{"n":', 400],
+    ['a body of the wrong shape', 'application/json', '{"n":"7"}', 400],
+    ['an unknown member', 'application/json', '{"n":7,"x":1}', 400],
+    ['another media type', 'text/plain', 'n=7', 415],
+    ['a body over 16 KiB', 'application/json', `{"n":7,"pad":"${'x'.repeat(17_000)}"}`, 413],
+  ])('%s gets the JSON error', async (_name, type, payload, status) => {
+    const { app } = await withEchoRoute();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/nodeapp/echo',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.status).toBe(status);
+    expect(typeof body.error).toBe('string');
+  });
+
+  it('never shows a stack or SQL text', async () => {
+    const { app } = await withEchoRoute();
+    const res = await app.inject('/nodeapp/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ status: 500, error: 'internal error' });
+    expect(res.body).not.toMatch(/SQLITE|secret_stuff|at /);
+  });
+
+  it('answers an unknown address with a JSON 404', async () => {
+    harness = await testApp();
+    const res = await harness.app.inject('/nodeapp/nothing-here');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 404, error: 'not found' });
+  });
+
+  it('limits requests per address with a JSON 429', async () => {
+    harness = await testApp({ RATE_LIMIT_MAX: '3' });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await harness.app.inject('/nodeapp/getdailyreports')).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('headers', () => {
+  it('sends nosniff and no-store on answers, and no CORS by default', async () => {
+    harness = await testApp();
+    const res = await harness.app.inject({
+      url: '/nodeapp/getdailyreports',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('allows exactly the origins ALLOWED_ORIGINS names', async () => {
+    harness = await testApp({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost' });
+    const ask = (origin: string) =>
+      harness!.app.inject({ url: '/nodeapp/getdailyreports', headers: { origin } });
+    expect((await ask('capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+      'capacitor://localhost',
+    );
+    expect(
+      (await ask('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+});

@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { openStorage } from '../db/connection.js';
+
+/** A service on a temporary data folder, for app.inject(); `close()` removes it all. */
+export async function testApp(env: Record<string, string> = {}, now?: () => number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-test-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    SMS_SENDER: `file:${join(dataDir, 'sms.jsonl')}`,
+    ...env,
+  });
+  const storage = openStorage(dataDir);
+  const app = await buildApp(config, { storage, logger: false, now });
+  return {
+    app,
+    storage,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
