@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../context.js';
 import { mediaUrl } from '../context.js';
-import * as content from '../db/content.js';
+import { contentReads } from '../db/content.js';
 import { Envelope } from './schemas.js';
 
 const Report = Type.Object({ text: Type.String(), desc1: Type.String() });
@@ -29,17 +29,17 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 
 /** What the office publishes; open to everyone, no login. */
 export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncTypebox {
-  const { db } = storage;
+  const content = contentReads(storage.db, storage.sqlite);
   const media = (file: string) => mediaUrl(config, file);
   return async (app) => {
     app.get('/getdailyreports', get(Report), async () => ({
       status: 200,
-      data: await content.dailyReports(db),
+      data: content.dailyReports(),
     }));
 
     app.get('/getnotarray', get(Notification), async () => ({
       status: 200,
-      data: (await content.notifications(db)).map((n) => ({ ...n, n_image: media(n.n_image) })),
+      data: content.notifications().map((n) => ({ ...n, n_image: media(n.n_image) })),
     }));
 
     for (const [path, kind] of [
@@ -48,7 +48,7 @@ export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncT
     ] as const) {
       app.get(path, get(GalleryItem), async () => ({
         status: 200,
-        data: (await content.galleryItems(db, kind)).map((g) => ({
+        data: content[kind]().map((g) => ({
           ...g,
           g_image: media(g.g_image),
         })),
@@ -57,12 +57,12 @@ export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncT
 
     app.get('/grafdata', get(GalleryItem), async () => ({
       status: 200,
-      data: (await content.infographs(db)).map((g) => ({ ...g, g_image: media(g.g_image) })),
+      data: content.infographs().map((g) => ({ ...g, g_image: media(g.g_image) })),
     }));
 
     app.get('/getmypostdata', get(Post), async () => ({
       status: 200,
-      data: (await content.posts(db)).map((p) => ({
+      data: content.posts().map((p) => ({
         ...p,
         image1: media(p.image1),
         image2: media(p.image2),

@@ -1,0 +1,228 @@
+// The project's benchmark: the first screen in a throttled headless Chromium and the
+// service under load, all measured in one run on this machine.
+// `npm run bench` prints a table; `npm run bench -- --json` prints one JSON object.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import autocannon from 'autocannon';
+import { chromium, type Browser } from '@playwright/test';
+import { buildApp } from '../support/build-app.js';
+import { testBuildEnv } from '../support/build-env.js';
+import { startService, type RunningService } from '../support/service.js';
+import { chromiumArgs, chromiumPath } from '../support/chromium.js';
+
+const asJson = process.argv.includes('--json');
+const COLD_RUNS = 5;
+
+type Figures = Record<string, number | string>;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** Records, inside the page, when the home header first stands visible on screen. */
+const VISIBLE_PROBE = `(() => {
+  const check = () => {
+    const header = document.querySelector('home-page ion-header');
+    const page = header && header.closest('.ion-page');
+    if (header && page && !page.classList.contains('ion-page-invisible') &&
+        header.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity !== '0') {
+      window.__homeVisibleAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function measureHome(
+  browser: Browser,
+  service: RunningService,
+  appDir: string,
+): Promise<Figures> {
+  const times: number[] = [];
+  let bytes = { raw: 0, gzip: 0 };
+  let heapMb = 0;
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(VISIBLE_PROBE);
+    const assets = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === service.url && /\.(js|css)$/.test(url.pathname)) assets.add(url.pathname);
+    });
+    await page.goto(service.url + '/');
+    await page.waitForFunction(
+      () => (window as { __homeVisibleAt?: number }).__homeVisibleAt,
+      null,
+      {
+        timeout: 30_000,
+        polling: 100,
+      },
+    );
+    times.push(
+      await page.evaluate(() => (window as unknown as { __homeVisibleAt: number }).__homeVisibleAt),
+    );
+    if (run === 0) {
+      // Let the first screen finish what it starts on its own (ticker, panel) before counting.
+      await page.waitForLoadState('networkidle');
+      bytes = assetBytes(appDir, assets);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      heapMb = heap.usedSize / 1024 / 1024;
+    }
+    await context.close();
+  }
+  return {
+    home_visible_ms_4x: round(median(times)),
+    first_screen_js_css_gzip_bytes: bytes.gzip,
+    first_screen_js_css_raw_bytes: bytes.raw,
+    heap_mb: round(heapMb, 2),
+  };
+}
+
+function assetBytes(appDir: string, paths: Set<string>) {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const file = join(appDir, decodeURIComponent(path));
+    const data = readFileSync(file);
+    raw += statSync(file).size;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+async function measureReports(service: RunningService): Promise<Figures> {
+  // Fifty items, as a busy week of daily reports.
+  const db = new Database(join(service.dataDir, 'kolvara.sqlite'));
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM daily_reports').get() as { n: number }).n;
+  const insert = db.prepare('INSERT INTO daily_reports (text, desc1, created_at) VALUES (?, ?, ?)');
+  for (let i = count; i < 50; i++) {
+    insert.run(
+      `Report ${i + 1}: `,
+      `what the office did today, item number ${i + 1}.`,
+      Date.now() - i,
+    );
+  }
+  db.close();
+  const check = await (await fetch(`${service.url}/nodeapp/getdailyreports`)).json();
+  if (check.data.length !== 50) throw new Error(`expected 50 reports, got ${check.data.length}`);
+  await autocannon({ url: `${service.url}/nodeapp/getdailyreports`, connections: 50, duration: 2 });
+  const result = await autocannon({
+    url: `${service.url}/nodeapp/getdailyreports`,
+    connections: 50,
+    duration: 10,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(
+      `reports load saw ${result.non2xx} non-2xx answers and ${result.errors} errors`,
+    );
+  }
+  return { reports_rps: Math.round(result.requests.average), reports_p99_ms: result.latency.p99 };
+}
+
+/** A logged-in citizen, made through the service's own sign-up and code login. */
+async function citizenToken(service: RunningService): Promise<string> {
+  const phone = 7000000000 + Math.floor(Math.random() * 999_999_999);
+  const post = (path: string, body: object) =>
+    fetch(`${service.url}/nodeapp/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('sigupdatadetails', {
+    username: 'Bench Citizen',
+    phonenumber: phone,
+    address: 'Ward 1',
+  });
+  await post('logindatasarray', { phn: phone });
+  const message = service.sms().at(-1);
+  const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
+  if (!code) throw new Error('no code was sent');
+  const answer = await (await post('verifyotp', { phn: phone, user_otp: Number(code) })).json();
+  const token = answer?.data?.[0]?.token;
+  if (!token) throw new Error('login failed');
+  return token as string;
+}
+
+async function measureSubmissions(service: RunningService): Promise<Figures> {
+  type SubmissionBench = {
+    benchSubmissions?: (ctx: { url: string; pid: number; token: string }) => Promise<Figures>;
+  };
+  // Loaded by name so that the benchmark also runs where the submission figures do not exist.
+  const name = './submissions.js';
+  const mod = (await import(name).catch(() => null)) as SubmissionBench | null;
+  if (!mod?.benchSubmissions) return {};
+  const token = await citizenToken(service);
+  return mod.benchSubmissions({ url: service.url, pid: service.process.pid!, token });
+}
+
+const budgets: Record<string, [string, number]> = {
+  first_screen_js_css_gzip_bytes: ['<=', 120_000],
+  home_visible_ms_4x: ['<=', 600],
+  reports_rps: ['>=', 5000],
+  submit_3x4mb_ms: ['<=', 1500],
+  server_peak_rss_mb: ['<=', 500],
+  grievance_list_image_bytes_avg: ['<=', 60_000],
+};
+
+async function main(): Promise<void> {
+  const log = (text: string) => {
+    if (!asJson) process.stderr.write(`${text}\n`);
+  };
+  log('building the app …');
+  const appDir = buildApp(testBuildEnv);
+  const figures: Figures = {};
+  log('starting the service …');
+  const service = await startService({ appDir, compiled: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
+    Object.assign(figures, await measureHome(browser, service, appDir));
+    log('getdailyreports, 10 s at 50 connections …');
+    Object.assign(figures, await measureReports(service));
+    log('submissions …');
+    Object.assign(figures, await measureSubmissions(service));
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  if (asJson) {
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+    return;
+  }
+  const rows = Object.entries(figures).map(([name, value]) => {
+    const budget = budgets[name];
+    const ok = budget
+      ? budget[0] === '<='
+        ? Number(value) <= budget[1]
+        : Number(value) >= budget[1]
+      : undefined;
+    return [
+      name,
+      String(value),
+      budget ? `${budget[0]} ${budget[1]}` : '',
+      ok === undefined ? '' : ok ? 'ok' : 'OVER',
+    ];
+  });
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 6));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  process.stdout.write(`${line(['figure', 'value', 'budget', ''])}\n`);
+  for (const row of rows) process.stdout.write(`${line(row)}\n`);
+}
+
+await main();
