@@ -87,7 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     nodeEnv,
     production,
-    host: env.HOST || '127.0.0.1',
+    host: env.HOST || 'localhost',
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
     appDir: resolve(env.APP_DIR || resolve(repoRoot, 'app/dist')),
