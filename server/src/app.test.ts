@@ -89,6 +89,14 @@ describe('bad input and errors', () => {
   });
 });
 
+describe('time limits', () => {
+  it('gives a client 20 s for its headers and 120 s for its request', async () => {
+    harness = await testApp();
+    expect(harness.app.server.headersTimeout).toBe(20_000);
+    expect(harness.app.server.requestTimeout).toBe(120_000);
+  });
+});
+
 describe('headers', () => {
   it('sends nosniff and no-store on answers, and no CORS by default', async () => {
     harness = await testApp();

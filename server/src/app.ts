@@ -48,11 +48,10 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy: config.trustProxy,
-    // Stops a slow client from holding a socket without ever finishing its headers.
-    http: { headersTimeout: 20_000 } as never,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = 20_000;
   // Every operation speaks JSON; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
