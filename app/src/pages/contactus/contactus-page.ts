@@ -1,7 +1,9 @@
-import { nothing } from 'lit';
+import { html } from 'lit';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
+import { settings } from '../../settings';
+import './contactus-page.css';
 
 export class ContactusPage extends Screen {
   gotoHomepage(): void {
@@ -13,7 +15,31 @@ export class ContactusPage extends Screen {
       title: 'Contact Us',
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: html`
+        <div class="contact-card">
+          <img class="contact-logo" src="assets/imgs/Home/icon.png" alt="" />
+          <h1>Kolvara</h1>
+          <h4>ZQD , Chairman</h4>
+          <h3>Ondrelam</h3>
+          <br />
+          <p class="contact-row">
+            <img
+              src="assets/imgs/banners/phone-call.png"
+              width="18"
+              height="18"
+              alt=""
+            />&nbsp;&nbsp;<a href="tel:${settings.contactPhoneDialled}"
+              >${settings.contactPhoneShown}</a
+            >
+          </p>
+          <p class="contact-row">
+            <img src="assets/imgs/banners/email.png" width="18" height="18" alt="" />&nbsp;&nbsp;<a
+              href="mailto:${settings.contactEmail}"
+              >${settings.contactEmail}</a
+            >
+          </p>
+        </div>
+      `,
     });
   }
 }

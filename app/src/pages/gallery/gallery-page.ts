@@ -1,19 +1,102 @@
-import { nothing } from 'lit';
+import { html } from 'lit';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
+import { simpleAlert } from '../../shell/dialogs';
+import { api } from '../../backend/api';
+import { readList } from '../../backend/answers';
+import './gallery-page.css';
+
+defineCard();
+
+interface GalleryItem {
+  g_image?: unknown;
+}
 
 export class GalleryPage extends Screen {
+  static override properties = {
+    smdata: { state: true },
+    pmdata: { state: true },
+    social: { state: true },
+    press: { state: true },
+  };
+
+  smdata: GalleryItem[] = [];
+  pmdata: GalleryItem[] = [];
+  social = true;
+  press = false;
+
+  /** Both lists are asked for at once; each answer fills only its own list. */
+  protected override load(): void {
+    this.somdata();
+    this.prmdata();
+  }
+
+  somdata(): void {
+    api.getsomarray().then(
+      (answer) => {
+        this.smdata = this.galleryOf(answer);
+      },
+      () => undefined,
+    );
+  }
+
+  prmdata(): void {
+    api.getprmarray().then(
+      (answer) => {
+        this.pmdata = this.galleryOf(answer);
+      },
+      () => undefined,
+    );
+  }
+
+  socialmed(): void {
+    this.social = true;
+    this.press = false;
+  }
+
+  pressmed(): void {
+    this.social = false;
+    this.press = true;
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
 
+  private galleryOf(answer: unknown): GalleryItem[] {
+    const { noData, list } = readList<GalleryItem>(answer);
+    if (noData) void simpleAlert('No Data Found');
+    return list;
+  }
+
   override render() {
+    const visible = this.social ? this.smdata : this.pmdata;
     return screenFrame({
       title: 'Gallery',
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: html`
+        <img class="gallery-banner" src="assets/imgs/banners/BAN.png" alt="Gallery" />
+        <div class="gallery-switch">
+          <button type="button" class="gallery-button" @click=${() => this.socialmed()}>
+            Social Media
+          </button>
+          <button type="button" class="gallery-button" @click=${() => this.pressmed()}>
+            Press Meet
+          </button>
+        </div>
+        <div class="gallery-list">
+          ${visible.map(
+            (item) => html`
+              <ion-card class="gallery-card">
+                <img src=${item.g_image ?? ''} alt="" />
+              </ion-card>
+            `,
+          )}
+        </div>
+      `,
     });
   }
 }

@@ -1,9 +1,60 @@
-import { nothing } from 'lit';
+import { html } from 'lit';
+import { trash } from 'ionicons/icons';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
+import { confirmDialog, simpleAlert } from '../../shell/dialogs';
+import { api } from '../../backend/api';
+import { readList } from '../../backend/answers';
+import './infographs-page.css';
+
+defineCard();
+defineItemSliding();
+defineItem();
+defineItemOptions();
+defineItemOption();
+defineIcon();
+
+interface InfographRecord {
+  id?: unknown;
+  g_image?: unknown;
+}
 
 export class InfographsPage extends Screen {
+  static override properties = { graphsdata: { state: true } };
+
+  graphsdata: InfographRecord[] = [];
+
+  protected override load(): void {
+    this.grdata();
+  }
+
+  grdata(): void {
+    api.grfarray().then(
+      (answer) => {
+        const { noData, list } = readList<InfographRecord>(answer);
+        if (noData) void simpleAlert('No Data Found');
+        this.graphsdata = list;
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Asks, and does nothing either way: the backend offers no way to delete an
+   * infograph, and this screen is open to every visitor, so nobody here may remove
+   * what the office publishes.
+   */
+  async delete(_id: unknown): Promise<void> {
+    await confirmDialog('Do you want to Delete??');
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
@@ -13,7 +64,26 @@ export class InfographsPage extends Screen {
       title: 'Info Graphs',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: this.graphsdata.map(
+        (g) => html`
+          <ion-card class="graph-card">
+            <ion-item-sliding>
+              <ion-item lines="none" class="graph-item">
+                <img class="graph-image" src=${g.g_image ?? ''} alt="" />
+              </ion-item>
+              <ion-item-options side="end">
+                <ion-item-option
+                  color="danger"
+                  aria-label="Delete"
+                  @click=${() => void this.delete(g.id)}
+                >
+                  <ion-icon slot="icon-only" .icon=${trash}></ion-icon>
+                </ion-item-option>
+              </ion-item-options>
+            </ion-item-sliding>
+          </ion-card>
+        `,
+      ),
     });
   }
 }

@@ -1,9 +1,41 @@
-import { nothing } from 'lit';
+import { html } from 'lit';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
+import { simpleAlert } from '../../shell/dialogs';
+import { api } from '../../backend/api';
+import { readList } from '../../backend/answers';
+import './notifications-page.css';
+
+defineCard();
+
+interface NotificationRecord {
+  title?: unknown;
+  n_desc?: unknown;
+  n_image?: unknown;
+}
 
 export class NotificationsPage extends Screen {
+  static override properties = { notificationdata: { state: true } };
+
+  notificationdata: NotificationRecord[] = [];
+
+  protected override load(): void {
+    this.notificationsdata();
+  }
+
+  notificationsdata(): void {
+    api.getnotarray().then(
+      (answer) => {
+        const { noData, list } = readList<NotificationRecord>(answer);
+        if (noData) void simpleAlert('No Data Found');
+        this.notificationdata = list;
+      },
+      () => undefined,
+    );
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
@@ -13,7 +45,16 @@ export class NotificationsPage extends Screen {
       title: 'Notifications',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: this.notificationdata.map(
+        (n) => html`
+          <ion-card class="notif-card">
+            <div class="notif-title">${n.title}</div>
+            <br />
+            <p class="notif-desc">${n.n_desc}</p>
+            <img class="notif-image" src=${n.n_image ?? ''} width="400" height="200" alt="" />
+          </ion-card>
+        `,
+      ),
     });
   }
 }
