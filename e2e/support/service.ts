@@ -57,6 +57,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       SMS_SENDER: `file:${smsFile}`,
       PUBLIC_BASE_URL: url,
       RATE_LIMIT_MAX: '100000',
+      // Every test logs in from 127.0.0.1.
+      OTP_SENDS_PER_SOURCE_HOUR: '100000',
       LOG_LEVEL: 'warn',
       ...(options.appDir ? { APP_DIR: options.appDir } : {}),
       ...options.env,

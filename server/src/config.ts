@@ -24,6 +24,8 @@ export interface Config {
   smsHttpUrl?: string;
   smsHttpTemplate?: string;
   smsHttpHeaders?: string;
+  /** Most one-time codes sent per hour on behalf of one requesting address. */
+  otpSendsPerSourceHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -104,5 +106,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpUrl: env.SMS_HTTP_URL || undefined,
     smsHttpTemplate: env.SMS_HTTP_TEMPLATE || undefined,
     smsHttpHeaders: env.SMS_HTTP_HEADERS || undefined,
+    otpSendsPerSourceHour: integer(
+      env.OTP_SENDS_PER_SOURCE_HOUR,
+      30,
+      'OTP_SENDS_PER_SOURCE_HOUR',
+      1,
+      100_000_000,
+    ),
   };
 }

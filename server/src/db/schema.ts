@@ -29,6 +29,8 @@ export interface OtpSendTable {
   id: Generated<number>;
   phonenumber: string;
   sent_at: number;
+  /** Keyed hash of the requesting address; null for rows from before it was kept. */
+  source_hash: string | null;
 }
 
 export interface SessionTable {

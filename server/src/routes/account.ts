@@ -1,7 +1,149 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../context.js';
+import { createAccount, findAccountByPhone } from '../db/accounts.js';
+import { bearerToken, issueToken, revokeToken } from '../auth/tokens.js';
+import { HttpError } from '../errors.js';
+import { CODE_LIFETIME_MS, OtpCodes, sendLimits } from '../otp/codes.js';
+import { otpKey } from '../otp/key.js';
+import { smsSender, type SmsSender } from '../otp/sms.js';
+import { Envelope, errorAnswers } from './schemas.js';
+
+/** A phone number as the app sends it: a JSON number, a text of digits, or empty. */
+const PhoneInput = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]);
+
+const LoginBody = Type.Object({ phn: PhoneInput });
+const VerifyBody = Type.Object({
+  phn: PhoneInput,
+  user_otp: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
+});
+const SignupBody = Type.Object({
+  // Letters of any script: an input method or a paste may bring more than the key filter lets through.
+  username: Type.String({ minLength: 1, maxLength: 100, pattern: '^[\\p{L}\\p{M} /]+$' }),
+  phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
+  address: Type.String({ minLength: 1, maxLength: 500 }),
+});
+const PhoneParam = Type.Object({ phone: Type.String({ pattern: '^[0-9]{1,32}$' }) });
+
+const Sent = Type.Object({ otp_sent: Type.Boolean() });
+const LoggedIn = Type.Object({
+  id: Type.Number(),
+  username: Type.String(),
+  phonenumber: Type.String(),
+  address: Type.String(),
+  token: Type.String(),
+});
+const Registered = Type.Object({ registered: Type.Boolean() });
+const Empty = Type.Object({});
+
+/** The stored form of a phone number: its ten digits as text, or undefined when it has not ten. */
+export function phoneText(value: unknown): string | undefined {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) return undefined;
+    text = String(value);
+  } else if (typeof value === 'string') {
+    text = value.trim();
+  } else {
+    return undefined;
+  }
+  return /^[0-9]{10}$/.test(text) ? text : undefined;
+}
+
+export function codeMessage(code: string): string {
+  return `${code} is your Kolvara login code. It is valid for ${CODE_LIFETIME_MS / 60_000} minutes. Do not share it with anyone.`;
+}
 
 /** Sign-up, one-time-code login and logout. */
-export function accountRoutes(_deps: AppDeps): FastifyPluginAsyncTypebox {
-  return async () => {};
+export function accountRoutes(
+  { config, storage, now }: AppDeps,
+  sender: SmsSender = smsSender(config),
+): FastifyPluginAsyncTypebox {
+  const { db } = storage;
+  const codes = new OtpCodes(
+    db,
+    otpKey(config.otpSecret, config.dataDir),
+    sendLimits(config.otpSendsPerSourceHour),
+  );
+
+  return async (app) => {
+    app.post(
+      '/logindatasarray',
+      { schema: { body: LoginBody, response: { 200: Envelope(Sent), ...errorAnswers } } },
+      async (request, reply) => {
+        const phone = phoneText(request.body.phn);
+        const account = phone ? await findAccountByPhone(db, phone) : undefined;
+        if (!phone || !account) return { status: 200, data: [] };
+
+        const result = await codes.issue(phone, request.ip, now());
+        if (!result.issued) {
+          reply.header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)));
+          throw new HttpError(429, 'a code was sent recently; try again later');
+        }
+        try {
+          await sender.send(phone, codeMessage(result.code));
+        } catch (error) {
+          await codes.withdraw(phone, result.codeHmac);
+          request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
+          throw new HttpError(502, 'the code could not be sent');
+        }
+        return { status: 200, data: [{ otp_sent: true }] };
+      },
+    );
+
+    app.post(
+      '/verifyotp',
+      { schema: { body: VerifyBody, response: { 200: Envelope(LoggedIn), ...errorAnswers } } },
+      async (request) => {
+        const phone = phoneText(request.body.phn);
+        const refused = { status: 401, data: [] };
+        if (!phone) return refused;
+        if (!(await codes.verify(phone, request.body.user_otp, now()))) return refused;
+        const account = await findAccountByPhone(db, phone);
+        if (!account) return refused;
+        const token = await issueToken(db, account.id, now());
+        return { status: 200, data: [{ ...account, token }] };
+      },
+    );
+
+    app.post(
+      '/logout',
+      {
+        schema: {
+          body: Type.Optional(Type.Object({})),
+          response: { 200: Envelope(Empty), ...errorAnswers },
+        },
+      },
+      async (request) => {
+        const token = bearerToken(request);
+        if (token) await revokeToken(db, token, now());
+        return { status: 200, data: [] };
+      },
+    );
+
+    app.get(
+      '/checksigupdatadetails/:phone',
+      { schema: { params: PhoneParam, response: { 200: Envelope(Registered), ...errorAnswers } } },
+      async (request) => {
+        const phone = phoneText(request.params.phone);
+        const account = phone ? await findAccountByPhone(db, phone) : undefined;
+        return { status: 200, data: account ? [{ registered: true }] : [] };
+      },
+    );
+
+    app.post(
+      '/sigupdatadetails',
+      { schema: { body: SignupBody, response: { 200: Envelope(Empty), ...errorAnswers } } },
+      async (request) => {
+        const { username, phonenumber, address } = request.body;
+        const created = await createAccount(
+          db,
+          { username, phonenumber: String(phonenumber), address },
+          now(),
+        );
+        if (!created) throw new HttpError(409, 'this number is already registered');
+        return { status: 200, data: [] };
+      },
+    );
+  };
 }

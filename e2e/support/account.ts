@@ -1,0 +1,91 @@
+import { randomInt } from 'node:crypto';
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { RunningService } from './service.js';
+
+export interface Citizen {
+  id: string;
+  username: string;
+  phonenumber: string;
+  address: string;
+  token: string;
+}
+
+// Numbers start with 7 (the demo citizens' start with 9) and count up from a random point,
+// so they never repeat within one service.
+let nextNumber = randomInt(0, 900_000_000);
+export function uniquePhone(): string {
+  nextNumber = (nextNumber + 1) % 1_000_000_000;
+  return `7${String(nextNumber).padStart(9, '0')}`;
+}
+
+/** The six-digit code of the newest message sent to the number. */
+export function lastCode(service: RunningService, phone: string): string {
+  const message = service
+    .sms()
+    .filter((m) => m.to === phone)
+    .at(-1);
+  const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+async function answer(response: Awaited<ReturnType<APIRequestContext['post']>>, what: string) {
+  const text = await response.text();
+  if (!response.ok()) throw new Error(`${what}: HTTP ${response.status()} ${text}`);
+  return JSON.parse(text) as { status: number; data: Record<string, unknown>[] };
+}
+
+/** Signs a citizen up and logs them in through the service, as the app would. */
+export async function createCitizen(
+  request: APIRequestContext,
+  service: RunningService,
+  opts: { phone?: string; username?: string; address?: string } = {},
+): Promise<Citizen> {
+  const phone = opts.phone ?? uniquePhone();
+  const username = opts.username ?? 'Test Citizen';
+  const address = opts.address ?? 'Ward 5, Lake Road';
+  const api = (path: string) => `${service.url}/nodeapp/${path}`;
+
+  await answer(
+    await request.post(api('sigupdatadetails'), {
+      data: { username, phonenumber: Number(phone), address },
+    }),
+    'sign-up',
+  );
+  const sent = await answer(
+    await request.post(api('logindatasarray'), { data: { phn: Number(phone) } }),
+    'code request',
+  );
+  if (sent.data.length === 0) throw new Error(`no account for ${phone} after sign-up`);
+  const code = lastCode(service, phone);
+  const verified = await answer(
+    await request.post(api('verifyotp'), { data: { phn: Number(phone), user_otp: Number(code) } }),
+    'code check',
+  );
+  const record = verified.data[0];
+  if (verified.status !== 200 || !record) throw new Error(`code refused for ${phone}`);
+  return {
+    id: String(record.id),
+    username: String(record.username),
+    phonenumber: String(record.phonenumber),
+    address: String(record.address),
+    token: String(record.token),
+  };
+}
+
+/**
+ * Opens the citizen's session in the page's storage before the app starts, as a login
+ * would. Written once per tab, so that a logout's reload does not bring the session back.
+ */
+export async function loginInBrowser(page: Page, citizen: Citizen): Promise<void> {
+  await page.addInitScript((c) => {
+    const flag = 'e2e.session-written';
+    if (sessionStorage.getItem(flag)) return;
+    sessionStorage.setItem(flag, '1');
+    localStorage.setItem('CapacitorStorage.user_id', c.id);
+    localStorage.setItem('CapacitorStorage.usr_nm', c.username);
+    localStorage.setItem('CapacitorStorage.usr_phn', c.phonenumber);
+    localStorage.setItem('CapacitorStorage.usr_address', c.address);
+    localStorage.setItem('CapacitorStorage.usr_token', c.token);
+  }, citizen);
+}

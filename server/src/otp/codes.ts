@@ -1,0 +1,163 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface SendLimits {
+  /** [window in ms, most sends in it] per phone number. */
+  perNumber: [number, number][];
+  /** The same per requesting address. */
+  perSource: [number, number][];
+}
+
+export function sendLimits(sendsPerSourceHour: number): SendLimits {
+  return {
+    perNumber: [
+      [MINUTE, 1],
+      [HOUR, 5],
+      [DAY, 10],
+    ],
+    perSource: [[HOUR, sendsPerSourceHour]],
+  };
+}
+
+export type IssueResult =
+  { issued: true; code: string; codeHmac: string } | { issued: false; retryAfterMs: number };
+
+/**
+ * One-time codes: six digits from a cryptographic source, kept only as an HMAC, single use,
+ * five minutes, five wrong tries. A new code replaces the number's old one.
+ */
+export class OtpCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly key: Buffer,
+    private readonly limits: SendLimits,
+  ) {}
+
+  /** Codes compare as numbers: "012345" and 12345 are the same code. */
+  private hmac(phone: string, code: number): string {
+    return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
+  }
+
+  private sourceHash(source: string): string {
+    return createHmac('sha256', this.key).update(`source:${source}`).digest('hex');
+  }
+
+  /** A fresh code for the number, unless a send limit holds; the send is counted here. */
+  async issue(phone: string, source: string, now: number): Promise<IssueResult> {
+    const sourceHash = this.sourceHash(source);
+    return this.db.transaction().execute(async (trx) => {
+      const longest = Math.max(
+        ...[...this.limits.perNumber, ...this.limits.perSource].map(([w]) => w),
+      );
+      await trx
+        .deleteFrom('otp_sends')
+        .where('sent_at', '<=', now - longest)
+        .execute();
+      await trx.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
+
+      let retryAfterMs = 0;
+      const check = async (
+        column: 'phonenumber' | 'source_hash',
+        value: string,
+        rules: [number, number][],
+      ) => {
+        for (const [window, most] of rules) {
+          const rows = await trx
+            .selectFrom('otp_sends')
+            .select('sent_at')
+            .where(column, '=', value)
+            .where('sent_at', '>', now - window)
+            .orderBy('sent_at', 'desc')
+            .limit(most)
+            .execute();
+          if (rows.length >= most) {
+            // Free again once the oldest of the counted sends leaves the window.
+            retryAfterMs = Math.max(retryAfterMs, rows[most - 1].sent_at + window - now);
+          }
+        }
+      };
+      await check('phonenumber', phone, this.limits.perNumber);
+      await check('source_hash', sourceHash, this.limits.perSource);
+      if (retryAfterMs > 0) return { issued: false, retryAfterMs };
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const codeHmac = this.hmac(phone, Number(code));
+      await trx
+        .insertInto('otp_sends')
+        .values({ phonenumber: phone, sent_at: now, source_hash: sourceHash })
+        .execute();
+      const row = {
+        code_hmac: codeHmac,
+        expires_at: now + CODE_LIFETIME_MS,
+        failed_attempts: 0,
+        created_at: now,
+      };
+      await trx
+        .insertInto('otp_codes')
+        .values({ phonenumber: phone, ...row })
+        .onConflict((oc) => oc.column('phonenumber').doUpdateSet(row))
+        .execute();
+      return { issued: true, code, codeHmac };
+    });
+  }
+
+  /** Takes back a code whose message could not be sent, unless a newer one replaced it. */
+  async withdraw(phone: string, codeHmac: string): Promise<void> {
+    await this.db
+      .deleteFrom('otp_codes')
+      .where('phonenumber', '=', phone)
+      .where('code_hmac', '=', codeHmac)
+      .execute();
+  }
+
+  /** True once for the right code; every wrong try counts, the fifth voids the code. */
+  async verify(phone: string, entered: unknown, now: number): Promise<boolean> {
+    const number = enteredNumber(entered);
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('otp_codes')
+        .selectAll()
+        .where('phonenumber', '=', phone)
+        .executeTakeFirst();
+      if (!row) return false;
+      const drop = () => trx.deleteFrom('otp_codes').where('phonenumber', '=', phone).execute();
+      if (row.expires_at <= now) {
+        await drop();
+        return false;
+      }
+      const expected = Buffer.from(row.code_hmac, 'hex');
+      const given = Buffer.from(this.hmac(phone, number ?? -1), 'hex');
+      const match =
+        number !== undefined &&
+        given.length === expected.length &&
+        timingSafeEqual(given, expected);
+      if (match || row.failed_attempts + 1 >= MAX_WRONG_TRIES) {
+        await drop();
+      } else {
+        await trx
+          .updateTable('otp_codes')
+          .set({ failed_attempts: row.failed_attempts + 1 })
+          .where('phonenumber', '=', phone)
+          .execute();
+      }
+      return match;
+    });
+  }
+}
+
+/** The entered code as a whole number from 0 to 999999, or undefined for anything else. */
+export function enteredNumber(entered: unknown): number | undefined {
+  let n: number;
+  if (typeof entered === 'number') n = entered;
+  else if (typeof entered === 'string' && /^\s*\d{1,6}\s*$/.test(entered)) n = Number(entered);
+  else return undefined;
+  return Number.isInteger(n) && n >= 0 && n <= 999_999 ? n : undefined;
+}
