@@ -1,9 +1,152 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
+import { photoDirs } from '../uploads/photo-files.js';
+import { storePhotos, type StoredPhotos } from '../uploads/photo-store.js';
 
-/** Demo citizens with their grievances and ideas. */
+const imagesDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../seed/images');
+
+export const demoCitizens = [
+  { username: 'Asha Menon', phonenumber: '9000000101', address: 'Ward 4, Temple Street' },
+  { username: 'Ravi Pillai', phonenumber: '9000000102', address: 'Ward 2, Market Road' },
+  { username: 'Meera Das', phonenumber: '9000000103', address: 'Ward 7, Station Road' },
+];
+
+// Texts a citizen could type through the app's filter: letters, digits, full stops,
+// commas and spaces only.
+export const demoGrievances = [
+  {
+    citizen: 0,
+    complaint:
+      'The street light near the bus stand on Temple Street has not worked for two weeks. It is dark after 7 pm.',
+    gr_status: 0,
+    g_remarks: null,
+    photos: ['photo-1.jpg', 'photo-2.jpg'],
+  },
+  {
+    citizen: 1,
+    complaint:
+      'Deep potholes on Market Road near the vegetable market, two scooters fell last week.',
+    gr_status: 1,
+    g_remarks: 'The road team has the job. Work starts on Monday.',
+    photos: ['photo-3.jpg', 'photo-4.jpg', 'photo-1.jpg'],
+  },
+  {
+    citizen: 2,
+    complaint: 'Drinking water in Ward 7 comes only once in three days.',
+    gr_status: 2,
+    g_remarks: 'The new pipeline is switched on. Supply is daily from 6 am.',
+    photos: ['photo-2.jpg'],
+  },
+];
+
+export const demoIdeas = [
+  {
+    citizen: 2,
+    idea_desc: 'A shaded waiting area with drinking water at the pilgrim shuttle stop.',
+    photos: ['photo-4.jpg', 'photo-2.jpg'],
+  },
+  {
+    citizen: 0,
+    idea_desc: 'Weekend cleaning drives for the temple tank, with school volunteers.',
+    photos: ['photo-3.jpg'],
+  },
+];
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Demo citizens with their grievances and ideas, photos stored as uploads are. */
 export async function seedSubmissions(
-  _storage: Storage,
-  _config: Config,
-  _now: number,
-): Promise<void> {}
+  storage: Storage,
+  config: Config,
+  now: number,
+): Promise<void> {
+  const { db } = storage;
+  const dirs = photoDirs(config.dataDir);
+  const stored: StoredPhotos[] = [];
+  const photosOf = async (names: string[]) => {
+    const photos = await storePhotos(
+      dirs,
+      names.map((name) => ({
+        mime: 'image/jpeg' as const,
+        bytes: readFileSync(join(imagesDir, name)),
+      })),
+    );
+    stored.push(photos);
+    return photos.files;
+  };
+  try {
+    const grievancePhotos: StoredPhotos['files'][] = [];
+    for (const g of demoGrievances) grievancePhotos.push(await photosOf(g.photos));
+    const ideaPhotos: StoredPhotos['files'][] = [];
+    for (const idea of demoIdeas) ideaPhotos.push(await photosOf(idea.photos));
+
+    await db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const citizen of demoCitizens) {
+        await trx
+          .insertInto('accounts')
+          .values({ ...citizen, created_at: now - 30 * DAY })
+          .onConflict((oc) => oc.column('phonenumber').doNothing())
+          .execute();
+        const row = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('phonenumber', '=', citizen.phonenumber)
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      const photoRows = (
+        kind: 'grievance' | 'idea',
+        ownerId: number,
+        files: StoredPhotos['files'],
+        at: number,
+      ) =>
+        files.map((file, position) => ({
+          owner_kind: kind,
+          owner_id: ownerId,
+          position,
+          original_file: file.name,
+          display_file: file.displayName,
+          mime: file.mime,
+          created_at: at,
+        }));
+      for (const [i, g] of demoGrievances.entries()) {
+        // The first is the newest, so the list shows them in this order.
+        const at = now - (i + 1) * DAY;
+        const row = await trx
+          .insertInto('grievances')
+          .values({
+            account_id: ids[g.citizen],
+            complaint: g.complaint,
+            gr_status: g.gr_status,
+            g_remarks: g.g_remarks,
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('photos')
+          .values(photoRows('grievance', row.id, grievancePhotos[i], at))
+          .execute();
+      }
+      for (const [i, idea] of demoIdeas.entries()) {
+        const at = now - (i + 1) * DAY;
+        const row = await trx
+          .insertInto('ideas')
+          .values({ account_id: ids[idea.citizen], idea_desc: idea.idea_desc, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('photos')
+          .values(photoRows('idea', row.id, ideaPhotos[i], at))
+          .execute();
+      }
+    });
+  } catch (error) {
+    for (const photos of stored) await photos.discard();
+    throw error;
+  }
+}

@@ -1,0 +1,561 @@
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { testApp } from '../test-support/app.js';
+import { createAccount } from '../db/accounts.js';
+import { issueToken } from '../auth/tokens.js';
+import { seedDemo } from '../seed/index.js';
+import { photoDirs } from '../uploads/photo-files.js';
+import { cleanUpPhotos, maskPhone } from './submissions.js';
+
+type Harness = Awaited<ReturnType<typeof testApp>>;
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+let clock = Date.UTC(2025, 0, 15, 10, 0, 0);
+
+async function start() {
+  clock = Date.UTC(2025, 0, 15, 10, 0, 0);
+  harness = await testApp({ PUBLIC_BASE_URL: 'https://api.example.test:6842' }, () => clock);
+  return harness;
+}
+
+let phoneSeq = 0;
+async function citizen(h: Harness, name = 'Asha Menon') {
+  phoneSeq++;
+  const account = await createAccount(h.storage.db, {
+    username: name,
+    phonenumber: String(9100000000 + phoneSeq),
+    address: 'Ward 4',
+  });
+  const token = await issueToken(h.storage.db, account!.id);
+  return { ...account!, token };
+}
+
+const jpeg = (width = 64, height = 48, colour = '#c33') =>
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+const png = (width = 40, height = 30) =>
+  sharp({ create: { width, height, channels: 4, background: '#3c38' } })
+    .png()
+    .toBuffer();
+const dataUrl = (bytes: Buffer, mime = 'image/jpeg') =>
+  `data:${mime};base64,${bytes.toString('base64')}`;
+
+async function photo(colour = '#c33') {
+  return { reviewimg: dataUrl(await jpeg(64, 48, colour)), filetype: 'jpg' };
+}
+
+function post(
+  h: Harness,
+  path: 'gredatapost' | 'ideadatapost',
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return h.app.inject({
+    method: 'POST',
+    url: `/nodeapp/${path}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const auth = (token: string, extra: Record<string, string> = {}) => ({
+  authorization: `Bearer ${token}`,
+  ...extra,
+});
+
+function stored(h: Harness) {
+  const count = (table: string) =>
+    (h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const dirs = photoDirs(h.dataDir);
+  return {
+    grievances: count('grievances'),
+    ideas: count('ideas'),
+    photos: count('photos'),
+    keys: count('idempotency_keys'),
+    files: readdirSync(dirs.original).length + readdirSync(dirs.display).length,
+  };
+}
+
+const nothingStored = { grievances: 0, ideas: 0, photos: 0, keys: 0, files: 0 };
+
+describe('filing a grievance', () => {
+  it('stores it with its photos and lists it first, with served display copies', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const big = await jpeg(1200, 900, '#2a6');
+    const res = await post(
+      h,
+      'gredatapost',
+      {
+        complaint: 'Street light broken near the bus stand.',
+        imagedata: [
+          { reviewimg: dataUrl(big), filetype: 'jpg' },
+          { reviewimg: dataUrl(await png(), 'image/png') },
+        ],
+        user_id: String(asha.id),
+      },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 200, data: [{ id: expect.any(Number) }] });
+    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+
+    const list = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: auth(asha.token),
+    });
+    expect(list.headers['cache-control']).toBe('no-store');
+    const [item] = list.json().data;
+    expect(item).toMatchObject({
+      i_ts: '2025-01-15T10:00:00.000Z',
+      username: 'Asha Menon',
+      phonenumber: asha.phonenumber,
+      complaint: 'Street light broken near the bus stand.',
+      image_three: '',
+      g_remarks: null,
+      gr_status: 0,
+    });
+    const prefix = 'https://api.example.test:6842/nodeapp/photos/';
+    for (const url of [item.image_one, item.image_two]) {
+      expect(url.startsWith(prefix)).toBe(true);
+      const served = await h.app.inject({ url: new URL(url).pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(480);
+    }
+    const first = await sharp(
+      (await h.app.inject({ url: new URL(item.image_one).pathname })).rawPayload,
+    ).metadata();
+    expect([first.width, first.height]).toEqual([480, 360]);
+  });
+
+  it('serves no original, no temporary file and nothing outside the display folder', async () => {
+    const h = await start();
+    const dirs = photoDirs(h.dataDir);
+    writeFileSync(join(dirs.display, '.0123456789abcdef0123456789abcdef.jpg.1234.tmp'), 'x');
+    writeFileSync(join(dirs.original, '0123456789abcdef0123456789abcdef.jpg'), 'x');
+    for (const path of [
+      '/nodeapp/photos/.0123456789abcdef0123456789abcdef.jpg.1234.tmp',
+      '/nodeapp/photos/0123456789abcdef0123456789abcdef.jpg',
+      '/nodeapp/photos/..%2foriginal%2f0123456789abcdef0123456789abcdef.jpg',
+      '/nodeapp/photos/../../kolvara.sqlite',
+    ]) {
+      const res = await h.app.inject({ url: path });
+      expect(res.statusCode, path).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it('removes EXIF with its GPS position, and turns the photo upright first', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const tagged = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: '#c33' },
+    })
+      .withExif({
+        IFD0: { Make: 'SecretCam', Artist: 'Asha at home' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '12/1 58/1 1234/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '77/1 35/1 0/1',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    const res = await post(
+      h,
+      'gredatapost',
+      { complaint: 'x', imagedata: [{ reviewimg: dataUrl(tagged) }], user_id: asha.id },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(200);
+    const dirs = photoDirs(h.dataDir);
+    const files = [
+      ...readdirSync(dirs.original).map((f) => join(dirs.original, f)),
+      ...readdirSync(dirs.display).map((f) => join(dirs.display, f)),
+    ];
+    expect(files).toHaveLength(2);
+    const gpsPointer = Buffer.from([0x25, 0x88]);
+    for (const file of files) {
+      const bytes = readFileSync(file);
+      const meta = await sharp(bytes).metadata();
+      expect(meta.exif, file).toBeUndefined();
+      expect(meta.xmp).toBeUndefined();
+      expect(meta.orientation ?? 1).toBe(1);
+      // Orientation 6 means the camera was turned: the stored photo stands upright.
+      expect([meta.width, meta.height]).toEqual([48, 64]);
+      expect(bytes.includes('SecretCam')).toBe(false);
+      expect(bytes.includes('Exif\0\0')).toBe(false);
+      expect(bytes.includes(gpsPointer) && bytes.includes('Asha at home')).toBe(false);
+    }
+  });
+});
+
+describe('refused submissions store nothing', () => {
+  it.each([
+    ['no token', 401, {}, async () => ({})],
+    [
+      'a token that is not live',
+      401,
+      { authorization: 'Bearer ' + 'x'.repeat(43) },
+      async () => ({}),
+    ],
+    ["another citizen's user_id", 403, null, async () => ({ user_id: '999999' })],
+    [
+      'a text file labelled image/jpeg',
+      415,
+      null,
+      async () => ({
+        imagedata: [{ reviewimg: dataUrl(Buffer.from('just some text, not a photo at all')) }],
+      }),
+    ],
+    [
+      'a PNG labelled image/jpeg',
+      415,
+      null,
+      async () => ({
+        imagedata: [{ reviewimg: dataUrl(await png()) }],
+      }),
+    ],
+    [
+      'a GIF',
+      415,
+      null,
+      async () => ({
+        imagedata: [{ reviewimg: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }],
+      }),
+    ],
+    [
+      'JPEG magic followed by garbage',
+      400,
+      null,
+      async () => ({
+        imagedata: [
+          {
+            reviewimg: dataUrl(
+              Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300, 7)]),
+            ),
+          },
+        ],
+      }),
+    ],
+    [
+      'a photo that is not base64',
+      400,
+      null,
+      async () => ({
+        imagedata: [{ reviewimg: 'data:image/jpeg;base64,/9j/4AAQ!!!!' }],
+      }),
+    ],
+    [
+      'a plain address instead of a data URL',
+      400,
+      null,
+      async () => ({
+        imagedata: [{ reviewimg: 'https://example.test/a.jpg' }],
+      }),
+    ],
+    [
+      'a photo over 12 MiB',
+      413,
+      null,
+      async () => ({
+        imagedata: [
+          { reviewimg: dataUrl(Buffer.concat([await jpeg(), Buffer.alloc(12 * 1024 * 1024)])) },
+        ],
+      }),
+    ],
+    [
+      'a photo over 50 megapixels',
+      413,
+      null,
+      async () => ({
+        imagedata: [
+          {
+            reviewimg: dataUrl(
+              await sharp({
+                create: { width: 7100, height: 7100, channels: 3, background: '#fff' },
+              })
+                .png({ compressionLevel: 9 })
+                .toBuffer(),
+              'image/png',
+            ),
+          },
+        ],
+      }),
+    ],
+    [
+      'four photos',
+      400,
+      null,
+      async () => ({
+        imagedata: [await photo(), await photo(), await photo(), await photo()],
+      }),
+    ],
+    ['no photo', 400, null, async () => ({ imagedata: [] })],
+    [
+      'a bad third photo after two good ones',
+      415,
+      null,
+      async () => ({
+        imagedata: [await photo(), await photo(), { reviewimg: dataUrl(Buffer.from('text')) }],
+      }),
+    ],
+    ['an empty text', 400, null, async () => ({ text: '' })],
+    ['a text over 5000 characters', 400, null, async () => ({ text: 'a'.repeat(5001) })],
+  ] as const)('%s: %i', async (_name, status, headers, change) => {
+    const h = await start();
+    const asha = await citizen(h);
+    const extra: Record<string, unknown> = await change();
+    for (const path of ['gredatapost', 'ideadatapost'] as const) {
+      const textField = path === 'gredatapost' ? 'complaint' : 'idea_desc';
+      const body = {
+        [textField]: (extra.text as string | undefined) ?? 'Water comes once in three days.',
+        imagedata: extra.imagedata ?? [await photo()],
+        user_id: extra.user_id ?? String(asha.id),
+      };
+      const res = await post(h, path, body, {
+        ...(headers ?? auth(asha.token)),
+        'idempotency-key': crypto.randomUUID(),
+      });
+      expect(res.statusCode, `${path}: ${res.body}`).toBe(status);
+      expect(res.json()).toEqual({ status, error: expect.any(String) });
+    }
+    expect(stored(h)).toEqual(nothingStored);
+  });
+
+  it('refuses a body over 50 MiB with 413', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const huge = JSON.stringify({
+      complaint: 'x',
+      imagedata: [{ reviewimg: 'a'.repeat(51 * 1024 * 1024) }],
+    });
+    const res = await post(h, 'gredatapost', huge, auth(asha.token));
+    expect(res.statusCode).toBe(413);
+    expect(stored(h)).toEqual(nothingStored);
+  });
+
+  it('accepts a missing or null user_id and takes the citizen from the token', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    for (const user_id of [undefined, null, asha.id]) {
+      const res = await post(
+        h,
+        'ideadatapost',
+        { idea_desc: 'Shade at the bus stop.', imagedata: [await photo()], user_id },
+        auth(asha.token),
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    const rows = h.storage.sqlite.prepare('SELECT account_id FROM ideas').all();
+    expect(rows).toEqual([
+      { account_id: asha.id },
+      { account_id: asha.id },
+      { account_id: asha.id },
+    ]);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('answers a replay with the first answer and stores once; another body gets 422', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const key = crypto.randomUUID();
+    const body = {
+      complaint: 'Potholes on Market Road.',
+      imagedata: [await photo()],
+      user_id: String(asha.id),
+    };
+    const first = await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
+    clock += 23 * 3_600_000;
+    const again = await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+
+    const other = await post(
+      h,
+      'gredatapost',
+      { ...body, complaint: 'Potholes on Temple Street.' },
+      auth(asha.token, { 'idempotency-key': key }),
+    );
+    expect(other.statusCode).toBe(422);
+    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+
+    // The same key on the other route, or by another citizen, is another submission.
+    const idea = await post(
+      h,
+      'ideadatapost',
+      { idea_desc: 'x', imagedata: body.imagedata },
+      auth(asha.token, { 'idempotency-key': key }),
+    );
+    const ravi = await citizen(h, 'Ravi Pillai');
+    const byRavi = await post(
+      h,
+      'gredatapost',
+      { ...body, user_id: ravi.id },
+      auth(ravi.token, { 'idempotency-key': key }),
+    );
+    expect([idea.statusCode, byRavi.statusCode]).toEqual([200, 200]);
+    expect(stored(h)).toMatchObject({ grievances: 2, ideas: 1 });
+  });
+
+  it('treats the key as new after 24 hours', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const key = crypto.randomUUID();
+    const body = { complaint: 'x', imagedata: [await photo()] };
+    await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
+    clock += 24 * 3_600_000 + 1;
+    const later = await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
+    expect(later.statusCode).toBe(200);
+    expect(stored(h)).toMatchObject({ grievances: 2, keys: 1 });
+  });
+
+  it('stores once when the same key arrives twice at the same time', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const headers = auth(asha.token, { 'idempotency-key': crypto.randomUUID() });
+    const body = { complaint: 'x', imagedata: [await photo(), await photo('#36c')] };
+    const answers = await Promise.all([1, 2, 3].map(() => post(h, 'gredatapost', body, headers)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+  });
+
+  it('refuses a malformed key', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const res = await post(
+      h,
+      'gredatapost',
+      { complaint: 'x', imagedata: [await photo()] },
+      auth(asha.token, { 'idempotency-key': 'no spaces allowed' }),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(stored(h)).toEqual(nothingStored);
+  });
+});
+
+describe('lists', () => {
+  it('masks phone numbers but on the requesting citizen’s own items', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const ravi = await citizen(h, 'Ravi Pillai');
+    for (const who of [asha, ravi]) {
+      for (const [path, field] of [
+        ['gredatapost', 'complaint'],
+        ['ideadatapost', 'idea_desc'],
+      ] as const) {
+        const res = await post(
+          h,
+          path,
+          { [field]: who.username, imagedata: [await photo()] },
+          auth(who.token),
+        );
+        expect(res.statusCode).toBe(200);
+      }
+    }
+    const masked = (p: string) => '********' + p.slice(-2);
+    for (const path of ['getgrievancetable', 'getideatable']) {
+      const phones = async (headers: Record<string, string>) =>
+        (await h.app.inject({ url: `/nodeapp/${path}`, headers }))
+          .json()
+          .data.map((i: { username: string; phonenumber: string }) => [i.username, i.phonenumber]);
+      expect(await phones({})).toEqual([
+        ['Ravi Pillai', masked(ravi.phonenumber)],
+        ['Asha Menon', masked(asha.phonenumber)],
+      ]);
+      expect(await phones(auth(asha.token))).toEqual([
+        ['Ravi Pillai', masked(ravi.phonenumber)],
+        ['Asha Menon', asha.phonenumber],
+      ]);
+      // A stale token on a public list is no error; it just shows nothing unmasked.
+      expect(
+        (await h.app.inject({ url: `/nodeapp/${path}`, headers: auth('y'.repeat(43)) })).statusCode,
+      ).toBe(200);
+    }
+  });
+
+  it('answers at most 200 items, newest first', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const insert = h.storage.sqlite.prepare(
+      'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < 205; i++) insert.run(asha.id, `g${i}`, clock + (i % 2 ? i : -i) * 1000);
+    const data = (await h.app.inject('/nodeapp/getgrievancetable')).json().data as {
+      i_ts: string;
+    }[];
+    expect(data).toHaveLength(200);
+    const times = data.map((d) => Date.parse(d.i_ts));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(data[0]).toMatchObject({ image_one: '', image_two: '', image_three: '', gr_status: 0 });
+  });
+
+  it('has demo grievances and ideas with served photos on a fresh database', async () => {
+    const h = await start();
+    await seedDemo(h.storage, h.config, clock);
+    const grievances = (await h.app.inject('/nodeapp/getgrievancetable')).json().data;
+    const ideas = (await h.app.inject('/nodeapp/getideatable')).json().data;
+    expect(grievances.map((g: { gr_status: number }) => g.gr_status)).toEqual([0, 1, 2]);
+    expect(grievances[0].g_remarks).toBeNull();
+    expect(grievances[1].g_remarks).toEqual(expect.any(String));
+    expect(ideas.length).toBeGreaterThan(0);
+    for (const item of [...grievances, ...ideas]) {
+      expect(item.phonenumber).toMatch(/^\*{8}\d\d$/);
+      const served = await h.app.inject(new URL(item.image_one).pathname);
+      expect(served.statusCode).toBe(200);
+    }
+  });
+});
+
+describe('clean-up of unnamed photo files', () => {
+  it('removes files no row names once they are an hour old, and nothing else', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
+    const dirs = photoDirs(h.dataDir);
+    const kept = [...readdirSync(dirs.original), ...readdirSync(dirs.display)];
+    const old = (Date.now() - 2 * 3_600_000) / 1000;
+    const orphan = join(dirs.original, 'ffffffffffffffffffffffffffffffff.jpg');
+    const staleTemp = join(dirs.display, '.ffffffffffffffffffffffffffffffff.jpg.abcd.tmp');
+    const young = join(dirs.display, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
+    for (const file of [orphan, staleTemp, young]) writeFileSync(file, 'x');
+    utimesSync(orphan, old, old);
+    utimesSync(staleTemp, old, old);
+    for (const name of readdirSync(dirs.display)) {
+      if (kept.includes(name)) utimesSync(join(dirs.display, name), old, old);
+    }
+    expect(await cleanUpPhotos(h.storage.db, dirs)).toBe(2);
+    expect(existsSync(orphan) || existsSync(staleTemp)).toBe(false);
+    expect(existsSync(young)).toBe(true);
+    expect([...readdirSync(dirs.original), ...readdirSync(dirs.display)].sort()).toEqual(
+      [...kept, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'].sort(),
+    );
+  });
+});
+
+describe('maskPhone', () => {
+  it.each([
+    ['9876543210', '********10'],
+    ['98', '98'],
+    ['+91 98765 43210', '+** ***** ***10'],
+  ])('%s → %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
+  });
+});

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// Photo files under the data folder. A file reaches its final name only once its bytes
+// are on disk, and rows naming it are committed after that; so a row never names a
+// missing or half-written file. A crash between the two leaves an unnamed file, which
+// the clean-up at start removes.
+
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/** Names the service gives: 32 hex digits and the ending. Temporary names start with a dot. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+export interface PhotoDirs {
+  /** The re-encoded originals; never served. */
+  original: string;
+  /** The display copies, served under /nodeapp/photos/. */
+  display: string;
+}
+
+export function photoDirs(dataDir: string): PhotoDirs {
+  const dirs = {
+    original: join(dataDir, 'photos', 'original'),
+    display: join(dataDir, 'photos', 'display'),
+  };
+  mkdirSync(dirs.original, { recursive: true });
+  mkdirSync(dirs.display, { recursive: true });
+  return dirs;
+}
+
+export function newPhotoId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Writes under a temporary name, flushes, renames into place. */
+export async function writeDurably(dir: string, name: string, data: Buffer): Promise<void> {
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx', 0o640);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(dir, name));
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Makes the renames in a folder durable. */
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function removeQuietly(dir: string, names: string[]): Promise<void> {
+  await Promise.all(names.map((name) => unlink(join(dir, name)).catch(() => undefined)));
+}
+
+/**
+ * Removes files that no row names (and temporary files) once they are older than an
+ * hour; younger ones may belong to a submission whose rows are about to be committed.
+ */
+export async function removeOrphans(
+  dir: string,
+  named: (name: string) => boolean,
+  now = Date.now(),
+): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir)) {
+    if (PHOTO_NAME.test(name) && named(name)) continue;
+    const path = join(dir, name);
+    try {
+      const info = await stat(path);
+      if (!info.isFile() || now - info.mtimeMs < ORPHAN_AGE_MS) continue;
+      await unlink(path);
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove; either way nothing to do.
+    }
+  }
+  return removed;
+}

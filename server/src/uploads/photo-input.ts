@@ -1,0 +1,72 @@
+import { HttpError } from '../errors.js';
+
+// What a photo must be before any work is spent on it: a base64 data URL of a JPEG or
+// PNG whose bytes really are one, and not bigger than we are willing to decode.
+
+export type PhotoMime = 'image/jpeg' | 'image/png';
+
+export const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
+export const MAX_PHOTO_PIXELS = 50_000_000;
+
+const MAGIC: Record<PhotoMime, Buffer> = {
+  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
+  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+};
+
+// Base64 of MAX_PHOTO_BYTES, rounded up to whole groups of four.
+const MAX_BASE64_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+
+export interface DecodedPhoto {
+  mime: PhotoMime;
+  bytes: Buffer;
+}
+
+/**
+ * Decodes one attachment's data URL. Refuses with 415 what is not a JPEG or PNG (by
+ * label or by content), with 413 what is too big and with 400 what is not a base64
+ * data URL at all.
+ */
+export function decodePhoto(dataUrl: string): DecodedPhoto {
+  // Indexes rather than one regular expression: the text may be many megabytes long.
+  if (!dataUrl.startsWith('data:')) throw new HttpError(400, 'photo is not a data URL');
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0 || comma > 100) throw new HttpError(400, 'photo is not a data URL');
+  const header = dataUrl.slice(5, comma).toLowerCase();
+  if (!header.endsWith(';base64')) throw new HttpError(400, 'photo is not base64');
+  const mime = header.slice(0, -';base64'.length);
+  if (mime !== 'image/jpeg' && mime !== 'image/png') {
+    throw new HttpError(415, 'photos must be JPEG or PNG');
+  }
+  const textLength = dataUrl.length - comma - 1;
+  if (textLength > MAX_BASE64_CHARS) throw new HttpError(413, 'photo is larger than 12 MiB');
+  if (textLength === 0 || textLength % 4 !== 0) throw new HttpError(400, 'photo is not base64');
+
+  const bytes = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+  // Node skips characters that are not base64; a short result means there were some.
+  const padding = dataUrl.endsWith('==') ? 2 : dataUrl.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (textLength / 4) * 3 - padding) {
+    throw new HttpError(400, 'photo is not base64');
+  }
+  if (bytes.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'photo is larger than 12 MiB');
+  const magic = MAGIC[mime];
+  if (bytes.length < magic.length || !bytes.subarray(0, magic.length).equals(magic)) {
+    throw new HttpError(415, `photo content is not ${mime === 'image/jpeg' ? 'JPEG' : 'PNG'}`);
+  }
+  return { mime, bytes };
+}
+
+/** Decodes the photos one by one, letting other requests run between them. */
+export async function decodePhotos(dataUrls: string[]): Promise<DecodedPhoto[]> {
+  const decoded: DecodedPhoto[] = [];
+  for (const url of dataUrls) {
+    decoded.push(decodePhoto(url));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return decoded;
+}
+
+/** SHA-256 of a photo's bytes, computed off the main thread. */
+export async function photoDigest(photo: DecodedPhoto): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', photo.bytes);
+  return Buffer.from(digest).toString('hex');
+}
