@@ -72,12 +72,8 @@ export class InfographsPage extends Screen {
                 <img class="graph-image" src=${g.g_image ?? ''} alt="" />
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option
-                  color="danger"
-                  aria-label="Delete"
-                  @click=${() => void this.delete(g.id)}
-                >
-                  <ion-icon slot="icon-only" .icon=${trash}></ion-icon>
+                <ion-item-option color="danger" @click=${() => void this.delete(g.id)}>
+                  <ion-icon slot="icon-only" .icon=${trash} aria-label="Delete"></ion-icon>
                 </ion-item-option>
               </ion-item-options>
             </ion-item-sliding>

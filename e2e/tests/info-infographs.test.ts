@@ -1,0 +1,95 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+
+/** A finger drag across an element, from its right side to its left side. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  const from = box.x + box.width - 20;
+  const to = box.x + 40;
+  await touch('touchStart', from);
+  for (let x = from; x >= to; x -= 20) await touch('touchMove', x);
+  await touch('touchEnd', to);
+  await cdp.detach();
+}
+
+/** Opens the infographs from home; resolves with the backend calls made after the list came. */
+async function openInfographs(app: Page): Promise<string[]> {
+  const later: string[] = [];
+  const loaded = app.waitForResponse((r) => r.url().endsWith('/nodeapp/grafdata'));
+  await app.getByRole('button', { name: 'Info Graphs', exact: true }).click();
+  await loaded;
+  app.on('request', (r) => {
+    if (r.url().includes('/nodeapp/') && ['fetch', 'xhr'].includes(r.resourceType())) {
+      later.push(`${r.method()} ${r.url()}`);
+    }
+  });
+  return later;
+}
+
+test.describe('infograph delete button', () => {
+  test('appears only after a swipe to the left, not on a tap', async ({ app }) => {
+    await openInfographs(app);
+    const cards = app.locator('infographs-page ion-card');
+    await expect(cards).toHaveCount(3);
+    const first = cards.first();
+    const button = first.getByRole('button', { name: 'Delete' });
+    await expect(button).toBeHidden();
+
+    await first.locator('img').click();
+    await app.waitForTimeout(300);
+    await expect(button).toBeHidden();
+    await expect(app.locator('ion-alert')).toHaveCount(0);
+
+    await swipeLeft(app, first.locator('ion-item'));
+    await expect(button).toBeVisible();
+    await expect(button).toHaveText('');
+    await expect(first.locator('ion-item-option ion-icon')).toBeVisible();
+    // The danger colour, at the row's right edge; the other rows stay closed.
+    const look = await first.locator('ion-item-option').evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      right: el.getBoundingClientRect().right,
+      rowRight: el.closest('ion-item-sliding')!.getBoundingClientRect().right,
+    }));
+    expect(look.background).toBe('rgb(197, 0, 15)');
+    expect(Math.abs(look.right - look.rowRight)).toBeLessThan(2);
+    await expect(cards.nth(1).getByRole('button', { name: 'Delete' })).toBeHidden();
+  });
+
+  for (const choice of ['No', 'Yes'] as const) {
+    test(`"${choice}" closes the question and sends nothing`, async ({ app }) => {
+      const later = await openInfographs(app);
+      const cards = app.locator('infographs-page ion-card');
+      await expect(cards).toHaveCount(3);
+      const sources = await cards
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+      const second = cards.nth(1);
+      await swipeLeft(app, second.locator('ion-item'));
+      await second.getByRole('button', { name: 'Delete' }).click();
+
+      const dialog = app.locator('ion-alert');
+      await expect(dialog.locator('.alert-message')).toHaveText('Do you want to Delete??');
+      await expect(dialog.locator('button')).toHaveText(['Yes', 'No']);
+      await expect(dialog).toHaveClass(/alert-ios|\bios\b/);
+      await dialog.getByRole('button', { name: choice }).click();
+      await expect(dialog).toHaveCount(0);
+
+      await expect(cards).toHaveCount(3);
+      expect(
+        await cards
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+      ).toEqual(sources);
+      await app.waitForTimeout(300);
+      expect(later).toEqual([]);
+    });
+  }
+});
