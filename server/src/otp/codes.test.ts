@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStorage, type Storage } from '../db/connection.js';
+import { enteredNumber, OtpCodes, sendLimits } from './codes.js';
+
+const drawn = vi.hoisted(() => ({ value: 12_345 }));
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  return { ...crypto, randomInt: () => drawn.value };
+});
+
+let dir: string | undefined;
+let storage: Storage | undefined;
+afterEach(async () => {
+  await storage?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  storage = undefined;
+  dir = undefined;
+});
+
+function codes() {
+  dir = mkdtempSync(join(tmpdir(), 'codes-'));
+  storage = openStorage(dir);
+  return new OtpCodes(storage.db, Buffer.alloc(32, 7), sendLimits(30));
+}
+
+const NOW = Date.UTC(2025, 0, 15, 10);
+
+describe('codes', () => {
+  it('are six digits, a small draw padded with zeros', async () => {
+    drawn.value = 42;
+    const result = await codes().issue('9876543210', '127.0.0.1', NOW);
+    expect(result).toMatchObject({ issued: true, code: '000042' });
+  });
+
+  it.each<[string, unknown]>([
+    ['the number without its leading zero', 12_345],
+    ['the text with its leading zero', '012345'],
+  ])('compare as numbers: "012345" is matched by %s', async (_name, entered) => {
+    drawn.value = 12_345;
+    const otp = codes();
+    await otp.issue('9876543210', '127.0.0.1', NOW);
+    expect(await otp.verify('9876543210', entered, NOW)).toBe(true);
+  });
+
+  it('are hashed with their number, so equal digits for two numbers differ when stored', async () => {
+    drawn.value = 111_111;
+    const otp = codes();
+    await otp.issue('9876543210', '127.0.0.1', NOW);
+    await otp.issue('9000000001', '127.0.0.1', NOW);
+    const rows = storage!.sqlite.prepare('SELECT code_hmac FROM otp_codes').all();
+    expect(new Set(rows.map((r) => (r as { code_hmac: string }).code_hmac)).size).toBe(2);
+  });
+});
+
+describe('enteredNumber', () => {
+  it.each<[unknown, number | undefined]>([
+    [0, 0],
+    [999_999, 999_999],
+    ['  042 ', 42],
+    [1_000_000, undefined],
+    [-1, undefined],
+    [12.5, undefined],
+    ['12a', undefined],
+    ['1234567', undefined],
+    ['', undefined],
+    [null, undefined],
+    [Number.NaN, undefined],
+  ])('reads %j as %j', (value, expected) => {
+    expect(enteredNumber(value)).toBe(expected);
+  });
+});

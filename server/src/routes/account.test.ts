@@ -1,0 +1,466 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { accountForToken } from '../auth/tokens.js';
+import { requestSummary } from '../log.js';
+import { KEY_FILE } from '../otp/key.js';
+import { testApp } from '../test-support/app.js';
+import { phoneText } from './account.js';
+
+type Harness = Awaited<ReturnType<typeof testApp>>;
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+const START = Date.UTC(2025, 0, 15, 10, 0, 0);
+let clock = START;
+const MINUTE = 60_000;
+
+async function start(env: Record<string, string> = {}) {
+  clock = START;
+  harness = await testApp(env, () => clock);
+  return harness;
+}
+
+const PHONE = 9876543210;
+
+function post(h: Harness, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return h.app.inject({
+    method: 'POST',
+    url: `/nodeapp/${path}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function messages(h: Harness): { to: string; text: string }[] {
+  const file = join(h.dataDir, 'sms.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+/** The code of the newest message, as the citizen reads it. */
+function lastCode(h: Harness): string {
+  const text = messages(h).at(-1)?.text ?? '';
+  const code = /\b\d{6}\b/.exec(text)?.[0];
+  if (!code) throw new Error('no code sent');
+  return code;
+}
+
+/** Any six-digit code but the right one. */
+const wrong = (code: string) => (Number(code) + 1) % 1_000_000;
+
+async function signUp(h: Harness, phonenumber = PHONE, username = 'Asha Menon') {
+  const res = await post(h, 'sigupdatadetails', { username, phonenumber, address: 'Ward 4' });
+  expect(res.statusCode).toBe(200);
+}
+
+const askCode = (h: Harness, phn: unknown = PHONE) => post(h, 'logindatasarray', { phn });
+const verify = (h: Harness, user_otp: unknown, phn: unknown = PHONE) =>
+  post(h, 'verifyotp', { phn, user_otp });
+
+const refused = { status: 401, data: [] };
+
+describe('sign-up', () => {
+  it('creates one account; the duplicate check then says registered, a second sign-up gets 409', async () => {
+    const h = await start();
+    const before = await h.app.inject({ url: `/nodeapp/checksigupdatadetails/${PHONE}` });
+    expect(before.json()).toEqual({ status: 200, data: [] });
+
+    await signUp(h);
+    const after = await h.app.inject({ url: `/nodeapp/checksigupdatadetails/${PHONE}` });
+    expect(after.json()).toEqual({ status: 200, data: [{ registered: true }] });
+
+    const again = await post(h, 'sigupdatadetails', {
+      username: 'Someone Else',
+      phonenumber: PHONE,
+      address: 'Elsewhere',
+    });
+    expect(again.statusCode).toBe(409);
+    const rows = h.storage.sqlite.prepare('SELECT username, phonenumber FROM accounts').all();
+    expect(rows).toEqual([{ username: 'Asha Menon', phonenumber: String(PHONE) }]);
+  });
+
+  it('takes names with spaces, slashes and letters of any script, and an address of spaces', async () => {
+    const h = await start();
+    for (const [i, username] of ['r k / menon', 'अशा मेनन', 'A'.repeat(100)].entries()) {
+      const res = await post(h, 'sigupdatadetails', {
+        username,
+        phonenumber: 9000000000 + i,
+        address: i === 0 ? '   ' : 'Flat 2,\nRiver Road',
+      });
+      expect(res.statusCode, username).toBe(200);
+    }
+  });
+
+  const good = { username: 'Asha Menon', phonenumber: PHONE, address: 'Ward 4' };
+  it.each<[string, unknown]>([
+    ['a nine-digit number', { ...good, phonenumber: 987654321 }],
+    ['an eleven-digit number', { ...good, phonenumber: 98765432101 }],
+    ['the number as text', { ...good, phonenumber: '9876543210' }],
+    ['a fractional number', { ...good, phonenumber: 9876543210.5 }],
+    ['a negative number', { ...good, phonenumber: -9876543210 }],
+    ['a name with a digit', { ...good, username: 'Asha 2' }],
+    ['a name with an apostrophe', { ...good, username: "O'Brien" }],
+    ['a name with a hyphen', { ...good, username: 'Anna-Maria' }],
+    ['an empty name', { ...good, username: '' }],
+    ['a name of 101 characters', { ...good, username: 'A'.repeat(101) }],
+    ['an empty address', { ...good, address: '' }],
+    ['an address of 501 characters', { ...good, address: 'x'.repeat(501) }],
+    ['no address', { username: 'Asha Menon', phonenumber: PHONE }],
+    ['a list for a body', [good]],
+    ['a body that is not JSON', '{"username": "Asha"'],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const h = await start();
+    const res = await post(h, 'sigupdatadetails', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 400, error: expect.any(String) });
+    expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const h = await start();
+    const res = await post(h, 'sigupdatadetails', { ...good, address: 'x'.repeat(20_000) });
+    expect(res.statusCode).toBe(413);
+  });
+
+  it.each(['98765abc10', '98765%2043210'])(
+    'refuses a duplicate check for %s with 400',
+    async (digits) => {
+      const h = await start();
+      const res = await h.app.inject({ url: `/nodeapp/checksigupdatadetails/${digits}` });
+      expect(res.statusCode).toBe(400);
+    },
+  );
+});
+
+describe('asking for a code', () => {
+  it('sends a code by SMS and answers without it or any account detail', async () => {
+    const h = await start();
+    await signUp(h);
+    const res = await askCode(h);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 200, data: [{ otp_sent: true }] });
+    const [message] = messages(h);
+    expect(message.to).toBe(String(PHONE));
+    const code = lastCode(h);
+    expect(res.body).not.toContain(code);
+    expect(res.body).not.toContain('Asha');
+    // Only its HMAC is stored.
+    const stored = JSON.stringify(h.storage.sqlite.prepare('SELECT * FROM otp_codes').all());
+    expect(stored).not.toContain(`"${code}"`);
+    expect(stored).not.toContain(`:${Number(code)},`);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number without an account', 9123456789],
+    ['an empty field', ''],
+    ['a cleared field', null],
+    ['a short number', 98765],
+  ])('answers an empty list and sends nothing for %s', async (_name, phn) => {
+    const h = await start();
+    await signUp(h);
+    const res = await askCode(h, phn);
+    expect(res.json()).toEqual({ status: 200, data: [] });
+    expect(messages(h)).toEqual([]);
+  });
+
+  it('accepts the number as digits in a text as well', async () => {
+    const h = await start();
+    await signUp(h);
+    expect((await askCode(h, ` ${PHONE} `)).json()).toEqual({
+      status: 200,
+      data: [{ otp_sent: true }],
+    });
+  });
+
+  it.each([{ phn: true }, { phn: { n: PHONE } }, {}])(
+    'refuses the body %j with 400',
+    async (body) => {
+      const h = await start();
+      expect((await post(h, 'logindatasarray', body)).statusCode).toBe(400);
+    },
+  );
+
+  it('refuses a second send within 60 s with 429, sending nothing and keeping the first code', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = lastCode(h);
+    clock += 59_000;
+    const again = await askCode(h);
+    expect(again.statusCode).toBe(429);
+    expect(again.headers['retry-after']).toBe('1');
+    expect(messages(h)).toHaveLength(1);
+    expect((await verify(h, Number(code))).json().status).toBe(200);
+  });
+
+  it('sends at most 5 codes an hour and 10 a day to one number', async () => {
+    const h = await start();
+    await signUp(h);
+    const sendsAt = async (times: number[]) => {
+      const codes: number[] = [];
+      for (const t of times) {
+        clock = START + t;
+        codes.push((await askCode(h)).statusCode);
+      }
+      return codes;
+    };
+    // Five a minute apart, then the sixth within the hour is refused.
+    expect(await sendsAt([0, 1, 2, 3, 4, 5].map((m) => m * MINUTE))).toEqual([
+      200, 200, 200, 200, 200, 429,
+    ]);
+    // An hour after the first, one more goes out.
+    expect(await sendsAt([60 * MINUTE])).toEqual([200]);
+    // Later hours fill the day up to ten; the eleventh waits for the next day.
+    expect(await sendsAt([130, 131, 132, 133, 200].map((m) => m * MINUTE))).toEqual([
+      200, 200, 200, 200, 429,
+    ]);
+    expect(messages(h)).toHaveLength(10);
+    expect(await sendsAt([24 * 60 * MINUTE + 1])).toEqual([200]);
+  });
+
+  it('limits the sends on behalf of one address across numbers', async () => {
+    const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '3' });
+    for (let i = 0; i < 4; i++) await signUp(h, 9000000000 + i);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await askCode(h, 9000000000 + i)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const other = await h.app.inject({
+      method: 'POST',
+      url: '/nodeapp/logindatasarray',
+      payload: { phn: 9000000003 },
+      remoteAddress: '10.1.2.3',
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('checking a code', () => {
+  it('refuses a wrong code, then logs in with the right one and a live token', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = lastCode(h);
+    expect((await verify(h, wrong(code))).json()).toEqual(refused);
+
+    const res = await verify(h, Number(code));
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({
+      status: 200,
+      data: [
+        {
+          id: expect.any(Number),
+          username: 'Asha Menon',
+          phonenumber: String(PHONE),
+          address: 'Ward 4',
+          token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        },
+      ],
+    });
+    const [record] = body.data;
+    expect(await accountForToken(h.storage.db, record.token, clock)).toBe(record.id);
+  });
+
+  it.each([
+    ['after four wrong tries', 4, 200],
+    ['not after five wrong tries', 5, 401],
+  ])('takes the right code %s', async (_name, wrongTries, status) => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = lastCode(h);
+    for (let i = 0; i < wrongTries; i++) await verify(h, wrong(code));
+    expect((await verify(h, Number(code))).json().status).toBe(status);
+  });
+
+  it('takes a code once', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = Number(lastCode(h));
+    const [first, second] = await Promise.all([verify(h, code), verify(h, code)]);
+    expect([first.json().status, second.json().status].sort()).toEqual([200, 401]);
+    expect((await verify(h, code)).json()).toEqual(refused);
+  });
+
+  it.each([
+    ['just before five minutes', 5 * MINUTE - 1, 200],
+    ['at five minutes', 5 * MINUTE, 401],
+  ])('takes a code %s', async (_name, after, status) => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = Number(lastCode(h));
+    clock += after;
+    expect((await verify(h, code)).json().status).toBe(status);
+  });
+
+  it('voids the old code when a new one is sent', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const old = lastCode(h);
+    clock += MINUTE;
+    await askCode(h);
+    const fresh = lastCode(h);
+    if (old !== fresh) expect((await verify(h, Number(old))).json()).toEqual(refused);
+    expect((await verify(h, Number(fresh))).json().status).toBe(200);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a code for another number', 9000000001, 'right'],
+    ['no code at all', PHONE, undefined],
+    ['a null code', PHONE, null],
+    ['a code of seven digits', PHONE, 'seven'],
+    ['a fractional code', PHONE, 'fraction'],
+    ['an empty phone field', '', 'right'],
+  ])('refuses %s', async (_name, phn, entered) => {
+    const h = await start();
+    await signUp(h);
+    await signUp(h, 9000000001, 'Ravi Pillai');
+    await askCode(h);
+    const code = Number(lastCode(h));
+    const value =
+      entered === 'right'
+        ? code
+        : entered === 'seven'
+          ? code + 1_000_000
+          : entered === 'fraction'
+            ? code + 0.5
+            : entered;
+    const body = entered === undefined ? { phn } : { phn, user_otp: value };
+    expect((await post(h, 'verifyotp', body)).json()).toEqual(refused);
+    expect((await verify(h, code)).json().status).toBe(200);
+  });
+
+  it('takes the code as digits in a text too', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    expect((await verify(h, lastCode(h), String(PHONE))).json().status).toBe(200);
+  });
+});
+
+describe('logout', () => {
+  it('revokes the token it is sent with and nothing else', async () => {
+    const h = await start();
+    await signUp(h);
+    const login = async () => {
+      clock += MINUTE;
+      await askCode(h);
+      return (await verify(h, Number(lastCode(h)))).json().data[0].token as string;
+    };
+    const phone = await login();
+    const tablet = await login();
+    const res = await post(h, 'logout', {}, { authorization: `Bearer ${phone}` });
+    expect(res.json()).toEqual({ status: 200, data: [] });
+    expect(await accountForToken(h.storage.db, phone, clock)).toBeUndefined();
+    expect(await accountForToken(h.storage.db, tablet, clock)).toBeDefined();
+    // Without a token there is nothing to revoke.
+    expect((await post(h, 'logout', {})).statusCode).toBe(200);
+  });
+});
+
+describe('the code key', () => {
+  it('is made once, readable by the owner only, and outlives a restart', async () => {
+    const h = await start();
+    const file = join(h.dataDir, KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const key = readFileSync(file, 'utf8');
+    await signUp(h);
+    await askCode(h);
+    const code = Number(lastCode(h));
+
+    const again = await buildApp(h.config, { storage: h.storage, logger: false, now: () => clock });
+    try {
+      expect(readFileSync(file, 'utf8')).toBe(key);
+      const res = await again.inject({
+        method: 'POST',
+        url: '/nodeapp/verifyotp',
+        payload: { phn: PHONE, user_otp: code },
+      });
+      expect(res.json().status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('is OTP_SECRET when that is set, and no file is made', async () => {
+    const h = await start({ OTP_SECRET: 'a long secret from the environment' });
+    expect(existsSync(join(h.dataDir, KEY_FILE))).toBe(false);
+    await signUp(h);
+    await askCode(h);
+    expect((await verify(h, Number(lastCode(h)))).json().status).toBe(200);
+  });
+});
+
+describe('a message that cannot be sent', () => {
+  it('answers 502 and leaves no code that could be used', async () => {
+    // Nothing listens on port 9 of the loopback.
+    const h = await start({ SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/send' });
+    await signUp(h);
+    const res = await askCode(h);
+    expect(res.statusCode).toBe(502);
+    expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the log', () => {
+  it('never holds a code, a token or a whole phone number', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const h = await start();
+    const app = await buildApp(h.config, {
+      storage: h.storage,
+      now: () => clock,
+      logger: { level: 'trace', stream, serializers: { req: requestSummary } },
+    });
+    try {
+      const send = (path: string, body: unknown, headers = {}) =>
+        app.inject({ method: 'POST', url: `/nodeapp/${path}`, payload: body as object, headers });
+      await send('sigupdatadetails', { username: 'Asha Menon', phonenumber: PHONE, address: 'W' });
+      await app.inject({ url: `/nodeapp/checksigupdatadetails/${PHONE}` });
+      await send('logindatasarray', { phn: PHONE });
+      await send('logindatasarray', { phn: PHONE });
+      const code = lastCode(h);
+      await send('verifyotp', { phn: PHONE, user_otp: wrong(code) });
+      const token = (await send('verifyotp', { phn: PHONE, user_otp: Number(code) })).json().data[0]
+        .token;
+      await send('logout', {}, { authorization: `Bearer ${token}` });
+      expect(log).toContain('incoming request');
+      for (const secret of [code, token, String(PHONE)]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('phoneText', () => {
+  it.each<[unknown, string | undefined]>([
+    [9876543210, '9876543210'],
+    ['9876543210', '9876543210'],
+    [' 9876543210 ', '9876543210'],
+    [987654321, undefined],
+    ['98765 43210', undefined],
+    [9876543210.5, undefined],
+    [1e21, undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads %j as %j', (value, expected) => {
+    expect(phoneText(value)).toBe(expected);
+  });
+});
