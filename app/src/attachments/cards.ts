@@ -1,0 +1,89 @@
+import { html } from 'lit';
+import './cards.css';
+
+// What the grievance and the idea cards share: the date form and the row of three photos.
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(timeZone: string | undefined): Intl.DateTimeFormat {
+  const id = timeZone ?? '';
+  let format = formats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      month: 'short',
+      day: 'numeric',
+      year: 'numeric',
+      ...(timeZone ? { timeZone } : {}),
+    });
+    formats.set(id, format);
+  }
+  return format;
+}
+
+/**
+ * A time stamp (ISO 8601 text or milliseconds since 1970) as "Jan 5, 2025" in the
+ * device's time zone; '' when absent, empty or unreadable. A bare date names a day of
+ * the calendar, so it is shown as that day wherever the device is.
+ */
+export function cardDate(value: unknown, timeZone?: string): string {
+  let date: Date;
+  let zone = timeZone;
+  if (typeof value === 'number') {
+    date = new Date(value);
+  } else if (typeof value === 'string' && value.trim() !== '') {
+    const text = value.trim();
+    date = new Date(text);
+    if (DATE_ONLY.test(text)) zone = 'UTC';
+  } else {
+    return '';
+  }
+  if (!Number.isFinite(date.getTime())) return '';
+  try {
+    return formatIn(zone).format(date);
+  } catch {
+    return '';
+  }
+}
+
+/** An image address from the list answer, used verbatim; anything but a text counts as none. */
+export function photoAddress(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function showOnLoad(event: Event) {
+  (event.target as HTMLImageElement).style.visibility = '';
+}
+function hideOnError(event: Event) {
+  (event.target as HTMLImageElement).style.visibility = 'hidden';
+}
+
+/** Three 100x100 photos; a missing or failing one leaves its place empty. */
+export function photoRow(item: {
+  image_one?: unknown;
+  image_two?: unknown;
+  image_three?: unknown;
+}) {
+  return html`
+    <div class="card-photos">
+      ${[item.image_one, item.image_two, item.image_three].map((value, i) => {
+        const src = photoAddress(value);
+        return html`<div class="card-photo">
+          ${
+            src
+              ? html`<img
+                  src=${src}
+                  width="100"
+                  height="100"
+                  alt="Photo ${i + 1}"
+                  loading="lazy"
+                  @load=${showOnLoad}
+                  @error=${hideOnError}
+                />`
+              : ''
+          }
+        </div>`;
+      })}
+    </div>
+  `;
+}

@@ -1,0 +1,25 @@
+import { photoAttachment, type PhotoAttachment } from './attachments';
+
+/** The file the picker reported, if any; the picker is emptied so that the same photo can be picked again. */
+export function pickedFile(event: Event): File | undefined {
+  const input = event.target as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (input) input.value = '';
+  return file;
+}
+
+/** Reads the whole file as a data URL in the background. */
+export function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no data'));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The attachment for a picked file; rejects when the file cannot be read. */
+export async function readAttachment(file: File): Promise<PhotoAttachment> {
+  return photoAttachment(await readDataUrl(file), file.name);
+}

@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The flow is checked against stand-ins for the overlay, the dialogs and navigation.
+const events: string[] = [];
+let dismissAlert: (() => void) | undefined;
+
+vi.mock('../backend/api', () => {
+  const api = {
+    loader: null as null | { dismiss(): void },
+    presentLoading() {
+      events.push('overlay open');
+      api.loader = { dismiss: () => events.push('overlay closed') };
+    },
+  };
+  return { api };
+});
+vi.mock('../shell/dialogs', () => ({
+  simpleAlert: (message: string) => {
+    events.push(`alert ${message}`);
+    return new Promise<void>((resolve) => {
+      dismissAlert = () => {
+        events.push('alert dismissed');
+        resolve();
+      };
+    });
+  },
+}));
+vi.mock('../shell/navigation', () => ({
+  push: (name: string) => {
+    events.push(`push ${name}`);
+    return Promise.resolve();
+  },
+}));
+
+const { submit } = await import('./submit');
+const { SubmissionKeys } = await import('./submission-key');
+const { COUNT_ALERT } = await import('./attachments');
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ reviewimg: `data:${i}` }));
+
+function run(text: string, count: number, outcome: 'ok' | 'fail', keys = new SubmissionKeys()) {
+  const sent: { body: object; key: string }[] = [];
+  submit({
+    text,
+    imagedata: photos(count),
+    emptyAlert: 'Please fill all the details..!!',
+    body: () => ({ complaint: text, imagedata: photos(count), user_id: '7' }),
+    send: (body, key) => {
+      sent.push({ body, key });
+      events.push('sent');
+      return outcome === 'ok' ? Promise.resolve({}) : Promise.reject(new Error('HTTP 500'));
+    },
+    keys,
+  });
+  return sent;
+}
+
+describe('submit', () => {
+  beforeEach(() => {
+    events.length = 0;
+    dismissAlert = undefined;
+  });
+
+  it('an empty text alerts without overlay and sends nothing', async () => {
+    const sent = run('', 2, 'ok');
+    await settle();
+    expect(events).toEqual(['alert Please fill all the details..!!']);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([0, 4])('%i photos: overlay, count alert, overlay closed, nothing sent', async (n) => {
+    const sent = run('  ', n, 'ok');
+    await settle();
+    expect(events.slice(0, 2)).toEqual(['overlay open', `alert ${COUNT_ALERT}`]);
+    dismissAlert?.();
+    await settle();
+    expect(events).toContain('overlay closed');
+    expect(sent).toEqual([]);
+  });
+
+  it('closes the count alert’s overlay as soon as the alert stands', async () => {
+    run('x', 4, 'ok');
+    await settle();
+    expect(events).not.toContain('overlay closed');
+    document.dispatchEvent(new Event('ionAlertDidPresent'));
+    expect(events.at(-1)).toBe('overlay closed');
+  });
+
+  it('a success closes the overlay, alerts, and pushes a new home once the alert is gone', async () => {
+    const sent = run('Potholes', 2, 'ok');
+    await settle();
+    expect(events).toEqual(['overlay open', 'sent', 'overlay closed', 'alert Data Submitted']);
+    dismissAlert!();
+    await settle();
+    expect(events.at(-1)).toBe('push HomePage');
+    expect(JSON.stringify(sent[0].body)).toBe(
+      '{"complaint":"Potholes","imagedata":[{"reviewimg":"data:0"},{"reviewimg":"data:1"}],"user_id":"7"}',
+    );
+  });
+
+  it('a failure only closes the overlay; a retry of the same content reuses the key', async () => {
+    const keys = new SubmissionKeys();
+    const first = run('Potholes', 2, 'fail', keys);
+    await settle();
+    expect(events).toEqual(['overlay open', 'sent', 'overlay closed']);
+    const retry = run('Potholes', 2, 'ok', keys);
+    await settle();
+    expect(retry[0].key).toBe(first[0].key);
+    dismissAlert!();
+    await settle();
+    const next = run('Potholes', 2, 'ok', keys);
+    expect(next[0].key).not.toBe(first[0].key);
+  });
+});
