@@ -1,11 +1,79 @@
-import { nothing } from 'lit';
+import { html, nothing } from 'lit';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push } from '../../shell/navigation';
+import { simpleAlert } from '../../shell/dialogs';
+import { api } from '../../backend/api';
+import { readList } from '../../backend/answers';
+import './myposts-page.css';
+
+defineCard();
+
+interface Post {
+  mypost_title?: unknown;
+  mypost_desc?: unknown;
+  image1?: unknown;
+  image2?: unknown;
+  image3?: unknown;
+  image4?: unknown;
+}
+
+const IMAGE_ROWS = [
+  ['image1', 'image2'],
+  ['image3', 'image4'],
+] as const;
+
+/** A picture address as given, or '' when the member is missing or not a text. */
+const address = (value: unknown): string => (typeof value === 'string' ? value : '');
+const text = (value: unknown): unknown => value ?? '';
 
 export class MypostsPage extends Screen {
+  static override properties = {
+    mypostdata: { state: true },
+    brokenimgs: { state: true },
+  };
+
+  mypostdata: Post[] = [];
+  /** Images that failed to load, as "<post index>:<member>"; they are hidden. */
+  brokenimgs = new Set<string>();
+
+  protected override load(): void {
+    this.mypostdatas();
+  }
+
+  mypostdatas(): void {
+    api.getdataarray().then(
+      (answer) => {
+        const { noData, list } = readList<Post>(answer);
+        if (noData) void simpleAlert('No Data Found');
+        this.mypostdata = list;
+      },
+      () => undefined,
+    );
+  }
+
   gotoHomepage(): void {
     void push('HomePage');
+  }
+
+  private hide(key: string): void {
+    this.brokenimgs = new Set(this.brokenimgs).add(key);
+  }
+
+  private image(post: Post, index: number, member: (typeof IMAGE_ROWS)[number][number]) {
+    const src = address(post[member]);
+    const key = `${index}:${member}`;
+    if (src === '' || this.brokenimgs.has(key)) return nothing;
+    return html`<img
+      class="post-image"
+      src=${src}
+      width="200"
+      height="200"
+      alt=""
+      loading="lazy"
+      @error=${() => this.hide(key)}
+    />`;
   }
 
   override render() {
@@ -13,7 +81,20 @@ export class MypostsPage extends Screen {
       title: 'My Post',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: this.mypostdata.map(
+        (post, index) => html`
+          <ion-card class="post-card">
+            <div class="post-title">${text(post.mypost_title)}</div>
+            <p class="post-desc">${text(post.mypost_desc)}</p>
+            ${IMAGE_ROWS.map(
+              (row) =>
+                html`<div class="post-images">
+                  ${row.map((member) => this.image(post, index, member))}
+                </div>`,
+            )}
+          </ion-card>
+        `,
+      ),
     });
   }
 }

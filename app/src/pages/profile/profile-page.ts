@@ -1,9 +1,27 @@
-import { nothing } from 'lit';
+import { html } from 'lit';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { call, home } from 'ionicons/icons';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
+import { session } from '../../session/session';
+import { capitalizeWords } from './capitalize';
+import './profile-page.css';
+
+defineCard();
+defineIcon();
+
+/** Three spaces that neither collapse nor break. */
+const GAP = '\u00a0\u00a0\u00a0';
 
 export class ProfilePage extends Screen {
+  // Read once, when the instance is made; a missing key shows as empty text.
+  readonly user_name = session.get('usr_nm') ?? '';
+  readonly user_no = session.get('usr_phn') ?? '';
+  readonly user_adrs = session.get('usr_address') ?? '';
+  readonly logoutind = session.isLoggedIn();
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
@@ -13,7 +31,38 @@ export class ProfilePage extends Screen {
       title: 'Profile',
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: nothing,
+      content: html`
+        <ion-card class="profile-card">
+          ${
+            this.logoutind
+              ? html`
+                  <div class="profile-body">
+                    <img
+                      class="profile-picture"
+                      src="assets/imgs/banners/userprofile.png"
+                      width="120"
+                      height="120"
+                      alt=""
+                    />
+                    <h2 class="profile-name">${capitalizeWords(this.user_name)}</h2>
+                    <p class="profile-line">
+                      <ion-icon .icon=${call} aria-label="Phone"></ion-icon>${GAP}<b
+                        class="profile-value"
+                        >${this.user_no}</b
+                      >
+                    </p>
+                    <p class="profile-line">
+                      <ion-icon .icon=${home} aria-label="Address"></ion-icon>${GAP}<b
+                        class="profile-value"
+                        >${this.user_adrs}</b
+                      >
+                    </p>
+                  </div>
+                `
+              : html`<h3 class="profile-login">Please Login to See Your Profile..</h3>`
+          }
+        </ion-card>
+      `,
     });
   }
 }

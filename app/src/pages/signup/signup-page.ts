@@ -1,12 +1,138 @@
 import { html } from 'lit';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { call, location, person } from 'ionicons/icons';
 import { Screen } from '../../shell/screen';
+import { push, reload } from '../../shell/navigation';
+import { simpleAlert } from '../../shell/dialogs';
+import { clampOnInput, keyFilter, nameCharactersOnly, numericOnly } from '../../shell/filters';
+import { api } from '../../backend/api';
+import { dataOf } from '../../backend/answers';
+import { sigupBody, sigupformValid, type SigupForm } from './signup-form';
+import './signup-page.css';
 
 defineContent();
+defineIcon();
 
 export class SignupPage extends Screen {
+  sigupform: SigupForm = { username: '', address: '', phonenumber: null };
+
+  sigupdata(): void {
+    if (!sigupformValid(this.sigupform)) {
+      void simpleAlert('Enter the details');
+      return;
+    }
+    const body = sigupBody(this.sigupform);
+    api.checksigupdatadetails(body.phonenumber).then(
+      (answer) => {
+        if (dataOf(answer).length > 0) {
+          void simpleAlert('User Already Registered with this Number').then(() => reload());
+        } else {
+          this.sigupdatadetails(body);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  sigupdatadetails(body: ReturnType<typeof sigupBody>): void {
+    api.sigupdatadetails(body).then(
+      () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
+      () => undefined,
+    );
+  }
+
+  gotologin(): void {
+    void push('LoginPage');
+  }
+
+  charactersOnly(event: KeyboardEvent): boolean {
+    return nameCharactersOnly(event);
+  }
+
+  numericOnly(event: KeyboardEvent): boolean {
+    return numericOnly(event);
+  }
+
+  private onSubmit(event: SubmitEvent): void {
+    event.preventDefault();
+    this.sigupdata();
+  }
+
+  private onText(name: 'username' | 'address', event: Event): void {
+    this.sigupform[name] = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
+  }
+
+  private onPhoneInput(event: Event): void {
+    clampOnInput(event);
+    const text = (event.target as HTMLInputElement).value;
+    this.sigupform.phonenumber = text.trim() === '' ? null : Number(text);
+  }
+
   override render() {
-    return html`<ion-content class="ion-padding"><h1>Sign Up</h1></ion-content>`;
+    return html`
+      <ion-content class="account-content">
+        <div class="account-column">
+          <img
+            class="signup-logo"
+            src="assets/imgs/Home/icon.png"
+            width="113"
+            height="118"
+            alt=""
+          />
+          <h2 class="account-heading">Welcome to <span class="account-accent">Sign Up</span></h2>
+          <form class="account-form" novalidate @submit=${this.onSubmit}>
+            <label class="account-field">
+              <ion-icon .icon=${person} aria-hidden="true"></ion-icon>
+              <input
+                name="username"
+                type="text"
+                autocomplete="name"
+                placeholder="User Name"
+                aria-label="User Name"
+                required
+                @keypress=${keyFilter((e) => this.charactersOnly(e))}
+                @input=${(e: Event) => this.onText('username', e)}
+              />
+            </label>
+            <label class="account-field account-field-area">
+              <ion-icon .icon=${location} aria-hidden="true"></ion-icon>
+              <textarea
+                name="address"
+                rows="7"
+                cols="50"
+                autocomplete="street-address"
+                placeholder="Please Enter Your Address.."
+                aria-label="Please Enter Your Address.."
+                required
+                @input=${(e: Event) => this.onText('address', e)}
+              ></textarea>
+            </label>
+            <label class="account-field">
+              <ion-icon .icon=${call} aria-hidden="true"></ion-icon>
+              <input
+                name="phonenumber"
+                type="number"
+                inputmode="numeric"
+                autocomplete="tel-national"
+                placeholder="PhoneNumber"
+                aria-label="PhoneNumber"
+                max="9999999999"
+                minlength="10"
+                required
+                @keypress=${keyFilter((e) => this.numericOnly(e))}
+                @input=${this.onPhoneInput}
+              />
+            </label>
+            <button class="account-button" type="submit">Sign Up</button>
+          </form>
+          <p class="account-switch" @click=${() => this.gotologin()}>
+            <span class="account-switch-text">${'Already  have existing account ? '}</span
+            ><b class="account-accent">Sign In</b>
+          </p>
+        </div>
+      </ion-content>
+    `;
   }
 }
 

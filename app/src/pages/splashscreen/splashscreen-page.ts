@@ -1,12 +1,44 @@
 import { html } from 'lit';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { Screen } from '../../shell/screen';
+import { push } from '../../shell/navigation';
+import './splashscreen-page.css';
 
 defineContent();
 
 export class SplashscreenPage extends Screen {
+  gotologin(): void {
+    void push('LoginPage');
+  }
+
+  gotosignup(): void {
+    void push('SignupPage');
+  }
+
   override render() {
-    return html`<ion-content class="ion-padding"><h1>Welcome</h1></ion-content>`;
+    return html`
+      <ion-content class="welcome-content">
+        <div class="welcome-column">
+          <p class="welcome-line">Let's Start Welcome To</p>
+          <h1 class="welcome-name">Kolvara</h1>
+          <img
+            class="welcome-banner"
+            src="assets/imgs/Gallery/images/BAN2.png"
+            width="1080"
+            height="540"
+            alt=""
+          />
+          <div class="welcome-buttons">
+            <button class="welcome-login" type="button" @click=${() => this.gotologin()}>
+              Login
+            </button>
+            <button class="welcome-signup" type="button" @click=${() => this.gotosignup()}>
+              Sign Up
+            </button>
+          </div>
+        </div>
+      </ion-content>
+    `;
   }
 }
 

@@ -1,0 +1,29 @@
+// The sign-up form's check and body, as plain rules.
+
+export interface SigupForm {
+  username: string;
+  address: string;
+  /** The phone field's digits read as a whole number; null when empty. */
+  phonenumber: number | null;
+}
+
+/** All three filled in and at least ten digits in the number; an address of spaces counts. */
+export function sigupformValid(form: SigupForm): boolean {
+  return (
+    form.username !== '' &&
+    form.address !== '' &&
+    form.phonenumber !== null &&
+    Number.isInteger(form.phonenumber) &&
+    form.phonenumber >= 0 &&
+    String(form.phonenumber).length >= 10
+  );
+}
+
+/** The sign-up request's body; only called for a valid form. */
+export function sigupBody(form: SigupForm): {
+  username: string;
+  phonenumber: number;
+  address: string;
+} {
+  return { username: form.username, phonenumber: form.phonenumber!, address: form.address };
+}
