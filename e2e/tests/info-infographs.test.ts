@@ -26,6 +26,7 @@ async function openInfographs(app: Page): Promise<string[]> {
   const loaded = app.waitForResponse((r) => r.url().endsWith('/nodeapp/grafdata'));
   await app.getByRole('button', { name: 'Info Graphs', exact: true }).click();
   await loaded;
+  await expect(app.locator('home-page')).toBeHidden();
   app.on('request', (r) => {
     if (r.url().includes('/nodeapp/') && ['fetch', 'xhr'].includes(r.resourceType())) {
       later.push(`${r.method()} ${r.url()}`);

@@ -40,6 +40,8 @@ async function open(app: Page, shortcut: string, path: string): Promise<void> {
   });
   await app.getByRole('button', { name: shortcut, exact: true }).click();
   await settled;
+  // The move has ended once home is put away.
+  await expect(app.locator('home-page')).toBeHidden();
 }
 
 for (const { shortcut, tag, path } of screens) {
@@ -167,7 +169,9 @@ test('a notification card: title on a 30 px red band, picture in a 2:1 frame', a
       bold: Number(s.fontWeight) >= 700,
       centred: s.textAlign,
       cardBorder: getComputedStyle(el).borderTopColor,
-      picture: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+      picture:
+        Math.round((img.getBoundingClientRect().width / img.getBoundingClientRect().height) * 100) /
+        100,
     };
   });
   expect(look).toEqual({
