@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { RunningService } from './service.js';
 
 export interface Citizen {
@@ -35,23 +35,32 @@ async function answer(response: Awaited<ReturnType<APIRequestContext['post']>>, 
   return JSON.parse(text) as { status: number; data: Record<string, unknown>[] };
 }
 
+/** Signs a citizen up through the service, without logging in (no code is sent). */
+export async function signUpCitizen(
+  request: APIRequestContext,
+  service: RunningService,
+  opts: { phone?: string; username?: string; address?: string } = {},
+): Promise<Omit<Citizen, 'id' | 'token'>> {
+  const phonenumber = opts.phone ?? uniquePhone();
+  const username = opts.username ?? 'Test Citizen';
+  const address = opts.address ?? 'Ward 5, Lake Road';
+  await answer(
+    await request.post(`${service.url}/nodeapp/sigupdatadetails`, {
+      data: { username, phonenumber: Number(phonenumber), address },
+    }),
+    'sign-up',
+  );
+  return { phonenumber, username, address };
+}
+
 /** Signs a citizen up and logs them in through the service, as the app would. */
 export async function createCitizen(
   request: APIRequestContext,
   service: RunningService,
   opts: { phone?: string; username?: string; address?: string } = {},
 ): Promise<Citizen> {
-  const phone = opts.phone ?? uniquePhone();
-  const username = opts.username ?? 'Test Citizen';
-  const address = opts.address ?? 'Ward 5, Lake Road';
+  const { phonenumber: phone } = await signUpCitizen(request, service, opts);
   const api = (path: string) => `${service.url}/nodeapp/${path}`;
-
-  await answer(
-    await request.post(api('sigupdatadetails'), {
-      data: { username, phonenumber: Number(phone), address },
-    }),
-    'sign-up',
-  );
   const sent = await answer(
     await request.post(api('logindatasarray'), { data: { phn: Number(phone) } }),
     'code request',
@@ -88,4 +97,32 @@ export async function loginInBrowser(page: Page, citizen: Citizen): Promise<void
     localStorage.setItem('CapacitorStorage.usr_address', c.address);
     localStorage.setItem('CapacitorStorage.usr_token', c.token);
   }, citizen);
+}
+
+/** Waits for the simple alert with this message and dismisses it with OK. */
+export async function dismissAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: message });
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Answers the confirm dialog with this question. */
+export async function answerConfirm(page: Page, question: string, answer: 'Yes' | 'No') {
+  const alert = page.locator('ion-alert').filter({ hasText: question });
+  await expect(alert.locator('.alert-message')).toHaveText(question);
+  await alert.getByRole('button', { name: answer }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The stored session keys, as a page reads them. */
+export function storedSession(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['user_id', 'usr_nm', 'usr_phn', 'usr_address', 'usr_token'].map((k) => [
+        k,
+        localStorage.getItem(`CapacitorStorage.${k}`),
+      ]),
+    ),
+  );
 }

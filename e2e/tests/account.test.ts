@@ -1,0 +1,308 @@
+import { test, expect } from '../support/fixtures.js';
+import {
+  answerConfirm,
+  dismissAlert,
+  lastCode,
+  signUpCitizen,
+  storedSession,
+  uniquePhone,
+} from '../support/account.js';
+
+test('a new citizen signs up, logs in with the texted code, sees the profile and logs out', async ({
+  app,
+  service,
+}) => {
+  const phone = uniquePhone();
+  // A grievance needs a login; the login screen leads on to sign-up.
+  await app.getByRole('button', { name: 'Grievance' }).click();
+  await app.locator('login-page').getByText('Sign Up', { exact: true }).click();
+
+  const signup = app.locator('signup-page');
+  await signup.getByPlaceholder('User Name').pressSequentially('kavya s nair');
+  await signup.getByPlaceholder('Please Enter Your Address..').fill('12 Lake Road\nWard 3');
+  await signup.getByPlaceholder('PhoneNumber').pressSequentially(phone);
+  await signup.getByRole('button', { name: 'Sign Up' }).click();
+  await dismissAlert(app, 'successfully sign up');
+
+  // A fresh login screen on top of the sign-up screen, which keeps its form.
+  await expect(app.locator('ion-nav > .ion-page')).toHaveCount(4);
+  await expect(signup.getByPlaceholder('PhoneNumber')).toHaveValue(phone);
+  const login = app.locator('login-page').last();
+  await expect(login.getByPlaceholder('Mobile Number')).toHaveValue('');
+  await expect(login.getByPlaceholder('OTP')).toHaveCount(0);
+
+  await login.getByPlaceholder('Mobile Number').pressSequentially(phone);
+  await login.getByRole('button', { name: 'Get OTP' }).click();
+  await expect(login.getByPlaceholder('OTP')).toBeVisible();
+  await expect(login.getByRole('button', { name: 'Get OTP' })).toHaveCount(0);
+  const code = lastCode(service, phone);
+  await login.getByPlaceholder('OTP').pressSequentially(code);
+  await login.getByRole('button', { name: 'Submit' }).click();
+  await dismissAlert(app, 'Log In Successful');
+
+  await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(app.getByRole('img', { name: 'Log Out' })).toBeVisible();
+  const session = await storedSession(app);
+  expect(session).toMatchObject({
+    usr_nm: 'kavya s nair',
+    usr_phn: phone,
+    usr_address: '12 Lake Road\nWard 3',
+  });
+  expect(session.user_id).toMatch(/^\d+$/);
+  expect(session.usr_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+  await app.getByRole('img', { name: 'Profile' }).click();
+  const profile = app.locator('profile-page');
+  await expect(profile.locator('.profile-name')).toHaveText('Kavya S Nair');
+  await expect(profile.getByText(phone)).toBeVisible();
+  await expect(profile.getByText('12 Lake Road')).toBeVisible();
+  await profile.locator('ion-back-button').click();
+  await expect(app.locator('profile-page')).toHaveCount(0);
+
+  const logout = app.waitForRequest((r) => r.url().endsWith('/nodeapp/logout'));
+  await app.getByRole('img', { name: 'Log Out' }).click();
+  await answerConfirm(app, 'Do you want to Log Out ?', 'Yes');
+  const reloaded = app.waitForEvent('load');
+  await dismissAlert(app, 'Logged Out Successfully');
+  await reloaded;
+  expect((await logout).headers().authorization).toBe(`Bearer ${session.usr_token}`);
+  await expect(app.getByRole('img', { name: 'Exit' })).toBeVisible();
+  expect(Object.values(await storedSession(app))).toEqual([null, null, null, null, null]);
+});
+
+test.describe('login', () => {
+  test('a number without an account is sent to sign-up, an empty field too', async ({ page }) => {
+    await page.goto('/#/login');
+    const bodies: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/logindatasarray')) bodies.push(r.postDataJSON());
+    });
+    // Never edited: the field's value is an empty text.
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await dismissAlert(page, 'No Account found.Please Signup.');
+    await expect(page.locator('signup-page')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+
+    await page.goto('/#/login');
+    await page.reload();
+    const field = page.getByPlaceholder('Mobile Number');
+    await field.pressSequentially('9123456789');
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await dismissAlert(page, 'No Account found.Please Signup.');
+    await page.locator('signup-page ion-content').waitFor();
+    expect(bodies).toEqual([{ phn: '' }, { phn: 9123456789 }]);
+  });
+
+  test('a wrong code is refused and kept; the right one then logs in', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    const codeField = page.getByPlaceholder('OTP');
+    await expect(codeField).toBeVisible();
+    const code = lastCode(service, citizen.phonenumber);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    await codeField.pressSequentially(wrong);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Please Enter Valid OTP');
+    await expect(codeField).toHaveValue(wrong);
+    expect((await storedSession(page)).user_id).toBeNull();
+
+    await codeField.fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Log In Successful');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.locator('home-page')).toBeVisible();
+    expect(await storedSession(page)).toMatchObject({
+      usr_nm: citizen.username,
+      usr_phn: citizen.phonenumber,
+      usr_address: citizen.address,
+    });
+  });
+
+  test('the code is checked with the number it was sent to, whatever the field holds now', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    const other = await signUpCitizen(request, service, { username: 'Other Person' });
+    await page.goto('/#/login');
+    const phoneField = page.getByPlaceholder('Mobile Number');
+    await phoneField.pressSequentially(citizen.phonenumber);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await expect(page.getByPlaceholder('OTP')).toBeVisible();
+    await phoneField.fill(other.phonenumber);
+
+    const check = page.waitForRequest((r) => r.url().endsWith('/verifyotp'));
+    await page.getByPlaceholder('OTP').fill(lastCode(service, citizen.phonenumber));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect((await check).postDataJSON()).toEqual({
+      phn: Number(citizen.phonenumber),
+      user_otp: Number(lastCode(service, citizen.phonenumber)),
+    });
+    await dismissAlert(page, 'Log In Successful');
+    expect((await storedSession(page)).usr_phn).toBe(citizen.phonenumber);
+  });
+
+  test('an empty code field is refused without asking the service', async ({ page }) => {
+    await page.route('**/nodeapp/logindatasarray', (route) =>
+      route.fulfill({ json: { status: 200, data: [{ otp_sent: true }] } }),
+    );
+    let checks = 0;
+    await page.route('**/nodeapp/verifyotp', (route) => {
+      checks++;
+      return route.abort();
+    });
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').fill('9876543210');
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Please Enter Valid OTP');
+    expect(checks).toBe(0);
+  });
+
+  test('answers that are not 200, refusals and failures change nothing and show nothing', async ({
+    page,
+  }) => {
+    const answers = [
+      { status: 500, json: { status: 500, error: 'internal error' } },
+      { status: 429, json: { status: 429, error: 'a code was sent recently' } },
+      { status: 200, json: { status: 404, data: [{ otp_sent: true }] } },
+    ];
+    let sent = 0;
+    await page.route('**/nodeapp/logindatasarray', (route) => {
+      const answer = answers[sent++];
+      return answer ? route.fulfill(answer) : route.abort('connectionrefused');
+    });
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').fill('9876543210');
+    const isCodeRequest = (r: { url(): string }) => r.url().endsWith('/logindatasarray');
+    for (let i = 0; i < answers.length + 1; i++) {
+      const settled = Promise.race([
+        page.waitForEvent('requestfinished', isCodeRequest),
+        page.waitForEvent('requestfailed', isCodeRequest),
+      ]);
+      await page.getByRole('button', { name: 'Get OTP' }).click();
+      await settled;
+    }
+    await expect.poll(() => sent).toBe(answers.length + 1);
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByPlaceholder('OTP')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Get OTP' })).toBeVisible();
+  });
+
+  test('a failed code check shows nothing and keeps the entry', async ({ page }) => {
+    await page.route('**/nodeapp/logindatasarray', (route) =>
+      route.fulfill({ json: { status: 200, data: [{ otp_sent: true }] } }),
+    );
+    await page.route('**/nodeapp/verifyotp', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').fill('9876543210');
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await page.getByPlaceholder('OTP').fill('123456');
+    const done = page.waitForResponse('**/verifyotp');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await done;
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByPlaceholder('OTP')).toHaveValue('123456');
+    await expect(page.locator('login-page')).toBeVisible();
+  });
+
+  test('the fields take only what they should', async ({ page }) => {
+    let requests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/nodeapp/logindatasarray')) requests++;
+    });
+    await page.route('**/nodeapp/logindatasarray', (route) =>
+      route.fulfill({ json: { status: 200, data: [{ otp_sent: true }] } }),
+    );
+    await page.goto('/#/login');
+    const phone = page.getByPlaceholder('Mobile Number');
+    // Letters and the signs a number field would take refused, an eleventh digit cut,
+    // and Enter submits nothing.
+    await phone.pressSequentially('98e7-6.5+a43210x1');
+    await expect(phone).toHaveValue('9876543210');
+    await phone.press('Enter');
+    await page.waitForTimeout(200);
+    expect(requests).toBe(0);
+    // A paste is not filtered by keys, but still cut to ten digits.
+    await phone.fill('');
+    await phone.focus();
+    await page.keyboard.insertText('98765432101234');
+    await expect(phone).toHaveValue('9876543210');
+
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    const code = page.getByPlaceholder('OTP');
+    await code.pressSequentially('1234567');
+    await expect(code).toHaveValue('123456');
+  });
+});
+
+test.describe('sign-up', () => {
+  test('an incomplete form is refused without a request', async ({ page }) => {
+    let requests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/nodeapp/')) requests++;
+    });
+    await page.goto('/#/signup');
+    const button = page.getByRole('button', { name: 'Sign Up' });
+    await button.click();
+    await dismissAlert(page, 'Enter the details');
+    await page.getByPlaceholder('User Name').fill('Asha Menon');
+    await page.getByPlaceholder('Please Enter Your Address..').fill('Ward 4');
+    await page.getByPlaceholder('PhoneNumber').fill('987654321');
+    await button.click();
+    await dismissAlert(page, 'Enter the details');
+    expect(requests).toBe(0);
+    await expect(page.getByPlaceholder('User Name')).toHaveValue('Asha Menon');
+  });
+
+  test('the fields take only what they should', async ({ page }) => {
+    await page.goto('/#/signup');
+    const name = page.getByPlaceholder('User Name');
+    await name.pressSequentially("Asha 2'-/ K.");
+    await expect(name).toHaveValue('Asha / K');
+    const phone = page.getByPlaceholder('PhoneNumber');
+    await phone.pressSequentially('98xe-7654.32101');
+    await expect(phone).toHaveValue('9876543210');
+  });
+
+  test('a registered number is refused and the app starts afresh', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    let signUps = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/sigupdatadetails')) signUps++;
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Share Your Idea' }).click();
+    await page.locator('login-page').getByText('Sign Up', { exact: true }).click();
+    await page.getByPlaceholder('User Name').fill('Someone Else');
+    await page.getByPlaceholder('Please Enter Your Address..').fill('Elsewhere');
+    await page.getByPlaceholder('PhoneNumber').fill(citizen.phonenumber);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await dismissAlert(page, 'User Already Registered with this Number');
+    await expect(page.locator('home-page')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    expect(signUps).toBe(0);
+  });
+
+  test('the sign-in line opens the login screen over the form', async ({ page }) => {
+    await page.goto('/#/signup');
+    await page.getByPlaceholder('User Name').fill('Asha');
+    await page.getByText('Sign In', { exact: true }).click();
+    await expect(page.locator('login-page')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  });
+});
