@@ -47,6 +47,12 @@ test.describe('start and navigation', () => {
     await page.goto('/#/splashscreen');
     await expect(page.locator('splashscreen-page')).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    // A framed screen opened this way has nothing below it, so no back arrow.
+    await page.goto('/#/gallery');
+    await page.reload();
+    await expect(page.locator('gallery-page ion-title')).toHaveText('Gallery');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
   });
 
   test('a swipe from the left edge leaves nothing', async ({ app }) => {

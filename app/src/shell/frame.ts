@@ -33,7 +33,7 @@ export function screenFrame({ title, homeIcon, onHome, content }: FrameOptions):
     <ion-header class="frame-header">
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button default-href="" text=""></ion-back-button>
+          <ion-back-button text=""></ion-back-button>
         </ion-buttons>
         <ion-title class="frame-title">${title}</ion-title>
         <ion-buttons slot="end">
