@@ -188,7 +188,12 @@ async function main(): Promise<void> {
   const appDir = buildApp(testBuildEnv);
   const figures: Figures = {};
   log('starting the service …');
-  const service = await startService({ appDir, compiled: true });
+  // The load test alone sends more than a minute's worth of the default per-address limit.
+  const service = await startService({
+    appDir,
+    compiled: true,
+    env: { RATE_LIMIT_MAX: '100000000' },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);

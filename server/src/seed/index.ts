@@ -21,12 +21,23 @@ export const seedImagesDir = resolve(
 /** Lays in the demo content once, on a database that never had it. */
 export async function seedDemo(storage: Storage, config: Config, now = Date.now()): Promise<void> {
   const { db } = storage;
-  const done = await db
-    .selectFrom('app_meta')
-    .select('value')
-    .where('key', '=', 'demo_seeded')
-    .executeTakeFirst();
-  if (done) return;
+  const marked = async (key: string) =>
+    Boolean(
+      await db.selectFrom('app_meta').select('value').where('key', '=', key).executeTakeFirst(),
+    );
+  if (!(await marked('demo_seeded'))) await seedContent(storage, config, now);
+  // Marked apart, so that a failed first try is made again at the next start.
+  if (!(await marked('demo_submissions_seeded'))) {
+    await seedSubmissions(storage, config, now);
+    await db
+      .insertInto('app_meta')
+      .values({ key: 'demo_submissions_seeded', value: String(now) })
+      .execute();
+  }
+}
+
+async function seedContent(storage: Storage, config: Config, now: number): Promise<void> {
+  const { db } = storage;
 
   const mediaDir = join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
@@ -87,5 +98,4 @@ export async function seedDemo(storage: Storage, config: Config, now = Date.now(
       .values({ key: 'demo_seeded', value: String(now) })
       .execute();
   });
-  await seedSubmissions(storage, config, now);
 }
