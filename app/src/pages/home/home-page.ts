@@ -86,6 +86,8 @@ export class HomePage extends Screen {
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('message', this.onFrameMessage);
+    // The slider's code waits until the screen stands, so that it never delays it.
+    this.addEventListener('ionViewDidEnter', () => void loadSlider(), { once: true });
   }
 
   override disconnectedCallback(): void {
@@ -93,10 +95,6 @@ export class HomePage extends Screen {
     window.removeEventListener('message', this.onFrameMessage);
     this.tickerObserver?.disconnect();
     this.tickerRun = null;
-  }
-
-  protected override firstUpdated(): void {
-    void loadSlider();
   }
 
   protected override updated(): void {
