@@ -115,6 +115,30 @@ test.describe('home screen layout', () => {
     await expect(app.locator('home-page ion-title, home-page ion-back-button')).toHaveCount(0);
   });
 
+  test('the banner changes only when swiped', async ({ app }) => {
+    const slider = app.locator('home-page swiper-container');
+    const activeIndex = () =>
+      slider.evaluate(
+        (el) => (el as HTMLElement & { swiper?: { activeIndex: number } }).swiper?.activeIndex,
+      );
+    await expect.poll(activeIndex).toBe(0);
+
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await app.context().newCDPSession(app);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', 330);
+    for (let x = 300; x >= 60; x -= 40) await touch('touchMove', x);
+    await touch('touchEnd', 60);
+    await expect.poll(activeIndex).toBe(1);
+    // A swipe is no tap: no screen opened.
+    await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
   test('the header stays in place while the content scrolls', async ({ app }) => {
     await app.setViewportSize({ width: 390, height: 500 });
     const before = (await header(app).boundingBox())!;
