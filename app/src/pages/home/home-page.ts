@@ -37,17 +37,27 @@ const SPINNER_MS = 4000;
 // when one of them is first chosen.
 let socialSections: SocialSections | undefined;
 let socialSectionsLoading: Promise<SocialSections> | undefined;
-function loadSocialSections(): Promise<SocialSections> {
+function loadSocialSections(): Promise<void> {
   socialSectionsLoading ??= import('./social-sections').then((m) => (socialSections = m));
-  return socialSectionsLoading;
+  // A failed download is tried again on the next choice.
+  return socialSectionsLoading.then(
+    () => undefined,
+    () => {
+      socialSectionsLoading = undefined;
+    },
+  );
 }
 
-// The slider's code is only needed once the banner is on screen; until it has come the
-// first slide stands alone (see the CSS), so nothing moves when it arrives.
+// The slider's code comes once the screen stands; until then the first slide stands
+// alone at its final size (see the CSS), so nothing moves when it arrives.
 let sliderLoading: Promise<void> | undefined;
-function loadSlider(): Promise<void> {
-  sliderLoading ??= import('swiper/element').then(({ register }) => register());
-  return sliderLoading;
+function loadSlider(): void {
+  sliderLoading ??= import('swiper/element').then(
+    ({ register }) => register(),
+    () => {
+      sliderLoading = undefined;
+    },
+  );
 }
 
 /** Native shells only: asks the platform to end the app. A browser has nothing to end. */
@@ -87,7 +97,7 @@ export class HomePage extends Screen {
     super.connectedCallback();
     window.addEventListener('message', this.onFrameMessage);
     // The slider's code waits until the screen stands, so that it never delays it.
-    this.addEventListener('ionViewDidEnter', () => void loadSlider(), { once: true });
+    this.addEventListener('ionViewDidEnter', loadSlider, { once: true });
   }
 
   override disconnectedCallback(): void {
