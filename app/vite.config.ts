@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import type { Rollup } from 'vite';
 import { resolveSettings } from './src/settings-resolve.ts';
 import { cspDirectives, cspText } from './build/csp.ts';
 
@@ -46,6 +47,54 @@ function appShell(mode: string): Plugin {
   };
 }
 
+/**
+ * Lets the browser fetch and compile the home screen's code while the shell starts,
+ * instead of only once the shell asks for it.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'preload-home-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle: Rollup.OutputBundle | undefined = ctx.bundle;
+        if (!bundle) return html;
+        const home = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/pages/home/home-page.ts'),
+        );
+        if (!home || home.type !== 'chunk') return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (scripts.has(name) || !chunk || chunk.type !== 'chunk') return;
+          scripts.add(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        const fresh = (file: string) => !html.includes(file);
+        return {
+          html,
+          tags: [
+            ...[...styles].filter(fresh).map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+            ...[...scripts].filter(fresh).map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+          ],
+        };
+      },
+    },
+  };
+}
+
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
 }
@@ -56,7 +105,7 @@ function escapeHtml(text: string): string {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [appShell(mode)],
+  plugins: [appShell(mode), preloadHomeScreen()],
   build: {
     target: 'es2022',
     outDir: process.env.APP_OUT_DIR ?? 'dist',

@@ -7,9 +7,14 @@ import '@ionic/core/css/text-alignment.css';
 import './theme.css';
 import { initialize } from '@ionic/core/components';
 import { session } from './session/session';
+import { startEntry } from './shell/registry';
+import { defineAppRoot } from './shell/app-root';
 
 initialize({ swipeBackEnabled: false });
 
+// The first screen's code downloads while the session is read, not after.
+void startEntry(location.hash).load();
+
 // Screens read the session synchronously, so it is in memory before the first one exists.
 await session.init();
-await import('./shell/app-root');
+defineAppRoot();

@@ -1,4 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+
+/** Where the storage plugin keeps a key in a browser's localStorage. */
+const WEB_PREFIX = 'CapacitorStorage.';
 
 /** The stored keys; `usr_token` is the bearer token the service issued at login. */
 export const SESSION_KEYS = ['user_id', 'usr_nm', 'usr_phn', 'usr_address', 'usr_token'] as const;
@@ -33,7 +37,11 @@ export class SessionStore {
 
   /** Reads the stored keys into memory; run once before the app starts. */
   async init(): Promise<void> {
-    const read = await Promise.all(SESSION_KEYS.map((key) => Preferences.get({ key })));
+    // In a browser the plugin is localStorage under its prefix; reading it directly spares
+    // the start a download of the plugin's web part before the first screen can exist.
+    const read = Capacitor.isNativePlatform()
+      ? await Promise.all(SESSION_KEYS.map((key) => Preferences.get({ key })))
+      : SESSION_KEYS.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
     this.values.clear();
     SESSION_KEYS.forEach((key, i) => {
       const { value } = read[i];

@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { attachNav } from './navigation';
-import { entryByName, entryForHash, type ScreenName } from './registry';
+import { entryByName, startEntry, type ScreenName } from './registry';
 
 defineNav();
 
@@ -23,7 +23,7 @@ export class AppRoot extends LitElement {
     if (!nav) return;
     attachNav(nav);
     // An address naming a screen opens that screen alone; every other start is home.
-    const entry = entryForHash(location.hash) ?? entryByName(this.rootPage);
+    const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
     void entry.load().then(() => nav.setRoot(entry.tag));
     void platformReady();
   }
@@ -40,4 +40,7 @@ async function platformReady(): Promise<void> {
   await SplashScreen.hide().catch(() => undefined);
 }
 
-customElements.define('app-root', AppRoot);
+/** Defined only once the session is in memory: the first screen reads it when created. */
+export function defineAppRoot(): void {
+  if (!customElements.get('app-root')) customElements.define('app-root', AppRoot);
+}

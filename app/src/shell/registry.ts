@@ -95,3 +95,8 @@ export function entryForHash(hash: string): ScreenEntry | undefined {
   if (!match) return undefined;
   return SCREENS.find((s) => s.segment === match[1]);
 }
+
+/** The screen a start opens: the one the address names, else home. */
+export function startEntry(hash: string): ScreenEntry {
+  return entryForHash(hash) ?? entryByName('HomePage');
+}
