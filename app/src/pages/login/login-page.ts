@@ -10,6 +10,7 @@ import { api } from '../../backend/api';
 import { dataOf, isStatus200 } from '../../backend/answers';
 import { session, type AccountRecord } from '../../session/session';
 import { numberFieldValue } from './field-value';
+import '../../shell/account-form.css';
 import './login-page.css';
 
 defineContent();

@@ -9,6 +9,7 @@ import { clampOnInput, keyFilter, nameCharactersOnly, numericOnly } from '../../
 import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { sigupBody, sigupformValid, type SigupForm } from './signup-form';
+import '../../shell/account-form.css';
 import './signup-page.css';
 
 defineContent();
