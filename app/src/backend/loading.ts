@@ -28,8 +28,12 @@ export class LoadingOverlay {
     defineCustomElement();
     if (this.closed) return;
     const element = await loadingController.create({ message, backdropDismiss: false });
+    if (this.closed) {
+      // Closed while it was being made: it must not linger unpresented in the page.
+      element.remove();
+      return;
+    }
     this.element = element;
-    if (this.closed) return;
     await element.present();
     // A close that came while the overlay was animating in must still take effect.
     if (this.closed) await element.dismiss();

@@ -3,9 +3,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
-import { simpleAlert } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import './gallery-page.css';
 
 defineCard();
@@ -36,7 +35,7 @@ export class GalleryPage extends Screen {
   somdata(): void {
     api.getsomarray().then(
       (answer) => {
-        this.smdata = this.galleryOf(answer);
+        this.smdata = shownList<GalleryItem>(answer);
       },
       () => undefined,
     );
@@ -45,7 +44,7 @@ export class GalleryPage extends Screen {
   prmdata(): void {
     api.getprmarray().then(
       (answer) => {
-        this.pmdata = this.galleryOf(answer);
+        this.pmdata = shownList<GalleryItem>(answer);
       },
       () => undefined,
     );
@@ -63,12 +62,6 @@ export class GalleryPage extends Screen {
 
   gotoHomepage(): void {
     void setRoot('HomePage');
-  }
-
-  private galleryOf(answer: unknown): GalleryItem[] {
-    const { noData, list } = readList<GalleryItem>(answer);
-    if (noData) void simpleAlert('No Data Found');
-    return list;
   }
 
   override render() {

@@ -4,10 +4,9 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push, setRoot } from '../../shell/navigation';
-import { simpleAlert } from '../../shell/dialogs';
 import { keyFilter, textCharactersOnly } from '../../shell/filters';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import { session } from '../../session/session';
 import { withoutAt, type PhotoAttachment } from '../../attachments/attachments';
 import { pickedFile, readAttachment } from '../../attachments/reader';
@@ -52,12 +51,7 @@ export class GrievancePage extends Screen {
   getgrievancetable(): void {
     api.getgrievancetable().then(
       (answer) => {
-        const { noData, list } = readList<GrievanceItem>(answer);
-        if (noData) {
-          void simpleAlert('No Data Found');
-          return;
-        }
-        this.gtarray = list;
+        this.gtarray = shownList<GrievanceItem>(answer);
       },
       () => undefined,
     );

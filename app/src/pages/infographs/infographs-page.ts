@@ -9,9 +9,9 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
-import { confirmDialog, simpleAlert } from '../../shell/dialogs';
+import { confirmDialog } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import './infographs-page.css';
 
 defineCard();
@@ -38,9 +38,7 @@ export class InfographsPage extends Screen {
   grdata(): void {
     api.grfarray().then(
       (answer) => {
-        const { noData, list } = readList<InfographRecord>(answer);
-        if (noData) void simpleAlert('No Data Found');
-        this.graphsdata = list;
+        this.graphsdata = shownList<InfographRecord>(answer);
       },
       () => undefined,
     );

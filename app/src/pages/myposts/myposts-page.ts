@@ -3,9 +3,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push } from '../../shell/navigation';
-import { simpleAlert } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import './myposts-page.css';
 
 defineCard();
@@ -45,9 +44,7 @@ export class MypostsPage extends Screen {
   mypostdatas(): void {
     api.getdataarray().then(
       (answer) => {
-        const { noData, list } = readList<Post>(answer);
-        if (noData) void simpleAlert('No Data Found');
-        this.mypostdata = list;
+        this.mypostdata = shownList<Post>(answer);
       },
       () => undefined,
     );

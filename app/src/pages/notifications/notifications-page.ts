@@ -3,9 +3,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
-import { simpleAlert } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import './notifications-page.css';
 
 defineCard();
@@ -28,9 +27,7 @@ export class NotificationsPage extends Screen {
   notificationsdata(): void {
     api.getnotarray().then(
       (answer) => {
-        const { noData, list } = readList<NotificationRecord>(answer);
-        if (noData) void simpleAlert('No Data Found');
-        this.notificationdata = list;
+        this.notificationdata = shownList<NotificationRecord>(answer);
       },
       () => undefined,
     );

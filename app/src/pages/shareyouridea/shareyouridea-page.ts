@@ -4,10 +4,9 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push, setRoot } from '../../shell/navigation';
-import { simpleAlert } from '../../shell/dialogs';
 import { keyFilter, textCharactersOnly } from '../../shell/filters';
 import { api } from '../../backend/api';
-import { readList } from '../../backend/answers';
+import { shownList } from '../../shell/lists';
 import { session } from '../../session/session';
 import { withoutAt, type PhotoAttachment } from '../../attachments/attachments';
 import { pickedFile, readAttachment } from '../../attachments/reader';
@@ -49,12 +48,7 @@ export class ShareyourideaPage extends Screen {
   getideatable(): void {
     api.getideatable().then(
       (answer) => {
-        const { noData, list } = readList<IdeaItem>(answer);
-        if (noData) {
-          void simpleAlert('No Data Found');
-          return;
-        }
-        this.itarray = list;
+        this.itarray = shownList<IdeaItem>(answer);
       },
       () => undefined,
     );
