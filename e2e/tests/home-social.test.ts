@@ -182,9 +182,11 @@ test.describe('waiting row and timers', () => {
     await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
   });
 
+  /** Opens the app and lets 100 ms pass: the panel is drawn a frame or two after the header. */
   async function open(page: Page) {
     await page.goto('/');
     await expect(home(page)).toBeVisible();
+    await page.clock.runFor(100);
   }
 
   async function expectWaiting(page: Page) {
@@ -203,7 +205,7 @@ test.describe('waiting row and timers', () => {
   test('on opening: three spinners and "Please Wait", gone after 4 s', async ({ page }) => {
     await open(page);
     await expectWaiting(page);
-    await page.clock.runFor(3_900);
+    await page.clock.runFor(3_800);
     await expectWaiting(page);
     await page.clock.runFor(200);
     await expect(waitingRow(page)).toHaveCount(0);
@@ -212,7 +214,7 @@ test.describe('waiting row and timers', () => {
 
   test('two Twitter taps 3 s apart: the row goes 4 s after the first', async ({ page }) => {
     await open(page);
-    await page.clock.runFor(4_100);
+    await page.clock.runFor(4_000);
     await expect(waitingRow(page)).toHaveCount(0);
 
     await tap(page, 'Twitter');
@@ -230,7 +232,7 @@ test.describe('waiting row and timers', () => {
 
   test('Facebook within 4 s shows no spinners; Twitter again waits 4 s anew', async ({ page }) => {
     await open(page);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(900);
     await tap(page, 'Facebook');
     await expect(home(page).locator('iframe.facebook-frame')).toBeAttached();
     await expect(waitingRow(page)).toHaveCount(0);

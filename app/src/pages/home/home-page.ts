@@ -78,6 +78,7 @@ export class HomePage extends Screen {
     shwfb: { state: true },
     shwtIN: { state: true },
     spiner: { state: true },
+    panelDrawn: { state: true },
   };
 
   /** The logged-in test, made once when the instance is created. */
@@ -89,6 +90,13 @@ export class HomePage extends Screen {
   shwtIN = false;
   spiner = true;
 
+  /**
+   * The panel is drawn just after the screen first stands, so that its frame and
+   * pictures never hold back the header.
+   */
+  private panelDrawn = false;
+  /** A render request that came before the panel was drawn. */
+  private renderWhenDrawn = false;
   private readonly loadedFrames = new WeakSet<HTMLIFrameElement>();
   private tickerObserver?: ResizeObserver;
   private tickerRun: HTMLElement | null = null;
@@ -97,7 +105,7 @@ export class HomePage extends Screen {
     super.connectedCallback();
     window.addEventListener('message', this.onFrameMessage);
     // The slider's code waits until the screen stands, so that it never delays it.
-    this.addEventListener('ionViewDidEnter', loadSlider, { once: true });
+    this.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
 
   override disconnectedCallback(): void {
@@ -107,9 +115,23 @@ export class HomePage extends Screen {
     this.tickerRun = null;
   }
 
-  protected override updated(): void {
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
     this.watchTicker();
+    if (changed.has('panelDrawn') && this.panelDrawn && this.renderWhenDrawn) {
+      this.renderWhenDrawn = false;
+      this.twitterRender();
+    }
   }
+
+  private readonly entered = (): void => {
+    loadSlider();
+    // Two frames: the first paint with the header has happened by then.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.panelDrawn = true;
+      }),
+    );
+  };
 
   protected override load(): void {
     this.getmarqueedata();
@@ -213,6 +235,10 @@ export class HomePage extends Screen {
    */
   twitterRender(): void {
     if (!this.shwtwt) return;
+    if (!this.panelDrawn) {
+      this.renderWhenDrawn = true;
+      return;
+    }
     const frame = this.timelineFrame();
     if (!frame) return;
     const send = () => frame.contentWindow?.postMessage(RENDER_MESSAGE, '*');
@@ -312,6 +338,26 @@ export class HomePage extends Screen {
     return nothing;
   }
 
+  private panel(): TemplateResult {
+    return html`
+      <div class="home-networks">
+        <button type="button" class="home-network" @click=${() => this.twitter()}>
+          <img src="assets/imgs/banners/twitter.png" width="180" height="180" alt="Twitter" />
+        </button>
+        <button type="button" class="home-network" @click=${() => this.facebook()}>
+          <img src="assets/imgs/banners/fb.png" width="180" height="180" alt="Facebook" />
+        </button>
+        <button type="button" class="home-network" @click=${() => this.instagramview()}>
+          <img src="assets/imgs/banners/instagram.png" width="180" height="180" alt="Instagram" />
+        </button>
+      </div>
+      <div class="home-gap"></div>
+      ${this.shwtwt ? this.twitterSection() : nothing}
+      <div class="home-gap"></div>
+      ${this.otherSection()}
+    `;
+  }
+
   override render() {
     return html`
       <ion-header class="ion-no-border home-header">
@@ -357,21 +403,7 @@ export class HomePage extends Screen {
         </div>
         ${this.ticker()}
         <div class="home-gap"></div>
-        <div class="home-networks">
-          <button type="button" class="home-network" @click=${() => this.twitter()}>
-            <img src="assets/imgs/banners/twitter.png" width="180" height="180" alt="Twitter" />
-          </button>
-          <button type="button" class="home-network" @click=${() => this.facebook()}>
-            <img src="assets/imgs/banners/fb.png" width="180" height="180" alt="Facebook" />
-          </button>
-          <button type="button" class="home-network" @click=${() => this.instagramview()}>
-            <img src="assets/imgs/banners/instagram.png" width="180" height="180" alt="Instagram" />
-          </button>
-        </div>
-        <div class="home-gap"></div>
-        ${this.shwtwt ? this.twitterSection() : nothing}
-        <div class="home-gap"></div>
-        ${this.otherSection()}
+        ${this.panelDrawn ? this.panel() : nothing}
       </ion-content>
     `;
   }
