@@ -80,7 +80,8 @@ function preloadHomeScreen(): Plugin {
           tags: [
             ...[...styles].filter(fresh).map((file) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+              // Same credentials mode as the stylesheet link Vite adds later, so the copy is used.
+              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
               injectTo: 'head' as const,
             })),
             ...[...scripts].filter(fresh).map((file) => ({

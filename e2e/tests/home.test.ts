@@ -387,7 +387,10 @@ test.describe('logout and exit', () => {
     await openLoggedIn(page);
     await header(page).getByRole('button', { name: 'Log Out' }).click();
     await alert(page).getByRole('button', { name: 'Yes' }).click();
+    // The new home stands before the reload replaces it: wait for the reloaded page.
+    const reloaded = page.waitForEvent('load');
     await alert(page).getByRole('button', { name: 'OK' }).click();
+    await reloaded;
     await expect(header(page).getByRole('button', { name: 'Exit' })).toBeVisible();
     expect(await storedSession(page)).toEqual([]);
   });

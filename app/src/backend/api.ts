@@ -24,6 +24,7 @@ interface RequestOptions {
   body?: object;
   timeoutMs: number;
   headers?: Record<string, string>;
+  keepalive?: boolean;
 }
 
 /**
@@ -50,7 +51,12 @@ export class ApiProvider {
     return this.post('verifyotp', body);
   }
   logout(): Promise<Json> {
-    return this.post('logout', {});
+    // The app reloads right after; keepalive lets the request outlive the page.
+    return this.request('POST', 'logout', {
+      body: {},
+      timeoutMs: settings.readTimeoutMs,
+      keepalive: true,
+    });
   }
   checksigupdatadetails(phone: number | string): Promise<Json> {
     return this.get(`checksigupdatadetails/${String(phone)}`);
@@ -131,6 +137,7 @@ export class ApiProvider {
         signal: AbortSignal.timeout(options.timeoutMs),
         credentials: 'omit',
         cache: 'no-store',
+        keepalive: options.keepalive,
       });
       text = await response.text();
     } catch {
