@@ -16,8 +16,9 @@ async function cutBackend(page: Page): Promise<string[]> {
   return calls;
 }
 
+/** A stored session, in place before the app's first start in this page. */
 async function logIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.addInitScript(() => {
     for (const [k, v] of Object.entries({
       user_id: '7',
       usr_nm: 'Asha',
@@ -54,12 +55,10 @@ for (const s of screens) {
       test(`shows the same content ${loggedIn ? 'to a logged-in citizen' : 'to a visitor'} without any request`, async ({
         page,
       }) => {
-        await page.goto('/');
         if (loggedIn) await logIn(page);
         const calls = await cutBackend(page);
-        // Opened alone, so that no other screen asks the backend for anything.
+        // Opened alone as the first page, so that no other screen asks the backend for anything.
         await page.goto(`/#/${s.segment}`);
-        await page.reload();
         const screen = page.locator(s.tag);
         await expect(screen.locator('ion-title')).toHaveText(s.title);
         for (const text of s.texts) await expect(screen).toContainText(text);
