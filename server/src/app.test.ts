@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
-import { testApp } from './test-support/app.js';
+import { useTestApp } from './test-support/app.js';
 import { seedDemo } from './seed/index.js';
 
-type Harness = Awaited<ReturnType<typeof testApp>>;
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
+const serve = useTestApp();
 
 /** A service with one extra POST route, to see what every route gets from the start. */
 async function withEchoRoute(env: Record<string, string> = {}) {
-  harness = await testApp(env);
+  const harness = await serve(env);
   harness.app.post(
     '/nodeapp/echo',
     { schema: { body: Type.Object({ n: Type.Number() }, { additionalProperties: false }) } },
@@ -26,7 +21,7 @@ async function withEchoRoute(env: Record<string, string> = {}) {
 
 describe('daily reports', () => {
   it('answers the envelope with text and desc1, newest first', async () => {
-    harness = await testApp();
+    const harness = await serve();
     await seedDemo(harness.storage, harness.config, 1_000_000_000);
     const res = await harness.app.inject('/nodeapp/getdailyreports');
     expect(res.statusCode).toBe(200);
@@ -38,7 +33,7 @@ describe('daily reports', () => {
   });
 
   it('answers an empty list on a database without content', async () => {
-    harness = await testApp();
+    const harness = await serve();
     const res = await harness.app.inject('/nodeapp/getdailyreports');
     expect(res.json()).toEqual({ status: 200, data: [] });
   });
@@ -74,14 +69,14 @@ describe('bad input and errors', () => {
   });
 
   it('answers an unknown address with a JSON 404', async () => {
-    harness = await testApp();
+    const harness = await serve();
     const res = await harness.app.inject('/nodeapp/nothing-here');
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: 404, error: 'not found' });
   });
 
   it('limits requests per address with a JSON 429', async () => {
-    harness = await testApp({ RATE_LIMIT_MAX: '3' });
+    const harness = await serve({ RATE_LIMIT_MAX: '3' });
     const codes = [];
     for (let i = 0; i < 4; i++)
       codes.push((await harness.app.inject('/nodeapp/getdailyreports')).statusCode);
@@ -91,7 +86,7 @@ describe('bad input and errors', () => {
 
 describe('time limits', () => {
   it('gives a client 20 s for its headers and 120 s for its request', async () => {
-    harness = await testApp();
+    const harness = await serve();
     expect(harness.app.server.headersTimeout).toBe(20_000);
     expect(harness.app.server.requestTimeout).toBe(120_000);
   });
@@ -99,7 +94,7 @@ describe('time limits', () => {
 
 describe('headers', () => {
   it('sends nosniff and no-store on answers, and no CORS by default', async () => {
-    harness = await testApp();
+    const harness = await serve();
     const res = await harness.app.inject({
       url: '/nodeapp/getdailyreports',
       headers: { origin: 'https://evil.example' },
@@ -110,9 +105,9 @@ describe('headers', () => {
   });
 
   it('allows exactly the origins ALLOWED_ORIGINS names', async () => {
-    harness = await testApp({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost' });
+    const harness = await serve({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost' });
     const ask = (origin: string) =>
-      harness!.app.inject({ url: '/nodeapp/getdailyreports', headers: { origin } });
+      harness.app.inject({ url: '/nodeapp/getdailyreports', headers: { origin } });
     expect((await ask('capacitor://localhost')).headers['access-control-allow-origin']).toBe(
       'capacitor://localhost',
     );

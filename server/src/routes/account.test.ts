@@ -1,20 +1,16 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { accountForToken } from '../auth/tokens.js';
 import { requestSummary } from '../log.js';
 import { KEY_FILE } from '../otp/key.js';
-import { testApp } from '../test-support/app.js';
+import { useTestApp, type TestService } from '../test-support/app.js';
 import { phoneText } from './account.js';
 
-type Harness = Awaited<ReturnType<typeof testApp>>;
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
+type Harness = TestService;
+const serve = useTestApp();
 
 const START = Date.UTC(2025, 0, 15, 10, 0, 0);
 let clock = START;
@@ -22,7 +18,7 @@ const MINUTE = 60_000;
 
 async function start(env: Record<string, string> = {}) {
   clock = START;
-  harness = await testApp(env, () => clock);
+  const harness = await serve(env, () => clock);
   return harness;
 }
 

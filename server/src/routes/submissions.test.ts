@@ -1,26 +1,22 @@
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { testApp } from '../test-support/app.js';
+import { useTestApp, type TestService } from '../test-support/app.js';
 import { createAccount } from '../db/accounts.js';
 import { issueToken } from '../auth/tokens.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos, maskPhone } from './submissions.js';
 
-type Harness = Awaited<ReturnType<typeof testApp>>;
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
+type Harness = TestService;
+const serve = useTestApp();
 
 let clock = Date.UTC(2025, 0, 15, 10, 0, 0);
 
 async function start() {
   clock = Date.UTC(2025, 0, 15, 10, 0, 0);
-  harness = await testApp({ PUBLIC_BASE_URL: 'https://api.example.test:6842' }, () => clock);
+  const harness = await serve({ PUBLIC_BASE_URL: 'https://api.example.test:6842' }, () => clock);
   return harness;
 }
 

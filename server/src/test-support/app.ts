@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { afterEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
@@ -28,4 +29,17 @@ export async function testApp(env: Record<string, string> = {}, now?: () => numb
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type TestService = Awaited<ReturnType<typeof testApp>>;
+
+/** Starts services for the tests of a file and closes each one after its test. */
+export function useTestApp() {
+  let current: TestService | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (env: Record<string, string> = {}, now?: () => number) =>
+    (current = await testApp(env, now));
 }
