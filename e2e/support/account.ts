@@ -82,21 +82,36 @@ export async function createCitizen(
   };
 }
 
+/** What a login leaves in storage; a stand-in session may lack the token. */
+export type StoredCitizen = Omit<Citizen, 'token'> & { token?: string };
+
 /**
  * Opens the citizen's session in the page's storage before the app starts, as a login
  * would. Written once per tab, so that a logout's reload does not bring the session back.
  */
-export async function loginInBrowser(page: Page, citizen: Citizen): Promise<void> {
+export async function loginInBrowser(page: Page, citizen: StoredCitizen): Promise<void> {
   await page.addInitScript((c) => {
     const flag = 'e2e.session-written';
-    if (sessionStorage.getItem(flag)) return;
+    if (window !== window.top || sessionStorage.getItem(flag)) return;
     sessionStorage.setItem(flag, '1');
-    localStorage.setItem('CapacitorStorage.user_id', c.id);
-    localStorage.setItem('CapacitorStorage.usr_nm', c.username);
-    localStorage.setItem('CapacitorStorage.usr_phn', c.phonenumber);
-    localStorage.setItem('CapacitorStorage.usr_address', c.address);
-    localStorage.setItem('CapacitorStorage.usr_token', c.token);
+    const values = {
+      user_id: c.id,
+      usr_nm: c.username,
+      usr_phn: c.phonenumber,
+      usr_address: c.address,
+      usr_token: c.token,
+    };
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== undefined) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }
   }, citizen);
+}
+
+/** Opens the app logged in as the citizen, with the home header shown. */
+export async function openLoggedIn(page: Page, citizen: StoredCitizen): Promise<void> {
+  await loginInBrowser(page, citizen);
+  await page.goto('/');
+  await expect(page.locator('home-page')).toBeVisible();
 }
 
 /** Waits for the simple alert with this message and dismisses it with OK. */
@@ -124,5 +139,12 @@ export function storedSession(page: Page) {
         localStorage.getItem(`CapacitorStorage.${k}`),
       ]),
     ),
+  );
+}
+
+/** Every key the app keeps in its key-value storage. */
+export function storedKeys(page: Page) {
+  return page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
   );
 }

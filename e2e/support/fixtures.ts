@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type RunningService } from './service.js';
+import { trackRequests } from './settle.js';
 
 /**
  * `service`: one service per worker, on its own port and data folder, serving the app
@@ -19,6 +20,10 @@ export const test = base.extend<{ app: Page }, { service: RunningService }>({
   ],
   baseURL: async ({ service }, use) => {
     await use(service.url);
+  },
+  page: async ({ page, service }, use) => {
+    trackRequests(page, service.url);
+    await use(page);
   },
   /** A page opened at the app's start, with the home header shown. */
   app: async ({ page }, use) => {

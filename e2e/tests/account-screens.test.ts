@@ -1,4 +1,5 @@
 import { test, expect } from '../support/fixtures.js';
+import { settled } from '../support/settle.js';
 import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
 
 test.describe('welcome', () => {
@@ -121,7 +122,7 @@ test.describe('my posts', () => {
       await app.getByRole('button', { name: 'My Posts' }).click();
       await answered;
       if (alerts) await dismissAlert(app, 'No Data Found');
-      else await app.waitForTimeout(300);
+      else await settled(app);
       await expect(app.locator('ion-alert')).toHaveCount(0);
       await expect(app.locator('myposts-page .post-card')).toHaveCount(0);
     });

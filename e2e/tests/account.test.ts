@@ -1,4 +1,5 @@
 import { test, expect } from '../support/fixtures.js';
+import { settled } from '../support/settle.js';
 import {
   answerConfirm,
   dismissAlert,
@@ -192,7 +193,7 @@ test.describe('login', () => {
       await settled;
     }
     await expect.poll(() => sent).toBe(answers.length + 1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByPlaceholder('OTP')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Get OTP' })).toBeVisible();
@@ -210,7 +211,7 @@ test.describe('login', () => {
     const done = page.waitForResponse('**/verifyotp');
     await page.getByRole('button', { name: 'Submit' }).click();
     await done;
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByPlaceholder('OTP')).toHaveValue('123456');
     await expect(page.locator('login-page')).toBeVisible();
@@ -231,7 +232,7 @@ test.describe('login', () => {
     await phone.pressSequentially('98e7-6.5+a43210x1');
     await expect(phone).toHaveValue('9876543210');
     await phone.press('Enter');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(requests).toBe(0);
     // A paste is not filtered by keys, but still cut to ten digits.
     await phone.fill('');

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { openLoggedIn, storedKeys } from '../support/account.js';
+import { stepsFrom, swipe } from '../support/touch.js';
 
 /** What the tests use of Ionic's content element. */
 type IonContent = HTMLElement & {
@@ -8,34 +10,12 @@ type IonContent = HTMLElement & {
 };
 
 const SESSION = {
-  user_id: '41',
-  usr_nm: 'Asha Rao',
-  usr_phn: '9876500041',
-  usr_address: 'Ward 4',
-  usr_token: 'token-of-asha',
+  id: '41',
+  username: 'Asha Rao',
+  phonenumber: '9876500041',
+  address: 'Ward 4',
+  token: 'token-of-asha',
 };
-
-/**
- * Opens the app with a session in storage, as a login would have left it. Written once
- * per tab, so that a reload after logout finds what the app itself left behind.
- */
-async function openLoggedIn(page: Page): Promise<void> {
-  await page.addInitScript((values) => {
-    if (window !== window.top || sessionStorage.getItem('seeded')) return;
-    for (const [key, value] of Object.entries(values)) {
-      localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }
-    sessionStorage.setItem('seeded', '1');
-  }, SESSION);
-  await page.goto('/');
-  await expect(page.locator('home-page')).toBeVisible();
-}
-
-function storedSession(page: Page) {
-  return page.evaluate(() =>
-    Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
-  );
-}
 
 const topScreen = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
@@ -124,16 +104,7 @@ test.describe('home screen layout', () => {
     await expect.poll(activeIndex).toBe(0);
 
     const box = (await slider.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const cdp = await app.context().newCDPSession(app);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', 330);
-    for (let x = 300; x >= 60; x -= 40) await touch('touchMove', x);
-    await touch('touchEnd', 60);
+    await swipe(app, box.y + box.height / 2, [330, ...stepsFrom(300, 60, 40)]);
     await expect.poll(activeIndex).toBe(1);
     // A swipe is no tap: no screen opened.
     await expect(app.locator('ion-nav > .ion-page')).toHaveCount(1);
@@ -172,7 +143,7 @@ test.describe('shortcuts', () => {
   ];
   for (const { who, name, screen } of cases) {
     test(`${who}: "${name}" pushes ${screen}`, async ({ page }) => {
-      if (who === 'logged in') await openLoggedIn(page);
+      if (who === 'logged in') await openLoggedIn(page, SESSION);
       else await page.goto('/');
       await page.locator('home-page').getByRole('button', { name, exact: true }).click();
       await expect(page.locator(screen).first()).toBeAttached();
@@ -348,7 +319,7 @@ test.describe('logout and exit', () => {
       // Never answered: the app must not wait for it.
       held = route;
     });
-    await openLoggedIn(page);
+    await openLoggedIn(page, SESSION);
     await page.evaluate(() => ((window as { before?: boolean }).before = true));
 
     await header(page).getByRole('button', { name: 'Log Out' }).click();
@@ -359,7 +330,7 @@ test.describe('logout and exit', () => {
 
     await expect(alert(page).locator('.alert-message')).toHaveText('Logged Out Successfully');
     // Nothing is removed until the user has read the message.
-    expect(await storedSession(page)).toHaveLength(5);
+    expect(await storedKeys(page)).toHaveLength(5);
     expect(logoutCalls).toHaveLength(0);
     await alert(page).getByRole('button', { name: 'OK' }).click();
 
@@ -368,7 +339,7 @@ test.describe('logout and exit', () => {
       .toBeUndefined();
     await expect(page.locator('home-page')).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-    expect(await storedSession(page)).toEqual([]);
+    expect(await storedKeys(page)).toEqual([]);
     expect(logoutCalls).toEqual([{ authorization: 'Bearer token-of-asha' }]);
 
     // The new home finds no session: the header offers exit, grievance asks for a login.
@@ -384,7 +355,7 @@ test.describe('logout and exit', () => {
     await page.route('**/nodeapp/logout', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":500}' }),
     );
-    await openLoggedIn(page);
+    await openLoggedIn(page, SESSION);
     await header(page).getByRole('button', { name: 'Log Out' }).click();
     await alert(page).getByRole('button', { name: 'Yes' }).click();
     // The new home stands before the reload replaces it: wait for the reloaded page.
@@ -392,7 +363,7 @@ test.describe('logout and exit', () => {
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await reloaded;
     await expect(header(page).getByRole('button', { name: 'Exit' })).toBeVisible();
-    expect(await storedSession(page)).toEqual([]);
+    expect(await storedKeys(page)).toEqual([]);
   });
 
   for (const who of ['logged in', 'logged out'] as const) {
@@ -402,7 +373,7 @@ test.describe('logout and exit', () => {
         logoutCalls++;
         return route.abort();
       });
-      if (who === 'logged in') await openLoggedIn(page);
+      if (who === 'logged in') await openLoggedIn(page, SESSION);
       else await page.goto('/');
       await page.evaluate(() => ((window as { before?: boolean }).before = true));
       const control = header(page).getByRole('button', {
@@ -414,7 +385,7 @@ test.describe('logout and exit', () => {
       );
       await alert(page).getByRole('button', { name: 'No' }).click();
       await expect(alert(page)).toHaveCount(0);
-      expect(await storedSession(page)).toHaveLength(who === 'logged in' ? 5 : 0);
+      expect(await storedKeys(page)).toHaveLength(who === 'logged in' ? 5 : 0);
       expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBe(true);
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
       // And the same question comes again.

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { settled } from '../support/settle.js';
 
 const SOCIAL = '**/nodeapp/getsomarray';
 const PRESS = '**/nodeapp/getprmarray';
@@ -226,7 +227,7 @@ test.describe('gallery', () => {
     }
     await openGallery(app);
     await expect.poll(() => answered).toBe(2);
-    await app.waitForTimeout(500);
+    await settled(app);
     await expect(app.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => shown(app)).toEqual([]);
     await app.locator('gallery-page').getByRole('button', { name: 'Press Meet' }).click();

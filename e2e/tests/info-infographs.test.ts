@@ -1,24 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-
-/** A finger drag across an element, from its right side to its left side. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  const from = box.x + box.width - 20;
-  const to = box.x + 40;
-  await touch('touchStart', from);
-  for (let x = from; x >= to; x -= 20) await touch('touchMove', x);
-  await touch('touchEnd', to);
-  await cdp.detach();
-}
+import { settled } from '../support/settle.js';
+import { swipeLeft } from '../support/touch.js';
 
 /** Opens the infographs from home; resolves with the backend calls made after the list came. */
 async function openInfographs(app: Page): Promise<string[]> {
@@ -45,7 +28,7 @@ test.describe('infograph delete button', () => {
     await expect(button).toBeHidden();
 
     await first.locator('img').click();
-    await app.waitForTimeout(300);
+    await settled(app);
     await expect(button).toBeHidden();
     await expect(app.locator('ion-alert')).toHaveCount(0);
 
@@ -89,7 +72,7 @@ test.describe('infograph delete button', () => {
           .locator('img')
           .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
       ).toEqual(sources);
-      await app.waitForTimeout(300);
+      await settled(app);
       expect(later).toEqual([]);
     });
   }

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { settled } from '../support/settle.js';
 
 // The two single-list information screens read their answer by the same rule.
 const screens = [
@@ -106,8 +107,8 @@ for (const { shortcut, tag, path } of screens) {
           await dialog.getByRole('button', { name: 'OK' }).click();
           await expect(dialog).toHaveCount(0);
         } else {
-          // An alert would have been raised by now: its module is served from loopback.
-          await app.waitForTimeout(500);
+          // The answer has been read by now, and an alert's module would have been loaded.
+          await settled(app);
           await expect(dialog).toHaveCount(0);
         }
         await expect(app.locator(`${tag} ion-title`)).toHaveText(shortcut);

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { loginInBrowser } from '../support/account.js';
+import { settled } from '../support/settle.js';
 
 // The app's default contact settings; the browser tests build with only the API base set.
 const DIALLED = '9876543210';
@@ -17,18 +19,8 @@ async function cutBackend(page: Page): Promise<string[]> {
 }
 
 /** A stored session, in place before the app's first start in this page. */
-async function logIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    for (const [k, v] of Object.entries({
-      user_id: '7',
-      usr_nm: 'Asha',
-      usr_phn: '9123456780',
-      usr_address: 'Ward 4',
-    })) {
-      localStorage.setItem(`CapacitorStorage.${k}`, v);
-    }
-  });
-}
+const logIn = (page: Page) =>
+  loginInBrowser(page, { id: '7', username: 'Asha', phonenumber: '9123456780', address: 'Ward 4' });
 
 const signature = 'Kolvara, Chairman,(ZQD) | Ex MP, Loksabha.';
 
@@ -71,7 +63,7 @@ for (const s of screens) {
               ),
           )
           .toBe(true);
-        await page.waitForTimeout(300);
+        await settled(page);
         expect(calls).toEqual([]);
       });
     }

@@ -1,4 +1,6 @@
 import { test, expect } from '../support/fixtures.js';
+import { settled } from '../support/settle.js';
+import { stepsFrom, swipe } from '../support/touch.js';
 
 test.describe('start and navigation', () => {
   test('starts with one home screen and no back arrow', async ({ app }) => {
@@ -58,16 +60,10 @@ test.describe('start and navigation', () => {
   test('a swipe from the left edge leaves nothing', async ({ app }) => {
     await app.getByRole('button', { name: 'Gallery' }).click();
     await expect(app.locator('gallery-page ion-back-button')).toBeVisible();
-    const cdp = await app.context().newCDPSession(app);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
-      });
-    await touch('touchStart', 2);
-    for (let x = 20; x <= 340; x += 40) await touch('touchMove', x);
-    await touch('touchEnd', 340);
-    await app.waitForTimeout(600);
+    await swipe(app, 400, [2, ...stepsFrom(20, 340, 40)]);
+    await settled(app);
+    // A back swipe would have moved the screen aside by now, and it would be still moving.
+    expect((await app.locator('gallery-page').boundingBox())?.x).toBe(0);
     await expect(app.locator('gallery-page')).toBeVisible();
     await expect(app.locator('ion-nav > .ion-page')).toHaveCount(2);
   });

@@ -47,16 +47,28 @@ async function kill(service: RunningService) {
   await exited;
 }
 
-/** Resolves at the first new file in the folder whose name passes the test. */
-function fileAppears(dir: string, wanted: (name: string) => boolean) {
-  return new Promise<void>((resolve) => {
-    const watcher = watch(dir, (_event, name) => {
-      if (name && wanted(String(name))) {
-        watcher.close();
-        resolve();
-      }
+/**
+ * Resolves at the first new file in the folder whose name passes the test, and fails if none
+ * comes in time. The watcher is closed either way.
+ */
+async function fileAppears(dir: string, wanted: (name: string) => boolean, deadlineMs = 20_000) {
+  const watcher = watch(dir);
+  let deadline: NodeJS.Timeout | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      deadline = setTimeout(
+        () => reject(new Error(`no such file in ${dir} within ${deadlineMs} ms`)),
+        deadlineMs,
+      );
+      watcher.on('change', (_event, name) => {
+        if (name && wanted(String(name))) resolve();
+      });
+      watcher.on('error', reject);
     });
-  });
+  } finally {
+    clearTimeout(deadline);
+    watcher.close();
+  }
 }
 
 interface Stored {

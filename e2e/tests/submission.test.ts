@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
-import { createCitizen, loginInBrowser, type Citizen } from '../support/account.js';
+import { createCitizen, dismissAlert, openLoggedIn, type Citizen } from '../support/account.js';
 
 const COUNT_ALERT = 'Atleast Single Image is Required and Maximum of 3 Images !!';
 
@@ -45,18 +45,9 @@ async function openScreen(
   return screen;
 }
 
-async function dismissAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 async function loggedIn(page: Page, citizen: Citizen) {
   await countOverlays(page);
-  await loginInBrowser(page, citizen);
-  await page.goto('/');
-  await expect(page.locator('home-page')).toBeVisible();
+  await openLoggedIn(page, citizen);
 }
 
 const submits = (page: Page, path: string) => {
