@@ -107,6 +107,10 @@ function escapeHtml(text: string): string {
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [appShell(mode), preloadHomeScreen()],
+  server: {
+    // The operations, photos and media go to a local service (`npm run dev` starts one).
+    proxy: { '/nodeapp/': process.env.DEV_SERVICE_URL ?? 'http://localhost:6842' },
+  },
   build: {
     target: 'es2022',
     outDir: process.env.APP_OUT_DIR ?? 'dist',
