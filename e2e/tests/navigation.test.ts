@@ -60,10 +60,17 @@ test.describe('start and navigation', () => {
   test('a swipe from the left edge leaves nothing', async ({ app }) => {
     await app.getByRole('button', { name: 'Gallery' }).click();
     await expect(app.locator('gallery-page ion-back-button')).toBeVisible();
+    // Once the move in has ended, count the moves that begin: a back swipe starts one at
+    // its first step, and ends it only some frames after the finger is lifted.
+    await expect(app.locator('home-page')).toBeHidden();
+    await app.evaluate(() => {
+      const w = window as unknown as { navMoves: number };
+      w.navMoves = 0;
+      document.querySelector('ion-nav')!.addEventListener('ionNavWillChange', () => w.navMoves++);
+    });
     await swipe(app, 400, [2, ...stepsFrom(20, 340, 40)]);
     await settled(app);
-    // A back swipe would have moved the screen aside by now, and it would be still moving.
-    expect((await app.locator('gallery-page').boundingBox())?.x).toBe(0);
+    expect(await app.evaluate(() => (window as unknown as { navMoves: number }).navMoves)).toBe(0);
     await expect(app.locator('gallery-page')).toBeVisible();
     await expect(app.locator('ion-nav > .ion-page')).toHaveCount(2);
   });
