@@ -123,7 +123,7 @@ describe('the frame script', () => {
     expect(window.twttr).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, object]>([
     ['no calls at all', {}],
     ['a ready that is no function', { ready: true }],
     ['a ready library without widgets', { ready: () => true }],
@@ -131,7 +131,7 @@ describe('the frame script', () => {
   ])('does not stumble over a library with %s', (_name, library) => {
     const { window, post } = runFrame();
     post(RENDER_MESSAGE);
-    window.twttr = library as typeof window.twttr;
+    window.twttr = library;
     expect(() => post(RENDER_MESSAGE)).not.toThrow();
   });
 });
