@@ -4,7 +4,8 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { shownList } from '../../shell/lists';
+import { photoAddress } from '../../backend/answers';
+import { loadList } from '../../shell/lists';
 import './myposts-page.css';
 
 defineCard();
@@ -23,8 +24,6 @@ const IMAGE_ROWS = [
   ['image3', 'image4'],
 ] as const;
 
-/** A picture address as given, or '' when the member is missing or not a text. */
-const address = (value: unknown): string => (typeof value === 'string' ? value : '');
 const text = (value: unknown): unknown => value ?? '';
 
 export class MypostsPage extends Screen {
@@ -42,12 +41,9 @@ export class MypostsPage extends Screen {
   }
 
   mypostdatas(): void {
-    api.getdataarray().then(
-      (answer) => {
-        this.mypostdata = shownList<Post>(answer);
-      },
-      () => undefined,
-    );
+    loadList<Post>(api.getdataarray(), (list) => {
+      this.mypostdata = list;
+    });
   }
 
   gotoHomepage(): void {
@@ -59,7 +55,7 @@ export class MypostsPage extends Screen {
   }
 
   private image(post: Post, index: number, member: (typeof IMAGE_ROWS)[number][number]) {
-    const src = address(post[member]);
+    const src = photoAddress(post[member]);
     const key = `${index}:${member}`;
     if (src === '' || this.brokenimgs.has(key)) return nothing;
     return html`<img
