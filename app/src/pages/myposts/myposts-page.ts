@@ -29,12 +29,12 @@ const text = (value: unknown): unknown => value ?? '';
 export class MypostsPage extends Screen {
   static override properties = {
     mypostdata: { state: true },
-    brokenimgs: { state: true },
+    brokenImages: { state: true },
   };
 
   mypostdata: Post[] = [];
   /** Images that failed to load, as "<post index>:<member>"; they are hidden. */
-  brokenimgs = new Set<string>();
+  brokenImages = new Set<string>();
 
   protected override load(): void {
     this.mypostdatas();
@@ -51,13 +51,13 @@ export class MypostsPage extends Screen {
   }
 
   private hide(key: string): void {
-    this.brokenimgs = new Set(this.brokenimgs).add(key);
+    this.brokenImages = new Set(this.brokenImages).add(key);
   }
 
   private image(post: Post, index: number, member: (typeof IMAGE_ROWS)[number][number]) {
     const src = photoAddress(post[member]);
     const key = `${index}:${member}`;
-    if (src === '' || this.brokenimgs.has(key)) return nothing;
+    if (src === '' || this.brokenImages.has(key)) return nothing;
     return html`<img
       class="post-image"
       src=${src}
