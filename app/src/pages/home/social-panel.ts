@@ -43,6 +43,7 @@ export class SocialPanel implements ReactiveController {
 
   hostConnected(): void {
     window.addEventListener('message', this.onFrameMessage);
+    // Drawn once the screen stands, not with its first render.
     this.host.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
 
@@ -120,7 +121,7 @@ export class SocialPanel implements ReactiveController {
     `;
   }
 
-  /** A render request after 200 ms and the waiting row's end after 4 s: at load and on each Twitter tap. */
+  /** The render request after 200 ms and the waiting row's end after 4 s, at load and per tap. */
   renderSoon(): void {
     setTimeout(() => this.twitterRender(), RENDER_DELAY_MS);
     setTimeout(() => {
