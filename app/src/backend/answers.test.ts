@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataOf, isStatus200, readList } from './answers';
+import { dataOf, isStatus200, photoAddress, readList } from './answers';
 
 describe('list-answer rule', () => {
   it.each([
@@ -35,5 +35,17 @@ describe('status test', () => {
     ['200', false],
   ])('%j → %s', (body, expected) => {
     expect(isStatus200(body)).toBe(expected);
+  });
+});
+
+describe('photoAddress', () => {
+  it.each([
+    ['https://x.test/nodeapp/photos/a.jpg', 'https://x.test/nodeapp/photos/a.jpg'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+    [42, ''],
+  ])('%j → %j', (value, address) => {
+    expect(photoAddress(value)).toBe(address);
   });
 });

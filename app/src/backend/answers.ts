@@ -29,3 +29,8 @@ export function isStatus200(body: unknown): boolean {
   if (typeof status === 'string') return status.trim() !== '' && Number(status) === 200;
   return false;
 }
+
+/** A picture address from an answer, used verbatim; anything but a text counts as none. */
+export function photoAddress(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -2,11 +2,17 @@ import { readList } from '../backend/answers';
 import { simpleAlert } from './dialogs';
 
 /**
- * The list-answer rule as every list screen applies it: the records to show, after the
- * alert "No Data Found" when the whole answer was an empty list.
+ * A list screen's request as every list screen handles it: the answer is read by the
+ * list-answer rule (after the alert "No Data Found" when the whole answer was an empty
+ * list) and handed to `show`; a failed request shows nothing and changes nothing.
  */
-export function shownList<T>(answer: unknown): T[] {
-  const { noData, list } = readList<T>(answer);
-  if (noData) void simpleAlert('No Data Found');
-  return list;
+export function loadList<T>(request: Promise<unknown>, show: (list: T[]) => void): void {
+  request.then(
+    (answer) => {
+      const { noData, list } = readList<T>(answer);
+      if (noData) void simpleAlert('No Data Found');
+      show(list);
+    },
+    () => undefined,
+  );
 }

@@ -4,7 +4,7 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { shownList } from '../../shell/lists';
+import { loadList } from '../../shell/lists';
 import './gallery-page.css';
 
 defineCard();
@@ -33,21 +33,15 @@ export class GalleryPage extends Screen {
   }
 
   somdata(): void {
-    api.getsomarray().then(
-      (answer) => {
-        this.smdata = shownList<GalleryItem>(answer);
-      },
-      () => undefined,
-    );
+    loadList<GalleryItem>(api.getsomarray(), (list) => {
+      this.smdata = list;
+    });
   }
 
   prmdata(): void {
-    api.getprmarray().then(
-      (answer) => {
-        this.pmdata = shownList<GalleryItem>(answer);
-      },
-      () => undefined,
-    );
+    loadList<GalleryItem>(api.getprmarray(), (list) => {
+      this.pmdata = list;
+    });
   }
 
   socialmed(): void {

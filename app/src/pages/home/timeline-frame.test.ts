@@ -60,11 +60,24 @@ function runFrame() {
     MessageEvent: typeof MessageEvent;
     twttr?: { _e?: unknown[]; ready?: (f?: unknown) => unknown; widgets?: { load(): void } };
   };
+  // An exception inside the frame never reaches the caller of dispatchEvent: the frame
+  // reports it as an error event, so the frame's errors are collected and thrown here.
+  const errors: unknown[] = [];
+  window.addEventListener('error', (event) => {
+    event.preventDefault();
+    errors.push(event.error ?? event.message);
+  });
+  const rethrow = () => {
+    if (errors.length > 0) throw errors.splice(0)[0];
+  };
   window.document.open();
   window.document.write(timelineDocument(PROFILE, LIBRARY));
   window.document.close();
-  const post = (data: unknown, source: unknown = window.parent) =>
+  rethrow();
+  const post = (data: unknown, source: unknown = window.parent) => {
     window.dispatchEvent(new window.MessageEvent('message', { data, source: source as Window }));
+    rethrow();
+  };
   const scripts = () =>
     [...window.document.querySelectorAll('script')].map((s) => s.id || 'frame script');
   return { window, post, scripts };
@@ -110,10 +123,15 @@ describe('the frame script', () => {
     expect(window.twttr).toBeUndefined();
   });
 
-  it('does not stumble over a library without the calls it expects', () => {
+  it.each<[string, object]>([
+    ['no calls at all', {}],
+    ['a ready that is no function', { ready: true }],
+    ['a ready library without widgets', { ready: () => true }],
+    ['widgets without a load call', { ready: () => true, widgets: {} }],
+  ])('does not stumble over a library with %s', (_name, library) => {
     const { window, post } = runFrame();
     post(RENDER_MESSAGE);
-    window.twttr = {};
+    window.twttr = library;
     expect(() => post(RENDER_MESSAGE)).not.toThrow();
   });
 });

@@ -11,7 +11,7 @@ import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { confirmDialog } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { shownList } from '../../shell/lists';
+import { loadList } from '../../shell/lists';
 import './infographs-page.css';
 
 defineCard();
@@ -36,12 +36,9 @@ export class InfographsPage extends Screen {
   }
 
   grdata(): void {
-    api.grfarray().then(
-      (answer) => {
-        this.graphsdata = shownList<InfographRecord>(answer);
-      },
-      () => undefined,
-    );
+    loadList<InfographRecord>(api.grfarray(), (list) => {
+      this.graphsdata = list;
+    });
   }
 
   /**

@@ -9,7 +9,7 @@ import { clampOnInput, keyFilter, numericOnly } from '../../shell/filters';
 import { api } from '../../backend/api';
 import { dataOf, isStatus200 } from '../../backend/answers';
 import { session, type AccountRecord } from '../../session/session';
-import { numberFieldValue } from './field-value';
+import { numberFieldValue } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
 
@@ -32,7 +32,7 @@ export class LoginPage extends Screen {
   /** The record of the last login answer that held one: it says a code was sent. */
   otpdetails: Record<string, unknown> | null = null;
   /** The number that code was asked for; the check goes with it, whatever the field holds now. */
-  otpphn: number | '' | null = null;
+  phoneForCode: number | '' | null = null;
   /** The code field's value: a number, or null when empty. */
   user_otp: number | null = null;
   /** A code check under way; a second press waits for its answer. */
@@ -46,7 +46,7 @@ export class LoginPage extends Screen {
         const [record] = dataOf(answer);
         if (record) {
           this.otpdetails = record;
-          this.otpphn = body.phn;
+          this.phoneForCode = body.phn;
           this.optfeildshow = true;
         } else {
           void simpleAlert('No Account found.Please Signup.').then(() => push('SignupPage'));
@@ -63,7 +63,7 @@ export class LoginPage extends Screen {
     }
     if (this.checking) return;
     this.checking = true;
-    api.verifyotp({ phn: this.otpphn, user_otp: code }).then(
+    api.verifyotp({ phn: this.phoneForCode, user_otp: code }).then(
       async (answer) => {
         this.checking = false;
         const [record] = dataOf<AccountRecord>(answer);

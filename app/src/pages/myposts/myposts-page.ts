@@ -4,7 +4,8 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { push } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { shownList } from '../../shell/lists';
+import { photoAddress } from '../../backend/answers';
+import { loadList } from '../../shell/lists';
 import './myposts-page.css';
 
 defineCard();
@@ -23,31 +24,26 @@ const IMAGE_ROWS = [
   ['image3', 'image4'],
 ] as const;
 
-/** A picture address as given, or '' when the member is missing or not a text. */
-const address = (value: unknown): string => (typeof value === 'string' ? value : '');
 const text = (value: unknown): unknown => value ?? '';
 
 export class MypostsPage extends Screen {
   static override properties = {
     mypostdata: { state: true },
-    brokenimgs: { state: true },
+    brokenImages: { state: true },
   };
 
   mypostdata: Post[] = [];
   /** Images that failed to load, as "<post index>:<member>"; they are hidden. */
-  brokenimgs = new Set<string>();
+  brokenImages = new Set<string>();
 
   protected override load(): void {
     this.mypostdatas();
   }
 
   mypostdatas(): void {
-    api.getdataarray().then(
-      (answer) => {
-        this.mypostdata = shownList<Post>(answer);
-      },
-      () => undefined,
-    );
+    loadList<Post>(api.getdataarray(), (list) => {
+      this.mypostdata = list;
+    });
   }
 
   gotoHomepage(): void {
@@ -55,13 +51,13 @@ export class MypostsPage extends Screen {
   }
 
   private hide(key: string): void {
-    this.brokenimgs = new Set(this.brokenimgs).add(key);
+    this.brokenImages = new Set(this.brokenImages).add(key);
   }
 
   private image(post: Post, index: number, member: (typeof IMAGE_ROWS)[number][number]) {
-    const src = address(post[member]);
+    const src = photoAddress(post[member]);
     const key = `${index}:${member}`;
-    if (src === '' || this.brokenimgs.has(key)) return nothing;
+    if (src === '' || this.brokenImages.has(key)) return nothing;
     return html`<img
       class="post-image"
       src=${src}

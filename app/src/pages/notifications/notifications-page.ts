@@ -4,7 +4,7 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { shownList } from '../../shell/lists';
+import { loadList } from '../../shell/lists';
 import './notifications-page.css';
 
 defineCard();
@@ -25,12 +25,9 @@ export class NotificationsPage extends Screen {
   }
 
   notificationsdata(): void {
-    api.getnotarray().then(
-      (answer) => {
-        this.notificationdata = shownList<NotificationRecord>(answer);
-      },
-      () => undefined,
-    );
+    loadList<NotificationRecord>(api.getnotarray(), (list) => {
+      this.notificationdata = list;
+    });
   }
 
   gotoHomepage(): void {

@@ -1,6 +1,6 @@
 // The sign-up form's check and body, as plain rules.
 
-export interface SigupForm {
+export interface SignupForm {
   username: string;
   address: string;
   /** The phone field's digits read as a whole number; null when empty. */
@@ -8,7 +8,7 @@ export interface SigupForm {
 }
 
 /** All three filled in and at least ten digits in the number; an address of spaces counts. */
-export function sigupformValid(form: SigupForm): boolean {
+export function signupFormValid(form: SignupForm): boolean {
   return (
     form.username !== '' &&
     form.address !== '' &&
@@ -20,7 +20,7 @@ export function sigupformValid(form: SigupForm): boolean {
 }
 
 /** The sign-up request's body; only called for a valid form. */
-export function sigupBody(form: SigupForm): {
+export function signupBody(form: SignupForm): {
   username: string;
   phonenumber: number;
   address: string;

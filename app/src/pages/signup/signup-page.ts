@@ -8,7 +8,8 @@ import { simpleAlert } from '../../shell/dialogs';
 import { clampOnInput, keyFilter, nameCharactersOnly, numericOnly } from '../../shell/filters';
 import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
-import { sigupBody, sigupformValid, type SigupForm } from './signup-form';
+import { numberFieldValue } from '../../shell/field-value';
+import { signupBody, signupFormValid, type SignupForm } from './signup-form';
 import '../../shell/account-form.css';
 import './signup-page.css';
 
@@ -16,14 +17,14 @@ defineContent();
 defineIcon();
 
 export class SignupPage extends Screen {
-  sigupform: SigupForm = { username: '', address: '', phonenumber: null };
+  sigupform: SignupForm = { username: '', address: '', phonenumber: null };
 
   sigupdata(): void {
-    if (!sigupformValid(this.sigupform)) {
+    if (!signupFormValid(this.sigupform)) {
       void simpleAlert('Enter the details');
       return;
     }
-    const body = sigupBody(this.sigupform);
+    const body = signupBody(this.sigupform);
     api.checksigupdatadetails(body.phonenumber).then(
       (answer) => {
         if (dataOf(answer).length > 0) {
@@ -36,7 +37,7 @@ export class SignupPage extends Screen {
     );
   }
 
-  sigupdatadetails(body: ReturnType<typeof sigupBody>): void {
+  sigupdatadetails(body: ReturnType<typeof signupBody>): void {
     api.sigupdatadetails(body).then(
       () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
       () => undefined,
@@ -66,8 +67,7 @@ export class SignupPage extends Screen {
 
   private onPhoneInput(event: Event): void {
     clampOnInput(event);
-    const text = (event.target as HTMLInputElement).value;
-    this.sigupform.phonenumber = text.trim() === '' ? null : Number(text);
+    this.sigupform.phonenumber = numberFieldValue((event.target as HTMLInputElement).value);
   }
 
   override render() {

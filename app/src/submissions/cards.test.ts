@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardDate, photoAddress } from './cards';
+import { cardDate } from './cards';
 
 describe('cardDate', () => {
   it.each([
@@ -31,17 +31,5 @@ describe('cardDate', () => {
         new Date(at),
       ),
     );
-  });
-});
-
-describe('photoAddress', () => {
-  it.each([
-    ['https://x.test/nodeapp/photos/a.jpg', 'https://x.test/nodeapp/photos/a.jpg'],
-    ['', ''],
-    [undefined, ''],
-    [null, ''],
-    [42, ''],
-  ])('%j → %j', (value, address) => {
-    expect(photoAddress(value)).toBe(address);
   });
 });

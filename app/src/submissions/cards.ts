@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { photoAddress } from '../backend/answers';
 import './cards.css';
 
 // What the grievance and the idea cards share: the date form and the row of three photos.
@@ -46,11 +47,6 @@ export function cardDate(value: unknown, timeZone?: string): string {
   }
 }
 
-/** An image address from the list answer, used verbatim; anything but a text counts as none. */
-export function photoAddress(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function showOnLoad(event: Event) {
   (event.target as HTMLImageElement).style.visibility = '';
 }
@@ -58,12 +54,15 @@ function hideOnError(event: Event) {
   (event.target as HTMLImageElement).style.visibility = 'hidden';
 }
 
-/** Three 100x100 photos; a missing or failing one leaves its place empty. */
-export function photoRow(item: {
+/** The three photo members of a listed submission. */
+export interface PhotoMembers {
   image_one?: unknown;
   image_two?: unknown;
   image_three?: unknown;
-}) {
+}
+
+/** Three 100x100 photos; a missing or failing one leaves its place empty. */
+export function photoRow(item: PhotoMembers) {
   return html`
     <div class="card-photos">
       ${[item.image_one, item.image_two, item.image_three].map((value, i) => {

@@ -1,0 +1,142 @@
+import { html, type PropertyDeclarations, type TemplateResult } from 'lit';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { Screen } from '../shell/screen';
+import { screenFrame } from '../shell/frame';
+import { push, setRoot } from '../shell/navigation';
+import { keyFilter, textCharactersOnly } from '../shell/filters';
+import { session } from '../session/session';
+import { withoutAt, type PhotoAttachment } from './attachments';
+import { pickedFile, readAttachment } from './reader';
+import { attachmentBlock } from './attachment-block';
+import { SubmissionKeys } from './submission-key';
+import { submit, type Submission } from './submit';
+import { cardDate, photoRow, type PhotoMembers } from './cards';
+
+defineCard();
+defineButton();
+
+/** What one submission screen's form shows and is called. */
+export interface SubmissionForm {
+  title: string;
+  heading: string;
+  /** The text area's control name, as the request body names the member. */
+  control: string;
+}
+
+/** The members every listed submission has. */
+export interface SubmissionItem extends PhotoMembers {
+  i_ts?: unknown;
+  username?: unknown;
+  phonenumber?: unknown;
+}
+
+/**
+ * What the grievance and the idea screens share: the load step, the attachment
+ * handlers, the form with its text area, and the card's body. A screen adds its own
+ * names: its form and list fields, its submit and list operations, its card's lines.
+ */
+export abstract class SubmissionScreen<Item extends SubmissionItem> extends Screen {
+  static override properties: PropertyDeclarations = {
+    imagedata: { state: true },
+  };
+
+  imagedata: PhotoAttachment[] = [];
+  private readonly keys = new SubmissionKeys();
+
+  protected abstract readonly form: SubmissionForm;
+  /** The text area's value as typed. */
+  protected abstract get description(): string;
+  protected abstract set description(text: string);
+  protected abstract get items(): readonly Item[];
+  /** Loads the list below the form. */
+  protected abstract loadItems(): void;
+  /** Submits the form. */
+  protected abstract submitted(event: Event): void;
+  protected abstract card(item: Item): TemplateResult;
+
+  protected override load(): void {
+    if (!session.isLoggedIn()) void push('LoginPage');
+    this.loadItems();
+  }
+
+  onImageChange(event: Event): void {
+    const file = pickedFile(event);
+    if (!file) return;
+    readAttachment(file).then(
+      (attachment) => {
+        this.imagedata = [...this.imagedata, attachment];
+      },
+      () => undefined,
+    );
+  }
+
+  modalDismiss(index: number): void {
+    this.imagedata = withoutAt(this.imagedata, index);
+  }
+
+  charactersOnly(event: KeyboardEvent): boolean {
+    return textCharactersOnly(event);
+  }
+
+  gotoHomepage(): void {
+    void setRoot('HomePage');
+  }
+
+  /** The submit with this screen's photos and idempotency keys. */
+  protected submitDescription(s: Omit<Submission, 'imagedata' | 'keys'>): void {
+    submit({ ...s, imagedata: this.imagedata, keys: this.keys });
+  }
+
+  /** Date, name and phone number, the screen's own lines, then the three photos. */
+  protected cardBody(item: Item, lines: TemplateResult, after?: TemplateResult): TemplateResult {
+    return html`
+      <ion-card class="sub-card">
+        <div class="sub-card-body">
+          <p class="sub-card-line">
+            <b>Date:</b> <span class="sub-card-date">${cardDate(item.i_ts)}</span>
+          </p>
+          <p class="sub-card-line"><b>Name:</b>&nbsp;${item.username}</p>
+          <p class="sub-card-line"><b>Phone Number:</b>&nbsp;${item.phonenumber}</p>
+          ${lines} ${photoRow(item)} ${after}
+        </div>
+      </ion-card>
+    `;
+  }
+
+  override render() {
+    const { title, heading, control } = this.form;
+    return screenFrame({
+      title,
+      homeIcon: 'assets/imgs/Home.png',
+      onHome: () => this.gotoHomepage(),
+      content: html`
+        <div class="sub-form-card">
+          <h2 class="sub-heading">${heading}</h2>
+          <form class="sub-form" novalidate @submit=${(e: Event) => this.submitted(e)}>
+            <textarea
+              class="sub-text"
+              name=${control}
+              rows="7"
+              cols="50"
+              required
+              placeholder="Write Something Here.."
+              .value=${this.description}
+              @keypress=${keyFilter((e) => this.charactersOnly(e))}
+              @input=${(e: Event) => {
+                this.description = (e.target as HTMLTextAreaElement).value;
+              }}
+            ></textarea>
+            ${attachmentBlock({
+              imagedata: this.imagedata,
+              onImageChange: (e) => this.onImageChange(e),
+              modalDismiss: (i) => this.modalDismiss(i),
+            })}
+            <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>
+          </form>
+        </div>
+        ${this.items.map((item) => this.card(item))}
+      `,
+    });
+  }
+}
