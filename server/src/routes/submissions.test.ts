@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../auth/tokens.js';
+import { issueToken } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
-import { cleanUpPhotos, maskPhone } from './submissions.js';
+import { cleanUpPhotos } from '../uploads/photo-plugin.js';
 
 type Harness = TestService;
 const serve = useTestApp();
@@ -23,12 +23,12 @@ async function start() {
 let phoneSeq = 0;
 async function citizen(h: Harness, name = 'Asha Menon') {
   phoneSeq++;
-  const account = await createAccount(h.storage.db, {
-    username: name,
-    phonenumber: String(9100000000 + phoneSeq),
-    address: 'Ward 4',
-  });
-  const token = await issueToken(h.storage.db, account!.id);
+  const account = await createAccount(
+    h.storage.db,
+    { username: name, phonenumber: String(9100000000 + phoneSeq), address: 'Ward 4' },
+    clock,
+  );
+  const token = await issueToken(h.storage.db, account!.id, clock);
   return { ...account!, token };
 }
 
@@ -543,15 +543,5 @@ describe('clean-up of unnamed photo files', () => {
     expect([...readdirSync(dirs.original), ...readdirSync(dirs.display)].sort()).toEqual(
       [...kept, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'].sort(),
     );
-  });
-});
-
-describe('maskPhone', () => {
-  it.each([
-    ['9876543210', '********10'],
-    ['98', '98'],
-    ['+91 98765 43210', '+** ***** ***10'],
-  ])('%s → %s', (phone, masked) => {
-    expect(maskPhone(phone)).toBe(masked);
   });
 });

@@ -1,6 +1,5 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
 import {
@@ -10,13 +9,9 @@ import {
   demoPress,
   demoReports,
   demoSocial,
+  SEED_IMAGES_DIR,
 } from './content.js';
 import { seedSubmissions } from './submissions.js';
-
-export const seedImagesDir = resolve(
-  fileURLToPath(new URL('.', import.meta.url)),
-  '../../seed/images',
-);
 
 /** Lays in the demo content once, on a database that never had it. */
 export async function seedDemo(storage: Storage, config: Config, now = Date.now()): Promise<void> {
@@ -42,7 +37,7 @@ async function seedContent(storage: Storage, config: Config, now: number): Promi
   const mediaDir = join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
   const media = (name: string) => {
-    const source = join(seedImagesDir, name);
+    const source = join(SEED_IMAGES_DIR, name);
     if (existsSync(source)) copyFileSync(source, join(mediaDir, name));
     return name;
   };

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
+import { insertPhotos } from '../db/photos.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { storePhotos, type StoredPhotos } from '../uploads/photo-store.js';
-
-const imagesDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../seed/images');
+import { SEED_IMAGES_DIR } from './content.js';
 
 export const demoCitizens = [
   { username: 'Asha Menon', phonenumber: '9000000101', address: 'Ward 4, Temple Street' },
@@ -71,7 +70,7 @@ export async function seedSubmissions(
       dirs,
       names.map((name) => ({
         mime: 'image/jpeg' as const,
-        bytes: readFileSync(join(imagesDir, name)),
+        bytes: readFileSync(join(SEED_IMAGES_DIR, name)),
       })),
     );
     stored.push(photos);
@@ -98,21 +97,6 @@ export async function seedSubmissions(
           .executeTakeFirstOrThrow();
         ids.push(row.id);
       }
-      const photoRows = (
-        kind: 'grievance' | 'idea',
-        ownerId: number,
-        files: StoredPhotos['files'],
-        at: number,
-      ) =>
-        files.map((file, position) => ({
-          owner_kind: kind,
-          owner_id: ownerId,
-          position,
-          original_file: file.name,
-          display_file: file.displayName,
-          mime: file.mime,
-          created_at: at,
-        }));
       for (const [i, g] of demoGrievances.entries()) {
         // The first is the newest, so the list shows them in this order.
         const at = now - (i + 1) * DAY;
@@ -127,10 +111,7 @@ export async function seedSubmissions(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('photos')
-          .values(photoRows('grievance', row.id, grievancePhotos[i], at))
-          .execute();
+        await insertPhotos(trx, { kind: 'grievance', id: row.id }, grievancePhotos[i], at);
       }
       for (const [i, idea] of demoIdeas.entries()) {
         const at = now - (i + 1) * DAY;
@@ -139,10 +120,7 @@ export async function seedSubmissions(
           .values({ account_id: ids[idea.citizen], idea_desc: idea.idea_desc, created_at: at })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('photos')
-          .values(photoRows('idea', row.id, ideaPhotos[i], at))
-          .execute();
+        await insertPhotos(trx, { kind: 'idea', id: row.id }, ideaPhotos[i], at);
       }
     });
   } catch (error) {
