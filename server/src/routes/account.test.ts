@@ -406,6 +406,7 @@ describe('a message that cannot be sent', () => {
     await signUp(h);
     const res = await askCode(h);
     expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ status: 502, error: 'the code could not be sent' });
     expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 });

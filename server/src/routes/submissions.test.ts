@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../db/sessions.js';
+import { issueToken, TOKEN_LIFETIME_MS } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos } from '../uploads/photo-plugin.js';
@@ -362,6 +362,32 @@ describe('refused submissions store nothing', () => {
       { account_id: asha.id },
       { account_id: asha.id },
     ]);
+  });
+});
+
+describe('the login, by the service clock', () => {
+  it.each([
+    ['just before its 30 days are out', TOKEN_LIFETIME_MS - 1, 200],
+    ['once its 30 days are out', TOKEN_LIFETIME_MS, 401],
+  ])('takes a token %s on the submission and list routes', async (_name, after, status) => {
+    const h = await start();
+    const asha = await citizen(h);
+    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
+    clock += after;
+    const res = await post(
+      h,
+      'ideadatapost',
+      { idea_desc: 'x', imagedata: [await photo()] },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(status);
+    if (status === 401) expect(res.json()).toEqual({ status, error: 'login required' });
+    const list = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: auth(asha.token),
+    });
+    const shown = list.json().data[0].phonenumber;
+    expect(shown === asha.phonenumber).toBe(status === 200);
   });
 });
 
