@@ -1,13 +1,17 @@
+import { Agent, request } from 'node:http';
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
+import { HttpError } from './errors.js';
+import { loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 import { seedDemo } from './seed/index.js';
 
 const serve = useTestApp();
 
 /** A service with one extra POST route, to see what every route gets from the start. */
-async function withEchoRoute(env: Record<string, string> = {}) {
-  const harness = await serve(env);
+async function withEchoRoute(env: Record<string, string> = {}, log?: Writable) {
+  const harness = await serve(env, undefined, log ? loggerOptions('info', log) : false);
   harness.app.post(
     '/nodeapp/echo',
     { schema: { body: Type.Object({ n: Type.Number() }, { additionalProperties: false }) } },
@@ -15,6 +19,9 @@ async function withEchoRoute(env: Record<string, string> = {}) {
   );
   harness.app.get('/nodeapp/boom', async () => {
     throw new Error('SQLITE_ERROR: no such table: secret_stuff');
+  });
+  harness.app.get('/nodeapp/gateway', async () => {
+    throw new HttpError(502, 'the code could not be sent');
   });
   return harness;
 }
@@ -68,6 +75,28 @@ describe('bad input and errors', () => {
     expect(res.body).not.toMatch(/SQLITE|secret_stuff|at /);
   });
 
+  it('keeps the text of a deliberate 5xx and logs it as a warning; only the unknown error is logged as one', async () => {
+    const lines: { level: number; msg: string; reqId?: string }[] = [];
+    const log = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const { app } = await withEchoRoute({}, log);
+    const deliberate = await app.inject('/nodeapp/gateway');
+    expect(deliberate.statusCode).toBe(502);
+    expect(deliberate.json()).toEqual({ status: 502, error: 'the code could not be sent' });
+    await app.inject('/nodeapp/boom');
+    const failures = lines
+      .filter((l) => l.level >= 40 && l.reqId !== undefined)
+      .map((l) => [l.level, l.msg]);
+    expect(failures).toEqual([
+      [40, 'request refused'],
+      [50, 'request failed'],
+    ]);
+  });
+
   it('answers an unknown address with a JSON 404', async () => {
     const harness = await serve();
     const res = await harness.app.inject('/nodeapp/nothing-here');
@@ -82,6 +111,55 @@ describe('bad input and errors', () => {
       codes.push((await harness.app.inject('/nodeapp/getdailyreports')).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
   });
+});
+
+describe('closing', () => {
+  it(
+    'turns a request on an open connection away with a JSON 503 once closing has begun',
+    { timeout: 10_000 },
+    async () => {
+      const { app } = await withEchoRoute();
+      let closingSeen: () => void = () => undefined;
+      const closingStarted = new Promise<void>((done) => (closingSeen = done));
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((done) => (release = done));
+      // Holds the close where requests on kept-alive connections can still arrive.
+      app.addHook('preClose', async () => {
+        closingSeen();
+        await released;
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const ask = () =>
+        new Promise<{ status: number; body: string }>((done, fail) => {
+          const req = request(
+            { host: '127.0.0.1', port, path: '/nodeapp/getdailyreports', agent },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk) => (body += chunk));
+              res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+            },
+          );
+          req.on('error', fail);
+          req.end();
+        });
+      try {
+        expect((await ask()).status).toBe(200);
+        const closed = app.close();
+        await closingStarted;
+        const late = await ask();
+        release();
+        await closed;
+        expect(late.status).toBe(503);
+        expect(JSON.parse(late.body)).toEqual({ status: 503, error: 'service unavailable' });
+      } finally {
+        release();
+        agent.destroy();
+      }
+    },
+  );
 });
 
 describe('time limits', () => {

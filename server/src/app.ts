@@ -1,33 +1,31 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
-import type { AppDeps } from './context.js';
+import { API_PREFIX, type AppDeps } from './context.js';
 import { openStorage, type Storage } from './db/connection.js';
-import { HttpError } from './errors.js';
-import { requestSummary } from './log.js';
+import { answerError, HttpError } from './errors.js';
+import { loggerOptions } from './log.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { photoPlugin } from './uploads/photo-plugin.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
 
 export interface BuildOptions {
   storage?: Storage;
   now?: () => number;
-  /** Fastify's logger setting; tests pass false. */
+  /** Fastify's logger setting; tests pass false, or `loggerOptions()` with their own stream. */
   logger?: FastifyServerOptions['logger'];
 }
 
-/** The whole service: the operations under /nodeapp/ and the built app at /. */
+/** The whole service: the citizens' operations under API_PREFIX and the built app at /. */
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -40,25 +38,31 @@ export async function buildApp(
 
   const app = Fastify({
     ...(https ? { https } : {}),
-    logger: options.logger ?? {
-      level: config.logLevel,
-      serializers: { req: requestSummary },
-      redact: ['req.headers.authorization'],
-    },
+    logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    return503OnClosing: true,
+    // Answered below in the service's own error shape.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = 20_000;
   // Every operation speaks JSON; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  app.decorate('storage', storage);
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close();
+  });
+
+  // Requests that still arrive on an open connection while the service closes are turned
+  // away, so that a load balancer sends them elsewhere; those under way finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, 'service unavailable');
   });
 
   const csp = appPolicy(config.appDir);
@@ -70,22 +74,14 @@ export async function buildApp(
     if (type.startsWith('text/html') && csp) {
       reply.header('Content-Security-Policy', `${csp}; frame-ancestors 'none'`);
     }
-    if (request.url.startsWith('/nodeapp/') && type.startsWith('application/json')) {
+    if (request.url.startsWith(`${API_PREFIX}/`) && type.startsWith('application/json')) {
       // Citizens' data is not for shared caches.
       reply.header('Cache-Control', 'no-store');
     }
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    let status = error.statusCode ?? 500;
-    if ('validation' in error && error.validation) status = 400;
-    if (status < 400 || status > 599) status = 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const text = status >= 500 ? 'internal error' : shortText(error, status);
-    return reply.status(status).type('application/json').send({ status, error: text });
-  });
-
+  app.setErrorHandler(answerError);
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).type('application/json').send({ status: 404, error: 'not found' }),
   );
@@ -99,22 +95,20 @@ export async function buildApp(
     });
   }
 
+  // The citizens' app. Another front end gets a scope of its own beside this one, with its
+  // own prefix and its own authentication plugin.
   await app.register(
     async (api) => {
       await api.register(rateLimit, {
         max: config.rateLimitMax,
         timeWindow: 60_000,
-        errorResponseBuilder: (_req, context) => {
-          const error = new HttpError(429, 'too many requests') as HttpError & {
-            statusCode: number;
-          };
-          void context;
-          return error;
-        },
+        errorResponseBuilder: () => new HttpError(429, 'too many requests'),
       });
+      await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));
       await api.register(accountRoutes(deps));
       await api.register(submissionRoutes(deps));
+      await api.register(photoPlugin(deps));
       const mediaDir = join(config.dataDir, 'media');
       mkdirSync(mediaDir, { recursive: true });
       await api.register(fastifyStatic, {
@@ -128,7 +122,7 @@ export async function buildApp(
         maxAge: '30d',
       });
     },
-    { prefix: '/nodeapp' },
+    { prefix: API_PREFIX },
   );
 
   if (existsSync(join(config.appDir, 'index.html'))) {
@@ -155,18 +149,6 @@ export async function buildApp(
   return app;
 }
 
-function shortText(error: Error, status: number): string {
-  if (error instanceof HttpError) return error.message;
-  const code = (error as FastifyError).code;
-  if (status === 413) return 'body too large';
-  if (status === 415) return 'unsupported media type';
-  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
-    return 'body is not valid JSON';
-  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'body is empty';
-  if ('validation' in error) return `invalid input: ${error.message}`.slice(0, 200);
-  return (error.message || 'bad request').slice(0, 200);
-}
-
 /** The policy the built page declares for itself, sent again as a header. */
 function appPolicy(appDir: string): string | undefined {
   const file = join(appDir, 'index.html');
@@ -178,10 +160,4 @@ function appPolicy(appDir: string): string | undefined {
     .replace(/&#39;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    storage: Storage;
-  }
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
+const production = {
+  NODE_ENV: 'production',
+  SMS_SENDER: 'http',
+  SMS_HTTP_URL: 'https://sms.example/send',
+  PUBLIC_BASE_URL: 'https://kolvara.example',
+};
+
 describe('settings', () => {
   it('has working defaults for the local start', () => {
     const config = loadConfig({});
@@ -11,24 +18,52 @@ describe('settings', () => {
   });
 
   it('turns demo content off in production', () => {
-    const config = loadConfig({
-      NODE_ENV: 'production',
-      SMS_SENDER: 'http',
-      SMS_HTTP_URL: 'https://sms.example/send',
-    });
+    const config = loadConfig(production);
     expect(config.seedDemo).toBe(false);
   });
 
-  it.each([
-    ['a port out of range', { PORT: '70000' }],
-    ['a certificate without its key', { TLS_CERT: '/tmp/cert.pem' }],
-    ['an unknown SMS sender', { SMS_SENDER: 'pigeon' }],
-    ['the console sender in production', { NODE_ENV: 'production', SMS_SENDER: 'console' }],
-    ['the file sender in production', { NODE_ENV: 'production', SMS_SENDER: 'file:/tmp/x' }],
-    ['an HTTP sender without its address', { SMS_SENDER: 'http' }],
-    ['a relative public address', { PUBLIC_BASE_URL: 'example.org' }],
-    ['a flag that is no flag', { SEED_DEMO: 'maybe' }],
-  ])('refuses %s', (_name, env) => {
+  it('takes a gateway template and headers that are JSON', () => {
+    const config = loadConfig({
+      ...production,
+      SMS_HTTP_TEMPLATE: '{"msisdn":"+91{{to}}","body":"{{text}}"}',
+      SMS_HTTP_HEADERS: '{"Authorization":"Key abc"}',
+      LOG_LEVEL: 'debug',
+    });
+    expect(config.smsHttpTemplate).toContain('msisdn');
+    expect(config.logLevel).toBe('debug');
+  });
+
+  // Each refusal names the variable to fix.
+  it.each<[string, string, Record<string, string>]>([
+    ['a port out of range', 'PORT', { PORT: '70000' }],
+    ['a certificate without its key', 'TLS_CERT', { TLS_CERT: '/tmp/cert.pem' }],
+    [
+      'a certificate that is not there',
+      'TLS_CERT',
+      { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
+    ],
+    ['an unknown SMS sender', 'SMS_SENDER', { SMS_SENDER: 'pigeon' }],
+    ['the console sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'console' }],
+    ['the file sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'file:/tmp/x' }],
+    ['an HTTP sender without its address', 'SMS_HTTP_URL', { SMS_SENDER: 'http' }],
+    ['a relative public address', 'PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'example.org' }],
+    ['no public address in production', 'PUBLIC_BASE_URL', { ...production, PUBLIC_BASE_URL: '' }],
+    ['a flag that is no flag', 'SEED_DEMO', { SEED_DEMO: 'maybe' }],
+    ['an unknown log level', 'LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    [
+      'a gateway template that is not JSON',
+      'SMS_HTTP_TEMPLATE',
+      { SMS_HTTP_TEMPLATE: '{"to":{{to}}}' },
+    ],
+    ['gateway headers that are not JSON', 'SMS_HTTP_HEADERS', { SMS_HTTP_HEADERS: 'X-Key: 5' }],
+    [
+      'gateway headers that are not an object of texts',
+      'SMS_HTTP_HEADERS',
+      { SMS_HTTP_HEADERS: '{"X-Key": 5}' },
+    ],
+    ['gateway headers in a list', 'SMS_HTTP_HEADERS', { SMS_HTTP_HEADERS: '["X-Key"]' }],
+  ])('refuses %s, naming %s', (_name, variable, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(variable);
   });
 });

@@ -1,5 +1,7 @@
+import { accessSync, constants } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fillTemplate, parseHeaders } from './otp/sms.js';
 
 // The service's settings, read from the environment once and checked before anything starts.
 
@@ -28,7 +30,10 @@ export interface Config {
   otpSendsPerSourceHour: number;
 }
 
+/** A setting that cannot work; its message names the variable. The process exits with 2. */
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -54,6 +59,15 @@ function integer(
   return n;
 }
 
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development';
   const production = nodeEnv === 'production';
@@ -62,7 +76,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tlsKey = env.TLS_KEY || undefined;
   if (Boolean(tlsCert) !== Boolean(tlsKey))
     throw new ConfigError('TLS_CERT and TLS_KEY go together');
+  for (const [name, file] of [
+    ['TLS_CERT', tlsCert],
+    ['TLS_KEY', tlsKey],
+  ] as const) {
+    if (file && !readable(file)) throw new ConfigError(`${name} names no readable file`);
+  }
   const scheme = tlsCert ? 'https' : 'http';
+  // Answers carry absolute picture addresses; a guessed localhost one would reach no phone.
+  if (production && !env.PUBLIC_BASE_URL) {
+    throw new ConfigError('in production PUBLIC_BASE_URL must be set');
+  }
   const publicBaseUrl = (env.PUBLIC_BASE_URL || `${scheme}://localhost:${port}`).replace(
     /\/+$/,
     '',
@@ -86,6 +110,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsSender === 'http' && !env.SMS_HTTP_URL) {
     throw new ConfigError('SMS_SENDER=http needs SMS_HTTP_URL');
   }
+  const smsHttpTemplate = env.SMS_HTTP_TEMPLATE || undefined;
+  if (smsHttpTemplate !== undefined) {
+    try {
+      fillTemplate(smsHttpTemplate, '', '');
+    } catch {
+      throw new ConfigError('SMS_HTTP_TEMPLATE must be JSON');
+    }
+  }
+  const smsHttpHeaders = env.SMS_HTTP_HEADERS || undefined;
+  try {
+    parseHeaders(smsHttpHeaders);
+  } catch {
+    throw new ConfigError('SMS_HTTP_HEADERS must be a JSON object of texts');
+  }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
   return {
     nodeEnv,
     production,
@@ -100,12 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsKey,
     rateLimitMax: integer(env.RATE_LIMIT_MAX, 600, 'RATE_LIMIT_MAX', 1, 100_000_000),
     trustProxy: flag(env.TRUST_PROXY, false, 'TRUST_PROXY'),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel,
     otpSecret: env.OTP_SECRET || undefined,
     smsSender,
     smsHttpUrl: env.SMS_HTTP_URL || undefined,
-    smsHttpTemplate: env.SMS_HTTP_TEMPLATE || undefined,
-    smsHttpHeaders: env.SMS_HTTP_HEADERS || undefined,
+    smsHttpTemplate,
+    smsHttpHeaders,
     otpSendsPerSourceHour: integer(
       env.OTP_SENDS_PER_SOURCE_HOUR,
       30,

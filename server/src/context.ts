@@ -1,15 +1,22 @@
 import type { Config } from './config.js';
 import type { Storage } from './db/connection.js';
 
-/** What every route plugin is given. `now` is a setting so tests can move the clock. */
+/** Where the citizens' app finds the operations, the published pictures and the photos. */
+export const API_PREFIX = '/nodeapp';
+
+/** What every route plugin is given. `now` is the service's one clock; tests move it. */
 export interface AppDeps {
   config: Config;
   storage: Storage;
   now: () => number;
 }
 
-/** The absolute address of a file under the media folder, or '' for none. */
-export function mediaUrl(config: Config, file: string | null | undefined): string {
+/** The absolute address of a file served under `API_PREFIX/<folder>/`, or '' for none. */
+export function publicFileUrl(
+  config: Config,
+  folder: 'media' | 'photos',
+  file: string | null | undefined,
+): string {
   if (!file) return '';
-  return `${config.publicBaseUrl}/nodeapp/media/${encodeURIComponent(file)}`;
+  return `${config.publicBaseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(file)}`;
 }

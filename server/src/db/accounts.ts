@@ -31,7 +31,7 @@ export function findAccountById(db: Kysely<Database>, id: number): Promise<Accou
 export async function createAccount(
   db: Kysely<Database>,
   account: Omit<Account, 'id'>,
-  now = Date.now(),
+  now: number,
 ): Promise<Account | undefined> {
   const row = await db
     .insertInto('accounts')

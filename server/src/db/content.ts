@@ -1,11 +1,10 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { LIST_LIMIT } from './lists.js';
 import { preparedAll, untilChanged } from './prepared.js';
 
 // Reads of what the representative's office publishes: newest first, bounded.
-
-export const LIST_LIMIT = 200;
 
 /** The content reads, each prepared once and answered from memory until the data changes. */
 export function contentReads(db: Kysely<Database>, sqlite: SQLite.Database) {

@@ -1,5 +1,15 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import {
+  dropCode,
+  dropStale,
+  findCode,
+  recentSends,
+  recordSend,
+  replaceCode,
+  setFailedAttempts,
+  type SendColumn,
+} from '../db/otp.js';
 import type { Database } from '../db/schema.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -57,30 +67,16 @@ export class OtpCodes {
       const longest = Math.max(
         ...[...this.limits.perNumber, ...this.limits.perSource].map(([w]) => w),
       );
-      await trx
-        .deleteFrom('otp_sends')
-        .where('sent_at', '<=', now - longest)
-        .execute();
-      await trx.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
+      await dropStale(trx, now - longest, now);
 
       let retryAfterMs = 0;
-      const check = async (
-        column: 'phonenumber' | 'source_hash',
-        value: string,
-        rules: [number, number][],
-      ) => {
+      const check = async (column: SendColumn, value: string, rules: [number, number][]) => {
         for (const [window, most] of rules) {
-          const rows = await trx
-            .selectFrom('otp_sends')
-            .select('sent_at')
-            .where(column, '=', value)
-            .where('sent_at', '>', now - window)
-            .orderBy('sent_at', 'desc')
-            .limit(most)
-            .execute();
-          if (rows.length >= most) {
+          const sent = await recentSends(trx, column, value, now - window, most);
+          const oldest = sent[most - 1];
+          if (oldest !== undefined) {
             // Free again once the oldest of the counted sends leaves the window.
-            retryAfterMs = Math.max(retryAfterMs, rows[most - 1].sent_at + window - now);
+            retryAfterMs = Math.max(retryAfterMs, oldest + window - now);
           }
         }
       };
@@ -90,47 +86,29 @@ export class OtpCodes {
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHmac = this.hmac(phone, Number(code));
-      await trx
-        .insertInto('otp_sends')
-        .values({ phonenumber: phone, sent_at: now, source_hash: sourceHash })
-        .execute();
-      const row = {
+      await recordSend(trx, phone, sourceHash, now);
+      await replaceCode(trx, phone, {
         code_hmac: codeHmac,
         expires_at: now + CODE_LIFETIME_MS,
-        failed_attempts: 0,
         created_at: now,
-      };
-      await trx
-        .insertInto('otp_codes')
-        .values({ phonenumber: phone, ...row })
-        .onConflict((oc) => oc.column('phonenumber').doUpdateSet(row))
-        .execute();
+      });
       return { issued: true, code, codeHmac };
     });
   }
 
   /** Takes back a code whose message could not be sent, unless a newer one replaced it. */
   async withdraw(phone: string, codeHmac: string): Promise<void> {
-    await this.db
-      .deleteFrom('otp_codes')
-      .where('phonenumber', '=', phone)
-      .where('code_hmac', '=', codeHmac)
-      .execute();
+    await dropCode(this.db, phone, codeHmac);
   }
 
   /** True once for the right code; every wrong try counts, the fifth voids the code. */
   async verify(phone: string, entered: unknown, now: number): Promise<boolean> {
     const number = enteredNumber(entered);
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('otp_codes')
-        .selectAll()
-        .where('phonenumber', '=', phone)
-        .executeTakeFirst();
+      const row = await findCode(trx, phone);
       if (!row) return false;
-      const drop = () => trx.deleteFrom('otp_codes').where('phonenumber', '=', phone).execute();
       if (row.expires_at <= now) {
-        await drop();
+        await dropCode(trx, phone);
         return false;
       }
       const expected = Buffer.from(row.code_hmac, 'hex');
@@ -140,13 +118,9 @@ export class OtpCodes {
         given.length === expected.length &&
         timingSafeEqual(given, expected);
       if (match || row.failed_attempts + 1 >= MAX_WRONG_TRIES) {
-        await drop();
+        await dropCode(trx, phone);
       } else {
-        await trx
-          .updateTable('otp_codes')
-          .set({ failed_attempts: row.failed_attempts + 1 })
-          .where('phonenumber', '=', phone)
-          .execute();
+        await setFailedAttempts(trx, phone, row.failed_attempts + 1);
       }
       return match;
     });

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { consoleSender, fileSender, fillTemplate, httpSender, maskNumber } from './sms.js';
+import { maskNumber } from '../privacy.js';
+import { consoleSender, fileSender, fillTemplate, httpSender } from './sms.js';
 
 describe('the console sender', () => {
   it('prints the message with the number masked but for its last four digits', async () => {

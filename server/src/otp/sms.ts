@@ -1,15 +1,11 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Config } from '../config.js';
+import { maskNumber } from '../privacy.js';
 
 /** Sends one text message; rejects when it could not be handed over. */
 export interface SmsSender {
   send(to: string, text: string): Promise<void>;
-}
-
-/** A number shown only by its last four digits. */
-export function maskNumber(number: string): string {
-  return '*'.repeat(Math.max(0, number.length - 4)) + number.slice(-4);
 }
 
 /** Local start only: the code is printed, the number masked. */
@@ -47,7 +43,8 @@ export function fillTemplate(template: string, to: string, text: string): unknow
   return fill(JSON.parse(template));
 }
 
-function parseHeaders(json: string | undefined): Record<string, string> {
+/** SMS_HTTP_HEADERS read: a JSON object of texts. Throws on anything else. */
+export function parseHeaders(json: string | undefined): Record<string, string> {
   if (!json) return {};
   const parsed: unknown = JSON.parse(json);
   if (

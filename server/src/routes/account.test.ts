@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { accountForToken } from '../auth/tokens.js';
-import { requestSummary } from '../log.js';
+import { accountForToken } from '../db/sessions.js';
+import { loggerOptions } from '../log.js';
 import { KEY_FILE } from '../otp/key.js';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { phoneText } from './account.js';
@@ -406,6 +406,7 @@ describe('a message that cannot be sent', () => {
     await signUp(h);
     const res = await askCode(h);
     expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ status: 502, error: 'the code could not be sent' });
     expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 });
@@ -423,7 +424,7 @@ describe('the log', () => {
     const app = await buildApp(h.config, {
       storage: h.storage,
       now: () => clock,
-      logger: { level: 'trace', stream, serializers: { req: requestSummary } },
+      logger: loggerOptions('trace', stream),
     });
     try {
       const send = (path: string, body: unknown, headers = {}) =>

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppDeps } from '../context.js';
-import { mediaUrl } from '../context.js';
+import { publicFileUrl, type AppDeps } from '../context.js';
 import { contentReads } from '../db/content.js';
 import { Envelope } from './schemas.js';
 
@@ -30,7 +29,7 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 /** What the office publishes; open to everyone, no login. */
 export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage.db, storage.sqlite);
-  const media = (file: string) => mediaUrl(config, file);
+  const media = (file: string) => publicFileUrl(config, 'media', file);
   return async (app) => {
     app.get('/getdailyreports', get(Report), async () => ({
       status: 200,

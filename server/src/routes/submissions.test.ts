@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../auth/tokens.js';
+import { issueToken, TOKEN_LIFETIME_MS } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
-import { cleanUpPhotos, maskPhone } from './submissions.js';
+import { cleanUpPhotos } from '../uploads/photo-plugin.js';
 
 type Harness = TestService;
 const serve = useTestApp();
@@ -23,12 +23,12 @@ async function start() {
 let phoneSeq = 0;
 async function citizen(h: Harness, name = 'Asha Menon') {
   phoneSeq++;
-  const account = await createAccount(h.storage.db, {
-    username: name,
-    phonenumber: String(9100000000 + phoneSeq),
-    address: 'Ward 4',
-  });
-  const token = await issueToken(h.storage.db, account!.id);
+  const account = await createAccount(
+    h.storage.db,
+    { username: name, phonenumber: String(9100000000 + phoneSeq), address: 'Ward 4' },
+    clock,
+  );
+  const token = await issueToken(h.storage.db, account!.id, clock);
   return { ...account!, token };
 }
 
@@ -365,6 +365,32 @@ describe('refused submissions store nothing', () => {
   });
 });
 
+describe('the login, by the service clock', () => {
+  it.each([
+    ['just before its 30 days are out', TOKEN_LIFETIME_MS - 1, 200],
+    ['once its 30 days are out', TOKEN_LIFETIME_MS, 401],
+  ])('takes a token %s on the submission and list routes', async (_name, after, status) => {
+    const h = await start();
+    const asha = await citizen(h);
+    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
+    clock += after;
+    const res = await post(
+      h,
+      'ideadatapost',
+      { idea_desc: 'x', imagedata: [await photo()] },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(status);
+    if (status === 401) expect(res.json()).toEqual({ status, error: 'login required' });
+    const list = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: auth(asha.token),
+    });
+    const shown = list.json().data[0].phonenumber;
+    expect(shown === asha.phonenumber).toBe(status === 200);
+  });
+});
+
 describe('Idempotency-Key', () => {
   it('answers a replay with the first answer and stores once; another body gets 422', async () => {
     const h = await start();
@@ -543,15 +569,5 @@ describe('clean-up of unnamed photo files', () => {
     expect([...readdirSync(dirs.original), ...readdirSync(dirs.display)].sort()).toEqual(
       [...kept, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'].sort(),
     );
-  });
-});
-
-describe('maskPhone', () => {
-  it.each([
-    ['9876543210', '********10'],
-    ['98', '98'],
-    ['+91 98765 43210', '+** ***** ***10'],
-  ])('%s → %s', (phone, masked) => {
-    expect(maskPhone(phone)).toBe(masked);
   });
 });

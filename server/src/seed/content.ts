@@ -1,4 +1,13 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 // Demo content for a fresh database, so that a newcomer sees a living app.
+
+/** The demo pictures and photos, kept with the sources. */
+export const SEED_IMAGES_DIR = resolve(
+  fileURLToPath(new URL('.', import.meta.url)),
+  '../../seed/images',
+);
 
 export const demoReports = [
   { text: 'Health camp: ', desc1: 'free check-ups at the trust hall on Sunday, 8 am to 1 pm.' },

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
+import { insertDemoSubmissions } from '../db/demo.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { storePhotos, type StoredPhotos } from '../uploads/photo-store.js';
-
-const imagesDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../seed/images');
+import { SEED_IMAGES_DIR } from './content.js';
 
 export const demoCitizens = [
   { username: 'Asha Menon', phonenumber: '9000000101', address: 'Ward 4, Temple Street' },
@@ -63,7 +62,6 @@ export async function seedSubmissions(
   config: Config,
   now: number,
 ): Promise<void> {
-  const { db } = storage;
   const dirs = photoDirs(config.dataDir);
   const stored: StoredPhotos[] = [];
   const photosOf = async (names: string[]) => {
@@ -71,7 +69,7 @@ export async function seedSubmissions(
       dirs,
       names.map((name) => ({
         mime: 'image/jpeg' as const,
-        bytes: readFileSync(join(imagesDir, name)),
+        bytes: readFileSync(join(SEED_IMAGES_DIR, name)),
       })),
     );
     stored.push(photos);
@@ -83,68 +81,14 @@ export async function seedSubmissions(
     const ideaPhotos: StoredPhotos['files'][] = [];
     for (const idea of demoIdeas) ideaPhotos.push(await photosOf(idea.photos));
 
-    await db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const citizen of demoCitizens) {
-        await trx
-          .insertInto('accounts')
-          .values({ ...citizen, created_at: now - 30 * DAY })
-          .onConflict((oc) => oc.column('phonenumber').doNothing())
-          .execute();
-        const row = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('phonenumber', '=', citizen.phonenumber)
-          .executeTakeFirstOrThrow();
-        ids.push(row.id);
-      }
-      const photoRows = (
-        kind: 'grievance' | 'idea',
-        ownerId: number,
-        files: StoredPhotos['files'],
-        at: number,
-      ) =>
-        files.map((file, position) => ({
-          owner_kind: kind,
-          owner_id: ownerId,
-          position,
-          original_file: file.name,
-          display_file: file.displayName,
-          mime: file.mime,
-          created_at: at,
-        }));
-      for (const [i, g] of demoGrievances.entries()) {
-        // The first is the newest, so the list shows them in this order.
-        const at = now - (i + 1) * DAY;
-        const row = await trx
-          .insertInto('grievances')
-          .values({
-            account_id: ids[g.citizen],
-            complaint: g.complaint,
-            gr_status: g.gr_status,
-            g_remarks: g.g_remarks,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('photos')
-          .values(photoRows('grievance', row.id, grievancePhotos[i], at))
-          .execute();
-      }
-      for (const [i, idea] of demoIdeas.entries()) {
-        const at = now - (i + 1) * DAY;
-        const row = await trx
-          .insertInto('ideas')
-          .values({ account_id: ids[idea.citizen], idea_desc: idea.idea_desc, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('photos')
-          .values(photoRows('idea', row.id, ideaPhotos[i], at))
-          .execute();
-      }
-    });
+    // The first is the newest, so the list shows them in this order.
+    const at = (i: number) => now - (i + 1) * DAY;
+    await insertDemoSubmissions(
+      storage.db,
+      demoCitizens.map((c) => ({ ...c, created_at: now - 30 * DAY })),
+      demoGrievances.map((g, i) => ({ ...g, created_at: at(i), photos: grievancePhotos[i] ?? [] })),
+      demoIdeas.map((idea, i) => ({ ...idea, created_at: at(i), photos: ideaPhotos[i] ?? [] })),
+    );
   } catch (error) {
     for (const photos of stored) await photos.discard();
     throw error;

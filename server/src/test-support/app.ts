@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openStorage } from '../db/connection.js';
 
 /** A service on a temporary data folder, for app.inject(); `close()` removes it all. */
-export async function testApp(env: Record<string, string> = {}, now?: () => number) {
+export async function testApp(
+  env: Record<string, string> = {},
+  now?: () => number,
+  logger: BuildOptions['logger'] = false,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-test-'));
   const config = loadConfig({
     NODE_ENV: 'test',
@@ -17,7 +21,7 @@ export async function testApp(env: Record<string, string> = {}, now?: () => numb
     ...env,
   });
   const storage = openStorage(dataDir);
-  const app = await buildApp(config, { storage, logger: false, now });
+  const app = await buildApp(config, { storage, logger, now });
   return {
     app,
     storage,
@@ -40,6 +44,5 @@ export function useTestApp() {
     await current?.close();
     current = undefined;
   });
-  return async (env: Record<string, string> = {}, now?: () => number) =>
-    (current = await testApp(env, now));
+  return async (...args: Parameters<typeof testApp>) => (current = await testApp(...args));
 }

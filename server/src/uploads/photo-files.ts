@@ -16,7 +16,7 @@ export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 export interface PhotoDirs {
   /** The re-encoded originals; never served. */
   original: string;
-  /** The display copies, served under /nodeapp/photos/. */
+  /** The display copies, served by the photo plugin. */
   display: string;
 }
 

@@ -1,7 +1,7 @@
 import { checkPhoto, processPhoto } from './photo-process.js';
 import type { DecodedPhoto } from './photo-input.js';
 import { newPhotoId, removeQuietly, syncDir, writeDurably, type PhotoDirs } from './photo-files.js';
-import type { PhotoFile } from './records.js';
+import type { PhotoFile } from '../db/photos.js';
 
 export interface StoredPhotos {
   files: PhotoFile[];

@@ -1,0 +1,2 @@
+/** Most items any list answers, newest first. */
+export const LIST_LIMIT = 200;

@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox';
+import { Envelope } from './schemas.js';
+
+/** Three camera photos as base64 fit with room to spare; every other route keeps 16 KiB. */
+export const SUBMISSION_BODY_LIMIT = 50 * 1024 * 1024;
+export const MAX_TEXT_CHARS = 5000;
+
+const Attachment = Type.Object({
+  // Its length is checked while decoding: a schema check would walk megabytes of text.
+  reviewimg: Type.String(),
+  filetype: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const Photos = Type.Array(Attachment, { minItems: 1, maxItems: 3 });
+const UserId = Type.Optional(
+  Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]),
+);
+const Text = Type.String({ minLength: 1, maxLength: MAX_TEXT_CHARS });
+
+export const GrievanceBody = Type.Object({ complaint: Text, imagedata: Photos, user_id: UserId });
+export const IdeaBody = Type.Object({ idea_desc: Text, imagedata: Photos, user_id: UserId });
+export const Accepted = Envelope(Type.Object({ id: Type.Number() }));
+
+const ListedPhotos = {
+  image_one: Type.String(),
+  image_two: Type.String(),
+  image_three: Type.String(),
+};
+export const GrievanceItem = Type.Object({
+  id: Type.Number(),
+  i_ts: Type.String(),
+  username: Type.String(),
+  phonenumber: Type.String(),
+  complaint: Type.String(),
+  ...ListedPhotos,
+  g_remarks: Type.Union([Type.String(), Type.Null()]),
+  gr_status: Type.Number(),
+});
+export const IdeaItem = Type.Object({
+  id: Type.Number(),
+  i_ts: Type.String(),
+  username: Type.String(),
+  phonenumber: Type.String(),
+  idea_desc: Type.String(),
+  ...ListedPhotos,
+});
