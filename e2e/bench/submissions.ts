@@ -52,11 +52,11 @@ export async function cameraLikePhoto(seed: number): Promise<Buffer> {
       .raw()
       .toBuffer();
     const k = (1.6 * weight) / total;
-    for (let i = 0; i < pixels; i++) sum[i] += k * (layer[i] - 128);
+    for (let i = 0; i < pixels; i++) sum[i]! += k * (layer[i]! - 128);
   }
   const out = Buffer.alloc(pixels);
   for (let i = 0; i < pixels; i++) {
-    const v = 128 + sum[i] + ((random() - 128) * 14) / 128;
+    const v = 128 + sum[i]! + ((random() - 128) * 14) / 128;
     out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
   return sharp(out, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
@@ -83,7 +83,7 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export async function benchSubmissions(ctx: SubmissionContext): Promise<SubmissionFigures> {

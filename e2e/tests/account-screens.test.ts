@@ -51,10 +51,10 @@ test.describe('profile', () => {
     const profile = page.locator('profile-page');
     await expect(profile.locator('.profile-name')).toHaveText('Anil K/varma');
     const [phoneLine, addressLine] = await profile.locator('.profile-line').all();
-    await expect(phoneLine.locator('ion-icon')).toBeVisible();
-    await expect(phoneLine).toHaveText(`\u00a0\u00a0\u00a0${citizen.phonenumber}`);
-    await expect(addressLine.locator('ion-icon')).toBeVisible();
-    await expect(addressLine.locator('.profile-value')).toHaveText('');
+    await expect(phoneLine!.locator('ion-icon')).toBeVisible();
+    await expect(phoneLine!).toHaveText(`\u00a0\u00a0\u00a0${citizen.phonenumber}`);
+    await expect(addressLine!.locator('ion-icon')).toBeVisible();
+    await expect(addressLine!.locator('.profile-value')).toHaveText('');
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.usr_nm'))).toBe(
       'anil k/varma',
     );

@@ -79,7 +79,7 @@ test.describe('timeline frame', () => {
   }) => {
     const counts = await standIns(page);
     const response = await page.goto('/');
-    const policy = response!.headers()['content-security-policy'];
+    const policy = response!.headers()['content-security-policy']!;
     // The frame inherits the page's policy, which lets no inline script run but by hash.
     const scriptSrc = policy.split(';').find((d) => d.trim().startsWith('script-src'))!;
     expect(scriptSrc).toContain(new URL(WIDGET_URL).origin);

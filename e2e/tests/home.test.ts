@@ -262,7 +262,7 @@ test.describe('ticker', () => {
         )
         .not.toBe('');
       return run.evaluate((el: HTMLElement) => {
-        const [animation] = el.getAnimations();
+        const animation = el.getAnimations()[0]!;
         const timing = animation.effect!.getComputedTiming();
         const box = el.parentElement!.getBoundingClientRect();
         const contentWidth = el.scrollWidth - box.width;

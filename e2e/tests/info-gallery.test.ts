@@ -103,7 +103,7 @@ test.describe('gallery', () => {
     );
     for (const [i, box] of boxes.entries()) {
       expect(box.width).toBe(125);
-      if (i > 0) expect(box.top).toBeGreaterThanOrEqual(boxes[i - 1].bottom);
+      if (i > 0) expect(box.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom);
     }
 
     const content = (await page.locator('img[src="assets/imgs/banners/BAN.png"]').boundingBox())!;
@@ -138,8 +138,8 @@ test.describe('gallery', () => {
       // Both are under way before either is answered.
       await Promise.all([sm.requested, pm.requested]);
       const order = first === 'social media' ? [sm, pm] : [pm, sm];
-      await order[0].release();
-      await order[1].release();
+      await order[0]!.release();
+      await order[1]!.release();
 
       const page = app.locator('gallery-page');
       await expect.poll(() => shown(app)).toEqual(sourcesOf(social));

@@ -53,7 +53,7 @@ for (const { shortcut, tag, path } of screens) {
     }) => {
       const published = (await (
         await app.request.get(`${service.url}/nodeapp/${path}`)
-      ).json()) as { data: Record<string, string>[] };
+      ).json()) as { data: Record<'title' | 'n_desc' | 'n_image' | 'g_image', string>[] };
       expect(published.data.length).toBeGreaterThan(0);
       const member = path === 'getnotarray' ? 'n_image' : 'g_image';
 

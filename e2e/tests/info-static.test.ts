@@ -116,7 +116,7 @@ test('the contact card dials the national number and mails the contact address',
     { text: `\u00a0\u00a0${SHOWN}`, icon: 'assets/imgs/banners/phone-call.png', size: [18, 18] },
     { text: `\u00a0\u00a0${EMAIL}`, icon: 'assets/imgs/banners/email.png', size: [18, 18] },
   ]);
-  expect(rows[1].top).toBeGreaterThan(rows[0].top);
+  expect(rows[1]!.top).toBeGreaterThan(rows[0]!.top);
 
   const logo = (await screen.locator('img[src="assets/imgs/Home/icon.png"]').boundingBox())!;
   const content = await screen
@@ -143,7 +143,8 @@ test('the about card: statement of about fifty words, justified, then the signat
     }),
   );
   expect(parts).toHaveLength(2);
-  const [statement, sign] = parts;
+  const statement = parts[0]!;
+  const sign = parts[1]!;
   expect(statement.align).toBe('justify');
   expect(statement.text.split(/(?<=[.!?]) /)).toHaveLength(3);
   const words = statement.text.split(' ').length;

@@ -101,10 +101,10 @@ test.describe('grievances', () => {
     );
     await expect(field).toHaveValue(text);
     expect(sent).toHaveLength(1);
-    const headers = sent[0].headers();
+    const headers = sent[0]!.headers();
     expect(headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(headers.authorization).toBe(`Bearer ${citizen.token}`);
-    const body = sent[0].postDataJSON();
+    const body = sent[0]!.postDataJSON();
     expect(Object.keys(body)).toEqual(['complaint', 'imagedata', 'user_id']);
     expect(body.complaint).toBe(text);
     expect(body.user_id).toBe(citizen.id);
@@ -145,7 +145,7 @@ test.describe('grievances', () => {
     await screen.locator('textarea').fill(text);
     await pick(screen, await photoFile('a.jpg', '#17a'), await photoFile('b.jpg', '#a71'));
 
-    const keys: string[] = [];
+    const keys: (string | undefined)[] = [];
     let mode: 'http500' | 'drop' | 'lostAnswer' | 'pass' = 'http500';
     await page.route('**/nodeapp/gredatapost', async (route) => {
       keys.push(route.request().headers()['idempotency-key']);
@@ -216,7 +216,7 @@ test.describe('grievances', () => {
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Data Submitted');
     expect(sent).toHaveLength(1);
-    expect(sent[0].postDataJSON().imagedata).toHaveLength(3);
+    expect(sent[0]!.postDataJSON().imagedata).toHaveLength(3);
   });
 
   test('an empty description alerts without an overlay', async ({ page, request, service }) => {
@@ -265,8 +265,8 @@ test.describe('ideas', () => {
     await pick(screen, await photoFile('lake', '#39c'));
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Data Submitted');
-    expect(Object.keys(sent[0].postDataJSON())).toEqual(['idea_desc', 'imagedata', 'user_id']);
-    expect(sent[0].postDataJSON().imagedata).toEqual([
+    expect(Object.keys(sent[0]!.postDataJSON())).toEqual(['idea_desc', 'imagedata', 'user_id']);
+    expect(sent[0]!.postDataJSON().imagedata).toEqual([
       { reviewimg: expect.stringMatching(/^data:image\/jpeg;base64,/) },
     ]);
 

@@ -157,7 +157,7 @@ function appPolicy(appDir: string): string | undefined {
     readFileSync(file, 'utf8'),
   );
   return match?.[1]
-    .replace(/&#39;/g, "'")
+    ?.replace(/&#39;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
 }

@@ -47,16 +47,16 @@ describe('ApiProvider', () => {
     const { api, calls } = provider(() => json({ status: 200, data: [] }));
     await (api[method] as (...a: unknown[]) => Promise<unknown>)(...args);
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe(BASE + path);
-    expect(calls[0].init.method).toBe(verb);
-    if (verb === 'GET') expect(calls[0].init.body).toBeUndefined();
+    expect(calls[0]?.url).toBe(BASE + path);
+    expect(calls[0]?.init.method).toBe(verb);
+    if (verb === 'GET') expect(calls[0]?.init.body).toBeUndefined();
   });
 
   it('leaves absent members out of a body and keeps nulls', async () => {
     const { api, calls } = provider(() => json({}));
     await api.gresubmit({ complaint: 'a', imagedata: [], user_id: null, extra: undefined });
-    expect(calls[0].init.body).toBe('{"complaint":"a","imagedata":[],"user_id":null}');
-    expect((calls[0].init.headers as Record<string, string>)['Content-Type']).toBe(
+    expect(calls[0]?.init.body).toBe('{"complaint":"a","imagedata":[],"user_id":null}');
+    expect((calls[0]?.init.headers as Record<string, string>)['Content-Type']).toBe(
       'application/json',
     );
   });
@@ -65,7 +65,7 @@ describe('ApiProvider', () => {
     await session.open({ id: 3, username: 'u', phonenumber: '1', address: 'a', token: 'tok123' });
     const { api, calls } = provider(() => json({}));
     await api.ideasubmit({ idea_desc: 'x' }, { idempotencyKey: 'k-1' });
-    const headers = calls[0].init.headers as Record<string, string>;
+    const headers = calls[0]?.init.headers as Record<string, string>;
     expect(headers.Authorization).toBe('Bearer tok123');
     expect(headers['Idempotency-Key']).toBe('k-1');
   });

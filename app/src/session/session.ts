@@ -44,7 +44,7 @@ export class SessionStore {
       : SESSION_KEYS.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
     this.values.clear();
     SESSION_KEYS.forEach((key, i) => {
-      const { value } = read[i];
+      const value = read[i]?.value ?? null;
       if (value !== null) this.values.set(key, value);
     });
   }

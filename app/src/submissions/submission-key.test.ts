@@ -15,7 +15,7 @@ describe('SubmissionKeys', () => {
     // A retry after a failure: equal content, even in new objects.
     expect(keys.keyFor('Potholes', [photo('a', 'jpg'), photo('b', 'jpg')])).toBe('k1');
     expect(keys.keyFor('Potholes.', photos)).toBe('k2');
-    expect(keys.keyFor('Potholes.', [photos[0]])).toBe('k3');
+    expect(keys.keyFor('Potholes.', [photos[0]!])).toBe('k3');
     expect(keys.keyFor('Potholes.', [photo('a', 'png')])).toBe('k4');
     expect(keys.keyFor('Potholes.', [photo('a', 'png'), photo('a', 'png')])).toBe('k5');
     // Going back to earlier content is a new submission too.
@@ -35,7 +35,7 @@ describe('SubmissionKeys', () => {
     const keys = new SubmissionKeys(() => `k${++n}`);
     const photos = [photo('a')];
     keys.keyFor('x', photos);
-    photos[0].reviewimg = 'data:image/jpeg;base64,b';
+    photos[0]!.reviewimg = 'data:image/jpeg;base64,b';
     expect(keys.keyFor('x', photos)).toBe('k2');
   });
 

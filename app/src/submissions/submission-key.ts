@@ -7,8 +7,8 @@ import type { PhotoAttachment } from './attachments';
 export function randomKey(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = Array.from(b, (n) => n.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
@@ -24,7 +24,7 @@ function sameContent(a: Attempt, text: string, photos: readonly PhotoAttachment[
     a.text === text &&
     a.photos.length === photos.length &&
     a.photos.every(
-      (p, i) => p.reviewimg === photos[i].reviewimg && p.filetype === photos[i].filetype,
+      (p, i) => p.reviewimg === photos[i]?.reviewimg && p.filetype === photos[i]?.filetype,
     )
   );
 }

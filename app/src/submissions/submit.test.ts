@@ -94,7 +94,7 @@ describe('submit', () => {
     dismissAlert!();
     await settle();
     expect(events.at(-1)).toBe('push HomePage');
-    expect(JSON.stringify(sent[0].body)).toBe(
+    expect(JSON.stringify(sent[0]?.body)).toBe(
       '{"complaint":"Potholes","imagedata":[{"reviewimg":"data:0"},{"reviewimg":"data:1"}],"user_id":"7"}',
     );
   });
@@ -106,10 +106,10 @@ describe('submit', () => {
     expect(events).toEqual(['overlay open', 'sent', 'overlay closed']);
     const retry = run('Potholes', 2, 'ok', keys);
     await settle();
-    expect(retry[0].key).toBe(first[0].key);
+    expect(retry[0]?.key).toBe(first[0]?.key);
     dismissAlert!();
     await settle();
     const next = run('Potholes', 2, 'ok', keys);
-    expect(next[0].key).not.toBe(first[0].key);
+    expect(next[0]?.key).not.toBe(first[0]?.key);
   });
 });

@@ -59,13 +59,13 @@ describe('the HTTP sender', () => {
     );
     await sender.send('9876543210', '123456 is your code');
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe('https://sms.example/send');
-    expect(calls[0].init.method).toBe('POST');
-    expect(calls[0].init.headers).toMatchObject({
+    expect(calls[0]?.url).toBe('https://sms.example/send');
+    expect(calls[0]?.init.method).toBe('POST');
+    expect(calls[0]?.init.headers).toMatchObject({
       'Content-Type': 'application/json',
       Authorization: 'Key abc',
     });
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({
+    expect(JSON.parse(String(calls[0]?.init.body))).toEqual({
       to: '9876543210',
       text: '123456 is your code',
     });

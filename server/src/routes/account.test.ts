@@ -145,7 +145,7 @@ describe('asking for a code', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 200, data: [{ otp_sent: true }] });
     const [message] = messages(h);
-    expect(message.to).toBe(String(PHONE));
+    expect(message?.to).toBe(String(PHONE));
     const code = lastCode(h);
     expect(res.body).not.toContain(code);
     expect(res.body).not.toContain('Asha');

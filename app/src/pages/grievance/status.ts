@@ -5,7 +5,7 @@ export interface StatusLine {
   colour: 'red' | 'black' | 'green';
 }
 
-const LINES: StatusLine[] = [
+const LINES: readonly [StatusLine, StatusLine, StatusLine] = [
   { text: 'Pending', colour: 'red' },
   { text: 'Assigned', colour: 'black' },
   { text: 'Closed', colour: 'green' },

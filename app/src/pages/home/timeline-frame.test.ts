@@ -23,17 +23,17 @@ describe('the timeline frame document', () => {
     const doc = parse(timelineDocument(PROFILE, LIBRARY));
     const links = doc.querySelectorAll('a');
     expect(links).toHaveLength(1);
-    expect(links[0].id).toBe('twitter');
-    expect(links[0].className).toBe('twitter-timeline');
-    expect(links[0].getAttribute('href')).toBe(`${PROFILE}?ref_src=twsrc%5Etfw`);
-    expect(links[0].textContent).toBe('');
+    expect(links[0]?.id).toBe('twitter');
+    expect(links[0]?.className).toBe('twitter-timeline');
+    expect(links[0]?.getAttribute('href')).toBe(`${PROFILE}?ref_src=twsrc%5Etfw`);
+    expect(links[0]?.textContent).toBe('');
 
     const scripts = doc.querySelectorAll('script');
     expect(scripts).toHaveLength(1);
-    expect(scripts[0].getAttribute('data-library')).toBe(LIBRARY);
+    expect(scripts[0]?.getAttribute('data-library')).toBe(LIBRARY);
     // The browser hashes the text as parsed from the document; the page's policy must
     // carry exactly that hash, or the frame stays dead.
-    const parsedText = scripts[0].textContent ?? '';
+    const parsedText = scripts[0]?.textContent ?? '';
     expect(parsedText).toBe(FRAME_SCRIPT);
     const hash = `'sha256-${createHash('sha256').update(parsedText).digest('base64')}'`;
     expect(cspDirectives(resolveSettings({}))['script-src']).toContain(hash);
