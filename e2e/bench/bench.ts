@@ -119,7 +119,9 @@ async function measureReports(service: RunningService): Promise<Figures> {
     );
   }
   db.close();
-  const check = await (await fetch(`${service.url}/nodeapp/getdailyreports`)).json();
+  const check = (await (await fetch(`${service.url}/nodeapp/getdailyreports`)).json()) as {
+    data: unknown[];
+  };
   if (check.data.length !== 50) throw new Error(`expected 50 reports, got ${check.data.length}`);
   await autocannon({ url: `${service.url}/nodeapp/getdailyreports`, connections: 50, duration: 2 });
   const result = await autocannon({
@@ -153,10 +155,14 @@ async function citizenToken(service: RunningService): Promise<string> {
   const message = service.sms().at(-1);
   const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
   if (!code) throw new Error('no code was sent');
-  const answer = await (await post('verifyotp', { phn: phone, user_otp: Number(code) })).json();
+  const answer = (await (
+    await post('verifyotp', { phn: phone, user_otp: Number(code) })
+  ).json()) as {
+    data?: { token?: string }[];
+  } | null;
   const token = answer?.data?.[0]?.token;
   if (!token) throw new Error('login failed');
-  return token as string;
+  return token;
 }
 
 async function measureSubmissions(service: RunningService): Promise<Figures> {

@@ -62,7 +62,7 @@ const waitingRow = (page: Page) => home(page).locator('.home-waiting');
 
 async function timelineFrame(page: Page): Promise<Frame> {
   await expect(timelineFrames(page)).toHaveCount(1);
-  const frame = await (await timelineFrames(page).elementHandle())!.contentFrame();
+  const frame = await (await timelineFrames(page).elementHandle()).contentFrame();
   return frame!;
 }
 

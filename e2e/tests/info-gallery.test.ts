@@ -55,7 +55,11 @@ test.describe('gallery', () => {
     service,
   }) => {
     const published = async (path: string) =>
-      sourcesOf(await (await app.request.get(`${service.url}/nodeapp/${path}`)).json());
+      sourcesOf(
+        (await (await app.request.get(`${service.url}/nodeapp/${path}`)).json()) as {
+          data: { g_image: string }[];
+        },
+      );
     const [sm, pm] = await Promise.all([published('getsomarray'), published('getprmarray')]);
     expect(sm.length).toBeGreaterThan(0);
     expect(pm.length).toBeGreaterThan(0);

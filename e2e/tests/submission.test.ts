@@ -104,7 +104,11 @@ test.describe('grievances', () => {
     const headers = sent[0]!.headers();
     expect(headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(headers.authorization).toBe(`Bearer ${citizen.token}`);
-    const body = sent[0]!.postDataJSON();
+    const body = sent[0]!.postDataJSON() as {
+      complaint: string;
+      user_id: unknown;
+      imagedata: { reviewimg: string; filetype?: string }[];
+    };
     expect(Object.keys(body)).toEqual(['complaint', 'imagedata', 'user_id']);
     expect(body.complaint).toBe(text);
     expect(body.user_id).toBe(citizen.id);
@@ -112,7 +116,7 @@ test.describe('grievances', () => {
       'front',
       undefined,
     ]);
-    expect(body.imagedata[0].reviewimg).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(body.imagedata[0]?.reviewimg).toMatch(/^data:image\/jpeg;base64,\/9j\//);
 
     const again = await openScreen(page, 'Grievance', 'grievance-page', 1);
     const card = again.locator('.sub-card', { hasText: text });
@@ -181,8 +185,10 @@ test.describe('grievances', () => {
 
     expect(keys).toHaveLength(4);
     expect(new Set(keys).size).toBe(1);
-    const list = await (await request.get(`${service.url}/nodeapp/getgrievancetable`)).json();
-    expect(list.data.filter((g: { complaint: string }) => g.complaint === text)).toHaveLength(1);
+    const list = (await (await request.get(`${service.url}/nodeapp/getgrievancetable`)).json()) as {
+      data: { complaint: string }[];
+    };
+    expect(list.data.filter((g) => g.complaint === text)).toHaveLength(1);
   });
 
   test('four photos: the overlay opens and closes, the count alert shows, nothing is sent', async ({
@@ -216,7 +222,7 @@ test.describe('grievances', () => {
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Data Submitted');
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.postDataJSON().imagedata).toHaveLength(3);
+    expect((sent[0]!.postDataJSON() as { imagedata: unknown[] }).imagedata).toHaveLength(3);
   });
 
   test('an empty description alerts without an overlay', async ({ page, request, service }) => {
@@ -265,8 +271,9 @@ test.describe('ideas', () => {
     await pick(screen, await photoFile('lake', '#39c'));
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Data Submitted');
-    expect(Object.keys(sent[0]!.postDataJSON())).toEqual(['idea_desc', 'imagedata', 'user_id']);
-    expect(sent[0]!.postDataJSON().imagedata).toEqual([
+    const body = sent[0]!.postDataJSON() as { imagedata: unknown[] };
+    expect(Object.keys(body)).toEqual(['idea_desc', 'imagedata', 'user_id']);
+    expect(body.imagedata).toEqual([
       { reviewimg: expect.stringMatching(/^data:image\/jpeg;base64,/) },
     ]);
 

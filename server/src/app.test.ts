@@ -32,11 +32,11 @@ describe('daily reports', () => {
     await seedDemo(harness.storage, harness.config, 1_000_000_000);
     const res = await harness.app.inject('/nodeapp/getdailyreports');
     expect(res.statusCode).toBe(200);
-    const body = res.json();
+    const body = res.json<{ status: number; data: Record<string, string>[] }>();
     expect(body.status).toBe(200);
     expect(body.data.length).toBeGreaterThan(0);
-    expect(Object.keys(body.data[0]).sort()).toEqual(['desc1', 'text']);
-    expect(body.data[0].text).toBe('Health camp: ');
+    expect(Object.keys(body.data[0]!).sort()).toEqual(['desc1', 'text']);
+    expect(body.data[0]?.text).toBe('Health camp: ');
   });
 
   it('answers an empty list on a database without content', async () => {
@@ -62,7 +62,7 @@ describe('bad input and errors', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    const body = res.json();
+    const body = res.json<{ status: number; error: unknown }>();
     expect(body.status).toBe(status);
     expect(typeof body.error).toBe('string');
   });
@@ -79,7 +79,7 @@ describe('bad input and errors', () => {
     const lines: { level: number; msg: string; reqId?: string }[] = [];
     const log = new Writable({
       write(chunk, _enc, done) {
-        lines.push(JSON.parse(String(chunk)));
+        lines.push(JSON.parse(String(chunk)) as (typeof lines)[number]);
         done();
       },
     });

@@ -103,7 +103,7 @@ describe('keyed runs', () => {
 });
 
 describe('idempotencyKey', () => {
-  it.each<[unknown, string | undefined | 'refused']>([
+  it.each<[unknown, string | undefined]>([
     [undefined, undefined],
     ['0b6e3f2c-1d4a-4c5e-9f0a-2b7c8d9e0f1a', '0b6e3f2c-1d4a-4c5e-9f0a-2b7c8d9e0f1a'],
     ['a.b:c_d-e', 'a.b:c_d-e'],
@@ -126,7 +126,7 @@ describe('submissionHash', () => {
   const base = {
     text: 'Potholes',
     photos: [jpeg(1), jpeg(2)],
-    body: { imagedata: [{ filetype: 'jpg' }, {}], user_id: 7 as unknown },
+    body: { imagedata: [{ filetype: 'jpg' }, {}], user_id: 7 as string | number | undefined },
   };
   const hash = (change: Partial<typeof base> = {}) => {
     const s = { ...base, ...change };

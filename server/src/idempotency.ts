@@ -23,7 +23,7 @@ export function idempotencyKey(request: Pick<FastifyRequest, 'headers'>): string
 export async function submissionHash(
   text: string,
   photos: DecodedPhoto[],
-  body: { imagedata: { filetype?: string }[]; user_id?: unknown },
+  body: { imagedata: { filetype?: string }[]; user_id?: string | number | null },
 ): Promise<string> {
   // The photos' own digests run off the main thread; only short texts are hashed here.
   const digests = await Promise.all(photos.map(photoDigest));

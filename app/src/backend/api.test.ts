@@ -6,7 +6,7 @@ const BASE = 'https://backend.test:6842/nodeapp/';
 
 function provider(respond: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
-  const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+  const fetchFn = vi.fn(async (url: string | URL, init?: RequestInit) => {
     calls.push({ url: String(url), init: init ?? {} });
     return respond(String(url), init ?? {});
   });

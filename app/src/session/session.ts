@@ -19,6 +19,7 @@ export interface AccountRecord {
 /** A value as it is stored: a number becomes its decimal text; absent stays absent. */
 export function asStoredText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the service answers texts and numbers; anything else is kept as JS writes it
   return String(value);
 }
 

@@ -20,7 +20,7 @@ export interface FrameOptions {
   title: string;
   homeIcon: HomeIcon;
   onHome: () => void;
-  content: TemplateResult | TemplateResult[] | unknown;
+  content: unknown;
 }
 
 /**

@@ -18,8 +18,8 @@ export function preparedAll<Row>(sqlite: SQLite.Database, query: Compilable<Row>
  * Public lists are read far more often than they change.
  */
 export function untilChanged<T>(sqlite: SQLite.Database, read: () => T): () => T {
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const totalChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
+  const totalChanges = sqlite.prepare<[], number>('SELECT total_changes()').pluck();
   let stamp = '';
   let value: T;
   return () => {

@@ -23,7 +23,7 @@ describe('the file sender', () => {
       await sender.send('9876543210', 'first "quoted"\nline');
       await sender.send('9000000001', 'second');
       const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
-      expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual([
         { to: '9876543210', text: 'first "quoted"\nline' },
         { to: '9000000001', text: 'second' },
       ]);
@@ -65,7 +65,7 @@ describe('the HTTP sender', () => {
       'Content-Type': 'application/json',
       Authorization: 'Key abc',
     });
-    expect(JSON.parse(String(calls[0]?.init.body))).toEqual({
+    expect(JSON.parse(calls[0]?.init.body as string)).toEqual({
       to: '9876543210',
       text: '123456 is your code',
     });
@@ -80,12 +80,7 @@ describe('the HTTP sender', () => {
       },
     ],
   ])('rejects on %s without the message in the error', async (_name, answer) => {
-    const sender = httpSender(
-      'https://sms.example/send',
-      undefined,
-      undefined,
-      answer as typeof fetch,
-    );
+    const sender = httpSender('https://sms.example/send', undefined, undefined, answer);
     const error = await sender.send('9876543210', '123456 is your code').catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).not.toMatch(/9876543210|123456/);

@@ -10,6 +10,8 @@ import { useTestApp, type TestService } from '../test-support/app.js';
 import { phoneText } from './account.js';
 
 type Harness = TestService;
+/** An answer's envelope, as far as these tests read it. */
+type Answer = { status: number; data: { id: number; token: string }[] };
 const serve = useTestApp();
 
 const START = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -39,7 +41,7 @@ function messages(h: Harness): { to: string; text: string }[] {
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line));
+    .map((line) => JSON.parse(line) as { to: string; text: string });
 }
 
 /** The code of the newest message, as the citizen reads it. */
@@ -195,7 +197,7 @@ describe('asking for a code', () => {
     expect(again.statusCode).toBe(429);
     expect(again.headers['retry-after']).toBe('1');
     expect(messages(h)).toHaveLength(1);
-    expect((await verify(h, Number(code))).json().status).toBe(200);
+    expect((await verify(h, Number(code))).json<Answer>().status).toBe(200);
   });
 
   it('sends at most 5 codes an hour and 10 a day to one number', async () => {
@@ -249,7 +251,7 @@ describe('checking a code', () => {
 
     const res = await verify(h, Number(code));
     expect(res.statusCode).toBe(200);
-    const body = res.json();
+    const body = res.json<Answer>();
     expect(body).toEqual({
       status: 200,
       data: [
@@ -262,7 +264,7 @@ describe('checking a code', () => {
         },
       ],
     });
-    const [record] = body.data;
+    const record = body.data[0]!;
     expect(await accountForToken(h.storage.db, record.token, clock)).toBe(record.id);
   });
 
@@ -275,7 +277,7 @@ describe('checking a code', () => {
     await askCode(h);
     const code = lastCode(h);
     for (let i = 0; i < wrongTries; i++) await verify(h, wrong(code));
-    expect((await verify(h, Number(code))).json().status).toBe(status);
+    expect((await verify(h, Number(code))).json<Answer>().status).toBe(status);
   });
 
   it('takes a code once', async () => {
@@ -284,7 +286,7 @@ describe('checking a code', () => {
     await askCode(h);
     const code = Number(lastCode(h));
     const [first, second] = await Promise.all([verify(h, code), verify(h, code)]);
-    expect([first.json().status, second.json().status].sort()).toEqual([200, 401]);
+    expect([first.json<Answer>().status, second.json<Answer>().status].sort()).toEqual([200, 401]);
     expect((await verify(h, code)).json()).toEqual(refused);
   });
 
@@ -297,7 +299,7 @@ describe('checking a code', () => {
     await askCode(h);
     const code = Number(lastCode(h));
     clock += after;
-    expect((await verify(h, code)).json().status).toBe(status);
+    expect((await verify(h, code)).json<Answer>().status).toBe(status);
   });
 
   it('voids the old code when a new one is sent', async () => {
@@ -309,7 +311,7 @@ describe('checking a code', () => {
     await askCode(h);
     const fresh = lastCode(h);
     if (old !== fresh) expect((await verify(h, Number(old))).json()).toEqual(refused);
-    expect((await verify(h, Number(fresh))).json().status).toBe(200);
+    expect((await verify(h, Number(fresh))).json<Answer>().status).toBe(200);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -335,14 +337,14 @@ describe('checking a code', () => {
             : entered;
     const body = entered === undefined ? { phn } : { phn, user_otp: value };
     expect((await post(h, 'verifyotp', body)).json()).toEqual(refused);
-    expect((await verify(h, code)).json().status).toBe(200);
+    expect((await verify(h, code)).json<Answer>().status).toBe(200);
   });
 
   it('takes the code as digits in a text too', async () => {
     const h = await start();
     await signUp(h);
     await askCode(h);
-    expect((await verify(h, lastCode(h), String(PHONE))).json().status).toBe(200);
+    expect((await verify(h, lastCode(h), String(PHONE))).json<Answer>().status).toBe(200);
   });
 });
 
@@ -353,7 +355,7 @@ describe('logout', () => {
     const login = async () => {
       clock += MINUTE;
       await askCode(h);
-      return (await verify(h, Number(lastCode(h)))).json().data[0].token as string;
+      return (await verify(h, Number(lastCode(h)))).json<Answer>().data[0]!.token;
     };
     const phone = await login();
     const tablet = await login();
@@ -384,7 +386,7 @@ describe('the code key', () => {
         url: '/nodeapp/verifyotp',
         payload: { phn: PHONE, user_otp: code },
       });
-      expect(res.json().status).toBe(200);
+      expect(res.json<Answer>().status).toBe(200);
     } finally {
       await again.close();
     }
@@ -395,7 +397,7 @@ describe('the code key', () => {
     expect(existsSync(join(h.dataDir, KEY_FILE))).toBe(false);
     await signUp(h);
     await askCode(h);
-    expect((await verify(h, Number(lastCode(h)))).json().status).toBe(200);
+    expect((await verify(h, Number(lastCode(h)))).json<Answer>().status).toBe(200);
   });
 });
 
@@ -415,7 +417,7 @@ describe('the log', () => {
   it('never holds a code, a token or a whole phone number', async () => {
     let log = '';
     const stream = new Writable({
-      write(chunk, _enc, done) {
+      write(chunk: Buffer, _enc, done) {
         log += chunk.toString();
         done();
       },
@@ -435,8 +437,8 @@ describe('the log', () => {
       await send('logindatasarray', { phn: PHONE });
       const code = lastCode(h);
       await send('verifyotp', { phn: PHONE, user_otp: wrong(code) });
-      const token = (await send('verifyotp', { phn: PHONE, user_otp: Number(code) })).json().data[0]
-        .token;
+      const token = (await send('verifyotp', { phn: PHONE, user_otp: Number(code) })).json<Answer>()
+        .data[0]!.token;
       await send('logout', {}, { authorization: `Bearer ${token}` });
       expect(log).toContain('incoming request');
       for (const secret of [code, token, String(PHONE)]) expect(log).not.toContain(secret);

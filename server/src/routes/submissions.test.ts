@@ -10,6 +10,8 @@ import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos } from '../uploads/photo-plugin.js';
 
 type Harness = TestService;
+/** A listed grievance or idea, as far as these tests read it. */
+type Listed = { phonenumber: string; image_one: string; gr_status?: number; g_remarks?: unknown };
 const serve = useTestApp();
 
 let clock = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -108,7 +110,7 @@ describe('filing a grievance', () => {
       headers: auth(asha.token),
     });
     expect(list.headers['cache-control']).toBe('no-store');
-    const [item] = list.json().data;
+    const item = list.json<{ data: { image_one: string; image_two: string }[] }>().data[0]!;
     expect(item).toMatchObject({
       i_ts: '2025-01-15T10:00:00.000Z',
       username: 'Asha Menon',
@@ -127,7 +129,7 @@ describe('filing a grievance', () => {
       expect(served.headers['x-content-type-options']).toBe('nosniff');
       expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
       const meta = await sharp(served.rawPayload).metadata();
-      expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(480);
+      expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(480);
     }
     const first = await sharp(
       (await h.app.inject({ url: new URL(item.image_one).pathname })).rawPayload,
@@ -386,7 +388,7 @@ describe('the login, by the service clock', () => {
       url: '/nodeapp/getgrievancetable',
       headers: auth(asha.token),
     });
-    const shown = list.json().data[0].phonenumber;
+    const shown = list.json<{ data: Listed[] }>().data[0]?.phonenumber;
     expect(shown === asha.phonenumber).toBe(status === 200);
   });
 });
@@ -496,8 +498,8 @@ describe('lists', () => {
     for (const path of ['getgrievancetable', 'getideatable']) {
       const phones = async (headers: Record<string, string>) =>
         (await h.app.inject({ url: `/nodeapp/${path}`, headers }))
-          .json()
-          .data.map((i: { username: string; phonenumber: string }) => [i.username, i.phonenumber]);
+          .json<{ data: { username: string; phonenumber: string }[] }>()
+          .data.map((i) => [i.username, i.phonenumber]);
       expect(await phones({})).toEqual([
         ['Ravi Pillai', masked(ravi.phonenumber)],
         ['Asha Menon', masked(asha.phonenumber)],
@@ -520,9 +522,9 @@ describe('lists', () => {
       'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
     );
     for (let i = 0; i < 205; i++) insert.run(asha.id, `g${i}`, clock + (i % 2 ? i : -i) * 1000);
-    const data = (await h.app.inject('/nodeapp/getgrievancetable')).json().data as {
-      i_ts: string;
-    }[];
+    const data = (await h.app.inject('/nodeapp/getgrievancetable')).json<{
+      data: { i_ts: string }[];
+    }>().data;
     expect(data).toHaveLength(200);
     const times = data.map((d) => Date.parse(d.i_ts));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
@@ -532,11 +534,12 @@ describe('lists', () => {
   it('has demo grievances and ideas with served photos on a fresh database', async () => {
     const h = await start();
     await seedDemo(h.storage, h.config, clock);
-    const grievances = (await h.app.inject('/nodeapp/getgrievancetable')).json().data;
-    const ideas = (await h.app.inject('/nodeapp/getideatable')).json().data;
-    expect(grievances.map((g: { gr_status: number }) => g.gr_status)).toEqual([0, 1, 2]);
-    expect(grievances[0].g_remarks).toBeNull();
-    expect(grievances[1].g_remarks).toEqual(expect.any(String));
+    const grievances = (await h.app.inject('/nodeapp/getgrievancetable')).json<{ data: Listed[] }>()
+      .data;
+    const ideas = (await h.app.inject('/nodeapp/getideatable')).json<{ data: Listed[] }>().data;
+    expect(grievances.map((g) => g.gr_status)).toEqual([0, 1, 2]);
+    expect(grievances[0]?.g_remarks).toBeNull();
+    expect(grievances[1]?.g_remarks).toEqual(expect.any(String));
     expect(ideas.length).toBeGreaterThan(0);
     for (const item of [...grievances, ...ideas]) {
       expect(item.phonenumber).toMatch(/^\*{8}\d\d$/);
