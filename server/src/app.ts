@@ -17,6 +17,7 @@ import { requestSummary } from './log.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { officePlugin } from './office/plugin.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
 
@@ -130,6 +131,8 @@ export async function buildApp(
     },
     { prefix: '/nodeapp' },
   );
+
+  await app.register(officePlugin(deps), { prefix: '/office' });
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -18,6 +18,7 @@ import {
   type SubmissionKind,
 } from '../uploads/records.js';
 import { Envelope, errorAnswers } from './schemas.js';
+import { grievanceRef } from '../office/reference.js';
 
 /** Three camera photos as base64 fit with room to spare; every other route keeps 16 KiB. */
 export const SUBMISSION_BODY_LIMIT = 50 * 1024 * 1024;
@@ -52,6 +53,9 @@ const GrievanceItem = Type.Object({
   ...ListedPhotos,
   g_remarks: Type.Union([Type.String(), Type.Null()]),
   gr_status: Type.Number(),
+  // Only on the viewer's own items.
+  g_ref: Type.Optional(Type.String()),
+  hidden_reason: Type.Optional(Type.String()),
 });
 const IdeaItem = Type.Object({
   id: Type.Number(),
@@ -60,6 +64,7 @@ const IdeaItem = Type.Object({
   phonenumber: Type.String(),
   idea_desc: Type.String(),
   ...ListedPhotos,
+  hidden_reason: Type.Optional(Type.String()),
 });
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{1,200}$/;
@@ -184,6 +189,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     image_one: photoUrl(item.photos[0]),
     image_two: photoUrl(item.photos[1]),
     image_three: photoUrl(item.photos[2]),
+    ...(item.hidden_reason ? { hidden_reason: item.hidden_reason } : {}),
   });
 
   return async (app) => {
@@ -230,11 +236,12 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       { schema: { response: { 200: Envelope(GrievanceItem) } } },
       async (request) => {
         const viewerId = await viewer(request);
-        const items = await listSubmissions(db, 'grievance');
+        const items = await listSubmissions(db, 'grievance', viewerId);
         return {
           status: 200,
           data: items.map((item) => ({
             ...listed(item, viewerId),
+            ...(item.account_id === viewerId ? { g_ref: grievanceRef(item.id) } : {}),
             complaint: item.text,
             g_remarks: item.g_remarks ?? null,
             gr_status: item.gr_status ?? 0,
@@ -248,7 +255,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       { schema: { response: { 200: Envelope(IdeaItem) } } },
       async (request) => {
         const viewerId = await viewer(request);
-        const items = await listSubmissions(db, 'idea');
+        const items = await listSubmissions(db, 'idea', viewerId);
         return {
           status: 200,
           data: items.map((item) => ({ ...listed(item, viewerId), idea_desc: item.text })),

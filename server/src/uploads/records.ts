@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 // Rows of grievances and ideas, their photos and the first answers to keyed submissions.
@@ -118,12 +118,19 @@ export interface ListedItem {
   g_remarks?: string | null;
   /** Display file names by position; '' where there is none. */
   photos: [string, string, string];
+  /** Why the office hid the item or one of its photos; only on the viewer's own items. */
+  hidden_reason?: string | null;
 }
+
+// Items and photos the office hid stay out of the list but for the citizen who filed them.
+const shownTo = (viewerId: number | undefined) =>
+  sql<boolean>`(s.hidden_reason IS NULL OR s.account_id = ${viewerId ?? -1})`;
 
 /** The newest items of one kind with their citizens and display photos. */
 export async function listSubmissions(
   db: Kysely<Database>,
   kind: SubmissionKind,
+  viewerId?: number,
 ): Promise<ListedItem[]> {
   const rows =
     kind === 'grievance'
@@ -139,7 +146,9 @@ export async function listSubmissions(
             's.created_at',
             'a.username',
             'a.phonenumber',
+            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
           ])
+          .where(shownTo(viewerId))
           .orderBy('s.created_at', 'desc')
           .orderBy('s.id', 'desc')
           .limit(LIST_LIMIT)
@@ -154,7 +163,9 @@ export async function listSubmissions(
             's.created_at',
             'a.username',
             'a.phonenumber',
+            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
           ])
+          .where(shownTo(viewerId))
           .orderBy('s.created_at', 'desc')
           .orderBy('s.id', 'desc')
           .limit(LIST_LIMIT)
@@ -162,7 +173,12 @@ export async function listSubmissions(
   if (rows.length === 0) return [];
   const photos = await db
     .selectFrom('photos')
-    .select(['owner_id', 'position', 'display_file'])
+    .select([
+      'owner_id',
+      'position',
+      'display_file',
+      sql<string | null>`hidden_reason`.as('hidden_reason'),
+    ])
     .where('owner_kind', '=', kind)
     .where(
       'owner_id',
@@ -171,13 +187,24 @@ export async function listSubmissions(
     )
     .execute();
   const byOwner = new Map<number, [string, string, string]>();
+  const ownerOf = new Map(rows.map((r) => [r.id, r.account_id]));
+  const photoReasons = new Map<number, string>();
   for (const photo of photos) {
     if (photo.position < 0 || photo.position > 2) continue;
+    if (photo.hidden_reason !== null) {
+      if (ownerOf.get(photo.owner_id) !== viewerId) continue;
+      if (!photoReasons.has(photo.owner_id)) photoReasons.set(photo.owner_id, photo.hidden_reason);
+    }
     const slots = byOwner.get(photo.owner_id) ?? ['', '', ''];
     slots[photo.position] = photo.display_file;
     byOwner.set(photo.owner_id, slots);
   }
-  return rows.map((row) => ({ ...row, photos: byOwner.get(row.id) ?? ['', '', ''] }));
+  return rows.map(({ hidden_reason, ...row }) => ({
+    ...row,
+    photos: byOwner.get(row.id) ?? ['', '', ''],
+    hidden_reason:
+      row.account_id === viewerId ? (hidden_reason ?? photoReasons.get(row.id) ?? null) : null,
+  }));
 }
 
 /** Every file name some photo row holds, for the clean-up of unnamed files. */
