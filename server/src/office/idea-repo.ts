@@ -148,7 +148,7 @@ export function actOnIdea(
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'no such idea');
     let oldValue: unknown = null;
-    let newValue: unknown = null;
+    let newValue: unknown;
     if (action.kind === 'reviewed') {
       if (row.reviewed_at !== null) throw new HttpError(409, 'already reviewed');
       await trx.updateTable('ideas').set({ reviewed_at: now }).where('id', '=', id).execute();
