@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import './cards.css';
 
 // What the grievance and the idea cards share: the date form and the row of three photos.
@@ -86,4 +86,11 @@ export function photoRow(item: {
       })}
     </div>
   `;
+}
+
+/** On the citizen's own card, why the office hid it (or one of its photos) from others. */
+export function hiddenNote(reason: unknown) {
+  return typeof reason === 'string' && reason
+    ? html`<p class="sub-card-line sub-card-hidden">Hidden by the office: ${reason}</p>`
+    : nothing;
 }

@@ -13,7 +13,7 @@ import { pickedFile, readAttachment } from '../../attachments/reader';
 import { attachmentBlock } from '../../attachments/attachment-block';
 import { SubmissionKeys } from '../../attachments/submission-key';
 import { submit } from '../../attachments/submit';
-import { cardDate, photoRow } from '../../attachments/cards';
+import { cardDate, hiddenNote, photoRow } from '../../attachments/cards';
 import { statusLine } from './status';
 
 defineCard();
@@ -29,6 +29,8 @@ interface GrievanceItem {
   image_three?: unknown;
   g_remarks?: unknown;
   gr_status?: unknown;
+  g_ref?: unknown;
+  hidden_reason?: unknown;
 }
 
 export class GrievancePage extends Screen {
@@ -100,6 +102,7 @@ export class GrievancePage extends Screen {
     return html`
       <ion-card class="sub-card">
         <div class="sub-card-body">
+          ${g.g_ref ? html`<p class="sub-card-line"><b>Reference:</b>&nbsp;${g.g_ref}</p>` : nothing}
           <p class="sub-card-line">
             <b>Date:</b> <span class="sub-card-date">${cardDate(g.i_ts)}</span>
           </p>
@@ -118,6 +121,7 @@ export class GrievancePage extends Screen {
           <div class="card-status">
             ${status ? html`<b style="color: ${status.colour}">${status.text}</b>` : nothing}
           </div>
+          ${hiddenNote(g.hidden_reason)}
         </div>
       </ion-card>
     `;

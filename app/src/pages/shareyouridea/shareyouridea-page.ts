@@ -13,7 +13,7 @@ import { pickedFile, readAttachment } from '../../attachments/reader';
 import { attachmentBlock } from '../../attachments/attachment-block';
 import { SubmissionKeys } from '../../attachments/submission-key';
 import { submit } from '../../attachments/submit';
-import { cardDate, photoRow } from '../../attachments/cards';
+import { cardDate, hiddenNote, photoRow } from '../../attachments/cards';
 
 defineCard();
 defineButton();
@@ -26,6 +26,7 @@ interface IdeaItem {
   image_one?: unknown;
   image_two?: unknown;
   image_three?: unknown;
+  hidden_reason?: unknown;
 }
 
 export class ShareyourideaPage extends Screen {
@@ -103,7 +104,7 @@ export class ShareyourideaPage extends Screen {
           <p class="sub-card-line">
             <b class="sub-card-label">${'Given  Idea:'}</b>&nbsp;${idea.idea_desc}
           </p>
-          ${photoRow(idea)}
+          ${photoRow(idea)} ${hiddenNote(idea.hidden_reason)}
         </div>
       </ion-card>
     `;
