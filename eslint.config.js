@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'office/src/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     // The app keeps no log of its own.
     rules: { 'no-console': 'error' },
