@@ -45,11 +45,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'office/src/**/*.ts'],
     ...lit.configs['flat/recommended'],
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'office/src/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       // The app keeps no log of its own.

@@ -13,6 +13,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'office',
+          root: 'office',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           environment: 'node',

@@ -11,6 +11,7 @@ import { buildApp } from '../support/build-app.js';
 import { testBuildEnv } from '../support/build-env.js';
 import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
+import { officeBundleBytes, officeInbox } from './office.js';
 
 const asJson = process.argv.includes('--json');
 const COLD_RUNS = 5;
@@ -184,6 +185,8 @@ const budgets: Record<string, [string, number]> = {
   submit_3x4mb_ms: ['<=', 1500],
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
+  office_inbox_ms_100k: ['<=', 50],
+  office_bundle_gzip_bytes: ['<=', 150_000],
 };
 
 async function main(): Promise<void> {
@@ -208,6 +211,8 @@ async function main(): Promise<void> {
     Object.assign(figures, await measureReports(service));
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
+    log('office console: inbox at 100 000 grievances, bundle …');
+    Object.assign(figures, officeInbox(), officeBundleBytes());
   } finally {
     await browser.close();
     await service.stop();

@@ -61,6 +61,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       OTP_SENDS_PER_SOURCE_HOUR: '100000',
       LOG_LEVEL: 'warn',
       ...(options.appDir ? { APP_DIR: options.appDir } : {}),
+      ...(process.env.E2E_OFFICE_DIR ? { OFFICE_DIR: process.env.E2E_OFFICE_DIR } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
+import { officePlugin } from './office/plugin.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
 
@@ -124,6 +125,8 @@ export async function buildApp(
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(officePlugin(deps), { prefix: '/office' });
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

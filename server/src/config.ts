@@ -12,6 +12,10 @@ export interface Config {
   port: number;
   dataDir: string;
   appDir: string;
+  /** The built office console, served at /office/. */
+  officeDir: string;
+  /** Days within which a grievance should have its first answer. */
+  responseDays: number;
   seedDemo: boolean;
   publicBaseUrl: string;
   allowedOrigins: string[];
@@ -135,6 +139,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
     appDir: resolve(env.APP_DIR || resolve(repoRoot, 'app/dist')),
+    officeDir: resolve(env.OFFICE_DIR || resolve(repoRoot, 'office/dist')),
+    responseDays: integer(env.RESPONSE_DAYS, 7, 'RESPONSE_DAYS', 1, 365),
     seedDemo: flag(env.SEED_DEMO, !production, 'SEED_DEMO'),
     publicBaseUrl,
     allowedOrigins,

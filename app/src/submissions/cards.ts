@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { photoAddress } from '../backend/answers';
 import './cards.css';
 
@@ -85,4 +85,11 @@ export function photoRow(item: PhotoMembers) {
       })}
     </div>
   `;
+}
+
+/** On the citizen's own card, why the office hid it (or one of its photos) from others. */
+export function hiddenNote(reason: unknown) {
+  return typeof reason === 'string' && reason
+    ? html`<p class="sub-card-line sub-card-hidden">Hidden by the office: ${reason}</p>`
+    : nothing;
 }

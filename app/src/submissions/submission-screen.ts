@@ -1,4 +1,4 @@
-import { html, type PropertyDeclarations, type TemplateResult } from 'lit';
+import { html, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { Screen } from '../shell/screen';
@@ -11,7 +11,7 @@ import { pickedFile, readAttachment } from './reader';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
-import { cardDate, photoRow, type PhotoMembers } from './cards';
+import { cardDate, hiddenNote, photoRow, type PhotoMembers } from './cards';
 
 defineCard();
 defineButton();
@@ -29,6 +29,9 @@ export interface SubmissionItem extends PhotoMembers {
   i_ts?: unknown;
   username?: unknown;
   phonenumber?: unknown;
+  /** Present on the viewer's own items only. */
+  g_ref?: unknown;
+  hidden_reason?: unknown;
 }
 
 /**
@@ -93,12 +96,17 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
     return html`
       <ion-card class="sub-card">
         <div class="sub-card-body">
+          ${
+            item.g_ref
+              ? html`<p class="sub-card-line"><b>Reference:</b>&nbsp;${item.g_ref}</p>`
+              : nothing
+          }
           <p class="sub-card-line">
             <b>Date:</b> <span class="sub-card-date">${cardDate(item.i_ts)}</span>
           </p>
           <p class="sub-card-line"><b>Name:</b>&nbsp;${item.username}</p>
           <p class="sub-card-line"><b>Phone Number:</b>&nbsp;${item.phonenumber}</p>
-          ${lines} ${photoRow(item)} ${after}
+          ${lines} ${photoRow(item)} ${after} ${hiddenNote(item.hidden_reason)}
         </div>
       </ion-card>
     `;

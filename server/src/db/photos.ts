@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 export type OwnerKind = 'grievance' | 'idea';
@@ -33,27 +33,20 @@ export async function insertPhotos(
     .execute();
 }
 
-/** The display file names of the items' photos, by item id and position; '' where there is none. */
-export async function displayPhotos(
-  db: Kysely<Database>,
-  kind: OwnerKind,
-  ownerIds: number[],
-): Promise<Map<number, [string, string, string]>> {
-  const byOwner = new Map<number, [string, string, string]>();
-  if (ownerIds.length === 0) return byOwner;
-  const photos = await db
+/** The display photos of the items, with the office's reason where it hid one. */
+export async function displayPhotos(db: Kysely<Database>, kind: OwnerKind, ownerIds: number[]) {
+  if (ownerIds.length === 0) return [];
+  return db
     .selectFrom('photos')
-    .select(['owner_id', 'position', 'display_file'])
+    .select([
+      'owner_id',
+      'position',
+      'display_file',
+      sql<string | null>`hidden_reason`.as('hidden_reason'),
+    ])
     .where('owner_kind', '=', kind)
     .where('owner_id', 'in', ownerIds)
     .execute();
-  for (const photo of photos) {
-    if (photo.position < 0 || photo.position > 2) continue;
-    const slots = byOwner.get(photo.owner_id) ?? ['', '', ''];
-    slots[photo.position] = photo.display_file;
-    byOwner.set(photo.owner_id, slots);
-  }
-  return byOwner;
 }
 
 /** Every file name some photo row holds, for the clean-up of unnamed files. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
 import { displayPhotos, insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
@@ -57,12 +57,19 @@ export interface ListedItem {
   g_remarks?: string | null;
   /** Display file names by position; '' where there is none. */
   photos: [string, string, string];
+  /** Why the office hid the item or one of its photos; only on the viewer's own items. */
+  hidden_reason?: string | null;
 }
+
+// Items and photos the office hid stay out of the list but for the citizen who filed them.
+const shownTo = (viewerId: number | undefined) =>
+  sql<boolean>`(s.hidden_reason IS NULL OR s.account_id = ${viewerId ?? -1})`;
 
 /** The newest items of one kind with their citizens and display photos. */
 export async function listSubmissions(
   db: Kysely<Database>,
   kind: SubmissionKind,
+  viewerId?: number,
 ): Promise<ListedItem[]> {
   const rows =
     kind === 'grievance'
@@ -78,7 +85,9 @@ export async function listSubmissions(
             's.created_at',
             'a.username',
             'a.phonenumber',
+            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
           ])
+          .where(shownTo(viewerId))
           .orderBy('s.created_at', 'desc')
           .orderBy('s.id', 'desc')
           .limit(LIST_LIMIT)
@@ -93,7 +102,9 @@ export async function listSubmissions(
             's.created_at',
             'a.username',
             'a.phonenumber',
+            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
           ])
+          .where(shownTo(viewerId))
           .orderBy('s.created_at', 'desc')
           .orderBy('s.id', 'desc')
           .limit(LIST_LIMIT)
@@ -104,5 +115,23 @@ export async function listSubmissions(
     kind,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => ({ ...row, photos: photos.get(row.id) ?? ['', '', ''] }));
+  const ownerOf = new Map(rows.map((r) => [r.id, r.account_id]));
+  const byOwner = new Map<number, [string, string, string]>();
+  const photoReasons = new Map<number, string>();
+  for (const photo of photos) {
+    if (photo.position < 0 || photo.position > 2) continue;
+    if (photo.hidden_reason !== null) {
+      if (ownerOf.get(photo.owner_id) !== viewerId) continue;
+      if (!photoReasons.has(photo.owner_id)) photoReasons.set(photo.owner_id, photo.hidden_reason);
+    }
+    const slots = byOwner.get(photo.owner_id) ?? ['', '', ''];
+    slots[photo.position] = photo.display_file;
+    byOwner.set(photo.owner_id, slots);
+  }
+  return rows.map(({ hidden_reason, ...row }) => ({
+    ...row,
+    photos: byOwner.get(row.id) ?? ['', '', ''],
+    hidden_reason:
+      row.account_id === viewerId ? (hidden_reason ?? photoReasons.get(row.id) ?? null) : null,
+  }));
 }

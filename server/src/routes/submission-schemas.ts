@@ -34,6 +34,9 @@ export const GrievanceItem = Type.Object({
   ...ListedPhotos,
   g_remarks: Type.Union([Type.String(), Type.Null()]),
   gr_status: Type.Number(),
+  // Only on the viewer's own items.
+  g_ref: Type.Optional(Type.String()),
+  hidden_reason: Type.Optional(Type.String()),
 });
 export const IdeaItem = Type.Object({
   id: Type.Number(),
@@ -42,4 +45,5 @@ export const IdeaItem = Type.Object({
   phonenumber: Type.String(),
   idea_desc: Type.String(),
   ...ListedPhotos,
+  hidden_reason: Type.Optional(Type.String()),
 });

@@ -21,6 +21,8 @@ import {
   SUBMISSION_BODY_LIMIT,
 } from './submission-schemas.js';
 
+import { grievanceRef } from '../office/reference.js';
+
 /** Grievances and ideas; their photos are served by the photo plugin. */
 export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const { db } = storage;
@@ -60,6 +62,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     image_one: publicFileUrl(config, 'photos', item.photos[0]),
     image_two: publicFileUrl(config, 'photos', item.photos[1]),
     image_three: publicFileUrl(config, 'photos', item.photos[2]),
+    ...(item.hidden_reason ? { hidden_reason: item.hidden_reason } : {}),
   });
 
   return async (app) => {
@@ -89,11 +92,13 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       '/getgrievancetable',
       { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },
       async (request) => {
-        const items = await listSubmissions(db, 'grievance');
+        const viewerId = request.account;
+        const items = await listSubmissions(db, 'grievance', viewerId);
         return {
           status: 200,
           data: items.map((item) => ({
-            ...listed(item, request.account),
+            ...listed(item, viewerId),
+            ...(item.account_id === viewerId ? { g_ref: grievanceRef(item.id) } : {}),
             complaint: item.text,
             g_remarks: item.g_remarks ?? null,
             gr_status: item.gr_status ?? 0,
@@ -106,7 +111,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       '/getideatable',
       { config: optionalAccount, schema: { response: { 200: Envelope(IdeaItem) } } },
       async (request) => {
-        const items = await listSubmissions(db, 'idea');
+        const items = await listSubmissions(db, 'idea', request.account);
         return {
           status: 200,
           data: items.map((item) => ({ ...listed(item, request.account), idea_desc: item.text })),

@@ -1,0 +1,33 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from './build-app.js';
+
+/** Builds the office console into a new temporary folder. */
+export function buildOffice(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'kolvara-office-'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: join(repoRoot, 'office'),
+    env: { ...process.env, OFFICE_OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+  execFileSync('node', ['../app/scripts/precompress.mjs', outDir], {
+    cwd: join(repoRoot, 'office'),
+  });
+  return outDir;
+}
+
+/** Runs the office command line against a running service's data folder; returns its output. */
+export function officeCli(service: { dataDir: string; url: string }, args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'office', '--', ...args], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      DATA_DIR: service.dataDir,
+      PUBLIC_BASE_URL: service.url,
+    },
+    encoding: 'utf8',
+  });
+}

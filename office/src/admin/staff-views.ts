@@ -1,0 +1,229 @@
+import { html, nothing } from 'lit';
+import { ApiError, get, post, type Me, type Role, type StaffMember } from '../api';
+import { LightElement, valueOf } from '../light';
+
+const ROLES: { role: Role; text: string }[] = [
+  { role: 'admin', text: 'Admin' },
+  { role: 'caseworker', text: 'Caseworker' },
+  { role: 'editor', text: 'Editor' },
+];
+
+function roleBoxes(roles: Role[], change: (roles: Role[]) => void) {
+  return html`<div class="office-row">
+    ${ROLES.map(
+      (r) =>
+        html`<label class="check"
+          ><input
+            type="checkbox"
+            .checked=${roles.includes(r.role)}
+            @change=${(e: Event) =>
+              change(
+                (e.target as HTMLInputElement).checked
+                  ? [...roles, r.role]
+                  : roles.filter((x) => x !== r.role),
+              )}
+          />${r.text}</label
+        >`,
+    )}
+  </div>`;
+}
+
+/** The office's staff, and the way to add one. */
+export class StaffList extends LightElement {
+  static override properties = { version: {}, selected: {}, staff: { state: true } };
+  version = 0;
+  selected: number | null = null;
+  staff: StaffMember[] = [];
+
+  protected override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('version')) {
+      get<{ staff: StaffMember[] }>('staff').then(
+        (a) => (this.staff = a.staff),
+        () => undefined,
+      );
+    }
+  }
+
+  override render() {
+    return html`
+      <ion-button expand="block" class="ion-margin" @click=${() => this.tell('select-item', 0)}
+        >Add staff member</ion-button
+      >
+      <ion-list>
+        ${this.staff.map(
+          (m) =>
+            html`<ion-item
+              button
+              detail="false"
+              color=${m.id === this.selected ? 'light' : ''}
+              @click=${() => this.tell('select-item', m.id)}
+            >
+              <ion-label>
+                <strong>${m.name}</strong>
+                <p>${m.email}</p>
+                <p>
+                  ${m.roles.join(', ')}
+                  ${m.disabled ? html`<ion-badge color="medium">Disabled</ion-badge>` : nothing}
+                  ${!m.hasPassword ? html`<ion-badge color="warning">No password yet</ion-badge>` : nothing}
+                </p>
+              </ion-label>
+            </ion-item>`,
+        )}
+      </ion-list>
+    `;
+  }
+}
+
+/** Adding a member (item 0), or changing the roles of one, disabling, a new link. */
+export class StaffDetail extends LightElement {
+  static override properties = {
+    itemId: {},
+    me: { attribute: false },
+    member: { state: true },
+    name: { state: true },
+    email: { state: true },
+    roles: { state: true },
+    link: { state: true },
+    error: { state: true },
+    busy: { state: true },
+  };
+
+  itemId = 0;
+  me!: Me;
+  member: StaffMember | undefined;
+  name = '';
+  email = '';
+  roles: Role[] = ['caseworker'];
+  link = '';
+  error = '';
+  busy = false;
+
+  protected override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('itemId')) {
+      this.link = '';
+      this.error = '';
+      this.member = undefined;
+      this.name = '';
+      this.email = '';
+      this.roles = ['caseworker'];
+      if (this.itemId) this.load();
+    }
+  }
+
+  load(): void {
+    get<{ staff: StaffMember[] }>('staff').then(
+      (a) => {
+        this.member = a.staff.find((m) => m.id === this.itemId);
+        if (this.member) this.roles = [...this.member.roles];
+      },
+      () => (this.error = 'The staff list could not be read.'),
+    );
+  }
+
+  private send<T>(path: string, body: unknown, done: (answer: T) => void): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = '';
+    post<T>(path, body).then(
+      (answer) => {
+        this.busy = false;
+        done(answer);
+        this.tell('item-changed');
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+      },
+    );
+  }
+
+  add(event: Event): void {
+    event.preventDefault();
+    this.send<{ id: number; link: string }>(
+      'staff',
+      { name: this.name.trim(), email: this.email.trim(), roles: this.roles },
+      (a) => (this.link = a.link),
+    );
+  }
+
+  private linkBox() {
+    return this.link
+      ? html`<section class="office-section">
+          <h3>One-time sign-in link</h3>
+          <p>
+            Give this link to the person; it works once, for 24 hours, and lets them set a password.
+          </p>
+          <p class="office-link-box" data-link>${this.link}</p>
+        </section>`
+      : nothing;
+  }
+
+  override render() {
+    if (this.itemId === 0) {
+      return html`<h2>Add staff member</h2>
+        ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
+        ${
+          this.link
+            ? this.linkBox()
+            : html`<form class="office-section" @submit=${(e: Event) => this.add(e)}>
+                <label class="field"
+                  >Name <input .value=${this.name} @input=${(e: Event) => (this.name = valueOf(e))}
+                /></label>
+                <br />
+                <label class="field"
+                  >E-mail
+                  <input
+                    type="email"
+                    .value=${this.email}
+                    @input=${(e: Event) => (this.email = valueOf(e))}
+                /></label>
+                <p>Roles</p>
+                ${roleBoxes(this.roles, (r) => (this.roles = r))}
+                <ion-button
+                  type="submit"
+                  ?disabled=${this.busy || !this.name.trim() || !this.email.trim() || this.roles.length === 0}
+                  >Add and make link</ion-button
+                >
+              </form>`
+        }`;
+    }
+    const m = this.member;
+    if (!m) return this.error ? html`<p class="office-error">${this.error}</p>` : nothing;
+    return html`<h2>${m.name}</h2>
+      <p class="office-muted">${m.email}${m.totpEnabled ? ' · second factor on' : ''}</p>
+      ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
+      <section class="office-section">
+        <h3>Roles</h3>
+        ${roleBoxes(this.roles, (r) => (this.roles = r))}
+        <ion-button
+          ?disabled=${this.busy || this.roles.length === 0}
+          @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/roles`, { roles: this.roles }, (a) => (this.member = a.staff))}
+          >Save roles</ion-button
+        >
+      </section>
+      <section class="office-section">
+        <h3>Access</h3>
+        ${
+          m.disabled
+            ? html`<p>Disabled.</p>
+                <ion-button
+                  @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/enable`, undefined, (a) => (this.member = a.staff))}
+                  >Enable</ion-button
+                >`
+            : html`<ion-button
+                  color="danger"
+                  fill="outline"
+                  ?disabled=${m.id === this.me.id}
+                  @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/disable`, undefined, (a) => (this.member = a.staff))}
+                  >Disable (ends their sessions)</ion-button
+                >
+                <ion-button
+                  fill="outline"
+                  @click=${() => this.send<{ link: string }>(`staff/${m.id}/link`, undefined, (a) => (this.link = a.link))}
+                  >New sign-in link</ion-button
+                >`
+        }
+      </section>
+      ${this.linkBox()}`;
+  }
+}

@@ -1,0 +1,196 @@
+import { html, nothing } from 'lit';
+import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { post, type Me } from './api';
+import { LightElement, define } from './light';
+import { defineFormParts } from './form-parts';
+import { defineGrievanceViews } from './grievances/grievance-views';
+import { defineIdeaViews } from './ideas/idea-views';
+import { defineAdminViews } from './admin/admin-views';
+
+type Section = 'grievances' | 'ideas' | 'templates' | 'staff' | 'audit' | 'account';
+
+const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
+  { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
+  { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
+  { id: 'templates', text: 'Templates', roles: ['caseworker'] },
+  { id: 'staff', text: 'Staff', roles: [] },
+  { id: 'audit', text: 'Audit', roles: [] },
+  { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
+];
+
+const WIDE = '(min-width: 768px)';
+
+/** The list of the chosen section beside the detail of the chosen item. */
+export class ConsoleView extends LightElement {
+  static override properties = {
+    me: { attribute: false },
+    section: { state: true },
+    selected: { state: true },
+    version: { state: true },
+  };
+
+  me!: Me;
+  section: Section = 'grievances';
+  /** The chosen item's id; 0 for a new one (staff member, template); null for none. */
+  selected: number | null = null;
+  /** Moves on after each change, so that the list reads itself again. */
+  version = 0;
+
+  private get sections() {
+    return SECTIONS.filter(
+      (s) =>
+        this.me.roles.includes('admin') || s.roles.some((r) => this.me.roles.includes(r as never)),
+    );
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const first = this.sections[0];
+    if (first) this.section = first.id;
+    this.addEventListener('select-item', (e) => {
+      this.selected = (e as CustomEvent<number>).detail;
+      void this.menu()?.close();
+    });
+    this.addEventListener('item-changed', () => {
+      this.version++;
+    });
+  }
+
+  protected override firstUpdated(): void {
+    // On a phone the list comes first; the detail once something is chosen.
+    if (!matchMedia(WIDE).matches)
+      void customElements.whenDefined('ion-menu').then(() => this.menu()?.open(false));
+  }
+
+  private menu() {
+    return this.querySelector('ion-menu');
+  }
+
+  signOut(): void {
+    post('session/end').then(
+      () => this.tell('signed-out'),
+      () => this.tell('signed-out'),
+    );
+  }
+
+  private choose(section: Section): void {
+    if (section === this.section) return;
+    this.section = section;
+    this.selected = null;
+  }
+
+  private list() {
+    const v = this.version;
+    switch (this.section) {
+      case 'grievances':
+        return html`<grievance-inbox .version=${v} .selected=${this.selected}></grievance-inbox>`;
+      case 'ideas':
+        return html`<idea-inbox .version=${v} .selected=${this.selected}></idea-inbox>`;
+      case 'templates':
+        return html`<template-list .version=${v} .selected=${this.selected}></template-list>`;
+      case 'staff':
+        return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
+      case 'audit':
+        return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'account':
+        return html`<account-list .me=${this.me}></account-list>`;
+    }
+  }
+
+  private detail() {
+    const id = this.selected;
+    if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
+    if (id === null) {
+      return html`<p class="office-detail-empty">Choose an item from the list.</p>`;
+    }
+    switch (this.section) {
+      case 'grievances':
+        return html`<grievance-detail .itemId=${id} .me=${this.me}></grievance-detail>`;
+      case 'ideas':
+        return html`<idea-detail .itemId=${id}></idea-detail>`;
+      case 'templates':
+        return html`<template-detail .itemId=${id}></template-detail>`;
+      case 'staff':
+        return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
+      case 'audit':
+        return html`<audit-detail .itemId=${id}></audit-detail>`;
+    }
+  }
+
+  override render() {
+    const sections = this.sections;
+    const current = sections.find((s) => s.id === this.section);
+    return html`
+      <ion-split-pane content-id="office-main" when="md">
+        <ion-menu
+          content-id="office-main"
+          menu-id="office-list"
+          type="overlay"
+          swipe-gesture="false"
+        >
+          <ion-header>
+            <ion-toolbar color="primary">
+              <ion-title>Kolvara office</ion-title>
+            </ion-toolbar>
+            <ion-toolbar>
+              <ion-segment
+                scrollable
+                .value=${this.section}
+                @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
+                  this.choose(String(e.detail.value) as Section)}
+              >
+                ${sections.map(
+                  (s) =>
+                    html`<ion-segment-button value=${s.id}
+                      ><ion-label>${s.text}</ion-label></ion-segment-button
+                    >`,
+                )}
+              </ion-segment>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content>${this.list()}</ion-content>
+        </ion-menu>
+        <div class="ion-page" id="office-main">
+          <ion-header>
+            <ion-toolbar>
+              <ion-buttons slot="start"
+                ><ion-menu-button menu="office-list"></ion-menu-button
+              ></ion-buttons>
+              <ion-title>${current?.text ?? ''}</ion-title>
+              <ion-buttons slot="end">
+                <span class="office-muted">${this.me.name}</span>
+                <ion-button @click=${() => this.signOut()}>Sign out</ion-button>
+              </ion-buttons>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content class="ion-padding">
+            <div class="office-detail">
+              ${sections.length === 1 && this.section === 'account' ? html`<p class="office-muted">Publishing arrives here soon.</p>` : nothing}${this.detail()}
+            </div>
+          </ion-content>
+        </div>
+      </ion-split-pane>
+    `;
+  }
+}
+
+export function defineConsole(): void {
+  defineFormParts();
+  defineSplitPane();
+  defineMenu();
+  defineMenuButton();
+  defineButtons();
+  defineSegment();
+  defineSegmentButton();
+  defineLabel();
+  defineGrievanceViews();
+  defineIdeaViews();
+  defineAdminViews();
+  define('office-console', ConsoleView);
+}

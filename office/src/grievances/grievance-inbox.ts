@@ -1,0 +1,179 @@
+import { html, nothing } from 'lit';
+import { get, type GrievanceCounts, type GrievanceItem } from '../api';
+import { LightElement, valueOf } from '../light';
+import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+
+interface InboxPage {
+  items: GrievanceItem[];
+  next: string | null;
+  counts: GrievanceCounts | null;
+}
+
+/** Every grievance, oldest open first, with filters, counts and paging by key. */
+export class GrievanceInbox extends LightElement {
+  static override properties = {
+    version: {},
+    selected: {},
+    filters: { state: true },
+    items: { state: true },
+    counts: { state: true },
+    next: { state: true },
+    failed: { state: true },
+  };
+
+  version = 0;
+  selected: number | null = null;
+  filters: InboxFilters = NO_FILTERS;
+  items: GrievanceItem[] = [];
+  counts: GrievanceCounts | null = null;
+  next: string | null = null;
+  failed = false;
+  private asked = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  protected override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('version') || changed.has('filters')) this.load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.searchTimer);
+  }
+
+  load(after?: string): void {
+    const ask = ++this.asked;
+    get<InboxPage>(`grievances${inboxQuery(this.filters, after)}`).then(
+      (page) => {
+        // An answer to an older question is no longer what the filters ask for.
+        if (ask !== this.asked) return;
+        this.failed = false;
+        this.items = after ? [...this.items, ...page.items] : page.items;
+        if (page.counts) this.counts = page.counts;
+        this.next = page.next;
+      },
+      () => {
+        if (ask === this.asked) this.failed = true;
+      },
+    );
+  }
+
+  private set(change: Partial<InboxFilters>): void {
+    this.filters = { ...this.filters, ...change };
+  }
+
+  private search(text: string): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.set({ q: text }), 250);
+  }
+
+  private countChips() {
+    const c = this.counts;
+    if (!c) return nothing;
+    const chip = (text: string, n: number, active: boolean, pick: Partial<InboxFilters>) =>
+      html`<ion-chip
+        outline=${!active}
+        color=${active ? 'primary' : 'medium'}
+        @click=${() => this.set(active ? { status: '', overdue: false, mine: false } : pick)}
+        >${text} <ion-badge color="light">${n}</ion-badge></ion-chip
+      >`;
+    const f = this.filters;
+    return html`<div class="office-counts">
+      ${chip('Pending', c.pending, f.status === '0', { status: '0', overdue: false })}
+      ${chip('Assigned', c.assigned, f.status === '1', { status: '1', overdue: false })}
+      ${chip('Closed', c.closed, f.status === '2', { status: '2', overdue: false })}
+      ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
+      ${chip('Mine', c.mine, f.mine, { mine: true })}
+    </div>`;
+  }
+
+  private item(g: GrievanceItem) {
+    return html`<ion-item
+      button
+      detail="false"
+      class=${g.id === this.selected ? 'selected' : ''}
+      color=${g.id === this.selected ? 'light' : ''}
+      @click=${() => this.tell('select-item', g.id)}
+    >
+      <ion-label>
+        <div class="office-item-line">
+          <strong>${g.ref}</strong>
+          <span class="status-${g.status}">${statusText(g.status)}</span>
+        </div>
+        <p class="office-item-text">${g.excerpt}</p>
+        <p>
+          ${g.username} ·
+          ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
+          ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
+          ${g.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
+        </p>
+      </ion-label>
+    </ion-item>`;
+  }
+
+  override render() {
+    const f = this.filters;
+    return html`
+      <ion-searchbar
+        placeholder="Search complaint, name or reference"
+        debounce="0"
+        .value=${f.q}
+        @ionInput=${(e: Event) => this.search(valueOf(e))}
+      ></ion-searchbar>
+      ${this.countChips()}
+      <div class="office-filters">
+        <label class="field"
+          >Status
+          <select
+            @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
+          >
+            <option value="" ?selected=${f.status === ''}>Any</option>
+            <option value="0" ?selected=${f.status === '0'}>Pending</option>
+            <option value="1" ?selected=${f.status === '1'}>Assigned</option>
+            <option value="2" ?selected=${f.status === '2'}>Closed</option>
+          </select></label
+        >
+        <label class="field"
+          >Age
+          <select
+            @change=${(e: Event) => this.set({ olderThanDays: valueOf(e) as InboxFilters['olderThanDays'] })}
+          >
+            <option value="" ?selected=${f.olderThanDays === ''}>Any age</option>
+            <option value="7" ?selected=${f.olderThanDays === '7'}>Older than 7 days</option>
+            <option value="30" ?selected=${f.olderThanDays === '30'}>Older than 30 days</option>
+          </select></label
+        >
+        <label class="check"
+          ><input
+            type="checkbox"
+            .checked=${f.overdue}
+            @change=${(e: Event) => this.set({ overdue: (e.target as HTMLInputElement).checked })}
+          />Overdue</label
+        >
+        <label class="check"
+          ><input
+            type="checkbox"
+            .checked=${f.mine}
+            @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
+          />Assigned to me</label
+        >
+      </div>
+      ${this.failed ? html`<p class="office-error ion-padding">The inbox could not be read.</p>` : nothing}
+      <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
+      ${
+        this.items.length === 0 && !this.failed
+          ? html`<p class="office-muted ion-padding">No grievances match.</p>`
+          : nothing
+      }
+      ${
+        this.next
+          ? html`<ion-button
+              fill="clear"
+              expand="block"
+              @click=${() => this.load(this.next ?? undefined)}
+              >More</ion-button
+            >`
+          : nothing
+      }
+    `;
+  }
+}

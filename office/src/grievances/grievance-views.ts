@@ -1,0 +1,10 @@
+import { define } from '../light';
+import { defineListParts } from '../list-parts';
+import { GrievanceDetail } from './grievance-detail';
+import { GrievanceInbox } from './grievance-inbox';
+
+export function defineGrievanceViews(): void {
+  defineListParts();
+  define('grievance-inbox', GrievanceInbox);
+  define('grievance-detail', GrievanceDetail);
+}

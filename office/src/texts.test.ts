@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { ageText, eventText, inboxQuery, linkToken, NO_FILTERS, statusText } from './texts';
+
+describe('inboxQuery', () => {
+  it.each([
+    [NO_FILTERS, undefined, ''],
+    [{ ...NO_FILTERS, status: '2' as const, mine: true }, undefined, '?status=2&mine=true'],
+    [{ ...NO_FILTERS, q: '  G-000123 ' }, '0.5.9', '?q=G-000123&after=0.5.9'],
+    [
+      { ...NO_FILTERS, q: 'a&b=c', overdue: true, olderThanDays: '30' as const },
+      null,
+      '?olderThanDays=30&overdue=true&q=a%26b%3Dc',
+    ],
+  ])('%j after %s', (filters, after, query) => {
+    expect(inboxQuery(filters, after)).toBe(query);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [0, 'Pending'],
+    [2, 'Closed'],
+    [7, ''],
+    [null, ''],
+  ])('status %s reads %j', (status, text) => {
+    expect(statusText(status)).toBe(text);
+  });
+
+  it('ages by whole days', () => {
+    const now = Date.UTC(2025, 5, 10, 12);
+    expect(ageText(now - 3_600_000, now)).toBe('today');
+    expect(ageText(now - 86_400_000, now)).toBe('1 day');
+    expect(ageText(now - 9 * 86_400_000 - 5, now)).toBe('9 days');
+  });
+
+  it('says what a closing event did, with the duplicate it names', () => {
+    const base = { assignee_name: null, note: null, duplicate_ref: null, close_reason: null };
+    expect(
+      eventText({
+        ...base,
+        kind: 'status',
+        old_status: 1,
+        new_status: 2,
+        close_reason: 'duplicate',
+        duplicate_ref: 'G-000007',
+      }),
+    ).toBe('Status Assigned → Closed (Duplicate of another reference G-000007)');
+    expect(
+      eventText({ ...base, kind: 'assign', old_status: 0, new_status: 1, assignee_name: 'Ravi' }),
+    ).toBe('Assigned to Ravi; status Assigned');
+  });
+
+  it.each([
+    ['#link=abcdefghijklmnopqrstuvwxyz0123', 'abcdefghijklmnopqrstuvwxyz0123'],
+    ['#other=1&link=abcdefghijklmnopqrstuvwxyz0123', 'abcdefghijklmnopqrstuvwxyz0123'],
+    ['#link=short', undefined],
+    ['', undefined],
+  ])('link token of %j', (hash, token) => {
+    expect(linkToken(hash)).toBe(token);
+  });
+});

@@ -1,0 +1,361 @@
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../test-support/app.js';
+import {
+  START,
+  citizen,
+  grievance,
+  idea,
+  officeDbOf,
+  staffMember,
+  writeHeaders,
+  type OfficeHarness,
+} from '../test-support/office.js';
+import { csvField } from './audit.js';
+
+const serve = useTestApp();
+const DAY = 86_400_000;
+
+async function start(): Promise<OfficeHarness> {
+  const clock = { now: START };
+  const h = await serve({ PUBLIC_BASE_URL: 'http://office.test:6842' }, () => clock.now);
+  return { h, clock, origin: 'http://office.test:6842' };
+}
+
+async function setting() {
+  const o = await start();
+  const worker = await staffMember(o, ['caseworker']);
+  const person = await citizen(o);
+  const other = await citizen(o, 'Someone Else');
+  const g = await grievance(o.h, person.id, 'Water pipe leaking on Lake Road', START - DAY);
+  const act = (path: string, payload?: object) =>
+    o.h.app.inject({
+      method: 'POST',
+      url: `/office/api/${path}`,
+      headers: writeHeaders(o, worker.cookie),
+      ...(payload ? { payload } : {}),
+    });
+  const publicList = async (token?: string) => {
+    const res = await o.h.app.inject({
+      method: 'GET',
+      url: '/nodeapp/getgrievancetable',
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return res.json<{ data: Record<string, unknown>[] }>().data;
+  };
+  const last = (table: 'grievance_events' | 'audit_log' | 'idea_events') =>
+    o.h.storage.sqlite.prepare(`SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`).get() as Record<
+      string,
+      unknown
+    >;
+  const count = (table: string) =>
+    (o.h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return { o, worker, person, other, g, act, publicList, last, count };
+}
+
+describe('each action on a grievance', () => {
+  it('writes one event, the row the citizen reads, and one audit row', async () => {
+    const s = await setting();
+    const steps: [string, object, Record<string, unknown>, Record<string, unknown>, string][] = [
+      [
+        'assign',
+        { assigneeId: s.worker.id },
+        { kind: 'assign', assignee_id: s.worker.id, old_status: 0, new_status: 1 },
+        { gr_status: 1, g_remarks: null },
+        'grievance.assign',
+      ],
+      [
+        'remark',
+        { remark: 'A plumber visits on Monday.' },
+        { kind: 'remark', remark: 'A plumber visits on Monday.' },
+        { gr_status: 1, g_remarks: 'A plumber visits on Monday.' },
+        'grievance.remark',
+      ],
+      [
+        'note',
+        { note: 'Ward engineer is Mr Das.' },
+        { kind: 'note', note: 'Ward engineer is Mr Das.' },
+        { gr_status: 1, g_remarks: 'A plumber visits on Monday.' },
+        'grievance.note',
+      ],
+      [
+        'status',
+        { status: 2, reason: 'resolved', remark: 'The pipe was mended.' },
+        { kind: 'status', old_status: 1, new_status: 2, close_reason: 'resolved' },
+        { gr_status: 2, g_remarks: 'The pipe was mended.' },
+        'grievance.status',
+      ],
+    ];
+    for (const [path, body, event, shown, action] of steps) {
+      s.o.clock.now += 60_000;
+      const res = await s.act(`grievances/${s.g.id}/${path}`, body);
+      expect(res.statusCode, path).toBe(200);
+      expect(s.last('grievance_events')).toMatchObject({
+        ...event,
+        grievance_id: s.g.id,
+        staff_id: s.worker.id,
+        created_at: s.o.clock.now,
+      });
+      expect(s.last('audit_log')).toMatchObject({
+        action,
+        staff_id: s.worker.id,
+        item_kind: 'grievance',
+        item_id: s.g.id,
+        at: s.o.clock.now,
+        address: '127.0.0.1',
+      });
+      const [card] = await s.publicList();
+      expect(card).toMatchObject(shown);
+    }
+    expect(s.count('grievance_events')).toBe(4);
+    // The note never leaves the console.
+    expect(JSON.stringify(await s.publicList(s.person.token))).not.toContain('Mr Das');
+  });
+
+  it.each([
+    ['closing without a reason', { status: 2 }, 400],
+    ['a duplicate of itself', { status: 2, reason: 'duplicate', duplicateOf: 'G-self' }, 400],
+    ['a duplicate of nothing', { status: 2, reason: 'duplicate', duplicateOf: 'G-999999' }, 400],
+    ['a reason without closing', { status: 1, reason: 'resolved' }, 400],
+    ['the status it has', { status: 0 }, 409],
+    ['a status that does not exist', { status: 3 }, 400],
+  ])('refuses %s and writes nothing', async (_what, body, status) => {
+    const s = await setting();
+    const payload = { ...body } as Record<string, unknown>;
+    if (payload.duplicateOf === 'G-self') payload.duplicateOf = `G-${s.g.id}`;
+    const before = s.count('audit_log');
+    const res = await s.act(`grievances/${s.g.id}/status`, payload);
+    expect(res.statusCode).toBe(status);
+    expect(s.count('grievance_events')).toBe(0);
+    expect(s.count('audit_log')).toBe(before);
+  });
+
+  it('closes as a duplicate of another reference', async () => {
+    const s = await setting();
+    const first = await grievance(s.o.h, s.other.id, 'Same pipe', START - 2 * DAY);
+    const ref = `G-${String(first.id).padStart(6, '0')}`;
+    const res = await s.act(`grievances/${s.g.id}/status`, {
+      status: 2,
+      reason: 'duplicate',
+      duplicateOf: ref,
+    });
+    expect(res.statusCode).toBe(200);
+    const detail = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances/${s.g.id}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(detail.json<{ grievance: { events: unknown[] } }>().grievance.events[0]).toMatchObject({
+      duplicate_ref: ref,
+      close_reason: 'duplicate',
+    });
+  });
+
+  it('leaves no event when its audit row cannot be written', async () => {
+    const s = await setting();
+    s.o.h.storage.sqlite.exec(
+      "CREATE TRIGGER fail_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const res = await s.act(`grievances/${s.g.id}/remark`, { remark: 'Half a remark' });
+    expect(res.statusCode).toBe(500);
+    expect(s.count('grievance_events')).toBe(0);
+    const [card] = await s.publicList();
+    expect(card).toMatchObject({ g_remarks: null });
+  });
+});
+
+describe('history and audit rows', () => {
+  it.each(['grievance_events', 'audit_log'])('%s refuses updates and deletes', async (table) => {
+    const s = await setting();
+    await s.act(`grievances/${s.g.id}/note`, { note: 'First' });
+    expect(() => s.o.h.storage.sqlite.exec(`UPDATE ${table} SET id = id`)).toThrow(/append-only/);
+    expect(() => s.o.h.storage.sqlite.exec(`DELETE FROM ${table}`)).toThrow(/append-only/);
+  });
+
+  it('records every viewing of a full phone number', async () => {
+    const s = await setting();
+    const detail = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances/${s.g.id}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(detail.json<{ grievance: { phone_masked: string } }>().grievance.phone_masked).toMatch(
+      /^•{6}\d{4}$/,
+    );
+    expect(detail.body).not.toContain(s.person.phonenumber);
+    for (let i = 0; i < 2; i++) {
+      const phone = await s.o.h.app.inject({
+        method: 'GET',
+        url: `/office/api/grievances/${s.g.id}/phone`,
+        headers: { cookie: s.worker.cookie },
+      });
+      expect(phone.json()).toEqual({ phonenumber: s.person.phonenumber });
+    }
+    const views = s.o.h.storage.sqlite
+      .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'grievance.phone_view'")
+      .get();
+    expect(views).toEqual({ n: 2 });
+  });
+
+  it('exports as CSV that a spreadsheet reads as text', async () => {
+    const s = await setting();
+    await s.act(`grievances/${s.g.id}/note`, { note: '=HYPERLINK("x"), "quoted"' });
+    const admin = await staffMember(s.o, ['admin']);
+    const res = await s.o.h.app.inject({
+      method: 'GET',
+      url: '/office/api/audit.csv',
+      headers: { cookie: admin.cookie },
+    });
+    expect(res.headers['content-type']).toContain('text/csv');
+    const lines = res.body.trim().split('\r\n');
+    expect(lines[0]).toBe(
+      'id,at,staff_id,staff_name,address,action,item_kind,item_id,old_value,new_value',
+    );
+    expect(res.body).toContain(`"'=HYPERLINK(""x""), ""quoted"""`);
+    expect(csvField(null)).toBe('');
+    expect(csvField('-1')).toBe("'-1");
+  });
+});
+
+describe('moderation', () => {
+  it('hides an item from everyone but the citizen who filed it', async () => {
+    const s = await setting();
+    expect(
+      (await s.act(`grievances/${s.g.id}/hide`, { reason: 'personal data shown' })).statusCode,
+    ).toBe(200);
+    expect(await s.publicList()).toEqual([]);
+    expect(await s.publicList(s.other.token)).toEqual([]);
+    const [own] = await s.publicList(s.person.token);
+    expect(own).toMatchObject({
+      hidden_reason: 'personal data shown',
+      g_ref: `G-${String(s.g.id).padStart(6, '0')}`,
+    });
+    expect(s.last('audit_log')).toMatchObject({
+      action: 'grievance.hide',
+      new_value: 'personal data shown',
+    });
+    await s.act(`grievances/${s.g.id}/unhide`);
+    const [back] = await s.publicList();
+    expect(back).not.toHaveProperty('hidden_reason');
+    expect(back).not.toHaveProperty('g_ref');
+  });
+
+  it('hides one photo from the public list, and the idea list works alike', async () => {
+    const s = await setting();
+    await s.act(`photos/${s.g.photoId}/hide`, { reason: 'abuse' });
+    const [shown] = await s.publicList();
+    expect(shown).toMatchObject({ image_one: '' });
+    const [own] = await s.publicList(s.person.token);
+    expect(own?.image_one).not.toBe('');
+    expect(own).toMatchObject({ hidden_reason: 'abuse' });
+
+    const ideaId = await idea(s.o.h, s.person.id, 'Benches in the park', START);
+    await s.act(`ideas/${ideaId}/hide`, { reason: 'abuse' });
+    const ideas = async (token?: string) =>
+      (
+        await s.o.h.app.inject({
+          method: 'GET',
+          url: '/nodeapp/getideatable',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        })
+      ).json<{ data: unknown[] }>().data;
+    expect(await ideas()).toEqual([]);
+    expect(await ideas(s.person.token)).toMatchObject([{ hidden_reason: 'abuse' }]);
+    expect(s.last('idea_events')).toMatchObject({ kind: 'hide', note: 'abuse', idea_id: ideaId });
+  });
+});
+
+describe('the inbox', () => {
+  it('pages by key through every grievance, open ones oldest first, closed last', async () => {
+    const s = await setting();
+    const db = officeDbOf(s.o.h);
+    const rows = Array.from({ length: 130 }, (_, i) => ({
+      account_id: s.person.id,
+      complaint: `Complaint ${i}`,
+      g_remarks: null,
+      // Some share a time stamp, so the id decides between them.
+      created_at: START - 30 * DAY + Math.floor(i / 3) * 1000,
+      gr_status: i % 5 === 0 ? 2 : i % 2,
+    }));
+    await db.insertInto('grievances').values(rows).execute();
+    const seen: { id: number; status: number; created_at: number }[] = [];
+    let after: string | null = '';
+    let pages = 0;
+    while (after !== null) {
+      const res: { json<T>(): T } = await s.o.h.app.inject({
+        method: 'GET',
+        url: `/office/api/grievances${after ? `?after=${after}` : ''}`,
+        headers: { cookie: s.worker.cookie },
+      });
+      const page: { items: typeof seen; next: string | null; counts: unknown } = res.json();
+      if (pages === 0) expect(page.counts).toMatchObject({ closed: 26, overdue: 104 });
+      seen.push(...page.items);
+      after = page.next;
+      pages++;
+    }
+    expect(pages).toBe(3);
+    expect(seen).toHaveLength(131);
+    expect(new Set(seen.map((g) => g.id)).size).toBe(131);
+    const sortKey = (g: (typeof seen)[number]) => [g.status === 2 ? 1 : 0, g.created_at, g.id];
+    const sorted = [...seen].sort((a, b) => {
+      const [x, y] = [sortKey(a), sortKey(b)];
+      return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]!;
+    });
+    expect(seen).toEqual(sorted);
+  });
+
+  it.each([
+    ['status', 'status=2', (c: string) => c.startsWith('Closed')],
+    ['text', 'q=pothole', (c: string) => c.includes('pothole')],
+    ['overdue', 'overdue=true', (c: string) => c.startsWith('Old')],
+    ['age', 'olderThanDays=20', (c: string) => c.startsWith('Old') || c.startsWith('Closed')],
+  ])('filters by %s', async (_what, query, keep) => {
+    const s = await setting();
+    const db = officeDbOf(s.o.h);
+    await db
+      .insertInto('grievances')
+      .values([
+        {
+          account_id: s.person.id,
+          complaint: 'Closed pipe',
+          g_remarks: 'ok',
+          gr_status: 2,
+          created_at: START - 40 * DAY,
+        },
+        {
+          account_id: s.person.id,
+          complaint: 'Old pothole',
+          gr_status: 0,
+          g_remarks: null,
+          created_at: START - 30 * DAY,
+        },
+        {
+          account_id: s.person.id,
+          complaint: 'New lamp',
+          gr_status: 0,
+          g_remarks: null,
+          created_at: START - 1000,
+        },
+      ])
+      .execute();
+    const res = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances?${query}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    const items = res.json<{ items: { excerpt: string }[] }>().items;
+    const all = ['Closed pipe', 'Old pothole', 'New lamp', 'Water pipe leaking on Lake Road'];
+    expect(items.map((i) => i.excerpt).sort()).toEqual(all.filter(keep).sort());
+  });
+
+  it('finds a grievance by its reference', async () => {
+    const s = await setting();
+    const res = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances?q=G-${String(s.g.id).padStart(6, '0')}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(res.json<{ items: unknown[] }>().items).toMatchObject([
+      { id: s.g.id, ref: `G-${String(s.g.id).padStart(6, '0')}` },
+    ]);
+  });
+});

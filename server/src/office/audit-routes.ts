@@ -1,0 +1,51 @@
+import { Readable } from 'node:stream';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { auditCsv, auditPage } from './audit.js';
+import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
+import type { Role } from './schema.js';
+import { addTemplate, listTemplates, removeTemplate } from './template-repo.js';
+
+const AuditQuery = Type.Object({ before: Type.Optional(Digits) });
+const NewTemplate = Type.Object({
+  status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  title: ShortText(100),
+  body: ShortText(2000),
+});
+
+const admins = { config: { office: { roles: [] as Role[] } } };
+const work = { config: { office: { roles: STAFF_WORK } } };
+
+/** The audit log for admins (pages and CSV), and the saved answer templates. */
+export function auditRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/audit', { ...admins, schema: { querystring: AuditQuery } }, async (request) => {
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      const rows = await auditPage(db, 100, before);
+      return { entries: rows, next: rows.length === 100 ? (rows.at(-1)?.id ?? null) : null };
+    });
+
+    app.get('/audit.csv', admins, async (_request, reply) => {
+      const day = new Date(now()).toISOString().slice(0, 10);
+      reply.header('Content-Disposition', `attachment; filename="audit-${day}.csv"`);
+      reply.header('Cache-Control', 'private, no-store');
+      reply.type('text/csv; charset=utf-8');
+      return reply.send(Readable.from(auditCsv(db)));
+    });
+
+    app.get('/templates', work, async () => ({ templates: await listTemplates(db) }));
+
+    app.post('/templates', { ...work, schema: { body: NewTemplate } }, async (request) => ({
+      id: await addTemplate(db, request.body, actorOf(request), now()),
+    }));
+
+    app.post(
+      '/templates/:id/remove',
+      { ...work, schema: { params: IdParams } },
+      async (request) => {
+        await removeTemplate(db, idOf(request.params), actorOf(request), now());
+        return { done: true };
+      },
+    );
+  };
+}

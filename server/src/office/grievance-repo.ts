@@ -1,0 +1,576 @@
+import { sql, type Transaction } from 'kysely';
+import { HttpError } from '../errors.js';
+import { writeAudit } from './audit.js';
+import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
+import { parseGrievanceRef } from './reference.js';
+import type { OfficeDatabase, OfficeDb } from './schema.js';
+
+// The console's reads and writes of grievances. Every write is one event in
+// grievance_events, the copy of its outcome on the grievance row, and its audit row,
+// committed together.
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const CLOSE_REASONS = ['resolved', 'outside_remit', 'duplicate', 'no_response'] as const;
+export type CloseReason = (typeof CLOSE_REASONS)[number];
+export const HIDE_REASONS = ['personal data shown', 'abuse'] as const;
+
+export interface InboxFilter {
+  status?: number;
+  olderThanDays?: number;
+  overdue?: boolean;
+  assigneeId?: number;
+  q?: string;
+  after?: PageKey;
+  limit: number;
+}
+
+export interface InboxItem {
+  id: number;
+  created_at: number;
+  status: number;
+  excerpt: string;
+  username: string;
+  assignee_id: number | null;
+  assignee_name: string | null;
+  first_answer_at: number | null;
+  hidden: boolean;
+  overdue: boolean;
+}
+
+export interface Actor {
+  staffId: number;
+  address: string;
+}
+
+export async function grievanceInbox(
+  db: OfficeDb,
+  filter: InboxFilter,
+  now: number,
+  responseDays: number,
+): Promise<{ items: InboxItem[]; next: string | null }> {
+  const dueBefore = now - responseDays * DAY_MS;
+  // With one status (or only open ones) the order is by age alone, along that status' index.
+  const oneGroup = filter.status !== undefined || filter.overdue === true;
+  let query = db
+    .selectFrom('grievances as g')
+    .innerJoin('accounts as a', 'a.id', 'g.account_id')
+    .leftJoin('staff as s', 's.id', 'g.assignee_id')
+    .select([
+      'g.id',
+      'g.created_at',
+      'g.gr_status as status',
+      sql<string>`substr(g.complaint, 1, 160)`.as('excerpt'),
+      'a.username',
+      'g.assignee_id',
+      's.name as assignee_name',
+      'g.first_answer_at',
+      'g.hidden_reason',
+    ]);
+  if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
+  if (filter.olderThanDays !== undefined) {
+    query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
+  }
+  if (filter.overdue) {
+    query = query
+      .where('g.first_answer_at', 'is', null)
+      .where('g.created_at', '<', dueBefore)
+      .where('g.gr_status', '!=', 2);
+  }
+  if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
+  const q = filter.q?.trim();
+  if (q) {
+    const pattern = containsPattern(q);
+    const ref = parseGrievanceRef(q);
+    query = query.where((eb) =>
+      eb.or([
+        ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
+        sql<boolean>`g.complaint LIKE ${pattern} ESCAPE '\\'`,
+        sql<boolean>`a.username LIKE ${pattern} ESCAPE '\\'`,
+      ]),
+    );
+  }
+  const after = filter.after;
+  if (after) {
+    query = oneGroup
+      ? query.where(sql<boolean>`(g.created_at, g.id) > (${after.created_at}, ${after.id})`)
+      : query.where(
+          sql<boolean>`(g.gr_status = 2, g.created_at, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+        );
+  }
+  if (!oneGroup) query = query.orderBy(sql`g.gr_status = 2`);
+  const rows = await query
+    .orderBy('g.created_at')
+    .orderBy('g.id')
+    .limit(filter.limit + 1)
+    .execute();
+  const page = rows.slice(0, filter.limit);
+  const last = page.at(-1);
+  return {
+    items: page.map((row) => ({
+      id: row.id,
+      created_at: row.created_at,
+      status: row.status,
+      excerpt: row.excerpt,
+      username: row.username,
+      assignee_id: row.assignee_id,
+      assignee_name: row.assignee_name,
+      first_answer_at: row.first_answer_at,
+      hidden: row.hidden_reason !== null,
+      overdue: row.status !== 2 && row.first_answer_at === null && row.created_at < dueBefore,
+    })),
+    next:
+      rows.length > filter.limit && last
+        ? encodeKey({ late: last.status === 2 ? 1 : 0, created_at: last.created_at, id: last.id })
+        : null,
+  };
+}
+
+export interface InboxCounts {
+  pending: number;
+  assigned: number;
+  closed: number;
+  overdue: number;
+  mine: number;
+}
+
+export async function grievanceCounts(
+  db: OfficeDb,
+  staffId: number,
+  now: number,
+  responseDays: number,
+): Promise<InboxCounts> {
+  const byStatus = await db
+    .selectFrom('grievances')
+    .select(['gr_status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('gr_status')
+    .execute();
+  const count = (status: number) => Number(byStatus.find((r) => r.gr_status === status)?.n ?? 0);
+  const overdue = await db
+    .selectFrom('grievances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('first_answer_at', 'is', null)
+    .where('created_at', '<', now - responseDays * DAY_MS)
+    .where('gr_status', '!=', 2)
+    .executeTakeFirstOrThrow();
+  const mine = await db
+    .selectFrom('grievances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('assignee_id', '=', staffId)
+    .where('gr_status', '!=', 2)
+    .executeTakeFirstOrThrow();
+  return {
+    pending: count(0),
+    assigned: count(1),
+    closed: count(2),
+    overdue: Number(overdue.n),
+    mine: Number(mine.n),
+  };
+}
+
+export interface PhotoView {
+  id: number;
+  position: number;
+  hidden_reason: string | null;
+}
+
+export async function photosOf(
+  db: OfficeDb,
+  kind: 'grievance' | 'idea',
+  ownerId: number,
+): Promise<PhotoView[]> {
+  return db
+    .selectFrom('photos')
+    .select(['id', 'position', 'hidden_reason'])
+    .where('owner_kind', '=', kind)
+    .where('owner_id', '=', ownerId)
+    .orderBy('position')
+    .execute();
+}
+
+export async function grievanceDetail(db: OfficeDb, id: number) {
+  const row = await db
+    .selectFrom('grievances as g')
+    .innerJoin('accounts as a', 'a.id', 'g.account_id')
+    .leftJoin('staff as s', 's.id', 'g.assignee_id')
+    .select([
+      'g.id',
+      'g.created_at',
+      'g.complaint',
+      'g.gr_status as status',
+      'g.g_remarks as remark',
+      'g.close_reason',
+      'g.assignee_id',
+      's.name as assignee_name',
+      'g.first_answer_at',
+      'g.hidden_reason',
+      'a.username',
+      'a.phonenumber',
+      'a.address',
+    ])
+    .where('g.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const events = await db
+    .selectFrom('grievance_events as e')
+    .innerJoin('staff as s', 's.id', 'e.staff_id')
+    .leftJoin('staff as t', 't.id', 'e.assignee_id')
+    .select([
+      'e.id',
+      'e.kind',
+      'e.created_at',
+      's.name as staff_name',
+      'e.old_status',
+      'e.new_status',
+      'e.close_reason',
+      'e.duplicate_of',
+      'e.remark',
+      'e.note',
+      'e.assignee_id',
+      't.name as assignee_name',
+    ])
+    .where('e.grievance_id', '=', id)
+    .orderBy('e.id')
+    .execute();
+  return { ...row, photos: await photosOf(db, 'grievance', id), events };
+}
+
+export async function phoneOf(db: OfficeDb, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('grievances as g')
+    .innerJoin('accounts as a', 'a.id', 'g.account_id')
+    .select('a.phonenumber')
+    .where('g.id', '=', id)
+    .executeTakeFirst();
+  return row?.phonenumber;
+}
+
+type Trx = Transaction<OfficeDatabase>;
+
+async function current(trx: Trx, id: number) {
+  const row = await trx
+    .selectFrom('grievances')
+    .select(['id', 'gr_status', 'g_remarks', 'assignee_id', 'hidden_reason', 'close_reason'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, 'no such grievance');
+  return row;
+}
+
+const baseEvent = {
+  old_status: null,
+  new_status: null,
+  close_reason: null,
+  duplicate_of: null,
+  remark: null,
+  note: null,
+  assignee_id: null,
+};
+
+export interface StatusChange {
+  status: number;
+  reason?: CloseReason;
+  duplicateOf?: number;
+  remark?: string;
+}
+
+export function setGrievanceStatus(
+  db: OfficeDb,
+  id: number,
+  change: StatusChange,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const row = await current(trx, id);
+    const closing = change.status === 2;
+    if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
+    if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
+    if (change.reason === 'duplicate') {
+      if (change.duplicateOf === undefined || change.duplicateOf === id) {
+        throw new HttpError(400, 'a duplicate names the reference of another grievance');
+      }
+      const other = await trx
+        .selectFrom('grievances')
+        .select('id')
+        .where('id', '=', change.duplicateOf)
+        .executeTakeFirst();
+      if (!other) throw new HttpError(400, 'no grievance has that reference');
+    } else if (change.duplicateOf !== undefined) {
+      throw new HttpError(400, 'only a duplicate names another grievance');
+    }
+    if (row.gr_status === change.status && change.remark === undefined) {
+      throw new HttpError(409, 'the grievance already has this status');
+    }
+    const answered = closing || change.remark !== undefined;
+    await trx
+      .insertInto('grievance_events')
+      .values({
+        ...baseEvent,
+        grievance_id: id,
+        staff_id: actor.staffId,
+        kind: 'status',
+        old_status: row.gr_status,
+        new_status: change.status,
+        close_reason: change.reason ?? null,
+        duplicate_of: change.duplicateOf ?? null,
+        remark: change.remark ?? null,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .updateTable('grievances')
+      .set({
+        gr_status: change.status,
+        close_reason: change.reason ?? null,
+        ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
+        ...(answered ? { first_answer_at: sql<number>`coalesce(first_answer_at, ${now})` } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: 'grievance.status',
+      itemKind: 'grievance',
+      itemId: id,
+      oldValue: { status: row.gr_status, remark: row.g_remarks },
+      newValue: {
+        status: change.status,
+        reason: change.reason,
+        duplicate_of: change.duplicateOf,
+        remark: change.remark ?? row.g_remarks,
+      },
+    });
+  });
+}
+
+const auditActor = (actor: Actor) => ({ staffId: actor.staffId, address: actor.address });
+
+export function addGrievanceRemark(
+  db: OfficeDb,
+  id: number,
+  remark: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const row = await current(trx, id);
+    await trx
+      .insertInto('grievance_events')
+      .values({
+        ...baseEvent,
+        grievance_id: id,
+        staff_id: actor.staffId,
+        kind: 'remark',
+        remark,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .updateTable('grievances')
+      .set({ g_remarks: remark, first_answer_at: sql<number>`coalesce(first_answer_at, ${now})` })
+      .where('id', '=', id)
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: 'grievance.remark',
+      itemKind: 'grievance',
+      itemId: id,
+      oldValue: row.g_remarks,
+      newValue: remark,
+    });
+  });
+}
+
+export function addGrievanceNote(
+  db: OfficeDb,
+  id: number,
+  note: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await current(trx, id);
+    await trx
+      .insertInto('grievance_events')
+      .values({
+        ...baseEvent,
+        grievance_id: id,
+        staff_id: actor.staffId,
+        kind: 'note',
+        note,
+        created_at: now,
+      })
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: 'grievance.note',
+      itemKind: 'grievance',
+      itemId: id,
+      newValue: note,
+    });
+  });
+}
+
+/** Who may be given grievances: active caseworkers and admins. */
+export async function assignable(db: OfficeDb | Trx) {
+  return db
+    .selectFrom('staff as s')
+    .select(['s.id', 's.name'])
+    .where('s.disabled_at', 'is', null)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('staff_roles as r')
+          .select('r.staff_id')
+          .whereRef('r.staff_id', '=', 's.id')
+          .where('r.role', 'in', ['caseworker', 'admin']),
+      ),
+    )
+    .orderBy('s.name')
+    .execute();
+}
+
+/** Gives the grievance to a caseworker (or to nobody); a pending one becomes Assigned. */
+export function assignGrievance(
+  db: OfficeDb,
+  id: number,
+  assigneeId: number | null,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const row = await current(trx, id);
+    if (assigneeId !== null) {
+      const candidates = await assignable(trx);
+      if (!candidates.some((c) => c.id === assigneeId)) {
+        throw new HttpError(400, 'grievances go to active caseworkers only');
+      }
+    }
+    if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
+    const status = assigneeId !== null && row.gr_status === 0 ? 1 : row.gr_status;
+    await trx
+      .insertInto('grievance_events')
+      .values({
+        ...baseEvent,
+        grievance_id: id,
+        staff_id: actor.staffId,
+        kind: 'assign',
+        assignee_id: assigneeId,
+        old_status: row.gr_status,
+        new_status: status,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .updateTable('grievances')
+      .set({ assignee_id: assigneeId, gr_status: status })
+      .where('id', '=', id)
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: 'grievance.assign',
+      itemKind: 'grievance',
+      itemId: id,
+      oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
+      newValue: { assignee_id: assigneeId, status },
+    });
+  });
+}
+
+/** Hides the grievance from the public list (reason) or shows it again (null). */
+export function hideGrievance(
+  db: OfficeDb,
+  id: number,
+  reason: string | null,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const row = await current(trx, id);
+    if (row.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
+    await trx
+      .insertInto('grievance_events')
+      .values({
+        ...baseEvent,
+        grievance_id: id,
+        staff_id: actor.staffId,
+        kind: reason === null ? 'unhide' : 'hide',
+        note: reason,
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .updateTable('grievances')
+      .set({ hidden_reason: reason })
+      .where('id', '=', id)
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: reason === null ? 'grievance.unhide' : 'grievance.hide',
+      itemKind: 'grievance',
+      itemId: id,
+      oldValue: row.hidden_reason,
+      newValue: reason,
+    });
+  });
+}
+
+/** Hides one photo of a grievance or idea from the public lists, or shows it again. */
+export function hidePhoto(
+  db: OfficeDb,
+  photoId: number,
+  reason: string | null,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const photo = await trx
+      .selectFrom('photos')
+      .select(['id', 'owner_kind', 'owner_id', 'position', 'hidden_reason'])
+      .where('id', '=', photoId)
+      .executeTakeFirst();
+    if (!photo) throw new HttpError(404, 'no such photo');
+    if (photo.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
+    const note = `photo ${photo.position + 1}${reason === null ? '' : `: ${reason}`}`;
+    const kind = reason === null ? 'unhide' : 'hide';
+    if (photo.owner_kind === 'grievance') {
+      await trx
+        .insertInto('grievance_events')
+        .values({
+          ...baseEvent,
+          grievance_id: photo.owner_id,
+          staff_id: actor.staffId,
+          kind,
+          note,
+          created_at: now,
+        })
+        .execute();
+    } else {
+      await trx
+        .insertInto('idea_events')
+        .values({ idea_id: photo.owner_id, staff_id: actor.staffId, kind, note, created_at: now })
+        .execute();
+    }
+    await trx
+      .updateTable('photos')
+      .set({ hidden_reason: reason })
+      .where('id', '=', photoId)
+      .execute();
+    await writeAudit(trx, now, {
+      ...auditActor(actor),
+      action: reason === null ? 'photo.unhide' : 'photo.hide',
+      itemKind: photo.owner_kind,
+      itemId: photo.owner_id,
+      oldValue: photo.hidden_reason,
+      newValue: reason === null ? null : `photo ${photo.position + 1}: ${reason}`,
+    });
+  });
+}
+
+export async function originalPhoto(db: OfficeDb, photoId: number) {
+  return db
+    .selectFrom('photos')
+    .select(['original_file', 'mime'])
+    .where('id', '=', photoId)
+    .executeTakeFirst();
+}

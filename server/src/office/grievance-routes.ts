@@ -1,0 +1,246 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../errors.js';
+import { PHOTO_NAME } from '../uploads/photo-files.js';
+import { writeAudit } from './audit.js';
+import {
+  CLOSE_REASONS,
+  addGrievanceNote,
+  addGrievanceRemark,
+  assignGrievance,
+  grievanceCounts,
+  grievanceDetail,
+  grievanceInbox,
+  hideGrievance,
+  hidePhoto,
+  originalPhoto,
+  phoneOf,
+  setGrievanceStatus,
+} from './grievance-repo.js';
+import {
+  Digits,
+  Flag,
+  HideReason,
+  IdParams,
+  PAGE_SIZE,
+  PageKeyText,
+  STAFF_WORK,
+  ShortText,
+  actorOf,
+  idOf,
+  maskedPhone,
+  pageKey,
+  type OfficeDeps,
+} from './http.js';
+import { grievanceRef } from './reference.js';
+import { staffOf } from './session.js';
+
+const Status = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+const InboxQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+  olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  overdue: Type.Optional(Flag),
+  mine: Type.Optional(Flag),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  after: Type.Optional(PageKeyText),
+});
+const StatusBody = Type.Object({
+  status: Status,
+  reason: Type.Optional(Type.Union(CLOSE_REASONS.map((r) => Type.Literal(r)))),
+  duplicateOf: Type.Optional(Type.String({ pattern: '^\\s*[Gg]?-?[0-9]{1,12}\\s*$' })),
+  remark: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 2000 }) });
+const NoteBody = Type.Object({ note: ShortText(4000) });
+const AssignBody = Type.Object({
+  assigneeId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+});
+const HideBody = Type.Object({ reason: HideReason });
+
+const work = { config: { office: { roles: STAFF_WORK } } };
+
+/** The grievance inbox and detail, the actions on a grievance, and the photos' originals. */
+export function grievanceRoutes({
+  config,
+  db,
+  now,
+  photoDir,
+}: OfficeDeps): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/grievances', { ...work, schema: { querystring: InboxQuery } }, async (request) => {
+      const q = request.query;
+      const me = staffOf(request);
+      const at = now();
+      const page = await grievanceInbox(
+        db,
+        {
+          status: q.status === undefined ? undefined : Number(q.status),
+          olderThanDays: q.olderThanDays === undefined ? undefined : Number(q.olderThanDays),
+          overdue: q.overdue === 'true',
+          assigneeId: q.mine === 'true' ? me.id : undefined,
+          q: q.q,
+          after: pageKey(q.after),
+          limit: PAGE_SIZE,
+        },
+        at,
+        config.responseDays,
+      );
+      // The counts head the first page only; later pages are the same inbox scrolled on.
+      const counts = q.after ? null : await grievanceCounts(db, me.id, at, config.responseDays);
+      return {
+        items: page.items.map((item) => ({ ...item, ref: grievanceRef(item.id) })),
+        next: page.next,
+        counts,
+      };
+    });
+
+    app.get('/grievances/:id', { ...work, schema: { params: IdParams } }, async (request) => {
+      const detail = await grievanceDetail(db, idOf(request.params));
+      if (!detail) throw new HttpError(404, 'no such grievance');
+      const { phonenumber, ...rest } = detail;
+      return {
+        grievance: {
+          ...rest,
+          ref: grievanceRef(detail.id),
+          phone_masked: maskedPhone(phonenumber),
+          overdue:
+            detail.status !== 2 &&
+            detail.first_answer_at === null &&
+            detail.created_at < now() - config.responseDays * 86_400_000,
+          photos: detail.photos.map((p) => ({ ...p, url: `/office/api/photos/${p.id}` })),
+          events: detail.events.map((e) => ({
+            ...e,
+            duplicate_ref: e.duplicate_of === null ? null : grievanceRef(e.duplicate_of),
+          })),
+        },
+      };
+    });
+
+    // The full number is shown one viewing at a time, and each viewing is on the record.
+    app.get('/grievances/:id/phone', { ...work, schema: { params: IdParams } }, async (request) => {
+      const id = idOf(request.params);
+      const phone = await phoneOf(db, id);
+      if (phone === undefined) throw new HttpError(404, 'no such grievance');
+      await writeAudit(db, now(), {
+        ...actorOf(request),
+        action: 'grievance.phone_view',
+        itemKind: 'grievance',
+        itemId: id,
+      });
+      return { phonenumber: phone };
+    });
+
+    app.post(
+      '/grievances/:id/status',
+      { ...work, schema: { params: IdParams, body: StatusBody } },
+      async (request) => {
+        const { status, reason, duplicateOf, remark } = request.body;
+        const duplicate =
+          duplicateOf === undefined ? undefined : Number(/\d+/.exec(duplicateOf)?.[0]);
+        await setGrievanceStatus(
+          db,
+          idOf(request.params),
+          { status, reason, duplicateOf: duplicate, remark },
+          actorOf(request),
+          now(),
+        );
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/grievances/:id/remark',
+      { ...work, schema: { params: IdParams, body: RemarkBody } },
+      async (request) => {
+        await addGrievanceRemark(
+          db,
+          idOf(request.params),
+          request.body.remark,
+          actorOf(request),
+          now(),
+        );
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/grievances/:id/note',
+      { ...work, schema: { params: IdParams, body: NoteBody } },
+      async (request) => {
+        await addGrievanceNote(
+          db,
+          idOf(request.params),
+          request.body.note,
+          actorOf(request),
+          now(),
+        );
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/grievances/:id/assign',
+      { ...work, schema: { params: IdParams, body: AssignBody } },
+      async (request) => {
+        await assignGrievance(
+          db,
+          idOf(request.params),
+          request.body.assigneeId,
+          actorOf(request),
+          now(),
+        );
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/grievances/:id/hide',
+      { ...work, schema: { params: IdParams, body: HideBody } },
+      async (request) => {
+        await hideGrievance(db, idOf(request.params), request.body.reason, actorOf(request), now());
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/grievances/:id/unhide',
+      { ...work, schema: { params: IdParams } },
+      async (request) => {
+        await hideGrievance(db, idOf(request.params), null, actorOf(request), now());
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/photos/:id/hide',
+      { ...work, schema: { params: IdParams, body: HideBody } },
+      async (request) => {
+        await hidePhoto(db, idOf(request.params), request.body.reason, actorOf(request), now());
+        return { done: true };
+      },
+    );
+
+    app.post('/photos/:id/unhide', { ...work, schema: { params: IdParams } }, async (request) => {
+      await hidePhoto(db, idOf(request.params), null, actorOf(request), now());
+      return { done: true };
+    });
+
+    // The stored original, for staff only: never cached by anyone on the way.
+    app.get(
+      '/photos/:id',
+      { ...work, schema: { params: Type.Object({ id: Digits }) } },
+      async (request, reply) => {
+        const photo = await originalPhoto(db, idOf(request.params));
+        if (!photo || !PHOTO_NAME.test(photo.original_file))
+          throw new HttpError(404, 'no such photo');
+        reply.header('Cache-Control', 'private, no-store');
+        reply.type(photo.mime === 'image/png' ? 'image/png' : 'image/jpeg');
+        const data = await readFile(join(photoDir, photo.original_file)).catch(() => undefined);
+        if (!data) throw new HttpError(404, 'no such photo');
+        return reply.send(data);
+      },
+    );
+  };
+}

@@ -1,0 +1,53 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
+import type { Actor } from './grievance-repo.js';
+import { decodeKey, type PageKey } from './inbox-cursor.js';
+import { ROLES, type OfficeDb, type Role } from './schema.js';
+import { staffOf } from './session.js';
+
+// What the console's route files share: their dependencies, schemas of common parts,
+// and the readers of path and query texts (the service does not coerce types).
+
+export interface OfficeDeps {
+  config: Config;
+  db: OfficeDb;
+  now: () => number;
+  photoDir: string;
+}
+
+export const Digits = Type.String({ pattern: '^[0-9]{1,12}$' });
+export const IdParams = Type.Object({ id: Digits });
+export const PageKeyText = Type.String({ pattern: '^[01]\\.[0-9]{1,15}\\.[0-9]{1,15}$' });
+export const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
+export const RoleSchema = Type.Union(ROLES.map((r) => Type.Literal(r)));
+export const HideReason = Type.Union([Type.Literal('personal data shown'), Type.Literal('abuse')]);
+export const ShortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+
+export const STAFF_WORK: readonly Role[] = ['caseworker'];
+export const ANYONE: readonly Role[] = ROLES;
+
+export const PAGE_SIZE = 50;
+
+export function idOf(params: { id: string }): number {
+  const id = Number(params.id);
+  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(404, 'not found');
+  return id;
+}
+
+export function pageKey(text: string | undefined): PageKey | undefined {
+  if (text === undefined) return undefined;
+  const key = decodeKey(text);
+  if (!key) throw new HttpError(400, 'invalid page key');
+  return key;
+}
+
+export function actorOf(request: FastifyRequest): Actor {
+  return { staffId: staffOf(request).id, address: request.ip };
+}
+
+/** A phone number with all but its last four digits hidden. */
+export function maskedPhone(phone: string): string {
+  return phone.replace(/\d(?=(?:\D*\d){4})/g, '•');
+}

@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { AppDeps } from '../context.js';
+import { HttpError } from '../errors.js';
+import { photoDirs } from '../uploads/photo-files.js';
+import { auditRoutes } from './audit-routes.js';
+import { authRoutes } from './auth-routes.js';
+import { grievanceRoutes } from './grievance-routes.js';
+import type { OfficeDeps } from './http.js';
+import { ideaRoutes } from './idea-routes.js';
+import { officeDb } from './schema.js';
+import { sessionGuard } from './session.js';
+import { staffRoutes } from './staff-routes.js';
+
+/** The console's own policy: its files and its operations, nothing from elsewhere. */
+export const OFFICE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic's components set inline styles and inject style elements.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The office console: its operations under /office/api/ and its built pages at /office/. */
+export function officePlugin({ config, storage, now }: AppDeps) {
+  const deps: OfficeDeps = {
+    config,
+    db: officeDb(storage.db),
+    now,
+    photoDir: photoDirs(config.dataDir).original,
+  };
+  return async (office: FastifyInstance) => {
+    office.addHook('onSend', async (request, reply, payload) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html')) reply.header('Content-Security-Policy', OFFICE_CSP);
+      if (request.url.startsWith('/office/api/') && !reply.hasHeader('cache-control')) {
+        reply.header('Cache-Control', 'no-store');
+      }
+      return payload;
+    });
+
+    await office.register(
+      async (api) => {
+        await api.register(rateLimit, {
+          max: config.rateLimitMax,
+          timeWindow: 60_000,
+          errorResponseBuilder: () =>
+            new HttpError(429, 'too many requests') as HttpError & { statusCode: number },
+        });
+        api.addHook('onRequest', sessionGuard(deps.db, config, now));
+        await api.register(authRoutes(deps));
+        await api.register(staffRoutes(deps));
+        await api.register(grievanceRoutes(deps));
+        await api.register(ideaRoutes(deps));
+        await api.register(auditRoutes(deps));
+      },
+      { prefix: '/api' },
+    );
+
+    if (existsSync(join(config.officeDir, 'index.html'))) {
+      await office.register(fastifyStatic, {
+        root: config.officeDir,
+        prefix: '/',
+        decorateReply: false,
+        preCompressed: true,
+        dotfiles: 'deny',
+        setHeaders(res, path) {
+          res.header(
+            'Cache-Control',
+            /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
+          );
+        },
+      });
+    } else {
+      office.log.warn({ officeDir: config.officeDir }, 'no built office console found');
+    }
+  };
+}

@@ -1,0 +1,327 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import { ROLES, type OfficeDatabase, type OfficeDb, type Role } from './schema.js';
+
+// Staff members, their roles, their one-time sign-in links, sessions and lockouts.
+
+export const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+export const LOCK_AFTER_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+
+type Db = OfficeDb | Transaction<OfficeDatabase>;
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+  email: string;
+  roles: Role[];
+  hasPassword: boolean;
+  totpEnabled: boolean;
+  disabled: boolean;
+  created_at: number;
+}
+
+interface StaffRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string | null;
+  totp_enabled_at: number | null;
+  disabled_at: number | null;
+  created_at: number;
+  roles: string | null;
+}
+
+const toMember = (row: StaffRow): StaffMember => ({
+  id: row.id,
+  name: row.name,
+  email: row.email,
+  roles: readRoles(row.roles),
+  hasPassword: row.password_hash !== null,
+  totpEnabled: row.totp_enabled_at !== null,
+  disabled: row.disabled_at !== null,
+  created_at: row.created_at,
+});
+
+function readRoles(text: string | null): Role[] {
+  const found = new Set((text ?? '').split(','));
+  return ROLES.filter((r) => found.has(r));
+}
+
+function staffQuery(db: Db) {
+  return db
+    .selectFrom('staff as s')
+    .select([
+      's.id',
+      's.name',
+      's.email',
+      's.password_hash',
+      's.totp_enabled_at',
+      's.disabled_at',
+      's.created_at',
+      sql<string | null>`(SELECT group_concat(role) FROM staff_roles r WHERE r.staff_id = s.id)`.as(
+        'roles',
+      ),
+    ]);
+}
+
+export async function findStaff(db: Db, id: number): Promise<StaffMember | undefined> {
+  const row = await staffQuery(db).where('s.id', '=', id).executeTakeFirst();
+  return row && toMember(row);
+}
+
+export async function listStaff(db: Db): Promise<StaffMember[]> {
+  const rows = await staffQuery(db).orderBy('s.name').orderBy('s.id').execute();
+  return rows.map(toMember);
+}
+
+/** What sign-in needs of a member, found by e-mail (any case). */
+export function signInRecord(db: Db, email: string) {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'password_hash', 'totp_secret', 'totp_enabled_at', 'disabled_at'])
+    .where('email', '=', email.trim())
+    .executeTakeFirst();
+}
+
+export function totpRecord(db: Db, id: number) {
+  return db
+    .selectFrom('staff')
+    .select(['totp_secret', 'totp_enabled_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+export async function emailTaken(db: Db, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('email', '=', email.trim())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function createStaff(
+  db: Transaction<OfficeDatabase>,
+  member: { name: string; email: string; roles: Role[] },
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('staff')
+    .values({
+      name: member.name.trim(),
+      email: member.email.trim(),
+      password_hash: null,
+      totp_secret: null,
+      totp_enabled_at: null,
+      disabled_at: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await setRoles(db, row.id, member.roles);
+  return row.id;
+}
+
+export async function setRoles(db: Db, staffId: number, roles: Role[]): Promise<void> {
+  await db.deleteFrom('staff_roles').where('staff_id', '=', staffId).execute();
+  const unique = [...new Set(roles)];
+  if (unique.length === 0) return;
+  await db
+    .insertInto('staff_roles')
+    .values(unique.map((role) => ({ staff_id: staffId, role })))
+    .execute();
+}
+
+/** A new one-time link token for the member; earlier unused links stop working. */
+export async function issueLink(db: Db, staffId: number, now: number): Promise<string> {
+  await db
+    .updateTable('staff_links')
+    .set({ used_at: now })
+    .where('staff_id', '=', staffId)
+    .where('used_at', 'is', null)
+    .execute();
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('staff_links')
+    .values({
+      token_hash: sha256(token),
+      staff_id: staffId,
+      created_at: now,
+      expires_at: now + LINK_LIFETIME_MS,
+      used_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/**
+ * Marks the link used and returns whose it is; undefined when it is unknown, used,
+ * expired or its member disabled. Run inside the transaction that sets the password.
+ */
+export async function redeemLink(
+  db: Transaction<OfficeDatabase>,
+  token: string,
+  now: number,
+): Promise<number | undefined> {
+  const used = await db
+    .updateTable('staff_links')
+    .set({ used_at: now })
+    .where('token_hash', '=', sha256(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('staff')
+          .select('staff.id')
+          .whereRef('staff.id', '=', 'staff_links.staff_id')
+          .where('staff.disabled_at', 'is', null),
+      ),
+    )
+    .returning('staff_id')
+    .executeTakeFirst();
+  return used?.staff_id;
+}
+
+export async function setPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', staffId)
+    .execute();
+}
+
+export async function setDisabled(db: Db, staffId: number, at: number | null): Promise<void> {
+  await db.updateTable('staff').set({ disabled_at: at }).where('id', '=', staffId).execute();
+  if (at !== null) await endSessionsOf(db, staffId, at);
+}
+
+export async function setTotp(
+  db: Db,
+  staffId: number,
+  secret: string | null,
+  enabledAt: number | null,
+): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ totp_secret: secret, totp_enabled_at: enabledAt })
+    .where('id', '=', staffId)
+    .execute();
+}
+
+// Sessions
+
+export async function createSession(db: Db, staffId: number, now: number): Promise<string> {
+  const id = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      id_hash: sha256(id),
+      staff_id: staffId,
+      created_at: now,
+      last_seen_at: now,
+      ended_at: null,
+    })
+    .execute();
+  return id;
+}
+
+/** The member of a live session, which is kept alive by this use. */
+export async function sessionMember(
+  db: OfficeDb,
+  sessionId: string,
+  now: number,
+): Promise<StaffMember | undefined> {
+  const idHash = sha256(sessionId);
+  const session = await db
+    .selectFrom('staff_sessions')
+    .select(['staff_id', 'last_seen_at'])
+    .where('id_hash', '=', idHash)
+    .where('ended_at', 'is', null)
+    .where('last_seen_at', '>', now - SESSION_IDLE_MS)
+    .executeTakeFirst();
+  if (!session) return undefined;
+  const member = await findStaff(db, session.staff_id);
+  if (!member || member.disabled) return undefined;
+  // Written at most once a minute: the idle limit needs no finer grain.
+  if (now - session.last_seen_at >= 60_000) {
+    await db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: now })
+      .where('id_hash', '=', idHash)
+      .execute();
+  }
+  return member;
+}
+
+export async function endSession(db: Db, sessionId: string, now: number): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ ended_at: now })
+    .where('id_hash', '=', sha256(sessionId))
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+export async function endSessionsOf(db: Db, staffId: number, now: number): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ ended_at: now })
+    .where('staff_id', '=', staffId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+// Lockouts: five wrong passwords within the lock period lock the account, or the address.
+
+export async function lockedUntil(db: Db, subjects: string[], now: number): Promise<number> {
+  const rows = await db
+    .selectFrom('staff_lockouts')
+    .select('until')
+    .where('subject', 'in', subjects)
+    .where('until', '>', now)
+    .execute();
+  return Math.max(0, ...rows.map((r) => r.until));
+}
+
+/** Counts one wrong password against each subject; locks those that reach the limit. */
+export async function recordFailure(
+  db: Transaction<OfficeDatabase>,
+  subjects: string[],
+  now: number,
+): Promise<string[]> {
+  const locked: string[] = [];
+  for (const subject of subjects) {
+    await db
+      .deleteFrom('staff_login_failures')
+      .where('subject', '=', subject)
+      .where('at', '<=', now - LOCK_MS)
+      .execute();
+    await db.insertInto('staff_login_failures').values({ subject, at: now }).execute();
+    const { n } = await db
+      .selectFrom('staff_login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('subject', '=', subject)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= LOCK_AFTER_FAILURES) {
+      await db
+        .insertInto('staff_lockouts')
+        .values({ subject, until: now + LOCK_MS })
+        .onConflict((oc) => oc.column('subject').doUpdateSet({ until: now + LOCK_MS }))
+        .execute();
+      await db.deleteFrom('staff_login_failures').where('subject', '=', subject).execute();
+      locked.push(subject);
+    }
+  }
+  return locked;
+}
+
+export async function clearFailures(db: Db, subject: string): Promise<void> {
+  await db.deleteFrom('staff_login_failures').where('subject', '=', subject).execute();
+}
