@@ -33,29 +33,6 @@ export async function insertPhotos(
     .execute();
 }
 
-/** The display file names of the items' photos, by item id and position; '' where there is none. */
-export async function displayPhotos(
-  db: Kysely<Database>,
-  kind: OwnerKind,
-  ownerIds: number[],
-): Promise<Map<number, [string, string, string]>> {
-  const byOwner = new Map<number, [string, string, string]>();
-  if (ownerIds.length === 0) return byOwner;
-  const photos = await db
-    .selectFrom('photos')
-    .select(['owner_id', 'position', 'display_file'])
-    .where('owner_kind', '=', kind)
-    .where('owner_id', 'in', ownerIds)
-    .execute();
-  for (const photo of photos) {
-    if (photo.position < 0 || photo.position > 2) continue;
-    const slots = byOwner.get(photo.owner_id) ?? ['', '', ''];
-    slots[photo.position] = photo.display_file;
-    byOwner.set(photo.owner_id, slots);
-  }
-  return byOwner;
-}
-
 /** Every file name some photo row holds, for the clean-up of unnamed files. */
 export async function namedPhotoFiles(db: Kysely<Database>): Promise<Set<string>> {
   const rows = await db.selectFrom('photos').select(['original_file', 'display_file']).execute();

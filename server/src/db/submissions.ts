@@ -1,7 +1,9 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
-import { displayPhotos, insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
+import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
+import { preparedAll } from './prepared.js';
 import type { Database } from './schema.js';
 
 // Rows of grievances and ideas.
@@ -59,50 +61,104 @@ export interface ListedItem {
   photos: [string, string, string];
 }
 
-/** The newest items of one kind with their citizens and display photos. */
-export async function listSubmissions(
-  db: Kysely<Database>,
-  kind: SubmissionKind,
-): Promise<ListedItem[]> {
-  const rows =
-    kind === 'grievance'
-      ? await db
-          .selectFrom('grievances as s')
-          .innerJoin('accounts as a', 'a.id', 's.account_id')
-          .select([
-            's.id',
-            's.account_id',
-            's.complaint as text',
-            's.gr_status',
-            's.g_remarks',
-            's.created_at',
-            'a.username',
-            'a.phonenumber',
-          ])
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(LIST_LIMIT)
-          .execute()
-      : await db
-          .selectFrom('ideas as s')
-          .innerJoin('accounts as a', 'a.id', 's.account_id')
-          .select([
-            's.id',
-            's.account_id',
-            's.idea_desc as text',
-            's.created_at',
-            'a.username',
-            'a.phonenumber',
-          ])
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(LIST_LIMIT)
-          .execute();
-  if (rows.length === 0) return [];
-  const photos = await displayPhotos(
-    db,
-    kind,
-    rows.map((r) => r.id),
-  );
-  return rows.map((row) => ({ ...row, photos: photos.get(row.id) ?? ['', '', ''] }));
+interface ListedRow {
+  id: number;
+  account_id: number;
+  text: string;
+  username: string;
+  phonenumber: string;
+  created_at: number;
+  gr_status?: number;
+  g_remarks?: string | null;
+  photo_0: string | null;
+  photo_1: string | null;
+  photo_2: string | null;
+}
+
+/**
+ * The newest grievances and ideas with their citizens and display photos, each one
+ * statement prepared once: the photos of the three positions come by their unique index.
+ */
+export function submissionReads(db: Kysely<Database>, sqlite: SQLite.Database) {
+  const withPhotos = (rows: () => ListedRow[]) => () =>
+    rows().map(({ photo_0, photo_1, photo_2, ...row }): ListedItem => ({
+      ...row,
+      photos: [photo_0 ?? '', photo_1 ?? '', photo_2 ?? ''],
+    }));
+  const grievances = db
+    .selectFrom('grievances as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('photos as p0', (join) =>
+      join
+        .onRef('p0.owner_id', '=', 's.id')
+        .on('p0.owner_kind', '=', 'grievance')
+        .on('p0.position', '=', 0),
+    )
+    .leftJoin('photos as p1', (join) =>
+      join
+        .onRef('p1.owner_id', '=', 's.id')
+        .on('p1.owner_kind', '=', 'grievance')
+        .on('p1.position', '=', 1),
+    )
+    .leftJoin('photos as p2', (join) =>
+      join
+        .onRef('p2.owner_id', '=', 's.id')
+        .on('p2.owner_kind', '=', 'grievance')
+        .on('p2.position', '=', 2),
+    )
+    .select([
+      's.id',
+      's.account_id',
+      's.complaint as text',
+      's.gr_status',
+      's.g_remarks',
+      's.created_at',
+      'a.username',
+      'a.phonenumber',
+      'p0.display_file as photo_0',
+      'p1.display_file as photo_1',
+      'p2.display_file as photo_2',
+    ])
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(LIST_LIMIT);
+  const ideas = db
+    .selectFrom('ideas as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('photos as p0', (join) =>
+      join
+        .onRef('p0.owner_id', '=', 's.id')
+        .on('p0.owner_kind', '=', 'idea')
+        .on('p0.position', '=', 0),
+    )
+    .leftJoin('photos as p1', (join) =>
+      join
+        .onRef('p1.owner_id', '=', 's.id')
+        .on('p1.owner_kind', '=', 'idea')
+        .on('p1.position', '=', 1),
+    )
+    .leftJoin('photos as p2', (join) =>
+      join
+        .onRef('p2.owner_id', '=', 's.id')
+        .on('p2.owner_kind', '=', 'idea')
+        .on('p2.position', '=', 2),
+    )
+    .select([
+      's.id',
+      's.account_id',
+      's.idea_desc as text',
+      's.created_at',
+      'a.username',
+      'a.phonenumber',
+      'p0.display_file as photo_0',
+      'p1.display_file as photo_1',
+      'p2.display_file as photo_2',
+    ])
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(LIST_LIMIT);
+  return {
+    grievances: withPhotos(preparedAll<ListedRow>(sqlite, grievances)),
+    ideas: withPhotos(preparedAll<ListedRow>(sqlite, ideas)),
+  };
 }
