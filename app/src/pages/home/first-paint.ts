@@ -8,6 +8,14 @@ const FIRST_PAINT_ID = 'first-paint';
 const SHARED_PICTURES = '.home-bar img, .home-slider swiper-slide:first-child img, .home-grid img';
 
 /**
+ * From the moment the live screen exists, the picture is only a picture to assistive
+ * technology: the live screen's controls are the ones to name. Taps still reach it.
+ */
+export function firstPaintBehind(): void {
+  document.getElementById(FIRST_PAINT_ID)?.setAttribute('aria-hidden', 'true');
+}
+
+/**
  * Removes the static picture once the live screen's pictures are decoded (so nothing
  * blinks) and answers the tap it held: `profile`, `logout` or a shortcut's number.
  */

@@ -12,7 +12,7 @@ import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { Ticker, type TickerItem } from './ticker';
 import { SocialPanel } from './social-panel';
-import { replaceFirstPaint } from './first-paint';
+import { firstPaintBehind, replaceFirstPaint } from './first-paint';
 import './home-page.css';
 
 defineHeader();
@@ -61,6 +61,7 @@ export class HomePage extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    firstPaintBehind();
     // The slider's code waits until the screen stands, so that it never delays it.
     this.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
