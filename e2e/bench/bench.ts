@@ -211,7 +211,8 @@ async function main(): Promise<void> {
   try {
     log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
     Object.assign(figures, await measureHome(browser, service, appDir));
-    log('the floor page and the static first paint …');
+    // Interleaved with the floor page's runs; its home figure replaces the one above.
+    log('home against the floor page, first paint against the static picture …');
     Object.assign(
       figures,
       await benchFirstScreen(

@@ -35,59 +35,63 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-/** The median over cold runs at 4x CPU of the time a probe records in `window[mark]`. */
-export async function coldMedian(
+/** One cold run at 4x CPU: the time a probe records in `window[mark]`. */
+export async function coldRun(
   browser: Browser,
   url: string,
   probe: string,
   mark: '__homeVisibleAt' | '__homePaintAt',
 ): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < COLD_RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(probe);
-      await page.goto(url);
-      const at = await page.waitForFunction(
-        (name) => (window as unknown as Record<string, number | undefined>)[name],
-        mark,
-        { timeout: 30_000, polling: 50 },
-      );
-      times.push(Number(await at.jsonValue()));
-    } finally {
-      await context.close();
-    }
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(probe);
+    await page.goto(url);
+    const at = await page.waitForFunction(
+      (name) => (window as unknown as Record<string, number | undefined>)[name],
+      mark,
+      { timeout: 30_000, polling: 50 },
+    );
+    return Number(await at.jsonValue());
+  } finally {
+    await context.close();
   }
-  return Math.round(median(times) * 10) / 10;
 }
 
-/** The floor page and the static picture, and the app's own first paint beside them. */
+/**
+ * The app's home against the floor page, and its first paint against the static picture
+ * alone: cold runs interleaved, so that each pair sees the same machine; medians.
+ */
 export async function benchFirstScreen(
   browser: Browser,
   urls: { app: string; floorPage: string; staticPage: string },
   visibleProbe: string,
 ): Promise<Record<string, number>> {
-  return {
-    home_visible_ms_4x_floor: await coldMedian(
-      browser,
-      urls.floorPage,
-      visibleProbe,
-      '__homeVisibleAt',
-    ),
-    home_first_paint_ms_4x: await coldMedian(browser, urls.app, FIRST_PAINT_PROBE, '__homePaintAt'),
-    home_first_paint_ms_4x_static: await coldMedian(
-      browser,
-      urls.staticPage,
-      FIRST_PAINT_PROBE,
-      '__homePaintAt',
-    ),
+  const runs = {
+    home_visible_ms_4x: [] as number[],
+    home_visible_ms_4x_floor: [] as number[],
+    home_first_paint_ms_4x: [] as number[],
+    home_first_paint_ms_4x_static: [] as number[],
   };
+  for (let run = 0; run < COLD_RUNS; run++) {
+    runs.home_visible_ms_4x.push(await coldRun(browser, urls.app, visibleProbe, '__homeVisibleAt'));
+    runs.home_visible_ms_4x_floor.push(
+      await coldRun(browser, urls.floorPage, visibleProbe, '__homeVisibleAt'),
+    );
+    runs.home_first_paint_ms_4x.push(
+      await coldRun(browser, urls.app, FIRST_PAINT_PROBE, '__homePaintAt'),
+    );
+    runs.home_first_paint_ms_4x_static.push(
+      await coldRun(browser, urls.staticPage, FIRST_PAINT_PROBE, '__homePaintAt'),
+    );
+  }
+  const at = (times: number[]) => Math.round(median(times) * 10) / 10;
+  return Object.fromEntries(Object.entries(runs).map(([name, times]) => [name, at(times)]));
 }
