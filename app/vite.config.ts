@@ -1,18 +1,24 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import type { Rollup } from 'vite';
 import { resolveSettings } from './src/settings-resolve.ts';
-import { cspDirectives, cspText } from './build/csp.ts';
+import { cspDirectives, cspText, scriptHash } from './build/csp.ts';
+import { FIRST_PAINT_CSS, FIRST_PAINT_HTML, FIRST_TAP_SCRIPT } from './build/first-paint.ts';
 
 /** Writes the display name, the policy and the web manifest from the settings. */
 function appShell(mode: string): Plugin {
   const s = resolveSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) });
-  const csp = cspText(cspDirectives(s));
+  const csp = cspText(cspDirectives(s, { 'script-src': [scriptHash(FIRST_TAP_SCRIPT)] }));
   return {
     name: 'app-shell',
     transformIndexHtml(html) {
       return html
-        .replace('%APP_NAME%', escapeHtml(s.displayName))
-        .replace('%CSP%', escapeHtml(csp));
+        .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
+        .replace('%CSP%', escapeHtml(csp))
+        .replace('</head>', `<style>${FIRST_PAINT_CSS}</style>\n  </head>`)
+        .replace(
+          '<body>',
+          `<body>\n    ${FIRST_PAINT_HTML}\n    <script>${FIRST_TAP_SCRIPT}</script>`,
+        );
     },
     generateBundle() {
       this.emitFile({
@@ -96,6 +102,18 @@ function preloadHomeScreen(): Plugin {
   };
 }
 
+/**
+ * The home screen and everything it needs at start come as one chunk beside the entry, so
+ * that the first screen costs a handful of requests instead of a few dozen.
+ */
+const firstScreenChunks = {
+  groups: [
+    { name: 'first-screen', test: /[\\/]src[\\/]pages[\\/]home[\\/]home-page\.ts$/, priority: 2 },
+    // What the shell itself loads at start (the navigation stack, Ionic's set-up).
+    { name: 'shell', tags: ['$initial' as const], priority: 1 },
+  ],
+};
+
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
 }
@@ -117,5 +135,6 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: firstScreenChunks } },
   },
 }));

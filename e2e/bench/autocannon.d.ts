@@ -13,6 +13,7 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    workers?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -5,13 +5,16 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import autocannon from 'autocannon';
 import { chromium, type Browser } from '@playwright/test';
 import { buildApp } from '../support/build-app.js';
 import { testBuildEnv } from '../support/build-env.js';
 import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
 import { officeBundleBytes, officeInbox } from './office.js';
+import { buildFloorPage, startFloor } from './floor.js';
+import { benchFirstScreen } from './first-screen.js';
+import { benchLists, seedGrievances } from './lists.js';
+import { benchStartup } from './startup.js';
 
 const asJson = process.argv.includes('--json');
 const COLD_RUNS = 5;
@@ -49,6 +52,7 @@ async function measureHome(
   const times: number[] = [];
   let bytes = { raw: 0, gzip: 0 };
   let heapMb = 0;
+  let earlyRequests = 0;
   for (let run = 0; run < COLD_RUNS; run++) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -78,6 +82,17 @@ async function measureHome(
       await page.evaluate(() => (window as unknown as { __homeVisibleAt: number }).__homeVisibleAt),
     );
     if (run === 0) {
+      earlyRequests = await page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter(
+              (entry) =>
+                /\.(js|css)$/.test(new URL(entry.name).pathname) &&
+                entry.startTime <
+                  (window as unknown as { __homeVisibleAt: number }).__homeVisibleAt,
+            ).length,
+      );
       // Let the first screen finish what it starts on its own (ticker, panel) before counting.
       await page.waitForLoadState('networkidle');
       bytes = assetBytes(appDir, assets);
@@ -91,6 +106,7 @@ async function measureHome(
     home_visible_ms_4x: round(median(times)),
     first_screen_js_css_gzip_bytes: bytes.gzip,
     first_screen_js_css_raw_bytes: bytes.raw,
+    first_screen_js_css_requests: earlyRequests,
     heap_mb: round(heapMb, 2),
   };
 }
@@ -107,7 +123,7 @@ function assetBytes(appDir: string, paths: Set<string>) {
   return { raw, gzip };
 }
 
-async function measureReports(service: RunningService): Promise<Figures> {
+async function seedReports(service: RunningService): Promise<void> {
   // Fifty items, as a busy week of daily reports.
   const db = new Database(join(service.dataDir, 'kolvara.sqlite'));
   const count = (db.prepare('SELECT COUNT(*) AS n FROM daily_reports').get() as { n: number }).n;
@@ -124,18 +140,6 @@ async function measureReports(service: RunningService): Promise<Figures> {
     data: unknown[];
   };
   if (check.data.length !== 50) throw new Error(`expected 50 reports, got ${check.data.length}`);
-  await autocannon({ url: `${service.url}/nodeapp/getdailyreports`, connections: 50, duration: 2 });
-  const result = await autocannon({
-    url: `${service.url}/nodeapp/getdailyreports`,
-    connections: 50,
-    duration: 10,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(
-      `reports load saw ${result.non2xx} non-2xx answers and ${result.errors} errors`,
-    );
-  }
-  return { reports_rps: Math.round(result.requests.average), reports_p99_ms: result.latency.p99 };
 }
 
 /** A logged-in citizen, made through the service's own sign-up and code login. */
@@ -179,9 +183,16 @@ async function measureSubmissions(service: RunningService): Promise<Figures> {
 }
 
 const budgets: Record<string, [string, number]> = {
-  first_screen_js_css_gzip_bytes: ['<=', 120_000],
+  first_screen_js_css_gzip_bytes: ['<=', 90_000],
+  first_screen_js_css_requests: ['<=', 8],
   home_visible_ms_4x: ['<=', 600],
+  home_visible_vs_floor: ['<=', 1.25],
+  home_first_paint_vs_static: ['<=', 1.5],
   reports_rps: ['>=', 5000],
+  reports_rps_ratio: ['>=', 0.9],
+  grievances_200_rps_ratio: ['>=', 0.8],
+  grievances_200_wire_bytes: ['<=', 20_000],
+  startup_ms_100k: ['<=', 1000],
   submit_3x4mb_ms: ['<=', 1500],
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
@@ -201,22 +212,52 @@ async function main(): Promise<void> {
   const service = await startService({
     appDir,
     compiled: true,
-    env: { RATE_LIMIT_MAX: '100000000' },
+    // At the level a deployment runs at, so that the request log is paid for.
+    env: { RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info' },
   });
+  const floor = await startFloor(appDir, await buildFloorPage());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
     Object.assign(figures, await measureHome(browser, service, appDir));
-    log('getdailyreports, 10 s at 50 connections …');
-    Object.assign(figures, await measureReports(service));
+    // Interleaved with the floor page's runs; its home figure replaces the one above.
+    log('home against the floor page, first paint against the static picture …');
+    Object.assign(
+      figures,
+      await benchFirstScreen(
+        browser,
+        {
+          app: service.url + '/',
+          floorPage: `${floor.url}/floor/index.html`,
+          staticPage: `${floor.url}/static-home/`,
+        },
+        VISIBLE_PROBE,
+      ),
+    );
+    figures.home_visible_vs_floor = round(
+      Number(figures.home_visible_ms_4x) / Number(figures.home_visible_ms_4x_floor),
+      2,
+    );
+    figures.home_first_paint_vs_static = round(
+      Number(figures.home_first_paint_ms_4x) / Number(figures.home_first_paint_ms_4x_static),
+      2,
+    );
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
     log('office console: inbox at 100 000 grievances, bundle …');
     Object.assign(figures, officeInbox(), officeBundleBytes());
+    // After the submissions, whose figures fetch every photo the list names.
+    log('getgrievancetable (200 with photos) and getdailyreports against the floor …');
+    await seedReports(service);
+    seedGrievances(service.dataDir);
+    Object.assign(figures, await benchLists(service.url, floor));
   } finally {
     await browser.close();
     await service.stop();
+    await floor.close();
   }
+  log('start-up at 100 000 grievances …');
+  Object.assign(figures, await benchStartup());
   if (asJson) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;

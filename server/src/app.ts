@@ -10,7 +10,9 @@ import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
 import { openStorage, type Storage } from './db/connection.js';
 import { answerError, HttpError } from './errors.js';
-import { loggerOptions } from './log.js';
+import { loggerOptions, requestLog } from './log.js';
+import { compression } from './lists/compression.js';
+import { staticCacheControl } from './static-cache.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
@@ -40,6 +42,7 @@ export async function buildApp(
   const app = Fastify({
     ...(https ? { https } : {}),
     logger: options.logger ?? loggerOptions(config.logLevel),
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy: config.trustProxy,
@@ -82,6 +85,7 @@ export async function buildApp(
     return payload;
   });
 
+  await app.register(requestLog);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).type('application/json').send({ status: 404, error: 'not found' }),
@@ -105,6 +109,7 @@ export async function buildApp(
         timeWindow: 60_000,
         errorResponseBuilder: () => new HttpError(429, 'too many requests'),
       });
+      await api.register(compression);
       await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));
       await api.register(accountRoutes(deps));
@@ -135,14 +140,7 @@ export async function buildApp(
       preCompressed: true,
       dotfiles: 'deny',
       setHeaders(res, path) {
-        if (/[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path)) {
-          // Names carry a content hash: a changed file has a new name.
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        } else if (path.endsWith('.html') || path.endsWith('.webmanifest')) {
-          res.header('Cache-Control', 'no-cache');
-        } else {
-          res.header('Cache-Control', 'public, max-age=604800');
-        }
+        res.header('Cache-Control', staticCacheControl(path));
       },
     });
   } else {

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { maskDigits } from './privacy.js';
 
 /** What a request log line carries: never a body, a header, a token or a whole phone number. */
@@ -16,3 +17,24 @@ export function loggerOptions(
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return { level, ...(stream ? { stream } : {}), serializers: { req: requestSummary } };
 }
+
+/**
+ * One line per answered request, written once the answer is out: method, address with its
+ * digits masked, status and time taken. Fastify's own two lines per request stay off.
+ */
+export const requestLog = fp(
+  async (app) => {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: maskDigits(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  },
+  { name: 'request-log' },
+);

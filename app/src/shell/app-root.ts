@@ -24,7 +24,8 @@ export class AppRoot extends LitElement {
     attachNav(nav);
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
-    void entry.load().then(() => nav.setRoot(entry.tag));
+    // The first screen stands at once; only later moves are animated.
+    void entry.load().then(() => nav.setRoot(entry.tag, undefined, { animated: false }));
     void platformReady();
   }
 }

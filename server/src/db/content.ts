@@ -2,14 +2,13 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { LIST_LIMIT } from './lists.js';
-import { preparedAll, untilChanged } from './prepared.js';
+import { preparedAll } from './prepared.js';
 
 // Reads of what the representative's office publishes: newest first, bounded.
 
-/** The content reads, each prepared once and answered from memory until the data changes. */
+/** The content reads, each prepared once; the routes keep their answers. */
 export function contentReads(db: Kysely<Database>, sqlite: SQLite.Database) {
-  const read = <Row>(query: Parameters<typeof preparedAll<Row>>[1]) =>
-    untilChanged(sqlite, preparedAll(sqlite, query));
+  const read = <Row>(query: Parameters<typeof preparedAll<Row>>[1]) => preparedAll(sqlite, query);
   const gallery = (kind: 'social' | 'press') =>
     db
       .selectFrom('gallery_items')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 export type OwnerKind = 'grievance' | 'idea';
@@ -33,29 +33,53 @@ export async function insertPhotos(
     .execute();
 }
 
-/** The display photos of the items, with the office's reason where it hid one. */
-export async function displayPhotos(db: Kysely<Database>, kind: OwnerKind, ownerIds: number[]) {
-  if (ownerIds.length === 0) return [];
-  return db
-    .selectFrom('photos')
-    .select([
-      'owner_id',
-      'position',
-      'display_file',
-      sql<string | null>`hidden_reason`.as('hidden_reason'),
-    ])
-    .where('owner_kind', '=', kind)
-    .where('owner_id', 'in', ownerIds)
-    .execute();
+/**
+ * Those of `names` that some photo row holds, read a page of rows at a time so that a
+ * large table never holds the connection for long; `pause` runs between pages.
+ */
+export async function namedAmong(
+  db: Kysely<Database>,
+  names: ReadonlySet<string>,
+  pause: () => Promise<void>,
+  pageSize = 2000,
+): Promise<Set<string>> {
+  const named = new Set<string>();
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('photos')
+      .select(['id', 'original_file', 'display_file'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(pageSize)
+      .execute();
+    for (const row of rows) {
+      if (names.has(row.original_file)) named.add(row.original_file);
+      if (names.has(row.display_file)) named.add(row.display_file);
+    }
+    const last = rows.at(-1);
+    if (!last || rows.length < pageSize) return named;
+    after = last.id;
+    await pause();
+  }
 }
 
-/** Every file name some photo row holds, for the clean-up of unnamed files. */
-export async function namedPhotoFiles(db: Kysely<Database>): Promise<Set<string>> {
-  const rows = await db.selectFrom('photos').select(['original_file', 'display_file']).execute();
-  const names = new Set<string>();
-  for (const row of rows) {
-    names.add(row.original_file);
-    names.add(row.display_file);
-  }
-  return names;
+const CLEANED_KEY = 'photos_cleaned_at';
+
+/** When the last clean-up of photo files that ran to its end began; 0 if none has. */
+export async function lastPhotoCleanUp(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('app_meta')
+    .select('value')
+    .where('key', '=', CLEANED_KEY)
+    .executeTakeFirst();
+  return row ? Number(row.value) || 0 : 0;
+}
+
+export async function notePhotoCleanUp(db: Kysely<Database>, startedAt: number): Promise<void> {
+  await db
+    .insertInto('app_meta')
+    .values({ key: CLEANED_KEY, value: String(startedAt) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(startedAt) }))
+    .execute();
 }

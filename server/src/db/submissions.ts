@@ -1,7 +1,9 @@
+import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
-import { displayPhotos, insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
+import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
+import { preparedAll } from './prepared.js';
 import type { Database } from './schema.js';
 
 // Rows of grievances and ideas.
@@ -57,81 +59,127 @@ export interface ListedItem {
   g_remarks?: string | null;
   /** Display file names by position; '' where there is none. */
   photos: [string, string, string];
-  /** Why the office hid the item or one of its photos; only on the viewer's own items. */
-  hidden_reason?: string | null;
+  /** Why the office hid the item, if it did; only its citizen still sees it. */
+  hidden_reason: string | null;
+  /** Why the office hid the photo at each position, if it did. */
+  photo_hidden: [string | null, string | null, string | null];
 }
 
-// Items and photos the office hid stay out of the list but for the citizen who filed them.
-const shownTo = (viewerId: number | undefined) =>
-  sql<boolean>`(s.hidden_reason IS NULL OR s.account_id = ${viewerId ?? -1})`;
+interface ListedRow {
+  id: number;
+  account_id: number;
+  text: string;
+  username: string;
+  phonenumber: string;
+  created_at: number;
+  gr_status?: number;
+  g_remarks?: string | null;
+  photo_0: string | null;
+  photo_1: string | null;
+  photo_2: string | null;
+  hidden_reason: string | null;
+  hidden_0: string | null;
+  hidden_1: string | null;
+  hidden_2: string | null;
+}
 
-/** The newest items of one kind with their citizens and display photos. */
-export async function listSubmissions(
-  db: Kysely<Database>,
-  kind: SubmissionKind,
-  viewerId?: number,
-): Promise<ListedItem[]> {
-  const rows =
-    kind === 'grievance'
-      ? await db
-          .selectFrom('grievances as s')
-          .innerJoin('accounts as a', 'a.id', 's.account_id')
-          .select([
-            's.id',
-            's.account_id',
-            's.complaint as text',
-            's.gr_status',
-            's.g_remarks',
-            's.created_at',
-            'a.username',
-            'a.phonenumber',
-            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-          ])
-          .where(shownTo(viewerId))
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(LIST_LIMIT)
-          .execute()
-      : await db
-          .selectFrom('ideas as s')
-          .innerJoin('accounts as a', 'a.id', 's.account_id')
-          .select([
-            's.id',
-            's.account_id',
-            's.idea_desc as text',
-            's.created_at',
-            'a.username',
-            'a.phonenumber',
-            sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-          ])
-          .where(shownTo(viewerId))
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(LIST_LIMIT)
-          .execute();
-  if (rows.length === 0) return [];
-  const photos = await displayPhotos(
-    db,
-    kind,
-    rows.map((r) => r.id),
-  );
-  const ownerOf = new Map(rows.map((r) => [r.id, r.account_id]));
-  const byOwner = new Map<number, [string, string, string]>();
-  const photoReasons = new Map<number, string>();
-  for (const photo of photos) {
-    if (photo.position < 0 || photo.position > 2) continue;
-    if (photo.hidden_reason !== null) {
-      if (ownerOf.get(photo.owner_id) !== viewerId) continue;
-      if (!photoReasons.has(photo.owner_id)) photoReasons.set(photo.owner_id, photo.hidden_reason);
-    }
-    const slots = byOwner.get(photo.owner_id) ?? ['', '', ''];
-    slots[photo.position] = photo.display_file;
-    byOwner.set(photo.owner_id, slots);
-  }
-  return rows.map(({ hidden_reason, ...row }) => ({
-    ...row,
-    photos: byOwner.get(row.id) ?? ['', '', ''],
-    hidden_reason:
-      row.account_id === viewerId ? (hidden_reason ?? photoReasons.get(row.id) ?? null) : null,
-  }));
+/**
+ * The newest grievances and ideas with their citizens and display photos, each one
+ * statement prepared once: the photos of the three positions come by their unique index.
+ */
+export function submissionReads(db: Kysely<Database>, sqlite: SQLite.Database) {
+  const withPhotos = (rows: () => ListedRow[]) => () =>
+    rows().map(
+      ({ photo_0, photo_1, photo_2, hidden_0, hidden_1, hidden_2, ...row }): ListedItem => ({
+        ...row,
+        photos: [photo_0 ?? '', photo_1 ?? '', photo_2 ?? ''],
+        photo_hidden: [hidden_0, hidden_1, hidden_2],
+      }),
+    );
+  const grievances = db
+    .selectFrom('grievances as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('photos as p0', (join) =>
+      join
+        .onRef('p0.owner_id', '=', 's.id')
+        .on('p0.owner_kind', '=', 'grievance')
+        .on('p0.position', '=', 0),
+    )
+    .leftJoin('photos as p1', (join) =>
+      join
+        .onRef('p1.owner_id', '=', 's.id')
+        .on('p1.owner_kind', '=', 'grievance')
+        .on('p1.position', '=', 1),
+    )
+    .leftJoin('photos as p2', (join) =>
+      join
+        .onRef('p2.owner_id', '=', 's.id')
+        .on('p2.owner_kind', '=', 'grievance')
+        .on('p2.position', '=', 2),
+    )
+    .select([
+      's.id',
+      's.account_id',
+      's.complaint as text',
+      's.gr_status',
+      's.g_remarks',
+      's.created_at',
+      'a.username',
+      'a.phonenumber',
+      'p0.display_file as photo_0',
+      'p1.display_file as photo_1',
+      'p2.display_file as photo_2',
+      // The office's moderation columns are outside the citizen tables' types.
+      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
+      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
+      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
+      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
+    ])
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(LIST_LIMIT);
+  const ideas = db
+    .selectFrom('ideas as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('photos as p0', (join) =>
+      join
+        .onRef('p0.owner_id', '=', 's.id')
+        .on('p0.owner_kind', '=', 'idea')
+        .on('p0.position', '=', 0),
+    )
+    .leftJoin('photos as p1', (join) =>
+      join
+        .onRef('p1.owner_id', '=', 's.id')
+        .on('p1.owner_kind', '=', 'idea')
+        .on('p1.position', '=', 1),
+    )
+    .leftJoin('photos as p2', (join) =>
+      join
+        .onRef('p2.owner_id', '=', 's.id')
+        .on('p2.owner_kind', '=', 'idea')
+        .on('p2.position', '=', 2),
+    )
+    .select([
+      's.id',
+      's.account_id',
+      's.idea_desc as text',
+      's.created_at',
+      'a.username',
+      'a.phonenumber',
+      'p0.display_file as photo_0',
+      'p1.display_file as photo_1',
+      'p2.display_file as photo_2',
+      // The office's moderation columns are outside the citizen tables' types.
+      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
+      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
+      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
+      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
+    ])
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(LIST_LIMIT);
+  return {
+    grievances: withPhotos(preparedAll<ListedRow>(sqlite, grievances)),
+    ideas: withPhotos(preparedAll<ListedRow>(sqlite, ideas)),
+  };
 }

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
 import { HttpError } from '../errors.js';
+import { listCache } from '../lists/cache.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
@@ -57,6 +58,14 @@ export function officePlugin({ config, storage, now }: AppDeps) {
             new HttpError(429, 'too many requests') as HttpError & { statusCode: number },
         });
         api.addHook('onRequest', sessionGuard(deps.db, config, now));
+        // Staff actions change what the public lists show; each commits before its answer.
+        const lists = listCache(storage.sqlite);
+        api.addHook('onSend', async (request, reply, payload) => {
+          if (request.method !== 'GET' && reply.statusCode < 400) {
+            lists.invalidate('grievances', 'ideas');
+          }
+          return payload;
+        });
         await api.register(authRoutes(deps));
         await api.register(staffRoutes(deps));
         await api.register(grievanceRoutes(deps));
@@ -76,7 +85,8 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         setHeaders(res, path) {
           res.header(
             'Cache-Control',
-            /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path)
+            // The path may be that of the precompressed copy sent in its place.
+            /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path)
               ? 'public, max-age=31536000, immutable'
               : 'no-cache',
           );

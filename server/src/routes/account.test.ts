@@ -440,7 +440,7 @@ describe('the log', () => {
       const token = (await send('verifyotp', { phn: PHONE, user_otp: Number(code) })).json<Answer>()
         .data[0]!.token;
       await send('logout', {}, { authorization: `Bearer ${token}` });
-      expect(log).toContain('incoming request');
+      expect(log).toContain('"msg":"request"');
       for (const secret of [code, token, String(PHONE)]) expect(log).not.toContain(secret);
     } finally {
       await app.close();

@@ -2,6 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { contentReads } from '../db/content.js';
+import { keptAnswer, sendKept } from '../lists/answer.js';
+import { listCache } from '../lists/cache.js';
 import { Envelope } from './schemas.js';
 
 const Report = Type.Object({ text: Type.String(), desc1: Type.String() });
@@ -26,48 +28,43 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
   schema: { response: { 200: Envelope(item) } },
 });
 
-/** What the office publishes; open to everyone, no login. */
+/** What the office publishes; open to everyone, no login. Kept until the office writes. */
 export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage.db, storage.sqlite);
+  const lists = listCache(storage.sqlite);
   const media = (file: string) => publicFileUrl(config, 'media', file);
-  return async (app) => {
-    app.get('/getdailyreports', get(Report), async () => ({
-      status: 200,
-      data: content.dailyReports(),
-    }));
-
-    app.get('/getnotarray', get(Notification), async () => ({
-      status: 200,
-      data: content.notifications().map((n) => ({ ...n, n_image: media(n.n_image) })),
-    }));
-
-    for (const [path, kind] of [
-      ['/getsomarray', 'social'],
-      ['/getprmarray', 'press'],
-    ] as const) {
-      app.get(path, get(GalleryItem), async () => ({
-        status: 200,
-        data: content[kind]().map((g) => ({
-          ...g,
-          g_image: media(g.g_image),
+  const kept = (data: () => readonly unknown[]) =>
+    lists.kept(['content'], () => keptAnswer(data()));
+  const gallery = (kind: 'social' | 'press') =>
+    kept(() => content[kind]().map((g) => ({ ...g, g_image: media(g.g_image) })));
+  const answers = {
+    '/getdailyreports': { item: Report, answer: kept(content.dailyReports) },
+    '/getnotarray': {
+      item: Notification,
+      answer: kept(() => content.notifications().map((n) => ({ ...n, n_image: media(n.n_image) }))),
+    },
+    '/getsomarray': { item: GalleryItem, answer: gallery('social') },
+    '/getprmarray': { item: GalleryItem, answer: gallery('press') },
+    '/grafdata': {
+      item: GalleryItem,
+      answer: kept(() => content.infographs().map((g) => ({ ...g, g_image: media(g.g_image) }))),
+    },
+    '/getmypostdata': {
+      item: Post,
+      answer: kept(() =>
+        content.posts().map((p) => ({
+          ...p,
+          image1: media(p.image1),
+          image2: media(p.image2),
+          image3: media(p.image3),
+          image4: media(p.image4),
         })),
-      }));
+      ),
+    },
+  };
+  return async (app) => {
+    for (const [path, { item, answer }] of Object.entries(answers)) {
+      app.get(path, get(item), async (request, reply) => sendKept(request, reply, answer()));
     }
-
-    app.get('/grafdata', get(GalleryItem), async () => ({
-      status: 200,
-      data: content.infographs().map((g) => ({ ...g, g_image: media(g.g_image) })),
-    }));
-
-    app.get('/getmypostdata', get(Post), async () => ({
-      status: 200,
-      data: content.posts().map((p) => ({
-        ...p,
-        image1: media(p.image1),
-        image2: media(p.image2),
-        image3: media(p.image3),
-        image4: media(p.image4),
-      })),
-    }));
   };
 }

@@ -4,13 +4,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { optionalAccount, requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { findAnswer } from '../db/idempotency.js';
-import { listSubmissions, type ListedItem, type SubmissionKind } from '../db/submissions.js';
+import { submissionReads, type ListedItem, type SubmissionKind } from '../db/submissions.js';
 import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
+import { KeptList, sendListAnswer } from '../lists/answer.js';
+import { listCache } from '../lists/cache.js';
 import { maskPhone } from '../privacy.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
+import { grievanceRef } from '../office/reference.js';
 import { Envelope, errorAnswers } from './schemas.js';
 import {
   Accepted,
@@ -21,13 +24,14 @@ import {
   SUBMISSION_BODY_LIMIT,
 } from './submission-schemas.js';
 
-import { grievanceRef } from '../office/reference.js';
-
 /** Grievances and ideas; their photos are served by the photo plugin. */
 export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const { db } = storage;
   const dirs = photoDirs(config.dataDir);
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
+  const reads = submissionReads(db, storage.sqlite);
+  const lists = listCache(storage.sqlite);
+  const topic = { grievance: 'grievances', idea: 'ideas' } as const;
 
   async function submit(
     kind: SubmissionKind,
@@ -46,24 +50,65 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     const key = idempotencyKey(request);
     const photos = await decodePhotos(body.imagedata.map((a) => a.reviewimg));
     const submission = { kind, accountId, text };
-    if (key === undefined) return storeSubmission(db, dirs, submission, photos, now);
+    const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
+      const answer = await storeSubmission(db, dirs, stored, photos, now);
+      lists.invalidate(topic[kind]);
+      return answer;
+    };
+    if (key === undefined) return store(submission);
     const bodyHash = await submissionHash(text, photos, body);
     const idempotency = { route, key, bodyHash };
     return keyed({ accountId, route, key }, bodyHash, reply, () =>
-      storeSubmission(db, dirs, { ...submission, idempotency }, photos, now),
+      store({ ...submission, idempotency }),
     );
   }
 
-  const listed = (item: ListedItem, viewerId: number | undefined) => ({
+  // The fields in the order the answer has always had them.
+  const listed = (item: ListedItem, phonenumber: string) => ({
     id: item.id,
     i_ts: new Date(item.created_at).toISOString(),
     username: item.username,
-    phonenumber: item.account_id === viewerId ? item.phonenumber : maskPhone(item.phonenumber),
-    image_one: publicFileUrl(config, 'photos', item.photos[0]),
-    image_two: publicFileUrl(config, 'photos', item.photos[1]),
-    image_three: publicFileUrl(config, 'photos', item.photos[2]),
-    ...(item.hidden_reason ? { hidden_reason: item.hidden_reason } : {}),
+    phonenumber,
   });
+  // A photo the office hid is shown to the citizen who sent it only.
+  const pictures = (item: ListedItem, own: boolean) => {
+    const photo = (i: 0 | 1 | 2) =>
+      publicFileUrl(config, 'photos', own || !item.photo_hidden[i] ? item.photos[i] : '');
+    return { image_one: photo(0), image_two: photo(1), image_three: photo(2) };
+  };
+  const hiddenNote = (item: ListedItem, own: boolean) => {
+    const reason = item.hidden_reason ?? item.photo_hidden.find((r) => r !== null) ?? null;
+    return own && reason ? { hidden_reason: reason } : {};
+  };
+  const grievance = (item: ListedItem, phonenumber: string, own: boolean) => ({
+    ...listed(item, phonenumber),
+    ...(own ? { g_ref: grievanceRef(item.id) } : {}),
+    complaint: item.text,
+    ...pictures(item, own),
+    g_remarks: item.g_remarks ?? null,
+    gr_status: item.gr_status ?? 0,
+    ...hiddenNote(item, own),
+  });
+  const idea = (item: ListedItem, phonenumber: string, own: boolean) => ({
+    ...listed(item, phonenumber),
+    idea_desc: item.text,
+    ...pictures(item, own),
+    ...hiddenNote(item, own),
+  });
+  // Everyone sees a listed number masked and no hidden item; its owner sees both whole.
+  const keptList = <Item>(
+    items: () => ListedItem[],
+    shape: (item: ListedItem, phonenumber: string, own: boolean) => Item,
+  ) =>
+    new KeptList(
+      items().map((item) => ({
+        owner: item.account_id,
+        shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
+        own: () => shape(item, item.phonenumber, true),
+      })),
+    );
+  const grievanceList = lists.kept(['grievances'], () => keptList(reads.grievances, grievance));
+  const ideaList = lists.kept(['ideas'], () => keptList(reads.ideas, idea));
 
   return async (app) => {
     app.post(
@@ -91,32 +136,15 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     app.get(
       '/getgrievancetable',
       { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },
-      async (request) => {
-        const viewerId = request.account;
-        const items = await listSubmissions(db, 'grievance', viewerId);
-        return {
-          status: 200,
-          data: items.map((item) => ({
-            ...listed(item, viewerId),
-            ...(item.account_id === viewerId ? { g_ref: grievanceRef(item.id) } : {}),
-            complaint: item.text,
-            g_remarks: item.g_remarks ?? null,
-            gr_status: item.gr_status ?? 0,
-          })),
-        };
-      },
+      async (request, reply) =>
+        sendListAnswer(request, reply, grievanceList().forViewer(request.account)),
     );
 
     app.get(
       '/getideatable',
       { config: optionalAccount, schema: { response: { 200: Envelope(IdeaItem) } } },
-      async (request) => {
-        const items = await listSubmissions(db, 'idea', request.account);
-        return {
-          status: 200,
-          data: items.map((item) => ({ ...listed(item, request.account), idea_desc: item.text })),
-        };
-      },
+      async (request, reply) =>
+        sendListAnswer(request, reply, ideaList().forViewer(request.account)),
     );
   };
 }

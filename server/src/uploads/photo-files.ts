@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Photo files under the data folder. A file reaches its final name only once its bytes
 // are on disk, and rows naming it are committed after that; so a row never names a
 // missing or half-written file. A crash between the two leaves an unnamed file, which
-// the clean-up at start removes.
+// the clean-up after start removes.
 
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
@@ -64,29 +64,4 @@ export async function syncDir(dir: string): Promise<void> {
 
 export async function removeQuietly(dir: string, names: string[]): Promise<void> {
   await Promise.all(names.map((name) => unlink(join(dir, name)).catch(() => undefined)));
-}
-
-/**
- * Removes files that no row names (and temporary files) once they are older than an
- * hour; younger ones may belong to a submission whose rows are about to be committed.
- */
-export async function removeOrphans(
-  dir: string,
-  named: (name: string) => boolean,
-  now = Date.now(),
-): Promise<number> {
-  let removed = 0;
-  for (const name of await readdir(dir)) {
-    if (PHOTO_NAME.test(name) && named(name)) continue;
-    const path = join(dir, name);
-    try {
-      const info = await stat(path);
-      if (!info.isFile() || now - info.mtimeMs < ORPHAN_AGE_MS) continue;
-      await unlink(path);
-      removed++;
-    } catch {
-      // Gone meanwhile, or not ours to remove; either way nothing to do.
-    }
-  }
-  return removed;
 }

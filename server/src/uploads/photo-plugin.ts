@@ -1,31 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
-import { namedPhotoFiles } from '../db/photos.js';
-import type { Database } from '../db/schema.js';
-import type { Kysely } from 'kysely';
-import { PHOTO_NAME, photoDirs, removeOrphans, type PhotoDirs } from './photo-files.js';
+import { cleanUpPhotos } from './photo-cleanup.js';
+import { PHOTO_NAME, photoDirs } from './photo-files.js';
 
-/** Removes photo files that no row names and that are older than an hour. */
-export async function cleanUpPhotos(
-  db: Kysely<Database>,
-  dirs: PhotoDirs,
-  // File times are the machine's, so this is the machine's clock, not the service's.
-  at = Date.now(),
-): Promise<number> {
-  const names = await namedPhotoFiles(db);
-  const named = (name: string) => names.has(name);
-  return (
-    (await removeOrphans(dirs.original, named, at)) + (await removeOrphans(dirs.display, named, at))
-  );
-}
+export { cleanUpPhotos };
 
-/** The display copies under /photos/ (names the service gave only), and the clean-up at start. */
+/**
+ * The display copies under /photos/ (names the service gave only), and the clean-up of
+ * leftovers, begun once the service listens so that it never delays the start.
+ */
 export function photoPlugin({ config, storage }: Pick<AppDeps, 'config' | 'storage'>) {
   const dirs = photoDirs(config.dataDir);
   const plugin: FastifyPluginAsync = async (app) => {
-    app.addHook('onReady', async () => {
-      await cleanUpPhotos(storage.db, dirs);
+    let closing = false;
+    let cleaning: Promise<unknown> | undefined;
+    app.addHook('onListen', async () => {
+      cleaning = cleanUpPhotos(storage.db, dirs, { stopped: () => closing }).then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'removed unnamed photo files');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'photo clean-up failed'),
+      );
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      await cleaning;
     });
     await app.register(fastifyStatic, {
       root: dirs.display,

@@ -12,6 +12,7 @@ import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { Ticker, type TickerItem } from './ticker';
 import { SocialPanel } from './social-panel';
+import { firstPaintBehind, replaceFirstPaint } from './first-paint';
 import './home-page.css';
 
 defineHeader();
@@ -60,13 +61,34 @@ export class HomePage extends Screen {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    firstPaintBehind();
     // The slider's code waits until the screen stands, so that it never delays it.
     this.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
 
   private readonly entered = (): void => {
     void slider.load();
+    void replaceFirstPaint(this).then((tap) => {
+      if (tap) this.firstTap(tap);
+    });
   };
+
+  /** A tap the static first picture of this screen received before the screen stood. */
+  private firstTap(tap: string): void {
+    const shortcuts = [
+      () => this.gotogreivence(),
+      () => this.gotogallery(),
+      () => this.gotoidea(),
+      () => this.gotoinfographs(),
+      () => this.gotonotifications(),
+      () => this.gotomyposts(),
+      () => this.gotoabout(),
+      () => this.gotocontactus(),
+    ];
+    if (tap === 'profile') this.gotoprofile();
+    else if (tap === 'logout') void this.Alert();
+    else shortcuts[Number(tap) - 1]?.();
+  }
 
   protected override load(): void {
     this.getmarqueedata();

@@ -1,0 +1,97 @@
+// The first screen against its floors, in the same throttled Chromium as the app's own runs.
+import type { Browser } from '@playwright/test';
+
+const COLD_RUNS = 5;
+
+/**
+ * Records, inside the page, when the home header and all eight shortcut pictures first
+ * stand painted: the static picture of the built page or the live screen, whichever is first.
+ */
+export const FIRST_PAINT_PROBE = `(() => {
+  const shown = (el) => {
+    if (!el || el.getBoundingClientRect().height === 0) return false;
+    const page = el.closest('.ion-page');
+    return !page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity !== '0');
+  };
+  const ready = (header, pictures) =>
+    shown(header) && pictures.length === 8 && pictures.every((p) => p.complete && p.naturalWidth > 0);
+  const check = () => {
+    const fp = document.getElementById('first-paint');
+    if (
+      (fp && ready(fp.querySelector('.fp-header'), [...fp.querySelectorAll('.fp-grid img')])) ||
+      ready(document.querySelector('home-page ion-header'), [...document.querySelectorAll('home-page .home-grid img')])
+    ) {
+      window.__homePaintAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/** One cold run at 4x CPU: the time a probe records in `window[mark]`. */
+export async function coldRun(
+  browser: Browser,
+  url: string,
+  probe: string,
+  mark: '__homeVisibleAt' | '__homePaintAt',
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(probe);
+    await page.goto(url);
+    const at = await page.waitForFunction(
+      (name) => (window as unknown as Record<string, number | undefined>)[name],
+      mark,
+      { timeout: 30_000, polling: 50 },
+    );
+    return Number(await at.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app's home against the floor page, and its first paint against the static picture
+ * alone: cold runs interleaved, so that each pair sees the same machine; medians.
+ */
+export async function benchFirstScreen(
+  browser: Browser,
+  urls: { app: string; floorPage: string; staticPage: string },
+  visibleProbe: string,
+): Promise<Record<string, number>> {
+  const runs = {
+    home_visible_ms_4x: [] as number[],
+    home_visible_ms_4x_floor: [] as number[],
+    home_first_paint_ms_4x: [] as number[],
+    home_first_paint_ms_4x_static: [] as number[],
+  };
+  for (let run = 0; run < COLD_RUNS; run++) {
+    runs.home_visible_ms_4x.push(await coldRun(browser, urls.app, visibleProbe, '__homeVisibleAt'));
+    runs.home_visible_ms_4x_floor.push(
+      await coldRun(browser, urls.floorPage, visibleProbe, '__homeVisibleAt'),
+    );
+    runs.home_first_paint_ms_4x.push(
+      await coldRun(browser, urls.app, FIRST_PAINT_PROBE, '__homePaintAt'),
+    );
+    runs.home_first_paint_ms_4x_static.push(
+      await coldRun(browser, urls.staticPage, FIRST_PAINT_PROBE, '__homePaintAt'),
+    );
+  }
+  const at = (times: number[]) => Math.round(median(times) * 10) / 10;
+  return Object.fromEntries(Object.entries(runs).map(([name, times]) => [name, at(times)]));
+}

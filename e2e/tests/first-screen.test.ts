@@ -1,0 +1,121 @@
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+
+// The first screen: a static picture of home in the page itself, then the live screen in
+// its place without a jump, with the few requests it needs and nothing else.
+
+/** Boxes of the header's parts, the banner and the eight shortcut pictures, in order. */
+const BOXES = `((scope) => {
+  const fp = scope === 'static';
+  const root = fp ? document.getElementById('first-paint') : document.querySelector('home-page');
+  const pick = fp
+    ? ['.fp-header', '.fp-bar img', '.fp-name', '.fp-banner', '.fp-grid img']
+    : ['ion-header', '.home-bar img', '.home-name', '.home-slider swiper-slide:first-child img', '.home-grid img'];
+  return pick.flatMap((s) => [...root.querySelectorAll(s)]).map((el) => {
+    const b = el.getBoundingClientRect();
+    return [b.x, b.y, b.width, b.height].map((n) => Math.round(n * 2) / 2);
+  });
+})`;
+
+const boxes = (page: Page, scope: 'static' | 'live') =>
+  page.evaluate<number[][]>(`${BOXES}('${scope}')`);
+
+/** Holds the app's scripts until `release()`, so that only the static picture stands. */
+function holdScripts(page: Page) {
+  const held: Route[] = [];
+  let open = false;
+  void page.route(/\/assets\/.*\.js$/, async (route) => {
+    if (open) await route.continue();
+    else held.push(route);
+  });
+  return {
+    async release() {
+      open = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
+}
+
+test.describe('first screen', () => {
+  test('the static picture stands exactly where the live screen comes, and goes', async ({
+    page,
+  }) => {
+    const scripts = holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const paint = page.locator('#first-paint');
+    await expect(paint.getByRole('img', { name: 'Contact Us' })).toBeVisible();
+    await expect
+      .poll(() =>
+        paint.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete)),
+      )
+      .toBe(true);
+    const before = await boxes(page, 'static');
+    expect(before).toHaveLength(1 + 2 + 1 + 1 + 8);
+
+    await scripts.release();
+    await expect(page.locator('home-page')).toBeVisible();
+    await expect(paint).toHaveCount(0);
+    expect(await boxes(page, 'live')).toEqual(before);
+  });
+
+  for (const [label, screen] of [
+    ['Gallery', 'gallery-page'],
+    // Logged out: the live screen's own rule applies to the held tap.
+    ['Grievance', 'login-page'],
+  ] as const) {
+    test(`a tap on ${label} before the live screen stands is carried out`, async ({ page }) => {
+      const scripts = holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('#first-paint').getByRole('button', { name: label }).click();
+      await scripts.release();
+      await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+    });
+  }
+
+  test('an address naming another screen shows no picture of home', async ({ page }) => {
+    await page.goto('/#/about');
+    await expect(page.locator('ion-nav > about-page')).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+  });
+
+  test('home stands without a transition, after at most eight scripts and styles', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { animated: string[]; enteredAt?: number };
+      w.animated = [];
+      // Called below with the element it was called on.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (...args) {
+        w.animated.push(this.tagName.toLowerCase());
+        return animate.apply(this, args);
+      };
+      // Lifecycle events do not bubble; the capture phase still sees them.
+      document.addEventListener('ionViewDidEnter', () => (w.enteredAt ??= performance.now()), true);
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-nav > home-page')).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const { animated, early } = await page.evaluate(() => {
+      const w = window as unknown as { animated: string[]; enteredAt: number };
+      return {
+        animated: w.animated,
+        early: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < w.enteredAt)
+          .map((entry) => new URL(entry.name).pathname),
+      };
+    });
+    expect(animated).not.toContain('home-page');
+    const code = early.filter((path) => /\.(js|css)$/.test(path));
+    expect(code.length).toBeGreaterThan(0);
+    expect(code.length).toBeLessThanOrEqual(8);
+    // Nothing of another screen or of a dialog comes before home stands.
+    expect(code.filter((path) => /-page-|ion-alert|ion-loading|frame-/.test(path))).toEqual(
+      code.filter((path) => /home-page-/.test(path)),
+    );
+  });
+});

@@ -1,0 +1,126 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// A prepared JSON answer and its compressed copies, each made once; and a prepared list
+// whose viewer's own items are swapped in without building the rest again.
+
+/** Smaller answers go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding an `Accept-Encoding` header allows: brotli, then gzip, else none. */
+export function preferredEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  let gzip = false;
+  let any = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (q !== undefined && !(Number(q) > 0)) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip' || name === 'x-gzip') gzip = true;
+    if (name === '*') any = true;
+  }
+  return gzip ? 'gzip' : any ? 'br' : 'identity';
+}
+
+export class KeptAnswer {
+  readonly json: Buffer;
+  private br: Buffer | undefined;
+  private gzip: Buffer | undefined;
+
+  constructor(text: string) {
+    this.json = Buffer.from(text, 'utf8');
+  }
+
+  get compressible(): boolean {
+    return this.json.length >= COMPRESS_MIN_BYTES;
+  }
+
+  bytes(encoding: Encoding): Buffer {
+    if (!this.compressible || encoding === 'identity') return this.json;
+    if (encoding === 'br') {
+      this.br ??= brotliCompressSync(this.json, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 9,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+        },
+      });
+      return this.br;
+    }
+    this.gzip ??= gzipSync(this.json, { level: 9 });
+    return this.gzip;
+  }
+}
+
+/** Sends a kept answer in the encoding the client prefers, without compressing anything. */
+export function sendKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: KeptAnswer,
+): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (!answer.compressible) return reply.send(answer.json);
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  reply.header('Vary', 'Accept-Encoding');
+  // A set Content-Encoding tells the compression plugin the work is done.
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  return reply.send(answer.bytes(encoding));
+}
+
+/** The answer envelope of a list, around items already in JSON. */
+function envelope(items: readonly (string | undefined)[]): string {
+  return `{"status":200,"data":[${items.filter((item) => item !== undefined).join(',')}]}`;
+}
+
+export function keptAnswer(data: readonly unknown[]): KeptAnswer {
+  return new KeptAnswer(envelope(data.map((item) => JSON.stringify(item))));
+}
+
+export interface ListEntry<Item> {
+  /** The account the item belongs to. */
+  owner: number;
+  /** The item as everyone sees it; undefined where only its owner may see it. */
+  shown: Item | undefined;
+  /** The item as its owner sees it; made only when the owner asks. */
+  own: () => Item;
+}
+
+export class KeptList<Item> {
+  readonly shared: KeptAnswer;
+  private readonly parts: (string | undefined)[];
+  private readonly owners: Set<number>;
+
+  constructor(private readonly entries: readonly ListEntry<Item>[]) {
+    this.parts = entries.map((entry) =>
+      entry.shown === undefined ? undefined : JSON.stringify(entry.shown),
+    );
+    this.owners = new Set(entries.map((entry) => entry.owner));
+    this.shared = new KeptAnswer(envelope(this.parts));
+  }
+
+  /**
+   * The kept answer; for a viewer who owns some of the items, a text of that answer with
+   * those items as their owner sees them (compressed on the way out, like any answer).
+   */
+  forViewer(viewer: number | undefined): KeptAnswer | string {
+    if (viewer === undefined || !this.owners.has(viewer)) return this.shared;
+    const parts = this.parts.slice();
+    this.entries.forEach((entry, i) => {
+      if (entry.owner === viewer) parts[i] = JSON.stringify(entry.own());
+    });
+    return envelope(parts);
+  }
+}
+
+/** Sends what `KeptList.forViewer` gave. */
+export function sendListAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: KeptAnswer | string,
+): FastifyReply {
+  if (answer instanceof KeptAnswer) return sendKept(request, reply, answer);
+  return reply.type('application/json; charset=utf-8').send(answer);
+}

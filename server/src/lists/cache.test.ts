@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStorage, type Storage } from '../db/connection.js';
+import { listCache } from './cache.js';
+
+let dir = '';
+let storage: Storage | undefined;
+afterEach(async () => {
+  await storage?.close();
+  storage = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open() {
+  dir = mkdtempSync(join(tmpdir(), 'kolvara-cache-'));
+  storage = openStorage(dir);
+  const sqlite = storage.sqlite;
+  const reports = sqlite.prepare('SELECT text FROM daily_reports ORDER BY id').pluck();
+  let builds = 0;
+  const cache = listCache(sqlite);
+  const read = cache.kept(['content'], () => {
+    builds++;
+    return reports.all() as string[];
+  });
+  const add = (text: string, db: SQLite.Database = sqlite) =>
+    db
+      .prepare('INSERT INTO daily_reports (text, desc1, created_at) VALUES (?, ?, 1)')
+      .run(text, '');
+  return { sqlite, cache, read, add, builds: () => builds };
+}
+
+describe('kept list answers', () => {
+  it('are built once and again only after their own topic is invalidated', () => {
+    const { cache, read, add, builds } = open();
+    expect(read()).toEqual([]);
+    add('a');
+    // This connection's own write is not seen until the writer says so.
+    expect(read()).toEqual([]);
+    cache.invalidate('grievances', 'ideas');
+    expect(read()).toEqual([]);
+    expect(builds()).toBe(1);
+    cache.invalidate('content');
+    expect(read()).toEqual(['a']);
+    expect(read()).toEqual(['a']);
+    expect(builds()).toBe(2);
+  });
+
+  it('see a commit by another connection at once', () => {
+    const { read, add } = open();
+    expect(read()).toEqual([]);
+    const other = new SQLite(join(dir, 'kolvara.sqlite'));
+    add('b', other);
+    other.close();
+    expect(read()).toEqual(['b']);
+  });
+
+  it('is one cache per connection, so a writer elsewhere reaches the routes', () => {
+    const { sqlite, cache } = open();
+    expect(listCache(sqlite)).toBe(cache);
+  });
+
+  it('build again after a build that failed', () => {
+    dir = mkdtempSync(join(tmpdir(), 'kolvara-cache-'));
+    storage = openStorage(dir);
+    let fail = true;
+    const read = listCache(storage.sqlite).kept(['ideas'], () => {
+      if (fail) throw new Error('disk');
+      return 'ok';
+    });
+    expect(() => read()).toThrow('disk');
+    fail = false;
+    expect(read()).toBe('ok');
+  });
+});

@@ -1,0 +1,68 @@
+import type SQLite from 'better-sqlite3';
+
+// Public list answers are read far more often than they change, so each is built once and
+// kept. Whoever writes what a list shows says so through `invalidate`, after its commit;
+// a commit by another connection (another process on the same file) drops everything.
+
+/** What a kept answer is built from. */
+export type ListTopic = 'grievances' | 'ideas' | 'content';
+
+export interface ListCache {
+  /** A reader of `build`'s result, built again only after one of `topics` changed. */
+  kept<T>(topics: readonly ListTopic[], build: () => T): () => T;
+  /** Drops every kept answer built from one of `topics`. */
+  invalidate(...topics: ListTopic[]): void;
+}
+
+const caches = new WeakMap<SQLite.Database, ListCache>();
+
+/** The one cache of a database connection, shared by the routes that read and the writers. */
+export function listCache(sqlite: SQLite.Database): ListCache {
+  let cache = caches.get(sqlite);
+  if (!cache) {
+    cache = createListCache(sqlite);
+    caches.set(sqlite, cache);
+  }
+  return cache;
+}
+
+interface Entry {
+  topics: readonly ListTopic[];
+  fresh: boolean;
+}
+
+function createListCache(sqlite: SQLite.Database): ListCache {
+  // Moves on every commit by another connection, never on this connection's own.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let seenVersion: unknown = dataVersion.get();
+  const entries = new Set<Entry>();
+
+  const noteOtherWriters = () => {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    for (const entry of entries) entry.fresh = false;
+  };
+
+  return {
+    kept<T>(topics: readonly ListTopic[], build: () => T): () => T {
+      const entry: Entry = { topics, fresh: false };
+      entries.add(entry);
+      let kept: { value: T } | undefined;
+      return () => {
+        noteOtherWriters();
+        if (!entry.fresh || !kept) {
+          // Marked fresh only once built: a build that throws is tried again next time.
+          kept = { value: build() };
+          entry.fresh = true;
+        }
+        return kept.value;
+      };
+    },
+    invalidate(...topics: ListTopic[]): void {
+      for (const entry of entries) {
+        if (entry.topics.some((topic) => topics.includes(topic))) entry.fresh = false;
+      }
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { createAccount } from '../db/accounts.js';
+import { issueToken } from '../db/sessions.js';
+import { useTestApp, type TestService } from '../test-support/app.js';
+import { listCache } from './cache.js';
+
+const serve = useTestApp();
+const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
+
+/** Enough grievances (with long texts) that the list answer is well over a kilobyte. */
+async function withGrievances(h: TestService) {
+  const account = await createAccount(
+    h.storage.db,
+    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
+    NOW,
+  );
+  const token = await issueToken(h.storage.db, account!.id, NOW);
+  const insert = h.storage.sqlite.prepare(
+    'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
+  );
+  for (let i = 0; i < 20; i++) insert.run(account!.id, `The drain on street ${i} overflows.`, NOW);
+  return { token, phone: '9100000001' };
+}
+
+const decode = (body: Buffer, encoding: string | undefined) =>
+  JSON.parse(
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString(),
+  ) as { data: { phonenumber: string }[] };
+
+describe('list answers on the wire', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s, the same answer in every encoding', async (accept, encoding) => {
+    const h = await serve({}, () => NOW);
+    await withGrievances(h);
+    const plain = await h.app.inject({ url: '/nodeapp/getgrievancetable' });
+    const res = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(decode(res.rawPayload, encoding)).toEqual(plain.json());
+  });
+
+  it("compresses an owner's own view too, with their number whole", async () => {
+    const h = await serve({}, () => NOW);
+    const { token, phone } = await withGrievances(h);
+    const res = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: { 'accept-encoding': 'gzip', authorization: `Bearer ${token}` },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    const phones = decode(res.rawPayload, 'gzip').data.map((d) => d.phonenumber);
+    expect(new Set(phones)).toEqual(new Set([phone]));
+  });
+
+  it('shows a new submission once its writer invalidates the list', async () => {
+    const h = await serve({}, () => NOW);
+    await withGrievances(h);
+    const count = async () =>
+      (await h.app.inject({ url: '/nodeapp/getgrievancetable' })).json<{ data: unknown[] }>().data
+        .length;
+    expect(await count()).toBe(20);
+    h.storage.sqlite
+      .prepare('INSERT INTO grievances (account_id, complaint, created_at) VALUES (1, ?, ?)')
+      .run('one more', NOW);
+    listCache(h.storage.sqlite).invalidate('grievances');
+    expect(await count()).toBe(21);
+  });
+});
