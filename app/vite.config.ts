@@ -11,7 +11,7 @@ function appShell(mode: string): Plugin {
     name: 'app-shell',
     transformIndexHtml(html) {
       return html
-        .replace('%APP_NAME%', escapeHtml(s.displayName))
+        .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
         .replace('%CSP%', escapeHtml(csp));
     },
     generateBundle() {

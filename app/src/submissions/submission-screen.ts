@@ -9,6 +9,7 @@ import { ListLoad } from '../shell/lists';
 import { session } from '../session/session';
 import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
+import { photoToSend } from './downscale';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
@@ -67,7 +68,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   onImageChange(event: Event): void {
     const file = pickedFile(event);
     if (!file) return;
-    readAttachment(file).then(
+    readAttachment(file, photoToSend).then(
       (attachment) => {
         this.imagedata = [...this.imagedata, attachment];
       },

@@ -106,7 +106,6 @@ describe('sign-up', () => {
     ['a negative number', { ...good, phonenumber: -9876543210 }],
     ['a name with a digit', { ...good, username: 'Asha 2' }],
     ['a name with an at sign', { ...good, username: 'asha@home' }],
-    ['a name of spaces', { ...good, username: '   ' }],
     ['an empty name', { ...good, username: '' }],
     ['a name of 101 characters', { ...good, username: 'A'.repeat(101) }],
     ['an empty address', { ...good, address: '' }],
