@@ -194,7 +194,6 @@ export class LoginPage extends Screen {
                 aria-label="Mobile Number"
                 max="9999999999"
                 minlength="10"
-                maxlength="10"
                 required
                 @keypress=${keyFilter((e) => this.numericOnly(e))}
                 @input=${this.onPhoneInput}
