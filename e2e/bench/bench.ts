@@ -11,6 +11,7 @@ import { buildApp } from '../support/build-app.js';
 import { testBuildEnv } from '../support/build-env.js';
 import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
+import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
 const COLD_RUNS = 5;
@@ -178,6 +179,8 @@ const budgets: Record<string, [string, number]> = {
   submit_3x4mb_ms: ['<=', 1500],
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
+  submit_3x4mb_bytes_sent: ['<=', 1_500_000],
+  submit_3x4mb_ms_750kbps: ['<=', 20_000],
 };
 
 async function main(): Promise<void> {
@@ -202,6 +205,8 @@ async function main(): Promise<void> {
     Object.assign(figures, await measureReports(service));
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
+    log('a grievance with three camera photos at 750 kbit/s up …');
+    Object.assign(figures, await benchWeakLink(browser, service));
   } finally {
     await browser.close();
     await service.stop();
