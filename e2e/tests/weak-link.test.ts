@@ -195,6 +195,8 @@ test.describe('failures are told and the form stays', () => {
       const text = `Refused ${status}`;
       const screen = await fillGrievance(page, text);
       await screen.getByRole('button', { name: 'Submit' }).click();
+      // A simple alert has the iOS look on every platform, as the confirm dialogs do.
+      await expect(page.locator('ion-alert')).toHaveClass(/alert-ios|\bios\b/);
       await dismissAlert(page, told);
       await expectFormKept(screen, text);
     });
