@@ -10,15 +10,23 @@ function pick(env: SettingsEnv, name: string, fallback: string): string {
 }
 
 export function resolveSettings(env: SettingsEnv) {
-  const backendHost = pick(env, 'VITE_BACKEND_HOST', 'api.kolvara.example');
+  const backendHost = pick(env, 'VITE_BACKEND_HOST', '');
   return {
     /** Shown by the platform under the app icon and in a browser's title bar. */
     displayName: pick(env, 'VITE_DISPLAY_NAME', 'Kolvara Connect'),
     backendHost,
-    /** Every operation's address is this base followed by the operation's path. */
-    apiBase: pick(env, 'VITE_API_BASE', `https://${backendHost}:6842/nodeapp/`),
+    /**
+     * Every operation's address is this base followed by the operation's path. A build
+     * served by the service calls its own origin; the native shells name the host.
+     */
+    apiBase: pick(
+      env,
+      'VITE_API_BASE',
+      backendHost ? `https://${backendHost}:6842/nodeapp/` : '/nodeapp/',
+    ),
     readTimeoutMs: 15_000,
-    submitTimeoutMs: 120_000,
+    /** A submission fails only when this long passes without any of its bytes going out. */
+    submitStallMs: 30_000,
 
     twitterProfileUrl: pick(env, 'VITE_TWITTER_PROFILE_URL', 'https://twitter.com/kolvara_zqd'),
     twitterWidgetUrl: pick(

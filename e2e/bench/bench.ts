@@ -15,6 +15,7 @@ import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
 import { benchStartup } from './startup.js';
+import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
 const COLD_RUNS = 5;
@@ -198,6 +199,8 @@ const budgets: Record<string, [string, number]> = {
   grievance_list_image_bytes_avg: ['<=', 60_000],
   office_inbox_ms_100k: ['<=', 50],
   office_bundle_gzip_bytes: ['<=', 150_000],
+  submit_3x4mb_bytes_sent: ['<=', 1_500_000],
+  submit_3x4mb_ms_750kbps: ['<=', 20_000],
 };
 
 async function main(): Promise<void> {
@@ -244,6 +247,8 @@ async function main(): Promise<void> {
     );
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
+    log('a grievance with three camera photos at 750 kbit/s up …');
+    Object.assign(figures, await benchWeakLink(browser, service));
     log('office console: inbox at 100 000 grievances, bundle …');
     Object.assign(figures, officeInbox(), officeBundleBytes());
     // After the submissions, whose figures fetch every photo the list names.

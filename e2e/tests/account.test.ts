@@ -168,51 +168,71 @@ test.describe('login', () => {
     expect(checks).toBe(0);
   });
 
-  test('answers that are not 200, refusals and failures change nothing and show nothing', async ({
+  test('a refusal or a failure of the code request is told and changes nothing', async ({
     page,
   }) => {
     const answers = [
-      { status: 500, json: { status: 500, error: 'internal error' } },
-      { status: 429, json: { status: 429, error: 'a code was sent recently' } },
-      { status: 200, json: { status: 404, data: [{ otp_sent: true }] } },
+      {
+        answer: { status: 500, json: { status: 500, error: 'internal error' } },
+        told: 'Something went wrong. Please try again later.',
+      },
+      {
+        answer: {
+          status: 429,
+          headers: { 'Retry-After': '42' },
+          json: { status: 429, error: 'a code was sent recently; try again later' },
+        },
+        told: 'Too many tries. Please try again in 42 seconds.',
+      },
+      {
+        answer: {
+          status: 502,
+          json: {
+            status: 502,
+            error: 'The code could not be sent. Please try again in a minute.',
+          },
+        },
+        told: 'The code could not be sent. Please try again in a minute.',
+      },
+      { answer: { status: 200, json: { status: 404, data: [{ otp_sent: true }] } }, told: null },
+      { answer: null, told: 'No connection. Please check your network and try again.' },
     ];
     let sent = 0;
     await page.route('**/nodeapp/logindatasarray', (route) => {
-      const answer = answers[sent++];
+      const { answer } = answers[sent++]!;
       return answer ? route.fulfill(answer) : route.abort('connectionrefused');
     });
     await page.goto('/#/login');
     await page.getByPlaceholder('Mobile Number').fill('9876543210');
-    const isCodeRequest = (r: { url(): string }) => r.url().endsWith('/logindatasarray');
-    for (let i = 0; i < answers.length + 1; i++) {
-      const settled = Promise.race([
+    for (const { told } of answers) {
+      const isCodeRequest = (r: { url(): string }) => r.url().endsWith('/logindatasarray');
+      const done = Promise.race([
         page.waitForEvent('requestfinished', isCodeRequest),
         page.waitForEvent('requestfailed', isCodeRequest),
       ]);
       await page.getByRole('button', { name: 'Get OTP' }).click();
-      await settled;
+      await done;
+      if (told) await dismissAlert(page, told);
+      else await settled(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.getByPlaceholder('OTP')).toHaveCount(0);
+      await expect(page.getByPlaceholder('Mobile Number')).toHaveValue('9876543210');
     }
-    await expect.poll(() => sent).toBe(answers.length + 1);
-    await settled(page);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(page.getByPlaceholder('OTP')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Get OTP' })).toBeVisible();
+    expect(sent).toBe(answers.length);
   });
 
-  test('a failed code check shows nothing and keeps the entry', async ({ page }) => {
+  test('a failed code check is told and keeps the entry', async ({ page }) => {
     await page.route('**/nodeapp/logindatasarray', (route) =>
-      route.fulfill({ json: { status: 200, data: [{ otp_sent: true }] } }),
+      route.fulfill({ json: { status: 200, data: [{ otp_sent: true, resend_after: 60 }] } }),
     );
+    // A gateway's answer while the service behind it is down.
     await page.route('**/nodeapp/verifyotp', (route) => route.fulfill({ status: 503, body: '' }));
     await page.goto('/#/login');
     await page.getByPlaceholder('Mobile Number').fill('9876543210');
     await page.getByRole('button', { name: 'Get OTP' }).click();
     await page.getByPlaceholder('OTP').fill('123456');
-    const done = page.waitForResponse('**/verifyotp');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await done;
-    await settled(page);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await dismissAlert(page, 'No connection. Please check your network and try again.');
     await expect(page.getByPlaceholder('OTP')).toHaveValue('123456');
     await expect(page.locator('login-page')).toBeVisible();
   });
@@ -269,8 +289,8 @@ test.describe('sign-up', () => {
   test('the fields take only what they should', async ({ page }) => {
     await page.goto('/#/signup');
     const name = page.getByPlaceholder('User Name');
-    await name.pressSequentially("Asha 2'-/ K.");
-    await expect(name).toHaveValue('Asha / K');
+    await name.pressSequentially("Asha 2'-/ K._!");
+    await expect(name).toHaveValue("Asha '-/ K.");
     const phone = page.getByPlaceholder('PhoneNumber');
     await phone.pressSequentially('98xe-7654.32101');
     await expect(phone).toHaveValue('9876543210');

@@ -272,8 +272,9 @@ test.describe('Facebook and Instagram sections', () => {
     await expect(frame).toHaveCSS('border-top-width', '0px');
     const box = (await frame.boundingBox())!;
     expect(box.height).toBe(500);
+    // The same margin on both sides.
     expect(box.x).toBe(25);
-    expect(box.width).toBe(390 - 25);
+    expect(box.width).toBe(390 - 2 * 25);
     await expect(
       page.frameLocator('iframe.facebook-frame').getByText('Page plugin stand-in'),
     ).toBeVisible();

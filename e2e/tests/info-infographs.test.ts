@@ -48,7 +48,9 @@ test.describe('infograph delete button', () => {
   });
 
   for (const choice of ['No', 'Yes'] as const) {
-    test(`"${choice}" closes the question and sends nothing`, async ({ app }) => {
+    test(`"${choice}" closes the question, slides the row closed and sends nothing`, async ({
+      app,
+    }) => {
       const later = await openInfographs(app);
       const cards = app.locator('infographs-page ion-card');
       await expect(cards).toHaveCount(3);
@@ -65,6 +67,16 @@ test.describe('infograph delete button', () => {
       await expect(dialog).toHaveClass(/alert-ios|\bios\b/);
       await dialog.getByRole('button', { name: choice }).click();
       await expect(dialog).toHaveCount(0);
+      await expect(second.getByRole('button', { name: 'Delete' })).toBeHidden();
+      await expect
+        .poll(() =>
+          second
+            .locator('ion-item-sliding')
+            .evaluate((row) =>
+              (row as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount(),
+            ),
+        )
+        .toBe(0);
 
       await expect(cards).toHaveCount(3);
       expect(

@@ -137,7 +137,7 @@ test.describe('grievances', () => {
     await expect(card.locator('.card-photo')).toHaveCount(3);
   });
 
-  test('a failed request closes the overlay, says nothing and keeps the form; the retry is stored once', async ({
+  test('a failed request closes the overlay, is told and keeps the form; the retry is stored once', async ({
     page,
     request,
     service,
@@ -168,6 +168,11 @@ test.describe('grievances', () => {
       }
     });
 
+    const told = {
+      http500: 'Something went wrong. Please try again later.',
+      drop: 'No connection. Please check your network and try again.',
+      lostAnswer: 'No connection. Please check your network and try again.',
+    };
     for (const failure of ['http500', 'drop', 'lostAnswer'] as const) {
       mode = failure;
       const before = await overlaysOpened(page);
@@ -175,7 +180,7 @@ test.describe('grievances', () => {
       await expect.poll(() => keys.length).toBeGreaterThan(0);
       await expect.poll(() => overlaysOpened(page)).toBe(before + 1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await dismissAlert(page, told[failure]);
       await expect(screen.locator('textarea')).toHaveValue(text);
       await expect(screen.locator('.attach-preview img')).toHaveCount(2);
     }

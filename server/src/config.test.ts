@@ -14,7 +14,7 @@ describe('settings', () => {
     expect(config.port).toBe(6842);
     expect(config.seedDemo).toBe(true);
     expect(config.smsSender).toBe('console');
-    expect(config.publicBaseUrl).toBe('http://localhost:6842');
+    expect(config.publicBaseUrl).toBe('');
   });
 
   it('turns demo content off in production', () => {

@@ -86,19 +86,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   ] as const) {
     if (file && !readable(file)) throw new ConfigError(`${name} names no readable file`);
   }
-  const scheme = tlsCert ? 'https' : 'http';
-  // Answers carry absolute picture addresses; a guessed localhost one would reach no phone.
+  // Answers carry absolute picture addresses for the native shells; without the setting they
+  // are relative to the origin, so the app served here shows them at whatever address it was
+  // opened (localhost, 127.0.0.1, a LAN address, behind a proxy).
   if (production && !env.PUBLIC_BASE_URL) {
     throw new ConfigError('in production PUBLIC_BASE_URL must be set');
   }
-  const publicBaseUrl = (env.PUBLIC_BASE_URL || `${scheme}://localhost:${port}`).replace(
-    /\/+$/,
-    '',
-  );
-  try {
-    new URL(publicBaseUrl);
-  } catch {
-    throw new ConfigError('PUBLIC_BASE_URL must be an absolute address');
+  const publicBaseUrl = (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, '');
+  if (publicBaseUrl !== '') {
+    try {
+      new URL(publicBaseUrl);
+    } catch {
+      throw new ConfigError('PUBLIC_BASE_URL must be an absolute address');
+    }
   }
   const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
     .split(',')

@@ -52,6 +52,25 @@ function shortText(error: Partial<FastifyError> & Error, status: number): string
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'body is not valid JSON';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'body is empty';
-  if ('validation' in error) return `invalid input: ${error.message}`.slice(0, 200);
+  if ('validation' in error)
+    return ruleText(error) ?? `invalid input: ${error.message}`.slice(0, 200);
   return (error.message || 'bad request').slice(0, 200);
+}
+
+interface ValidationEntry {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+/** The rules a citizen can break by typing, told in words the app shows as they are meant. */
+function ruleText(error: Partial<FastifyError> & Error): string | undefined {
+  const entries = ((error as { validation?: unknown }).validation ?? []) as ValidationEntry[];
+  for (const { instancePath = '', keyword, params = {} } of entries) {
+    if (instancePath === '/username' && keyword === 'pattern')
+      return 'the name has characters that are not allowed';
+    if (/^\/(complaint|idea_desc)$/.test(instancePath) && keyword === 'maxLength')
+      return `the text is longer than ${String(params.limit)} characters`;
+  }
+  return undefined;
 }

@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
+import { listenOnLoopbacks } from './loopback.js';
 
 const SHUTDOWN_GRACE_MS = 25_000;
 
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ host: config.host, port: config.port });
+  if (config.host === 'localhost') await listenOnLoopbacks(app, config);
+  else await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

@@ -1,21 +1,42 @@
 import { settings } from '../settings';
 import { session } from '../session/session';
 import { LoadingOverlay } from './loading';
+import { sendWithProgress, type UploadAnswer } from './upload';
+
+/** What went wrong with a call; failures.ts turns it into words. */
+export interface FailureDetails {
+  /** No answer came (no connection, a time-out), or one came. */
+  answered: boolean;
+  httpStatus?: number;
+  /** The `error` member of the service's JSON error, when it sent one. */
+  serviceText?: string;
+  /** Seconds from `Retry-After`. */
+  retryAfterS?: number;
+  /** The request carried the login token. */
+  withToken: boolean;
+}
 
 /** Every failure of a call: no connection, time-out, a non-2xx status or a body that is not JSON. */
 export class ApiFailure extends Error {
-  constructor(
-    message: string,
-    readonly httpStatus?: number,
-  ) {
+  readonly details: FailureDetails;
+  constructor(message: string, details: Partial<FailureDetails> = {}) {
     super(message);
     this.name = 'ApiFailure';
+    this.details = { answered: false, withToken: false, ...details };
+  }
+  get httpStatus(): number | undefined {
+    return this.details.httpStatus;
   }
 }
 
 export interface SubmitOptions {
   /** Sent as Idempotency-Key so that a retried submission is stored once. */
   idempotencyKey?: string;
+  /**
+   * Given the share of the body sent so far (0 to 1) as it goes out. With it the request
+   * fails only once `settings.submitStallMs` pass without progress, however long it takes.
+   */
+  onProgress?: (sent: number) => void;
 }
 
 type Json = unknown;
@@ -38,6 +59,7 @@ export class ApiProvider {
   constructor(
     readonly base: string,
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    private readonly makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest(),
   ) {}
 
   presentLoading(): void {
@@ -110,7 +132,41 @@ export class ApiProvider {
   private submit(path: string, body: object, options: SubmitOptions): Promise<Json> {
     const headers: Record<string, string> = {};
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-    return this.request('POST', path, { body, headers, timeoutMs: settings.submitTimeoutMs });
+    if (!options.onProgress) {
+      return this.request('POST', path, { body, headers, timeoutMs: settings.submitStallMs });
+    }
+    return this.upload(path, body, headers, options.onProgress);
+  }
+
+  private headersFor(method: 'GET' | 'POST', extra?: Record<string, string>) {
+    const headers: Record<string, string> = { Accept: 'application/json', ...extra };
+    const token = session.get('usr_token');
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    return { headers, withToken: Boolean(token) };
+  }
+
+  private async upload(
+    path: string,
+    body: object,
+    extra: Record<string, string>,
+    onProgress: (sent: number) => void,
+  ): Promise<Json> {
+    const { headers, withToken } = this.headersFor('POST', extra);
+    let answer: UploadAnswer;
+    try {
+      answer = await sendWithProgress({
+        xhr: this.makeXhr(),
+        url: this.base + path,
+        headers,
+        body: JSON.stringify(body),
+        stallMs: settings.submitStallMs,
+        onProgress,
+      });
+    } catch {
+      throw new ApiFailure('no answer', { withToken });
+    }
+    return readAnswer(answer, withToken);
   }
 
   private async request(
@@ -118,19 +174,12 @@ export class ApiProvider {
     path: string,
     options: RequestOptions,
   ): Promise<Json> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
-    const token = session.get('usr_token');
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let payload: string | undefined;
-    if (method === 'POST') {
-      headers['Content-Type'] = 'application/json';
-      // JSON.stringify leaves out members whose value is absent and keeps nulls.
-      payload = JSON.stringify(options.body ?? {});
-    }
-    let response: Response;
-    let text: string;
+    const { headers, withToken } = this.headersFor(method, options.headers);
+    // JSON.stringify leaves out members whose value is absent and keeps nulls.
+    const payload = method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined;
+    let answer: UploadAnswer;
     try {
-      response = await this.fetchFn(this.base + path, {
+      const response = await this.fetchFn(this.base + path, {
         method,
         headers,
         body: payload,
@@ -139,19 +188,40 @@ export class ApiProvider {
         cache: 'no-store',
         keepalive: options.keepalive,
       });
-      text = await response.text();
+      answer = {
+        status: response.status,
+        text: await response.text(),
+        retryAfter: response.headers.get('Retry-After'),
+      };
     } catch {
-      throw new ApiFailure('no answer');
+      throw new ApiFailure('no answer', { withToken });
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new ApiFailure(`HTTP ${response.status}`, response.status);
-    }
-    try {
-      return JSON.parse(text) as Json;
-    } catch {
-      throw new ApiFailure('answer is not JSON', response.status);
-    }
+    return readAnswer(answer, withToken);
   }
+}
+
+/** A 2xx JSON body is the answer; anything else is an ApiFailure with what it told. */
+function readAnswer({ status, text, retryAfter }: UploadAnswer, withToken: boolean): Json {
+  let parsed: unknown;
+  let parses = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parses = false;
+  }
+  if (status >= 200 && status <= 299 && parses) return parsed;
+  const errorText =
+    parses && parsed !== null && typeof parsed === 'object'
+      ? (parsed as { error?: unknown }).error
+      : undefined;
+  const seconds = retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter) : NaN;
+  throw new ApiFailure(parses ? `HTTP ${status}` : 'answer is not JSON', {
+    answered: true,
+    httpStatus: status,
+    serviceText: typeof errorText === 'string' ? errorText : undefined,
+    retryAfterS: Number.isFinite(seconds) ? seconds : undefined,
+    withToken,
+  });
 }
 
 /** The one instance the whole app uses. */

@@ -1,3 +1,25 @@
+function overlayCode() {
+  return Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]);
+}
+
+let fetched: ReturnType<typeof overlayCode> | undefined;
+
+function loadOverlayCode(): ReturnType<typeof overlayCode> {
+  fetched ??= overlayCode().catch((error: unknown) => {
+    fetched = undefined;
+    throw error;
+  });
+  return fetched;
+}
+
+/** Fetches the overlay's code ahead of need, so that a submit without a connection still shows it. */
+export function warmUpOverlay(): void {
+  loadOverlayCode().catch(() => undefined);
+}
+
 /**
  * A handle on one loading overlay. It exists at once, so a screen may close it even
  * before the overlay has finished opening; a close that comes first wins.
@@ -6,8 +28,11 @@ export class LoadingOverlay {
   private closed = false;
   private element: HTMLIonLoadingElement | null = null;
 
-  constructor(message: string) {
-    void this.open(message);
+  private progressText = '';
+
+  constructor(private readonly message: string) {
+    // Without its code (no connection) there is no overlay; the request's failure is told.
+    this.open(message).catch(() => undefined);
   }
 
   get isClosed(): boolean {
@@ -20,14 +45,21 @@ export class LoadingOverlay {
     void this.element?.dismiss();
   }
 
+  /** "Please wait... 40%": how much of a submission has gone out. */
+  progress(sent: number): void {
+    const percent = Math.min(100, Math.max(0, Math.floor(sent * 100)));
+    this.progressText = `${this.message} ${percent}%`;
+    if (this.element) this.element.message = this.progressText;
+  }
+
   private async open(message: string): Promise<void> {
-    const [{ loadingController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-loading.js'),
-    ]);
+    const [{ loadingController }, { defineCustomElement }] = await loadOverlayCode();
     defineCustomElement();
     if (this.closed) return;
-    const element = await loadingController.create({ message, backdropDismiss: false });
+    const element = await loadingController.create({
+      message: this.progressText || message,
+      backdropDismiss: false,
+    });
     if (this.closed) {
       // Closed while it was being made: it must not linger unpresented in the page.
       element.remove();

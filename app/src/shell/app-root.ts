@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { attachNav } from './navigation';
 import { entryByName, startEntry, type ScreenName } from './registry';
+import { warmUpDialogs } from './dialogs';
+import { warmUpOverlay } from '../backend/loading';
 
 defineNav();
 
@@ -25,9 +27,25 @@ export class AppRoot extends LitElement {
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
     // The first screen stands at once; only later moves are animated.
-    void entry.load().then(() => nav.setRoot(entry.tag, undefined, { animated: false }));
+    void entry
+      .load()
+      .then(() => nav.setRoot(entry.tag, undefined, { animated: false }))
+      .finally(whenIdle);
     void platformReady();
   }
+}
+
+/**
+ * Once the first screen stands, the code of the dialogs and the overlay is fetched, so that
+ * a lost connection can still be told and a submit still shows its overlay.
+ */
+function whenIdle(): void {
+  const warmUp = () => {
+    warmUpDialogs();
+    warmUpOverlay();
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(warmUp, { timeout: 2000 });
+  else setTimeout(warmUp, 500);
 }
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */

@@ -1,15 +1,35 @@
-// The app's two kinds of dialog. Ionic's alert is loaded on first use, so that the
-// first screen does not carry it.
+// The app's two kinds of dialog, both in the iOS look on every platform. Ionic's alert is
+// not part of the first screen: it is fetched once the first screen stands (warmUpDialogs),
+// so that a dialog can still tell of a lost connection once there is none.
+
+function alertCode() {
+  return Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+}
+
+let fetched: ReturnType<typeof alertCode> | undefined;
+
+/** Fetches the dialogs' code ahead of need; a failed fetch is tried again on the next need. */
+export function warmUpDialogs(): void {
+  loadAlertCode().catch(() => undefined);
+}
+
+function loadAlertCode(): ReturnType<typeof alertCode> {
+  fetched ??= alertCode().catch((error: unknown) => {
+    fetched = undefined;
+    throw error;
+  });
+  return fetched;
+}
 
 async function createAlert(
   options: import('@ionic/core').AlertOptions,
 ): Promise<HTMLIonAlertElement> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  const [{ alertController }, { defineCustomElement }] = await loadAlertCode();
   defineCustomElement();
-  return alertController.create(options);
+  return alertController.create({ mode: 'ios', ...options });
 }
 
 /** A message with one OK button; resolves once the user has dismissed it. */
@@ -26,7 +46,6 @@ export async function simpleAlert(message: string): Promise<void> {
 export async function confirmDialog(message: string): Promise<boolean> {
   const alert = await createAlert({
     message,
-    mode: 'ios',
     buttons: [
       { text: 'Yes', role: 'confirm' },
       { text: 'No', role: 'cancel' },

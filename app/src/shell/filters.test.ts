@@ -1,6 +1,11 @@
+// The name table is the one the service's name rule is tested against.
+import names from '../../../fixtures/names.json';
 import { describe, expect, it } from 'vitest';
 import {
   clampText,
+  nameFieldText,
+  phoneDigits,
+  phoneFieldText,
   keyFilter,
   maxLengthCheck,
   nameCharactersOnly,
@@ -18,13 +23,16 @@ describe('key filters', () => {
     ['Z', false, true, true],
     [' ', false, true, true],
     ['/', false, false, true],
-    ['.', false, true, false],
+    ['.', false, true, true],
     [',', false, true, false],
-    ['-', false, false, false],
-    ["'", false, false, false],
+    ['-', false, false, true],
+    ["'", false, false, true],
+    ['’', false, false, true],
+    ['अ', false, false, true],
     ['?', false, false, false],
     ['!', false, false, false],
-    ['é', false, false, false],
+    ['é', false, false, true],
+    ['_', false, false, false],
     ['Enter', false, false, false],
     ['Backspace', false, false, false],
     ['12', false, false, false],
@@ -67,5 +75,49 @@ describe('length clamp', () => {
 
   it('counts characters, not UTF-16 halves', () => {
     expect(clampText('😀😀😀', 2)).toBe('😀😀');
+  });
+});
+
+describe('the name rule', () => {
+  it.each(names.accepted)('types and pastes %j as it is', (name) => {
+    expect(Array.from(name).every((c) => nameCharactersOnly(key(c)))).toBe(true);
+    expect(nameFieldText(name)).toBe(name);
+  });
+  it.each(names.refused)('refuses a key of %j and leaves it out of a paste', (name) => {
+    expect(Array.from(name).every((c) => nameCharactersOnly(key(c)))).toBe(false);
+    expect(nameFieldText(name)).not.toBe(name);
+  });
+});
+
+describe('the phone rule', () => {
+  it.each([
+    ['9812345672', '9812345672', '9812345672'],
+    ['09812345672', '9812345672', '9812345672'],
+    ['+919812345672', '9812345672', '9812345672'],
+    ['+91 98123 45672', '9812345672', '9812345672'],
+    ['919812345672', '9812345672', '9812345672'],
+    ['91-9812-345-672', '9812345672', '9812345672'],
+    // "91" and nine more: the twelfth digit may still come.
+    ['91981234567', '91981234567', '9198123456'],
+    ['9198765432', '9198765432', '9198765432'],
+    ['98765432101', '9876543210', '9876543210'],
+    ['98765432101234', '9876543210', '9876543210'],
+    ['0981234567', '0981234567', '0981234567'],
+    ['', '', ''],
+  ])('%j shows %j and stands for %j', (typed, shown, digits) => {
+    expect(phoneFieldText(typed)).toBe(shown);
+    expect(phoneDigits(typed)).toBe(digits);
+  });
+
+  it('drops the leading 0 as the eleventh digit is typed', () => {
+    let text = '';
+    for (const digit of '09812345672') text = phoneFieldText(text + digit);
+    expect(text).toBe('9812345672');
+  });
+
+  it('drops a typed 91 once the twelfth digit comes', () => {
+    let text = '';
+    for (const digit of '919812345672') text = phoneFieldText(text + digit);
+    expect(text).toBe('9812345672');
   });
 });

@@ -4,12 +4,41 @@
 export const DIGIT_SET = /^[0-9]$/;
 /** Letters, digits, full stop, comma and space: the grievance and idea texts. */
 export const TEXT_SET = /^[A-Za-z0-9., ]$/;
-/** Letters, space and slash: the sign-up user name. */
-export const NAME_SET = /^[A-Za-z /]$/;
+/**
+ * One character of a name: letters of any script and their marks, space, and the full stop,
+ * apostrophe (' and ’), hyphen and slash that names carry. The service checks names by the
+ * same characters.
+ */
+export const NAME_SET = /^[\p{L}\p{M} ./'’-]$/u;
 
 /** True when the key value is exactly one character of the set; named keys such as Enter fail. */
 export function allowsKey(set: RegExp, key: string): boolean {
-  return set.test(key);
+  return Array.from(key).length === 1 && set.test(key);
+}
+
+/** A pasted or autofilled name with every character outside the name set left out. */
+export function nameFieldText(text: string): string {
+  return Array.from(text)
+    .filter((c) => NAME_SET.test(c))
+    .join('');
+}
+
+/**
+ * A phone field's text: digits only, a leading 0 or the country code 91 (typed, or pasted
+ * as +91) dropped, then cut to ten digits. While "91" and ten digits may still be coming,
+ * an eleventh digit after "91" waits for the twelfth.
+ */
+export function phoneFieldText(text: string): string {
+  let digits = text.replace(/\D/g, '');
+  if (digits.length > 10 && digits.startsWith('0')) digits = digits.slice(1);
+  if (digits.length >= 12 && digits.startsWith('91')) digits = digits.slice(2);
+  if (digits.length === 11 && digits.startsWith('91')) return digits;
+  return clampText(digits, 10);
+}
+
+/** The ten digits a phone field's text stands for (an eleventh waiting digit is not one). */
+export function phoneDigits(text: string): string {
+  return clampText(phoneFieldText(text), 10);
 }
 
 export function numericOnly(event: Pick<KeyboardEvent, 'key'>): boolean {
@@ -51,6 +80,22 @@ export function keyFilter(
   return (event) => {
     if (!filter(event)) event.preventDefault();
   };
+}
+
+/** An input listener for a phone field: its text by the phone rule. */
+export function phoneOnInput(event: Event): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement)) return;
+  const text = phoneFieldText(field.value);
+  if (text !== field.value) field.value = text;
+}
+
+/** An input listener for a name field: what a paste or autofill brought, by the name set. */
+export function nameOnInput(event: Event): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement)) return;
+  const text = nameFieldText(field.value);
+  if (text !== field.value) field.value = text;
 }
 
 /** An input listener that clamps the field that changed. */

@@ -1,18 +1,62 @@
+import { html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { readList } from '../backend/answers';
 import { simpleAlert } from './dialogs';
+import './lists.css';
+
+/**
+ * Whether a list's last request failed. While it has, the screen shows one quiet row in
+ * place of the list, and a tap on the row asks again.
+ */
+export class ListLoad implements ReactiveController {
+  failed = false;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly reload: () => void,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {}
+
+  settled(failed: boolean): void {
+    if (this.failed === failed) return;
+    this.failed = failed;
+    this.host.requestUpdate();
+  }
+
+  /** The row that stands in for a list that could not be loaded, or nothing. */
+  row() {
+    if (!this.failed) return nothing;
+    return html`<button class="list-retry" type="button" @click=${() => this.retry()}>
+      Could not load. Tap to try again.
+    </button>`;
+  }
+
+  retry(): void {
+    this.settled(false);
+    this.reload();
+  }
+}
 
 /**
  * A list screen's request as every list screen handles it: the answer is read by the
  * list-answer rule (after the alert "No Data Found" when the whole answer was an empty
- * list) and handed to `show`; a failed request shows nothing and changes nothing.
+ * list) and handed to `show`; a failed request keeps the list as it was and, given a
+ * `ListLoad`, puts the retry row in its place.
  */
-export function loadList<T>(request: Promise<unknown>, show: (list: T[]) => void): void {
+export function loadList<T>(
+  request: Promise<unknown>,
+  show: (list: T[]) => void,
+  load?: ListLoad,
+): void {
   request.then(
     (answer) => {
+      load?.settled(false);
       const { noData, list } = readList<T>(answer);
       if (noData) void simpleAlert('No Data Found');
       show(list);
     },
-    () => undefined,
+    () => load?.settled(true),
   );
 }

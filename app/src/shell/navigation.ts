@@ -1,4 +1,5 @@
 import { entryByName, type ScreenName } from './registry';
+import { tellFailure } from './tell-failure';
 
 // Navigation by screen name only. Each move makes a new instance; a screen's code is
 // loaded on its first use.
@@ -14,19 +15,27 @@ function current(): HTMLIonNavElement {
   return nav;
 }
 
-async function tagFor(name: ScreenName): Promise<string> {
+/** The screen's tag once its code is here; undefined, told, when it could not be fetched. */
+async function tagFor(name: ScreenName): Promise<string | undefined> {
   const entry = entryByName(name);
-  await entry.load();
+  try {
+    await entry.load();
+  } catch (error) {
+    await tellFailure(error);
+    return undefined;
+  }
   return entry.tag;
 }
 
 export async function push(name: ScreenName): Promise<void> {
   const tag = await tagFor(name);
+  if (!tag) return;
   await current().push(tag);
 }
 
 export async function setRoot(name: ScreenName): Promise<void> {
   const tag = await tagFor(name);
+  if (!tag) return;
   // A root move leaves any deep link behind, so that a later reload starts at home.
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   await current().setRoot(tag);

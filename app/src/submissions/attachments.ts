@@ -1,7 +1,7 @@
 // Photo attachments as the submission screens keep and send them: plain rules, no DOM.
 
 export interface PhotoAttachment {
-  /** The whole file as a base64 data URL, neither scaled nor recompressed. */
+  /** The file as a base64 data URL: as picked, or scaled down when it was large. */
   reviewimg: string;
   /** The second piece of the file name cut at full stops; absent when there is none. */
   filetype?: string;

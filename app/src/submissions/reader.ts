@@ -19,7 +19,13 @@ export function readDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** The attachment for a picked file; rejects when the file cannot be read. */
-export async function readAttachment(file: File): Promise<PhotoAttachment> {
-  return photoAttachment(await readDataUrl(file), file.name);
+/**
+ * The attachment for a picked file, scaled down first when it is large (downscale.ts); its
+ * `filetype` still comes from the picked name. Rejects when the file cannot be read.
+ */
+export async function readAttachment(
+  file: File,
+  prepare: (file: File) => Promise<Blob> = (f) => Promise.resolve(f),
+): Promise<PhotoAttachment> {
+  return photoAttachment(await readDataUrl(await prepare(file)), file.name);
 }

@@ -5,9 +5,11 @@ import { Screen } from '../shell/screen';
 import { screenFrame } from '../shell/frame';
 import { push, setRoot } from '../shell/navigation';
 import { keyFilter, textCharactersOnly } from '../shell/filters';
+import { ListLoad } from '../shell/lists';
 import { session } from '../session/session';
 import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
+import { photoToSend } from './downscale';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
@@ -45,7 +47,10 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   };
 
   imagedata: PhotoAttachment[] = [];
+  /** The list below the form: the retry row while its request has failed. */
+  protected readonly list = new ListLoad(this, () => this.loadItems());
   private readonly keys = new SubmissionKeys();
+  private readonly gate = { busy: false };
 
   protected abstract readonly form: SubmissionForm;
   /** The text area's value as typed. */
@@ -66,7 +71,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   onImageChange(event: Event): void {
     const file = pickedFile(event);
     if (!file) return;
-    readAttachment(file).then(
+    readAttachment(file, photoToSend).then(
       (attachment) => {
         this.imagedata = [...this.imagedata, attachment];
       },
@@ -87,8 +92,8 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   }
 
   /** The submit with this screen's photos and idempotency keys. */
-  protected submitDescription(s: Omit<Submission, 'imagedata' | 'keys'>): void {
-    submit({ ...s, imagedata: this.imagedata, keys: this.keys });
+  protected submitDescription(s: Omit<Submission, 'imagedata' | 'keys' | 'gate'>): void {
+    submit({ ...s, imagedata: this.imagedata, keys: this.keys, gate: this.gate });
   }
 
   /** Date, name and phone number, the screen's own lines, then the three photos. */
@@ -143,7 +148,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
             <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>
           </form>
         </div>
-        ${this.items.map((item) => this.card(item))}
+        ${this.list.row()} ${this.items.map((item) => this.card(item))}
       `,
     });
   }

@@ -6,10 +6,13 @@ let dismissAlert: (() => void) | undefined;
 
 vi.mock('../backend/api', () => {
   const api = {
-    loader: null as null | { dismiss(): void },
+    loader: null as null | { dismiss(): void; progress(sent: number): void },
     presentLoading() {
       events.push('overlay open');
-      api.loader = { dismiss: () => events.push('overlay closed') };
+      api.loader = {
+        dismiss: () => events.push('overlay closed'),
+        progress: (sent: number) => events.push(`progress ${sent}`),
+      };
     },
   };
   return { api };
@@ -32,6 +35,13 @@ vi.mock('../shell/navigation', () => ({
   },
 }));
 
+vi.mock('../shell/tell-failure', () => ({
+  tellFailure: (error: Error) => {
+    events.push(`told ${error.message}`);
+    return Promise.resolve();
+  },
+}));
+
 const { submit } = await import('./submit');
 const { SubmissionKeys } = await import('./submission-key');
 const { COUNT_ALERT } = await import('./attachments');
@@ -39,16 +49,25 @@ const { COUNT_ALERT } = await import('./attachments');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ reviewimg: `data:${i}` }));
 
-function run(text: string, count: number, outcome: 'ok' | 'fail', keys = new SubmissionKeys()) {
+function run(
+  text: string,
+  count: number,
+  outcome: 'ok' | 'fail' | Promise<unknown>,
+  keys = new SubmissionKeys(),
+  gate = { busy: false },
+) {
   const sent: { body: object; key: string }[] = [];
   submit({
+    gate,
     text,
     imagedata: photos(count),
     emptyAlert: 'Please fill all the details..!!',
     body: () => ({ complaint: text, imagedata: photos(count), user_id: '7' }),
-    send: (body, key) => {
+    send: (body, key, onProgress) => {
       sent.push({ body, key });
       events.push('sent');
+      onProgress(0.4);
+      if (typeof outcome !== 'string') return outcome;
       return outcome === 'ok' ? Promise.resolve({}) : Promise.reject(new Error('HTTP 500'));
     },
     keys,
@@ -90,7 +109,13 @@ describe('submit', () => {
   it('a success closes the overlay, alerts, and pushes a new home once the alert is gone', async () => {
     const sent = run('Potholes', 2, 'ok');
     await settle();
-    expect(events).toEqual(['overlay open', 'sent', 'overlay closed', 'alert Data Submitted']);
+    expect(events).toEqual([
+      'overlay open',
+      'sent',
+      'progress 0.4',
+      'overlay closed',
+      'alert Data Submitted',
+    ]);
     dismissAlert!();
     await settle();
     expect(events.at(-1)).toBe('push HomePage');
@@ -99,11 +124,17 @@ describe('submit', () => {
     );
   });
 
-  it('a failure only closes the overlay; a retry of the same content reuses the key', async () => {
+  it('a failure closes the overlay and is told; a retry of the same content reuses the key', async () => {
     const keys = new SubmissionKeys();
     const first = run('Potholes', 2, 'fail', keys);
     await settle();
-    expect(events).toEqual(['overlay open', 'sent', 'overlay closed']);
+    expect(events).toEqual([
+      'overlay open',
+      'sent',
+      'progress 0.4',
+      'overlay closed',
+      'told HTTP 500',
+    ]);
     const retry = run('Potholes', 2, 'ok', keys);
     await settle();
     expect(retry[0]?.key).toBe(first[0]?.key);
@@ -111,5 +142,27 @@ describe('submit', () => {
     await settle();
     const next = run('Potholes', 2, 'ok', keys);
     expect(next[0]?.key).not.toBe(first[0]?.key);
+  });
+
+  it('a second tap while one is under way, or before its alert is gone, sends nothing', async () => {
+    const gate = { busy: false };
+    let answer!: (value: unknown) => void;
+    const first = run('Potholes', 1, new Promise((resolve) => (answer = resolve)), undefined, gate);
+    const second = run('Potholes', 1, 'ok', undefined, gate);
+    expect([first.length, second.length]).toEqual([1, 0]);
+    answer({});
+    await settle();
+    expect(run('Potholes', 1, 'ok', undefined, gate)).toHaveLength(0);
+    dismissAlert!();
+    await settle();
+    expect(events.filter((e) => e === 'alert Data Submitted')).toHaveLength(1);
+    expect(run('Potholes', 1, 'ok', undefined, gate)).toHaveLength(1);
+  });
+
+  it('after a failure the form can be sent again', async () => {
+    const gate = { busy: false };
+    run('Potholes', 1, 'fail', undefined, gate);
+    await settle();
+    expect(run('Potholes', 1, 'ok', undefined, gate)).toHaveLength(1);
   });
 });

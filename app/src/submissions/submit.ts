@@ -2,6 +2,7 @@ import { api } from '../backend/api';
 import type { LoadingOverlay } from '../backend/loading';
 import { simpleAlert } from '../shell/dialogs';
 import { push } from '../shell/navigation';
+import { tellFailure } from '../shell/tell-failure';
 import { COUNT_ALERT, countRuleHolds, type PhotoAttachment } from './attachments';
 import type { SubmissionKeys } from './submission-key';
 
@@ -11,16 +12,24 @@ export interface Submission {
   /** The alert for an empty description. */
   emptyAlert: string;
   body: () => object;
-  send: (body: object, idempotencyKey: string) => Promise<unknown>;
+  send: (
+    body: object,
+    idempotencyKey: string,
+    onProgress: (sent: number) => void,
+  ) => Promise<unknown>;
   keys: SubmissionKeys;
+  /** The screen's one submit: `busy` while a request is under way. */
+  gate: { busy: boolean };
 }
 
 /**
  * The submit of both submission screens: form check, overlay, the one-to-three rule,
- * the request, then "Data Submitted" and a new home. The overlay closes on every path;
- * a failure shows nothing and leaves the form as it was.
+ * the request, then "Data Submitted" and a new home. The overlay shows how much has been
+ * sent and closes on every path; a failure is told and leaves the form as it was. While
+ * one request is under way, another tap does nothing.
  */
 export function submit(s: Submission): void {
+  if (s.gate.busy) return;
   if (s.text.length === 0) {
     void simpleAlert(s.emptyAlert);
     return;
@@ -32,14 +41,23 @@ export function submit(s: Submission): void {
     alertThenClose(COUNT_ALERT, loader);
     return;
   }
-  s.send(body, s.keys.keyFor(s.text, s.imagedata)).then(
+  s.gate.busy = true;
+  const progress = (sent: number) => loader?.progress(sent);
+  s.send(body, s.keys.keyFor(s.text, s.imagedata), progress).then(
     () => {
       s.keys.accepted();
       loader?.dismiss();
-      void simpleAlert('Data Submitted').then(() => push('HomePage'));
+      // Still busy until the alert is gone: a tap meanwhile must not send the form again.
+      void simpleAlert('Data Submitted')
+        .then(() => push('HomePage'))
+        .finally(() => {
+          s.gate.busy = false;
+        });
     },
-    () => {
+    (error: unknown) => {
+      s.gate.busy = false;
       loader?.dismiss();
+      void tellFailure(error);
     },
   );
 }

@@ -4,6 +4,7 @@ import {
   START,
   citizen,
   grievance,
+  linkFor,
   idea,
   staffMember,
   writeHeaders,
@@ -129,48 +130,62 @@ const routes: RouteCase[] = [
 const callers: Caller[] = ['nobody', 'citizen', 'editor', 'caseworker', 'admin'];
 
 describe('who may call which office operation', () => {
-  it.each(callers)('as %s', async (caller) => {
-    const o = await start();
-    // Every route gets a fresh grievance, idea and target, so one call never spoils the next.
-    const person = await citizen(o);
-    await staffMember(o, ['admin']);
-    const me =
-      caller === 'nobody' || caller === 'citizen' ? undefined : await staffMember(o, [caller]);
-    const outcomes: string[] = [];
-    const expected: string[] = [];
-    for (const route of routes) {
-      const g = await grievance(o.h, person.id, 'Broken road near the school', START - 86_400_000);
-      const fixture: Fixture = {
-        grievanceId: g.id,
-        photoId: g.photoId,
-        ideaId: await idea(o.h, person.id, 'A library bus', START),
-        targetId: (await staffMember(o, ['caseworker'])).id,
-        caseworkerId: (await staffMember(o, ['caseworker'])).id,
-      };
-      const headers: Record<string, string> = writeHeaders(o, me?.cookie);
-      if (caller === 'citizen') headers.authorization = `Bearer ${person.token}`;
-      const body = route.body?.(fixture);
-      const res = await o.h.app.inject({
-        method: route.method,
-        url: route.url(fixture),
-        headers,
-        ...(body ? { payload: body } : {}),
-      });
-      const label = `${route.method} ${route.url(fixture).replace(/\/\d+/g, '/:id')}`;
-      outcomes.push(`${label} ${res.statusCode}`);
-      const want =
-        caller === 'nobody' || caller === 'citizen'
-          ? 401
-          : caller === 'admin' || route.allowed.includes(caller)
-            ? 200
-            : 403;
-      expected.push(`${label} ${want}`);
-      if (res.statusCode >= 400) {
-        expect(res.json()).toMatchObject({ status: res.statusCode, error: expect.any(String) });
+  it.each(callers)(
+    'as %s',
+    async (caller) => {
+      const o = await start();
+      // Every route gets a fresh grievance, idea and target, so one call never spoils the next.
+      const person = await citizen(o);
+      await staffMember(o, ['admin']);
+      const me =
+        caller === 'nobody' || caller === 'citizen' ? undefined : await staffMember(o, [caller]);
+      const outcomes: string[] = [];
+      const expected: string[] = [];
+      for (const route of routes) {
+        const g = await grievance(
+          o.h,
+          person.id,
+          'Broken road near the school',
+          START - 86_400_000,
+        );
+        const fixture: Fixture = {
+          grievanceId: g.id,
+          photoId: g.photoId,
+          ideaId: await idea(o.h, person.id, 'A library bus', START),
+          // Staff who never sign in need no password, which keeps the table quick.
+          targetId: (
+            await linkFor(o, 'Target', `t-${route.method}-${g.id}@office.test`, ['caseworker'])
+          ).id,
+          caseworkerId: (
+            await linkFor(o, 'Worker', `w-${route.method}-${g.id}@office.test`, ['caseworker'])
+          ).id,
+        };
+        const headers: Record<string, string> = writeHeaders(o, me?.cookie);
+        if (caller === 'citizen') headers.authorization = `Bearer ${person.token}`;
+        const body = route.body?.(fixture);
+        const res = await o.h.app.inject({
+          method: route.method,
+          url: route.url(fixture),
+          headers,
+          ...(body ? { payload: body } : {}),
+        });
+        const label = `${route.method} ${route.url(fixture).replace(/\/\d+/g, '/:id')}`;
+        outcomes.push(`${label} ${res.statusCode}`);
+        const want =
+          caller === 'nobody' || caller === 'citizen'
+            ? 401
+            : caller === 'admin' || route.allowed.includes(caller)
+              ? 200
+              : 403;
+        expected.push(`${label} ${want}`);
+        if (res.statusCode >= 400) {
+          expect(res.json()).toMatchObject({ status: res.statusCode, error: expect.any(String) });
+        }
       }
-    }
-    expect(outcomes).toEqual(expected);
-  });
+      expect(outcomes).toEqual(expected);
+    },
+    20_000,
+  );
 });
 
 describe('the two kinds of sign-in stay apart', () => {

@@ -38,7 +38,11 @@ export function sendLimits(sendsPerSourceHour: number): SendLimits {
 }
 
 export type IssueResult =
-  { issued: true; code: string; codeHmac: string } | { issued: false; retryAfterMs: number };
+  | { issued: true; code: string; codeHmac: string; nextSendMs: number }
+  | { issued: false; retryAfterMs: number };
+
+/** What a code check found: the right code, a wrong one, or no live code to check against. */
+export type VerifyResult = 'ok' | 'wrong' | 'expired';
 
 /**
  * One-time codes: six digits from a cryptographic source, kept only as an HMAC, single use,
@@ -69,19 +73,7 @@ export class OtpCodes {
       );
       await dropStale(trx, now - longest, now);
 
-      let retryAfterMs = 0;
-      const check = async (column: SendColumn, value: string, rules: [number, number][]) => {
-        for (const [window, most] of rules) {
-          const sent = await recentSends(trx, column, value, now - window, most);
-          const oldest = sent[most - 1];
-          if (oldest !== undefined) {
-            // Free again once the oldest of the counted sends leaves the window.
-            retryAfterMs = Math.max(retryAfterMs, oldest + window - now);
-          }
-        }
-      };
-      await check('phonenumber', phone, this.limits.perNumber);
-      await check('source_hash', sourceHash, this.limits.perSource);
+      const retryAfterMs = await this.waitMs(trx, phone, sourceHash, now);
       if (retryAfterMs > 0) return { issued: false, retryAfterMs };
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -92,8 +84,33 @@ export class OtpCodes {
         expires_at: now + CODE_LIFETIME_MS,
         created_at: now,
       });
-      return { issued: true, code, codeHmac };
+      // Told to the app, so that "send again" waits exactly as long as the limits do.
+      const nextSendMs = await this.waitMs(trx, phone, sourceHash, now);
+      return { issued: true, code, codeHmac, nextSendMs };
     });
+  }
+
+  /** How long until a send for the number and source would be taken; 0 when it would be now. */
+  private async waitMs(
+    trx: Kysely<Database>,
+    phone: string,
+    sourceHash: string,
+    now: number,
+  ): Promise<number> {
+    let waitMs = 0;
+    const check = async (column: SendColumn, value: string, rules: [number, number][]) => {
+      for (const [window, most] of rules) {
+        const sent = await recentSends(trx, column, value, now - window, most);
+        const oldest = sent[most - 1];
+        if (oldest !== undefined) {
+          // Free again once the oldest of the counted sends leaves the window.
+          waitMs = Math.max(waitMs, oldest + window - now);
+        }
+      }
+    };
+    await check('phonenumber', phone, this.limits.perNumber);
+    await check('source_hash', sourceHash, this.limits.perSource);
+    return waitMs;
   }
 
   /** Takes back a code whose message could not be sent, unless a newer one replaced it. */
@@ -101,15 +118,19 @@ export class OtpCodes {
     await dropCode(this.db, phone, codeHmac);
   }
 
-  /** True once for the right code; every wrong try counts, the fifth voids the code. */
-  async verify(phone: string, entered: unknown, now: number): Promise<boolean> {
+  /**
+   * 'ok' once for the right code; every wrong try counts, and the fifth voids the code. A
+   * code that is gone (expired, voided, used or never sent) answers 'expired', so that the
+   * citizen is told to ask for a new one instead of retrying a code that can never match.
+   */
+  async verify(phone: string, entered: unknown, now: number): Promise<VerifyResult> {
     const number = enteredNumber(entered);
     return this.db.transaction().execute(async (trx) => {
       const row = await findCode(trx, phone);
-      if (!row) return false;
+      if (!row) return 'expired';
       if (row.expires_at <= now) {
         await dropCode(trx, phone);
-        return false;
+        return 'expired';
       }
       const expected = Buffer.from(row.code_hmac, 'hex');
       const given = Buffer.from(this.hmac(phone, number ?? -1), 'hex');
@@ -117,12 +138,16 @@ export class OtpCodes {
         number !== undefined &&
         given.length === expected.length &&
         timingSafeEqual(given, expected);
-      if (match || row.failed_attempts + 1 >= MAX_WRONG_TRIES) {
+      if (match) {
         await dropCode(trx, phone);
-      } else {
-        await setFailedAttempts(trx, phone, row.failed_attempts + 1);
+        return 'ok';
       }
-      return match;
+      if (row.failed_attempts + 1 >= MAX_WRONG_TRIES) {
+        await dropCode(trx, phone);
+        return 'expired';
+      }
+      await setFailedAttempts(trx, phone, row.failed_attempts + 1);
+      return 'wrong';
     });
   }
 }

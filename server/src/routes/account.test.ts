@@ -65,6 +65,7 @@ const verify = (h: Harness, user_otp: unknown, phn: unknown = PHONE) =>
   post(h, 'verifyotp', { phn, user_otp });
 
 const refused = { status: 401, data: [] };
+const expired = { status: 401, reason: 'expired', data: [] };
 
 describe('sign-up', () => {
   it('creates one account; the duplicate check then says registered, a second sign-up gets 409', async () => {
@@ -106,8 +107,7 @@ describe('sign-up', () => {
     ['a fractional number', { ...good, phonenumber: 9876543210.5 }],
     ['a negative number', { ...good, phonenumber: -9876543210 }],
     ['a name with a digit', { ...good, username: 'Asha 2' }],
-    ['a name with an apostrophe', { ...good, username: "O'Brien" }],
-    ['a name with a hyphen', { ...good, username: 'Anna-Maria' }],
+    ['a name with an at sign', { ...good, username: 'asha@home' }],
     ['an empty name', { ...good, username: '' }],
     ['a name of 101 characters', { ...good, username: 'A'.repeat(101) }],
     ['an empty address', { ...good, address: '' }],
@@ -121,6 +121,15 @@ describe('sign-up', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ status: 400, error: expect.any(String) });
     expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it('says which rule a refused name broke, in words the app can show', async () => {
+    const h = await start();
+    const res = await post(h, 'sigupdatadetails', { ...good, username: 'Asha 2' });
+    expect(res.json()).toEqual({
+      status: 400,
+      error: 'the name has characters that are not allowed',
+    });
   });
 
   it('refuses an oversized body with 413', async () => {
@@ -145,7 +154,7 @@ describe('asking for a code', () => {
     await signUp(h);
     const res = await askCode(h);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 200, data: [{ otp_sent: true }] });
+    expect(res.json()).toEqual({ status: 200, data: [{ otp_sent: true, resend_after: 60 }] });
     const [message] = messages(h);
     expect(message?.to).toBe(String(PHONE));
     const code = lastCode(h);
@@ -175,7 +184,7 @@ describe('asking for a code', () => {
     await signUp(h);
     expect((await askCode(h, ` ${PHONE} `)).json()).toEqual({
       status: 200,
-      data: [{ otp_sent: true }],
+      data: [{ otp_sent: true, resend_after: 60 }],
     });
   });
 
@@ -287,7 +296,7 @@ describe('checking a code', () => {
     const code = Number(lastCode(h));
     const [first, second] = await Promise.all([verify(h, code), verify(h, code)]);
     expect([first.json<Answer>().status, second.json<Answer>().status].sort()).toEqual([200, 401]);
-    expect((await verify(h, code)).json()).toEqual(refused);
+    expect((await verify(h, code)).json()).toEqual(expired);
   });
 
   it.each([
@@ -336,7 +345,10 @@ describe('checking a code', () => {
             ? code + 0.5
             : entered;
     const body = entered === undefined ? { phn } : { phn, user_otp: value };
-    expect((await post(h, 'verifyotp', body)).json()).toEqual(refused);
+    // That number has no code at all: there is nothing to retry, only a new code to ask for.
+    expect((await post(h, 'verifyotp', body)).json()).toEqual(
+      phn === 9000000001 ? expired : refused,
+    );
     expect((await verify(h, code)).json<Answer>().status).toBe(200);
   });
 
@@ -345,6 +357,60 @@ describe('checking a code', () => {
     await signUp(h);
     await askCode(h);
     expect((await verify(h, lastCode(h), String(PHONE))).json<Answer>().status).toBe(200);
+  });
+});
+
+describe('a code that cannot match any more', () => {
+  it.each<[string, (h: Harness, code: string) => Promise<void>]>([
+    [
+      'five wrong tries, the fifth already told',
+      async (h, code) => {
+        for (let i = 0; i < 4; i++) expect((await verify(h, wrong(code))).json()).toEqual(refused);
+        expect((await verify(h, wrong(code))).json()).toEqual(expired);
+      },
+    ],
+    [
+      'five minutes',
+      async () => {
+        clock += 5 * MINUTE;
+      },
+    ],
+  ])('answers "expired" after %s, also for the right code', async (_name, spoil) => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    const code = lastCode(h);
+    await spoil(h, code);
+    const res = await verify(h, Number(code));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(expired);
+  });
+
+  it('tells when a new code can be asked for, and a new code then logs in', async () => {
+    const h = await start();
+    await signUp(h);
+    await askCode(h);
+    for (let i = 0; i < 5; i++) await verify(h, wrong(lastCode(h)));
+    clock += 30_000;
+    const early = await askCode(h);
+    expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('30');
+    clock += 30_000;
+    const again = await askCode(h);
+    expect(again.json()).toEqual({ status: 200, data: [{ otp_sent: true, resend_after: 60 }] });
+    expect((await verify(h, Number(lastCode(h)))).json<Answer>().status).toBe(200);
+  });
+
+  it('after the fifth send of the hour, tells the wait until the hour is over', async () => {
+    const h = await start();
+    await signUp(h);
+    let last: unknown;
+    for (let i = 0; i < 5; i++) {
+      last = (await askCode(h)).json();
+      clock += MINUTE;
+    }
+    // The first of the five was four minutes before the last, so a sixth is free in 56.
+    expect(last).toEqual({ status: 200, data: [{ otp_sent: true, resend_after: 56 * 60 }] });
   });
 });
 
@@ -408,7 +474,10 @@ describe('a message that cannot be sent', () => {
     await signUp(h);
     const res = await askCode(h);
     expect(res.statusCode).toBe(502);
-    expect(res.json()).toEqual({ status: 502, error: 'the code could not be sent' });
+    expect(res.json()).toEqual({
+      status: 502,
+      error: 'The code could not be sent. Please try again in a minute.',
+    });
     expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 });

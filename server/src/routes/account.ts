@@ -8,25 +8,29 @@ import { HttpError } from '../errors.js';
 import { CODE_LIFETIME_MS, OtpCodes, sendLimits } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
 import { smsSender, type SmsSender } from '../otp/sms.js';
+import { NAME_PATTERN } from '../names.js';
 import { Envelope, errorAnswers } from './schemas.js';
 
 /** A phone number as the app sends it: a JSON number, a text of digits, or empty. */
 const PhoneInput = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]);
 
 const LoginBody = Type.Object({ phn: PhoneInput });
+/** Shown to the citizen as it is. */
+export const CODE_NOT_SENT = 'The code could not be sent. Please try again in a minute.';
+
 const VerifyBody = Type.Object({
   phn: PhoneInput,
   user_otp: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
 });
 const SignupBody = Type.Object({
-  // Letters of any script: an input method or a paste may bring more than the key filter lets through.
-  username: Type.String({ minLength: 1, maxLength: 100, pattern: '^[\\p{L}\\p{M} /]+$' }),
+  username: Type.String({ minLength: 1, maxLength: 100, pattern: NAME_PATTERN }),
   phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
   address: Type.String({ minLength: 1, maxLength: 500 }),
 });
 const PhoneParam = Type.Object({ phone: Type.String({ pattern: '^[0-9]{1,32}$' }) });
 
-const Sent = Type.Object({ otp_sent: Type.Boolean() });
+/** `resend_after`: seconds until the service would send another code to the number. */
+const Sent = Type.Object({ otp_sent: Type.Boolean(), resend_after: Type.Integer() });
 const LoggedIn = Type.Object({
   id: Type.Number(),
   username: Type.String(),
@@ -86,20 +90,36 @@ export function accountRoutes(
         } catch (error) {
           await codes.withdraw(phone, result.codeHmac);
           request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
-          throw new HttpError(502, 'the code could not be sent');
+          throw new HttpError(502, CODE_NOT_SENT);
         }
-        return { status: 200, data: [{ otp_sent: true }] };
+        const resendAfter = Math.ceil(result.nextSendMs / 1000);
+        return { status: 200, data: [{ otp_sent: true, resend_after: resendAfter }] };
       },
     );
 
     app.post(
       '/verifyotp',
-      { schema: { body: VerifyBody, response: { 200: Envelope(LoggedIn), ...errorAnswers } } },
+      {
+        schema: {
+          body: VerifyBody,
+          response: {
+            // A refused code has no record; `reason` "expired" when no live code is left.
+            200: Type.Object({
+              status: Type.Number(),
+              reason: Type.Optional(Type.Literal('expired')),
+              data: Type.Array(LoggedIn),
+            }),
+            ...errorAnswers,
+          },
+        },
+      },
       async (request) => {
         const phone = phoneText(request.body.phn);
         const refused = { status: 401, data: [] };
         if (!phone) return refused;
-        if (!(await codes.verify(phone, request.body.user_otp, now()))) return refused;
+        const result = await codes.verify(phone, request.body.user_otp, now());
+        if (result === 'expired') return { status: 401, reason: 'expired' as const, data: [] };
+        if (result === 'wrong') return refused;
         const account = await findAccountByPhone(db, phone);
         if (!account) return refused;
         const token = await issueToken(db, account.id, now());

@@ -334,6 +334,18 @@ describe('refused submissions store nothing', () => {
     expect(stored(h)).toEqual(nothingStored);
   });
 
+  it('says the limit a text over it broke', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const body = {
+      idea_desc: 'a'.repeat(5001),
+      imagedata: [await photo()],
+      user_id: String(asha.id),
+    };
+    const res = await post(h, 'ideadatapost', body, auth(asha.token));
+    expect(res.json()).toEqual({ status: 400, error: 'the text is longer than 5000 characters' });
+  });
+
   it('refuses a body over 50 MiB with 413', async () => {
     const h = await start();
     const asha = await citizen(h);

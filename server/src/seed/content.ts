@@ -25,7 +25,7 @@ export const demoNotifications = [
   {
     title: 'Free Health Camp',
     n_desc:
-      'Doctors from the district hospital hold a free health camp at the trust hall this Sunday. Bring your old prescriptions.',
+      'Doctors from the district hospital hold a free health camp at the trust hall this Sunday, 8 am to 1 pm. Bring your old prescriptions.',
     n_image: 'notif-1.jpg',
   },
   {
@@ -46,23 +46,26 @@ export const demoSocial = ['social-1.jpg', 'social-2.jpg', 'social-3.jpg', 'soci
 export const demoPress = ['press-1.jpg', 'press-2.jpg', 'press-3.jpg'];
 export const demoInfographs = ['infograph-1.png', 'infograph-2.png', 'infograph-3.png'];
 
+// Each post shows pictures of its own subject.
 export const demoPosts = [
   {
-    mypost_title: 'Tree Planting Day',
-    mypost_desc:
-      'Five hundred saplings planted along the pilgrim path with the help of local schools.',
-    images: ['post-1.jpg', 'post-2.jpg', 'post-3.jpg', 'post-4.jpg'],
+    mypost_title: 'Blood Donation Camp',
+    mypost_desc: '212 donors gave blood at the Ward 5 school camp. Thank you all.',
+    images: ['post-1.jpg'],
   },
   {
-    mypost_title: 'Meeting the Traders',
-    mypost_desc:
-      'Met the market traders to plan parking and waste collection for the festival season.',
-    images: ['post-2.jpg', 'post-3.jpg'],
+    mypost_title: 'Cleanliness Drive',
+    mypost_desc: 'Volunteers cleared the temple road before the festival season.',
+    images: ['post-2.jpg'],
   },
   {
-    mypost_title: 'New Rest House',
-    mypost_desc:
-      'The new rest house for pilgrims opens next month with 120 beds and a free kitchen.',
-    images: ['post-4.jpg', 'post-1.jpg', 'post-3.jpg'],
+    mypost_title: 'School Kits for Children',
+    mypost_desc: '600 bags with books and pens given to children of the ward schools.',
+    images: ['post-3.jpg'],
+  },
+  {
+    mypost_title: 'Community Kitchen',
+    mypost_desc: 'The trust kitchen now serves hot meals to 900 pilgrims a day.',
+    images: ['post-4.jpg'],
   },
 ];

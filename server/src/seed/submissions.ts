@@ -22,7 +22,7 @@ export const demoGrievances = [
       'The street light near the bus stand on Temple Street has not worked for two weeks. It is dark after 7 pm.',
     gr_status: 0,
     g_remarks: null,
-    photos: ['photo-1.jpg', 'photo-2.jpg'],
+    photos: ['photo-2.jpg'],
   },
   {
     citizen: 1,
@@ -30,26 +30,26 @@ export const demoGrievances = [
       'Deep potholes on Market Road near the vegetable market, two scooters fell last week.',
     gr_status: 1,
     g_remarks: 'The road team has the job. Work starts on Monday.',
-    photos: ['photo-3.jpg', 'photo-4.jpg', 'photo-1.jpg'],
+    photos: ['photo-1.jpg'],
   },
   {
     citizen: 2,
-    complaint: 'Drinking water in Ward 7 comes only once in three days.',
+    complaint: 'Garbage in Ward 7 has not been collected for a week, the bins overflow.',
     gr_status: 2,
-    g_remarks: 'The new pipeline is switched on. Supply is daily from 6 am.',
-    photos: ['photo-2.jpg'],
+    g_remarks: 'Collection in Ward 7 is now daily from 6 am.',
+    photos: ['photo-3.jpg'],
   },
 ];
 
 export const demoIdeas = [
   {
     citizen: 2,
-    idea_desc: 'A shaded waiting area with drinking water at the pilgrim shuttle stop.',
-    photos: ['photo-4.jpg', 'photo-2.jpg'],
+    idea_desc: 'More benches and shade trees in the Lake Road park, for the elderly.',
+    photos: ['photo-4.jpg'],
   },
   {
     citizen: 0,
-    idea_desc: 'Weekend cleaning drives for the temple tank, with school volunteers.',
+    idea_desc: 'Weekend cleaning drives in the market lanes, with school volunteers.',
     photos: ['photo-3.jpg'],
   },
 ];

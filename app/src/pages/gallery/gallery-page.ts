@@ -4,7 +4,7 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { loadList } from '../../shell/lists';
+import { ListLoad, loadList } from '../../shell/lists';
 import './gallery-page.css';
 
 defineCard();
@@ -24,6 +24,8 @@ export class GalleryPage extends Screen {
   smdata: GalleryItem[] = [];
   pmdata: GalleryItem[] = [];
   social = true;
+  private readonly socialList = new ListLoad(this, () => this.somdata());
+  private readonly pressList = new ListLoad(this, () => this.prmdata());
   press = false;
 
   /** Both lists are asked for at once; each answer fills only its own list. */
@@ -33,15 +35,23 @@ export class GalleryPage extends Screen {
   }
 
   somdata(): void {
-    loadList<GalleryItem>(api.getsomarray(), (list) => {
-      this.smdata = list;
-    });
+    loadList<GalleryItem>(
+      api.getsomarray(),
+      (list) => {
+        this.smdata = list;
+      },
+      this.socialList,
+    );
   }
 
   prmdata(): void {
-    loadList<GalleryItem>(api.getprmarray(), (list) => {
-      this.pmdata = list;
-    });
+    loadList<GalleryItem>(
+      api.getprmarray(),
+      (list) => {
+        this.pmdata = list;
+      },
+      this.pressList,
+    );
   }
 
   socialmed(): void {
@@ -75,6 +85,7 @@ export class GalleryPage extends Screen {
           </button>
         </div>
         <div class="gallery-list">
+          ${(this.social ? this.socialList : this.pressList).row()}
           ${visible.map(
             (item) => html`
               <ion-card class="gallery-card">

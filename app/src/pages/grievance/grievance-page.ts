@@ -43,9 +43,13 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   }
 
   getgrievancetable(): void {
-    loadList<GrievanceItem>(api.getgrievancetable(), (list) => {
-      this.gtarray = list;
-    });
+    loadList<GrievanceItem>(
+      api.getgrievancetable(),
+      (list) => {
+        this.gtarray = list;
+      },
+      this.list,
+    );
   }
 
   gresubmit(event?: Event): void {
@@ -56,7 +60,8 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       text: complaint,
       emptyAlert: 'Please fill all the details..!!',
       body: () => ({ complaint, imagedata, user_id: session.get('user_id') }),
-      send: (body, idempotencyKey) => api.gresubmit(body, { idempotencyKey }),
+      send: (body, idempotencyKey, onProgress) =>
+        api.gresubmit(body, { idempotencyKey, onProgress }),
     });
   }
 

@@ -11,7 +11,7 @@ import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { confirmDialog } from '../../shell/dialogs';
 import { api } from '../../backend/api';
-import { loadList } from '../../shell/lists';
+import { ListLoad, loadList } from '../../shell/lists';
 import './infographs-page.css';
 
 defineCard();
@@ -30,15 +30,20 @@ export class InfographsPage extends Screen {
   static override properties = { graphsdata: { state: true } };
 
   graphsdata: InfographRecord[] = [];
+  private readonly list = new ListLoad(this, () => this.grdata());
 
   protected override load(): void {
     this.grdata();
   }
 
   grdata(): void {
-    loadList<InfographRecord>(api.grfarray(), (list) => {
-      this.graphsdata = list;
-    });
+    loadList<InfographRecord>(
+      api.grfarray(),
+      (list) => {
+        this.graphsdata = list;
+      },
+      this.list,
+    );
   }
 
   /**
@@ -46,8 +51,10 @@ export class InfographsPage extends Screen {
    * infograph, and this screen is open to every visitor, so nobody here may remove
    * what the office publishes.
    */
-  async delete(_id: unknown): Promise<void> {
+  async delete(_id: unknown, row?: HTMLIonItemSlidingElement | null): Promise<void> {
     await confirmDialog('Do you want to Delete??');
+    // Answered either way, the row slides closed over its picture again.
+    await row?.close();
   }
 
   gotoHomepage(): void {
@@ -59,7 +66,7 @@ export class InfographsPage extends Screen {
       title: 'Info Graphs',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: this.graphsdata.map(
+      content: html`${this.list.row()}${this.graphsdata.map(
         (g) => html`
           <ion-card class="graph-card">
             <ion-item-sliding>
@@ -67,16 +74,23 @@ export class InfographsPage extends Screen {
                 <img class="graph-image" src=${g.g_image ?? ''} alt="" />
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option color="danger" @click=${() => void this.delete(g.id)}>
+                <ion-item-option
+                  color="danger"
+                  @click=${(e: Event) => void this.delete(g.id, slidingRow(e))}
+                >
                   <ion-icon slot="icon-only" .icon=${trash} aria-label="Delete"></ion-icon>
                 </ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
           </ion-card>
         `,
-      ),
+      )}`,
     });
   }
+}
+
+function slidingRow(event: Event): HTMLIonItemSlidingElement | null {
+  return (event.currentTarget as HTMLElement).closest('ion-item-sliding');
 }
 
 customElements.define('infographs-page', InfographsPage);

@@ -3,9 +3,19 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, key } from 'ionicons/icons';
 import { Screen } from '../../shell/screen';
-import { push, setRoot } from '../../shell/navigation';
+import { back, push, setRoot } from '../../shell/navigation';
 import { simpleAlert } from '../../shell/dialogs';
-import { clampOnInput, keyFilter, numericOnly } from '../../shell/filters';
+import {
+  clampOnInput,
+  keyFilter,
+  numericOnly,
+  phoneDigits,
+  phoneOnInput,
+} from '../../shell/filters';
+import { tellFailure } from '../../shell/tell-failure';
+import { takeLoginResume } from '../../shell/relogin';
+import { describeFailure } from '../../backend/failures';
+import { ApiFailure } from '../../backend/api';
 import { api } from '../../backend/api';
 import { dataOf, isStatus200 } from '../../backend/answers';
 import { session, type AccountRecord } from '../../session/session';
@@ -24,6 +34,7 @@ interface LoginForm {
 export class LoginPage extends Screen {
   static override properties = {
     optfeildshow: { state: true },
+    resendIn: { state: true },
   };
 
   loginform: LoginForm = { phn: '' };
@@ -35,25 +46,80 @@ export class LoginPage extends Screen {
   phoneForCode: number | '' | null = null;
   /** The code field's value: a number, or null when empty. */
   user_otp: number | null = null;
+  /** Seconds until the service would send another code; "Send the code again" waits for 0. */
+  resendIn = 0;
   /** A code check under way; a second press waits for its answer. */
   private checking = false;
+  /** A code request under way; a second press waits for its answer. */
+  private asking = false;
+  private resendAt = 0;
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  /** Pushed over a form whose login expired: a new login goes back to that form. */
+  private readonly resumeBelow = takeLoginResume();
 
   logindata(): void {
+    if (this.asking) return;
+    this.asking = true;
     const body = { phn: this.loginform.phn };
     api.logindataarray(body).then(
       (answer) => {
+        this.asking = false;
         if (!isStatus200(answer)) return;
         const [record] = dataOf(answer);
         if (record) {
           this.otpdetails = record;
           this.phoneForCode = body.phn;
           this.optfeildshow = true;
+          this.waitToResend(numberOr(record.resend_after, 60));
         } else {
           void simpleAlert('No Account found.Please Signup.').then(() => push('SignupPage'));
         }
       },
-      () => undefined,
+      (error: unknown) => {
+        this.asking = false;
+        const retry = error instanceof ApiFailure ? error.details.retryAfterS : undefined;
+        if (describeFailure(error).cause === 'too-many' && retry !== undefined && this.optfeildshow)
+          this.waitToResend(retry);
+        void tellFailure(error);
+      },
     );
+  }
+
+  /** "Send the code again": a new code for the number the last one went to. */
+  sendagain(): void {
+    if (this.resendIn > 0) return;
+    this.loginform.phn = this.phoneForCode;
+    this.logindata();
+  }
+
+  /** "Change number": back to phone entry, the number field as it was. */
+  changenumber(): void {
+    this.optfeildshow = false;
+    this.otpdetails = null;
+    this.user_otp = null;
+    this.stopCountdown();
+    this.resendIn = 0;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopCountdown();
+  }
+
+  private waitToResend(seconds: number): void {
+    this.stopCountdown();
+    this.resendAt = Date.now() + seconds * 1000;
+    const tick = () => {
+      this.resendIn = Math.max(0, Math.ceil((this.resendAt - Date.now()) / 1000));
+      if (this.resendIn === 0) this.stopCountdown();
+    };
+    tick();
+    if (this.resendIn > 0) this.countdown = setInterval(tick, 1000);
+  }
+
+  private stopCountdown(): void {
+    clearInterval(this.countdown);
+    this.countdown = undefined;
   }
 
   submitotp(code: number | null): void {
@@ -70,14 +136,20 @@ export class LoginPage extends Screen {
         if (isStatus200(answer) && record) {
           // Written before the root changes, so the new home starts logged in.
           await session.open(record);
-          await setRoot('HomePage');
+          this.stopCountdown();
+          // Over a form whose login had expired, back to that form, which is still filled.
+          if (this.resumeBelow) await back();
+          else await setRoot('HomePage');
           void simpleAlert('Log In Successful');
+        } else if (statusOf(answer) === 401 && reasonOf(answer) === 'expired') {
+          void simpleAlert('This code has expired. Please ask for a new one.');
         } else if (statusOf(answer) === 401) {
           void simpleAlert('Please Enter Valid OTP');
         }
       },
-      () => {
+      (error: unknown) => {
         this.checking = false;
+        void tellFailure(error);
       },
     );
   }
@@ -91,8 +163,8 @@ export class LoginPage extends Screen {
   }
 
   private onPhoneInput(event: Event): void {
-    clampOnInput(event);
-    this.loginform.phn = numberFieldValue((event.target as HTMLInputElement).value);
+    phoneOnInput(event);
+    this.loginform.phn = numberFieldValue(phoneDigits((event.target as HTMLInputElement).value));
   }
 
   private onCodeInput(event: Event): void {
@@ -116,13 +188,12 @@ export class LoginPage extends Screen {
               <ion-icon .icon=${call} aria-hidden="true"></ion-icon>
               <input
                 name="phn"
-                type="number"
+                type="tel"
                 inputmode="numeric"
                 placeholder="Mobile Number"
                 aria-label="Mobile Number"
                 max="9999999999"
                 minlength="10"
-                maxlength="10"
                 required
                 @keypress=${keyFilter((e) => this.numericOnly(e))}
                 @input=${this.onPhoneInput}
@@ -159,6 +230,24 @@ export class LoginPage extends Screen {
                   >
                     Submit
                   </button>
+                  <div class="login-recovery">
+                    <button
+                      class="login-link"
+                      type="button"
+                      ?disabled=${this.resendIn > 0}
+                      @click=${() => this.sendagain()}
+                    >
+                      Send the code
+                      again${
+                        this.resendIn > 0
+                          ? html` <span class="login-countdown">(${clock(this.resendIn)})</span>`
+                          : nothing
+                      }
+                    </button>
+                    <button class="login-link" type="button" @click=${() => this.changenumber()}>
+                      Change number
+                    </button>
+                  </div>
                 `
               : nothing
           }
@@ -169,6 +258,21 @@ export class LoginPage extends Screen {
       </ion-content>
     `;
   }
+}
+
+function reasonOf(answer: unknown): unknown {
+  return answer !== null && typeof answer === 'object'
+    ? (answer as { reason?: unknown }).reason
+    : undefined;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** 75 → "1:15". */
+function clock(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 function statusOf(answer: unknown): unknown {

@@ -5,7 +5,7 @@ import { screenFrame } from '../../shell/frame';
 import { push } from '../../shell/navigation';
 import { api } from '../../backend/api';
 import { photoAddress } from '../../backend/answers';
-import { loadList } from '../../shell/lists';
+import { ListLoad, loadList } from '../../shell/lists';
 import './myposts-page.css';
 
 defineCard();
@@ -33,6 +33,7 @@ export class MypostsPage extends Screen {
   };
 
   mypostdata: Post[] = [];
+  private readonly list = new ListLoad(this, () => this.mypostdatas());
   /** Images that failed to load, as "<post index>:<member>"; they are hidden. */
   brokenImages = new Set<string>();
 
@@ -41,9 +42,13 @@ export class MypostsPage extends Screen {
   }
 
   mypostdatas(): void {
-    loadList<Post>(api.getdataarray(), (list) => {
-      this.mypostdata = list;
-    });
+    loadList<Post>(
+      api.getdataarray(),
+      (list) => {
+        this.mypostdata = list;
+      },
+      this.list,
+    );
   }
 
   gotoHomepage(): void {
@@ -74,7 +79,7 @@ export class MypostsPage extends Screen {
       title: 'My Post',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: this.mypostdata.map(
+      content: html`${this.list.row()}${this.mypostdata.map(
         (post, index) => html`
           <ion-card class="post-card">
             <div class="post-title">${text(post.mypost_title)}</div>
@@ -87,7 +92,7 @@ export class MypostsPage extends Screen {
             )}
           </ion-card>
         `,
-      ),
+      )}`,
     });
   }
 }

@@ -4,7 +4,7 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
-import { loadList } from '../../shell/lists';
+import { ListLoad, loadList } from '../../shell/lists';
 import './notifications-page.css';
 
 defineCard();
@@ -19,15 +19,20 @@ export class NotificationsPage extends Screen {
   static override properties = { notificationdata: { state: true } };
 
   notificationdata: NotificationRecord[] = [];
+  private readonly list = new ListLoad(this, () => this.notificationsdata());
 
   protected override load(): void {
     this.notificationsdata();
   }
 
   notificationsdata(): void {
-    loadList<NotificationRecord>(api.getnotarray(), (list) => {
-      this.notificationdata = list;
-    });
+    loadList<NotificationRecord>(
+      api.getnotarray(),
+      (list) => {
+        this.notificationdata = list;
+      },
+      this.list,
+    );
   }
 
   gotoHomepage(): void {
@@ -39,7 +44,7 @@ export class NotificationsPage extends Screen {
       title: 'Notifications',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: this.notificationdata.map(
+      content: html`${this.list.row()}${this.notificationdata.map(
         (n) => html`
           <ion-card class="notif-card">
             <div class="notif-title">${n.title}</div>
@@ -48,7 +53,7 @@ export class NotificationsPage extends Screen {
             <img class="notif-image" src=${n.n_image ?? ''} width="400" height="200" alt="" />
           </ion-card>
         `,
-      ),
+      )}`,
     });
   }
 }

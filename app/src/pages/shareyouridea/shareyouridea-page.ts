@@ -40,9 +40,13 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
   }
 
   getideatable(): void {
-    loadList<IdeaItem>(api.getideatable(), (list) => {
-      this.itarray = list;
-    });
+    loadList<IdeaItem>(
+      api.getideatable(),
+      (list) => {
+        this.itarray = list;
+      },
+      this.list,
+    );
   }
 
   ideasubmit(event?: Event): void {
@@ -53,7 +57,8 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
       text: idea_desc,
       emptyAlert: 'Enter the details',
       body: () => ({ idea_desc, imagedata, user_id: session.get('user_id') }),
-      send: (body, idempotencyKey) => api.ideasubmit(body, { idempotencyKey }),
+      send: (body, idempotencyKey, onProgress) =>
+        api.ideasubmit(body, { idempotencyKey, onProgress }),
     });
   }
 

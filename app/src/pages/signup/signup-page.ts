@@ -5,7 +5,15 @@ import { call, location, person } from 'ionicons/icons';
 import { Screen } from '../../shell/screen';
 import { push, reload } from '../../shell/navigation';
 import { simpleAlert } from '../../shell/dialogs';
-import { clampOnInput, keyFilter, nameCharactersOnly, numericOnly } from '../../shell/filters';
+import {
+  keyFilter,
+  nameCharactersOnly,
+  nameOnInput,
+  numericOnly,
+  phoneDigits,
+  phoneOnInput,
+} from '../../shell/filters';
+import { tellFailure } from '../../shell/tell-failure';
 import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { numberFieldValue } from '../../shell/field-value';
@@ -33,14 +41,14 @@ export class SignupPage extends Screen {
           this.sigupdatadetails(body);
         }
       },
-      () => undefined,
+      (error: unknown) => void tellFailure(error),
     );
   }
 
   sigupdatadetails(body: ReturnType<typeof signupBody>): void {
     api.sigupdatadetails(body).then(
       () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
-      () => undefined,
+      (error: unknown) => void tellFailure(error),
     );
   }
 
@@ -61,13 +69,19 @@ export class SignupPage extends Screen {
     this.sigupdata();
   }
 
+  private onName(event: Event): void {
+    nameOnInput(event);
+    this.onText('username', event);
+  }
+
   private onText(name: 'username' | 'address', event: Event): void {
     this.sigupform[name] = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
   }
 
   private onPhoneInput(event: Event): void {
-    clampOnInput(event);
-    this.sigupform.phonenumber = numberFieldValue((event.target as HTMLInputElement).value);
+    phoneOnInput(event);
+    const text = phoneDigits((event.target as HTMLInputElement).value);
+    this.sigupform.phonenumber = numberFieldValue(text);
   }
 
   override render() {
@@ -93,7 +107,7 @@ export class SignupPage extends Screen {
                 aria-label="User Name"
                 required
                 @keypress=${keyFilter((e) => this.charactersOnly(e))}
-                @input=${(e: Event) => this.onText('username', e)}
+                @input=${(e: Event) => this.onName(e)}
               />
             </label>
             <label class="account-field account-field-area">
@@ -113,7 +127,7 @@ export class SignupPage extends Screen {
               <ion-icon .icon=${call} aria-hidden="true"></ion-icon>
               <input
                 name="phonenumber"
-                type="number"
+                type="tel"
                 inputmode="numeric"
                 autocomplete="tel-national"
                 placeholder="PhoneNumber"

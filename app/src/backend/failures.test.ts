@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { ApiFailure, type FailureDetails } from './api';
+import { describeFailure, waitText } from './failures';
+
+const answered = (d: Partial<FailureDetails>) => new ApiFailure('x', { answered: true, ...d });
+
+describe('describeFailure', () => {
+  it.each<[string, unknown, string, string]>([
+    [
+      'no answer',
+      new ApiFailure('no answer'),
+      'offline',
+      'No connection. Please check your network and try again.',
+    ],
+    [
+      'a screen code that did not load',
+      new TypeError('Unable to preload CSS'),
+      'offline',
+      'No connection. Please check your network and try again.',
+    ],
+    [
+      '401 with a token',
+      answered({ httpStatus: 401, withToken: true, serviceText: 'login required' }),
+      'login-expired',
+      'Your login has expired. Please log in again.',
+    ],
+    [
+      '401 without a token',
+      answered({ httpStatus: 401, serviceText: 'login required' }),
+      'unexpected',
+      'Something went wrong. Please try again later.',
+    ],
+    [
+      '413',
+      answered({ httpStatus: 413, serviceText: 'photo is larger than 12 MiB' }),
+      'photo-too-large',
+      'A photo is too large to send. Please choose a smaller one.',
+    ],
+    [
+      '415',
+      answered({ httpStatus: 415, serviceText: 'photos must be JPEG or PNG' }),
+      'photo-type',
+      'Only JPEG or PNG photos can be sent. Please choose another one.',
+    ],
+    [
+      '400 for a name',
+      answered({ httpStatus: 400, serviceText: 'the name has characters that are not allowed' }),
+      'name-characters',
+      "The name has characters that are not allowed. Please use letters, spaces and . ' - only.",
+    ],
+    [
+      '400 for a long text',
+      answered({ httpStatus: 400, serviceText: 'the text is longer than 5000 characters' }),
+      'text-too-long',
+      'The text is longer than 5000 characters. Please shorten it.',
+    ],
+    [
+      'another 400',
+      answered({ httpStatus: 400, serviceText: 'invalid input: body/x' }),
+      'refused',
+      'Some of the details were not accepted. Please check them and try again.',
+    ],
+    [
+      '429 with Retry-After',
+      answered({ httpStatus: 429, retryAfterS: 42 }),
+      'too-many',
+      'Too many tries. Please try again in 42 seconds.',
+    ],
+    [
+      '429 without Retry-After',
+      answered({ httpStatus: 429 }),
+      'too-many',
+      'Too many tries. Please wait a little and try again.',
+    ],
+    [
+      'a deliberate 502',
+      answered({
+        httpStatus: 502,
+        serviceText: 'The code could not be sent. Please try again in a minute.',
+      }),
+      'service',
+      'The code could not be sent. Please try again in a minute.',
+    ],
+    [
+      'a deliberate 503 in lower case',
+      answered({ httpStatus: 503, serviceText: 'service unavailable' }),
+      'service',
+      'Service unavailable.',
+    ],
+    [
+      'an unexpected 500',
+      answered({ httpStatus: 500, serviceText: 'internal error' }),
+      'unexpected',
+      'Something went wrong. Please try again later.',
+    ],
+    [
+      'a gateway 502 without the service',
+      answered({ httpStatus: 502 }),
+      'offline',
+      'No connection. Please check your network and try again.',
+    ],
+    [
+      'a 2xx that is not JSON',
+      answered({ httpStatus: 200 }),
+      'unexpected',
+      'Something went wrong. Please try again later.',
+    ],
+  ])('%s', (_name, error, cause, text) => {
+    expect(describeFailure(error)).toEqual({ cause, text });
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [1, '1 second'],
+    [59, '59 seconds'],
+    [60, '1 minute'],
+    [61, '2 minutes'],
+    [3300, '55 minutes'],
+    [3600, '1 hour'],
+    [7201, '3 hours'],
+  ])('%i s → %s', (s, text) => {
+    expect(waitText(s)).toBe(text);
+  });
+});
