@@ -171,6 +171,14 @@ async function measureSubmissions(service: RunningService): Promise<Figures> {
   return mod.benchSubmissions({ url: service.url, pid: service.process.pid!, token });
 }
 
+async function measureAttack(service: RunningService): Promise<Figures> {
+  const { benchAttack, ATTACK_CITIZENS } = await import('./attack.js');
+  const tokens = [];
+  for (let i = 0; i < ATTACK_CITIZENS; i++) tokens.push(await citizenToken(service));
+  const alive = () => service.process.exitCode === null && service.process.signalCode === null;
+  return benchAttack({ url: service.url, pid: service.process.pid!, tokens, alive });
+}
+
 const budgets: Record<string, [string, number]> = {
   first_screen_js_css_gzip_bytes: ['<=', 120_000],
   home_visible_ms_4x: ['<=', 600],
@@ -178,6 +186,9 @@ const budgets: Record<string, [string, number]> = {
   submit_3x4mb_ms: ['<=', 1500],
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
+  server_peak_rss_mb_10x: ['<=', 400],
+  attack_150_peak_rss_mb: ['<=', 1500],
+  attack_150_get_p99_ms: ['<=', 100],
 };
 
 async function main(): Promise<void> {
@@ -202,6 +213,8 @@ async function main(): Promise<void> {
     Object.assign(figures, await measureReports(service));
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
+    log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
+    Object.assign(figures, await measureAttack(service));
   } finally {
     await browser.close();
     await service.stop();
