@@ -203,7 +203,7 @@ async function main(): Promise<void> {
   const service = await startService({
     appDir,
     compiled: true,
-    env: { RATE_LIMIT_MAX: '100000000' },
+    env: { RATE_LIMIT_READS: '100000000', RATE_LIMIT_WRITES: '100000000' },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {

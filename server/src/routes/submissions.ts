@@ -7,6 +7,12 @@ import { findAnswer } from '../db/idempotency.js';
 import { listSubmissions, type ListedItem, type SubmissionKind } from '../db/submissions.js';
 import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
+import {
+  bodyPayloads,
+  limitReached,
+  submissionIntake,
+  submissionWait,
+} from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { decodePhotos } from '../uploads/photo-input.js';
@@ -42,8 +48,16 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       throw new HttpError(403, 'user_id is not the logged-in citizen');
     }
     const key = idempotencyKey(request);
-    const photos = await decodePhotos(body.imagedata.map((a) => a.reviewimg));
-    const submission = { kind, accountId, text };
+    const photos = await decodePhotos(
+      body.imagedata.map((a) => a.reviewimg),
+      bodyPayloads(body),
+    );
+    // Counted again in the commit, so that submissions read side by side cannot pass the limit.
+    const check = async (trx: typeof db) => {
+      const wait = await submissionWait(trx, kind, accountId, now(), windows);
+      if (wait > 0) throw limitReached(kind, wait);
+    };
+    const submission = { kind, accountId, text, check };
     if (key === undefined) return storeSubmission(db, dirs, submission, photos, now);
     const bodyHash = await submissionHash(text, photos, body);
     const idempotency = { route, key, bodyHash };
@@ -62,7 +76,15 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     image_three: publicFileUrl(config, 'photos', item.photos[2]),
   });
 
+  let windows: ReturnType<typeof submissionIntake>['windows'] = [];
+
   return async (app) => {
+    ({ windows } = submissionIntake(
+      app,
+      { config, storage, now },
+      { gredatapost: 'grievance', ideadatapost: 'idea' },
+      SUBMISSION_BODY_LIMIT,
+    ));
     app.post(
       '/gredatapost',
       {
