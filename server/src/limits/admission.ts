@@ -96,7 +96,7 @@ export class Admission {
   }
 
   private pump(): void {
-    for (let i = 0; i < this.waiting.length; ) {
+    for (let i = 0; i < this.waiting.length;) {
       const waiter = this.waiting[i];
       if (waiter && this.fits(waiter.citizen, waiter.bytes)) {
         this.waiting.splice(i, 1);

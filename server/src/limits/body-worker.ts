@@ -66,7 +66,8 @@ export function readBody(text: string, maxChars: number): ReadBody {
     const chars = url.length - comma - 1;
     const padding = url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0;
     // Too long to be allowed: the check refuses it by its length, so nothing is decoded.
-    const bytes = chars > maxChars ? new Uint8Array(0) : owned(Buffer.from(url.slice(comma + 1), 'base64'));
+    const bytes =
+      chars > maxChars ? new Uint8Array(0) : owned(Buffer.from(url.slice(comma + 1), 'base64'));
     attachment.reviewimg = url.slice(0, comma + 1);
     payloads[i] = { chars, padding, bytes };
   });
@@ -80,8 +81,7 @@ export interface BodyJob {
 }
 
 export type BodyAnswer =
-  | { id: number; ok: true; read: ReadBody }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; read: ReadBody } | { id: number; ok: false; error: string };
 
 if (!isMainThread && parentPort) {
   const port = parentPort;

@@ -31,7 +31,10 @@ export const GrievanceBody = Type.Object(
   { complaint: Text, imagedata: Photos, user_id: UserId },
   closed,
 );
-export const IdeaBody = Type.Object({ idea_desc: Text, imagedata: Photos, user_id: UserId }, closed);
+export const IdeaBody = Type.Object(
+  { idea_desc: Text, imagedata: Photos, user_id: UserId },
+  closed,
+);
 export const Accepted = Envelope(Type.Object({ id: Type.Number() }));
 
 const ListedPhotos = {

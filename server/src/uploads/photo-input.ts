@@ -8,6 +8,8 @@ export type PhotoMime = 'image/jpeg' | 'image/png';
 
 export const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 50_000_000;
+/** Longest side decoded: longer strips cost more per pixel and no camera makes them. */
+export const MAX_PHOTO_SIDE = 16_384;
 
 const MAGIC: Record<PhotoMime, Buffer> = {
   'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
