@@ -110,3 +110,6 @@ export async function processPhoto(photo: CheckedPhoto, owner: number): Promise<
 const PHOTO_JOBS = 2;
 
 const queue = new FairQueue(PHOTO_JOBS);
+
+/** Photos waiting for their turn, over all citizens. */
+export const photoBacklog = () => queue.backlog;
