@@ -61,6 +61,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // Every test logs in from 127.0.0.1.
       OTP_SENDS_PER_SOURCE_HOUR: '100000',
       LOG_LEVEL: 'warn',
+      // As npm start and the systemd unit run it.
+      MALLOC_ARENA_MAX: '2',
       ...(options.appDir ? { APP_DIR: options.appDir } : {}),
       ...options.env,
     },

@@ -215,7 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1000,
     ),
-    submissionsAtOnce: integer(env.SUBMISSIONS_AT_ONCE, 3, 'SUBMISSIONS_AT_ONCE', 1, 1000),
+    submissionsAtOnce: integer(env.SUBMISSIONS_AT_ONCE, 2, 'SUBMISSIONS_AT_ONCE', 1, 1000),
     submissionWaitMs: integer(env.SUBMISSION_WAIT_MS, 10_000, 'SUBMISSION_WAIT_MS', 0, 600_000),
     submissionsPerHour: integer(env.SUBMISSIONS_PER_HOUR, 10, 'SUBMISSIONS_PER_HOUR', 1, 1_000_000),
     submissionsPerDay: integer(env.SUBMISSIONS_PER_DAY, 30, 'SUBMISSIONS_PER_DAY', 1, 1_000_000),

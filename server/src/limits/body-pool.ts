@@ -129,3 +129,26 @@ function readHere(body: Buffer, maxChars: number): ReadBody {
     throw error;
   }
 }
+
+/**
+ * Collects a body into one buffer of its declared size, so that it is held once rather
+ * than as chunks and their copy; over `limit`, or longer than declared, is refused with 413.
+ */
+export async function collectBody(
+  stream: AsyncIterable<Buffer>,
+  declared: number | undefined,
+  limit: number,
+): Promise<Buffer> {
+  if (declared !== undefined && declared > limit) throw new HttpError(413, 'body too large');
+  const whole = declared !== undefined ? Buffer.allocUnsafe(declared) : undefined;
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of stream) {
+    if (received + chunk.length > (declared ?? limit)) throw new HttpError(413, 'body too large');
+    if (whole) chunk.copy(whole, received);
+    else chunks.push(chunk);
+    received += chunk.length;
+  }
+  if (whole && received !== declared) throw new HttpError(400, 'body is shorter than declared');
+  return whole ?? Buffer.concat(chunks);
+}

@@ -8,7 +8,7 @@ import { HttpError } from '../errors.js';
 import { idempotencyKey } from '../idempotency.js';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Admission, AdmissionError } from './admission.js';
-import { BodyReaders } from './body-pool.js';
+import { BodyReaders, collectBody } from './body-pool.js';
 import type { Base64Payload } from './body-worker.js';
 import { diskIsLow, DISK_RETRY_SECONDS } from './disk.js';
 
@@ -34,6 +34,12 @@ const payloadsOf = new WeakMap<object, (Base64Payload | undefined)[]>();
 
 export function bodyPayloads(body: unknown): (Base64Payload | undefined)[] {
   return (body !== null && typeof body === 'object' && payloadsOf.get(body)) || [];
+}
+
+/** The Content-Length, when it is a plain whole number. */
+function declaredLength(request: FastifyRequest): number | undefined {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }
 
 export type SubmissionWindows = [number, number][];
@@ -95,8 +101,8 @@ export function submissionIntake(
 
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'buffer', bodyLimit },
-    async (_request: FastifyRequest, body: Buffer) => {
+    async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
+      const body = await collectBody(payload, declaredLength(request), bodyLimit);
       const read = await readers.read(body, MAX_BASE64_CHARS);
       if (read.value !== null && typeof read.value === 'object') {
         payloadsOf.set(read.value, read.payloads);
@@ -109,9 +115,9 @@ export function submissionIntake(
     const kind = routes[(request.routeOptions.url ?? '').split('/').pop() ?? ''];
     const accountId = request.account;
     if (!kind || accountId === undefined) return payload;
-    const declared = Number(request.headers['content-length'] ?? Number.NaN);
-    // Fastify refuses a declared size over the limit before reading; no turn is needed.
-    if (declared > bodyLimit) return payload;
+    const declared = declaredLength(request);
+    // Refused by its declared size when read; no turn is needed for that.
+    if (declared !== undefined && declared > bodyLimit) return payload;
 
     const key = idempotencyKey(request);
     const route = (request.routeOptions.url ?? '').split('/').pop() ?? '';
@@ -129,10 +135,7 @@ export function submissionIntake(
       }
     }
     try {
-      const release = await admission.admit(
-        accountId,
-        Number.isFinite(declared) && declared >= 0 ? declared : bodyLimit,
-      );
+      const release = await admission.admit(accountId, declared ?? bodyLimit);
       reply.raw.once('close', release);
       // An injected request's answer may end without a close; release on its end as well.
       reply.raw.once('finish', release);
