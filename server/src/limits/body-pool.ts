@@ -13,8 +13,12 @@ import {
 
 /** Bodies up to this size are read on the main thread; moving them would cost more. */
 export const SMALL_BODY = 256 * 1024;
-/** A worker that needs more than this for one body has met something hostile; it is replaced. */
-const WORKER_HEAP_MB = 512;
+/**
+ * A largest body needs about 100 MB of heap here (its text and the texts parsed from it).
+ * A tighter heap makes the thread collect that garbage sooner instead of keeping it; a
+ * body that needs more has met something hostile: the thread is replaced and it gets 503.
+ */
+const WORKER_HEAP_MB = 160;
 
 // The worker runs from the same folder as this module: .ts under the tests, .js when built.
 const workerFile = new URL(
