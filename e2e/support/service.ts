@@ -63,6 +63,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       LOG_LEVEL: 'warn',
       // As npm start and the systemd unit run it.
       MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '1048576',
       ...(options.appDir ? { APP_DIR: options.appDir } : {}),
       ...options.env,
     },
