@@ -183,6 +183,14 @@ async function measureSubmissions(service: RunningService): Promise<Figures> {
   return mod.benchSubmissions({ url: service.url, pid: service.process.pid!, token });
 }
 
+async function measureAttack(service: RunningService): Promise<Figures> {
+  const { benchAttack, ATTACK_CITIZENS } = await import('./attack.js');
+  const tokens = [];
+  for (let i = 0; i < ATTACK_CITIZENS; i++) tokens.push(await citizenToken(service));
+  const alive = () => service.process.exitCode === null && service.process.signalCode === null;
+  return benchAttack({ url: service.url, pid: service.process.pid!, tokens, alive });
+}
+
 const budgets: Record<string, [string, number]> = {
   first_screen_js_css_gzip_bytes: ['<=', 90_000],
   first_screen_js_css_requests: ['<=', 8],
@@ -201,6 +209,9 @@ const budgets: Record<string, [string, number]> = {
   office_bundle_gzip_bytes: ['<=', 150_000],
   submit_3x4mb_bytes_sent: ['<=', 1_500_000],
   submit_3x4mb_ms_750kbps: ['<=', 20_000],
+  server_peak_rss_mb_10x: ['<=', 400],
+  attack_150_peak_rss_mb: ['<=', 1500],
+  attack_150_get_p99_ms: ['<=', 100],
 };
 
 async function main(): Promise<void> {
@@ -216,7 +227,7 @@ async function main(): Promise<void> {
     appDir,
     compiled: true,
     // At the level a deployment runs at, so that the request log is paid for.
-    env: { RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info' },
+    env: { RATE_LIMIT_READS: '100000000', RATE_LIMIT_WRITES: '100000000', LOG_LEVEL: 'info' },
   });
   const floor = await startFloor(appDir, await buildFloorPage());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -247,6 +258,8 @@ async function main(): Promise<void> {
     );
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
+    log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
+    Object.assign(figures, await measureAttack(service));
     log('a grievance with three camera photos at 750 kbit/s up …');
     Object.assign(figures, await benchWeakLink(browser, service));
     log('office console: inbox at 100 000 grievances, bundle …');

@@ -56,10 +56,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       SEED_DEMO: 'true',
       SMS_SENDER: `file:${smsFile}`,
       PUBLIC_BASE_URL: url,
-      RATE_LIMIT_MAX: '100000',
+      RATE_LIMIT_READS: '100000',
+      RATE_LIMIT_WRITES: '100000',
       // Every test logs in from 127.0.0.1.
       OTP_SENDS_PER_SOURCE_HOUR: '100000',
       LOG_LEVEL: 'warn',
+      // As npm start and the systemd unit run it.
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '1048576',
       ...(options.appDir ? { APP_DIR: options.appDir } : {}),
       ...(process.env.E2E_OFFICE_DIR ? { OFFICE_DIR: process.env.E2E_OFFICE_DIR } : {}),
       ...options.env,
@@ -99,7 +103,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         .map((line) => JSON.parse(line) as { to: string; text: string });
     },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

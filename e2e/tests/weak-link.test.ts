@@ -65,6 +65,15 @@ function aMinuteOn(service: { dataDir: string }, phone: string) {
   db.close();
 }
 
+/** Moves the number's wrong tries back, past the back-off that follows the third. */
+function backOffOver(service: { dataDir: string }, phone: string) {
+  const db = new Database(join(service.dataDir, 'kolvara.sqlite'));
+  db.prepare('UPDATE otp_wrong_tries SET tried_at = tried_at - 600000 WHERE phonenumber = ?').run(
+    phone,
+  );
+  db.close();
+}
+
 /** The dialogs' and the overlay's code, fetched once the first screen stands. */
 async function warmedUp(page: Page) {
   await page.waitForFunction(() =>
@@ -239,6 +248,7 @@ test.describe('login never traps', () => {
     await expect(resend).toContainText(/\(0:[0-5]\d\)/);
 
     for (let i = 0; i < 5; i++) {
+      backOffOver(service, phonenumber);
       await code.fill(wrong);
       await page.getByRole('button', { name: 'Submit' }).click();
       await dismissAlert(
@@ -248,6 +258,7 @@ test.describe('login never traps', () => {
     }
     // A minute on, for the service's send limit and for the page's countdown.
     aMinuteOn(service, phonenumber);
+    backOffOver(service, phonenumber);
     await page.clock.fastForward(61_000);
     await expect(resend).toBeEnabled();
     await expect(resend).toHaveText('Send the code again');

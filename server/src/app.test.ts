@@ -103,14 +103,6 @@ describe('bad input and errors', () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: 404, error: 'not found' });
   });
-
-  it('limits requests per address with a JSON 429', async () => {
-    const harness = await serve({ RATE_LIMIT_MAX: '3' });
-    const codes = [];
-    for (let i = 0; i < 4; i++)
-      codes.push((await harness.app.inject('/nodeapp/getdailyreports')).statusCode);
-    expect(codes).toEqual([200, 200, 200, 429]);
-  });
 });
 
 describe('closing', () => {

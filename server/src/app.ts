@@ -2,14 +2,15 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
 import { openStorage, type Storage } from './db/connection.js';
-import { answerError, HttpError } from './errors.js';
+import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
+import { healthRoute } from './limits/disk.js';
+import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
 import { loggerOptions, requestLog } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
@@ -45,7 +46,9 @@ export async function buildApp(
     disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: clientErrorAnswer,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Answered below in the service's own error shape.
     return503OnClosing: false,
@@ -91,6 +94,8 @@ export async function buildApp(
     reply.status(404).type('application/json').send({ status: 404, error: 'not found' }),
   );
 
+  await app.register(healthRoute(deps));
+
   if (config.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: config.allowedOrigins,
@@ -104,11 +109,7 @@ export async function buildApp(
   // own prefix and its own authentication plugin.
   await app.register(
     async (api) => {
-      await api.register(rateLimit, {
-        max: config.rateLimitMax,
-        timeWindow: 60_000,
-        errorResponseBuilder: () => new HttpError(429, 'too many requests'),
-      });
+      await api.register(operationRateLimits(deps));
       await api.register(compression);
       await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));

@@ -33,6 +33,22 @@ describe('settings', () => {
     expect(config.logLevel).toBe('debug');
   });
 
+  it.each<[string, unknown]>([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['production', 'development', 'test'])('takes NODE_ENV=%s', (nodeEnv) => {
+    const env = nodeEnv === 'production' ? production : { NODE_ENV: nodeEnv };
+    expect(loadConfig(env).nodeEnv).toBe(nodeEnv);
+  });
+
   // Each refusal names the variable to fix.
   it.each<[string, string, Record<string, string>]>([
     ['a port out of range', 'PORT', { PORT: '70000' }],
@@ -62,6 +78,17 @@ describe('settings', () => {
       { SMS_HTTP_HEADERS: '{"X-Key": 5}' },
     ],
     ['gateway headers in a list', 'SMS_HTTP_HEADERS', { SMS_HTTP_HEADERS: '["X-Key"]' }],
+    ['NODE_ENV Production', 'NODE_ENV', { NODE_ENV: 'Production' }],
+    ['NODE_ENV prod', 'NODE_ENV', { NODE_ENV: 'prod' }],
+    ['TRUST_PROXY=true, saying what to write instead', 'TRUST_PROXY=1', { TRUST_PROXY: 'true' }],
+    ['a proxy list with a name in it', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,proxy.local' }],
+    ['a proxy range past /32', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['the old single rate limit', 'RATE_LIMIT_READS', { RATE_LIMIT_MAX: '600' }],
+    [
+      'a submission byte budget below one body',
+      'SUBMISSION_BYTES_AT_ONCE',
+      { SUBMISSION_BYTES_AT_ONCE: '1000' },
+    ],
   ])('refuses %s, naming %s', (_name, variable, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(variable);

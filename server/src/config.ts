@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fillTemplate, parseHeaders } from './otp/sms.js';
@@ -21,9 +22,24 @@ export interface Config {
   allowedOrigins: string[];
   tlsCert?: string;
   tlsKey?: string;
-  /** Requests per minute and IP address. */
-  rateLimitMax: number;
-  trustProxy: boolean;
+  /** Operations per minute and citizen (or address, without a live token): reads, writes. */
+  rateLimitReads: number;
+  rateLimitWrites: number;
+  /** Proxies in front: false for none, a number of hops, or their addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** Submission body bytes read or being worked on at once, over all citizens. */
+  submissionBytesAtOnce: number;
+  /** Submissions one citizen may have under way at once. */
+  submissionsPerCitizen: number;
+  /** Submission bodies read and worked on at once; the rest wait before being read. */
+  submissionsAtOnce: number;
+  /** How long a submission waits for its turn before it is answered 503. */
+  submissionWaitMs: number;
+  /** Grievances (and, separately, ideas) one citizen may file per hour and per day. */
+  submissionsPerHour: number;
+  submissionsPerDay: number;
+  /** Below this much free space in the data folder new submissions are refused. */
+  minFreeDiskBytes: number;
   logLevel: string;
   otpSecret?: string;
   smsSender: string;
@@ -72,8 +88,50 @@ function readable(file: string): boolean {
   }
 }
 
+export const NODE_ENVS = ['production', 'development', 'test'];
+
+/**
+ * TRUST_PROXY: how many proxies stand in front, or their addresses. `true` would take the
+ * left-most X-Forwarded-For, which the client writes itself, so it is refused.
+ */
+export function trustProxySetting(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^(1|true|yes|on)$/i.test(text) && text !== '1') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let clients pick their own address; write the number of proxies in front (for example TRUST_PROXY=1) or their addresses (for example TRUST_PROXY=10.0.0.0/8,127.0.0.1)',
+    );
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new ConfigError('TRUST_PROXY must be from 0 to 10 proxy hops');
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!named && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a number of proxy hops or a comma-separated list of addresses and ranges; "${entry}" is neither`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const nodeEnv = env.NODE_ENV ?? 'development';
+  const nodeEnv = env.NODE_ENV || 'development';
+  if (!NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')}`);
+  }
+  if (env.RATE_LIMIT_MAX !== undefined) {
+    throw new ConfigError('RATE_LIMIT_MAX is replaced by RATE_LIMIT_READS and RATE_LIMIT_WRITES');
+  }
   const production = nodeEnv === 'production';
   const port = integer(env.PORT, 6842, 'PORT', 0, 65535);
   const tlsCert = env.TLS_CERT || undefined;
@@ -146,8 +204,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins,
     tlsCert,
     tlsKey,
-    rateLimitMax: integer(env.RATE_LIMIT_MAX, 600, 'RATE_LIMIT_MAX', 1, 100_000_000),
-    trustProxy: flag(env.TRUST_PROXY, false, 'TRUST_PROXY'),
+    rateLimitReads: integer(env.RATE_LIMIT_READS, 600, 'RATE_LIMIT_READS', 1, 100_000_000),
+    rateLimitWrites: integer(env.RATE_LIMIT_WRITES, 120, 'RATE_LIMIT_WRITES', 1, 100_000_000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    submissionBytesAtOnce: integer(
+      env.SUBMISSION_BYTES_AT_ONCE,
+      256 * 1024 * 1024,
+      'SUBMISSION_BYTES_AT_ONCE',
+      64 * 1024 * 1024,
+      64 * 1024 * 1024 * 1024,
+    ),
+    submissionsPerCitizen: integer(
+      env.SUBMISSIONS_PER_CITIZEN,
+      2,
+      'SUBMISSIONS_PER_CITIZEN',
+      1,
+      1000,
+    ),
+    submissionsAtOnce: integer(env.SUBMISSIONS_AT_ONCE, 2, 'SUBMISSIONS_AT_ONCE', 1, 1000),
+    submissionWaitMs: integer(env.SUBMISSION_WAIT_MS, 10_000, 'SUBMISSION_WAIT_MS', 0, 600_000),
+    submissionsPerHour: integer(env.SUBMISSIONS_PER_HOUR, 10, 'SUBMISSIONS_PER_HOUR', 1, 1_000_000),
+    submissionsPerDay: integer(env.SUBMISSIONS_PER_DAY, 30, 'SUBMISSIONS_PER_DAY', 1, 1_000_000),
+    minFreeDiskBytes: integer(
+      env.MIN_FREE_DISK_BYTES,
+      1024 * 1024 * 1024,
+      'MIN_FREE_DISK_BYTES',
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
     logLevel,
     otpSecret: env.OTP_SECRET || undefined,
     smsSender,

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose status and short text the central handler answers with as they are. */
@@ -34,6 +36,12 @@ export function answerError(
   if (status >= 500) {
     if (deliberate) request.log.warn({ status, reason: error.message }, 'request refused');
     else request.log.error({ err: error }, 'request failed');
+  }
+  const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (deliberate && typeof retryAfter === 'number') {
+    reply.header('Retry-After', String(retryAfter));
+    // The body of a refused upload is not wanted; the client should stop sending it.
+    if (status === 503 || status === 507 || status === 429) reply.header('Connection', 'close');
   }
   const text = deliberate
     ? error.message
@@ -73,4 +81,45 @@ function ruleText(error: Partial<FastifyError> & Error): string | undefined {
       return `the text is longer than ${String(params.limit)} characters`;
   }
   return undefined;
+}
+
+/**
+ * Fastify's own refusals before a route is found (an address that is not valid
+ * percent-encoding, say): the JSON error, never the address itself.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply
+    .status(status)
+    .type('application/json')
+    .send({ status, error: status === 400 ? 'bad request' : shortText(error, status) });
+}
+
+/** The JSON error for what Node's HTTP parser refuses, written on the socket as a whole answer. */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const text =
+    status === 431 ? 'headers too large' : status === 408 ? 'request took too long' : 'bad request';
+  const body = JSON.stringify({ status, error: text } satisfies ErrorBody);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }

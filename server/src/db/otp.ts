@@ -1,9 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database, OtpCodeTable } from './schema.js';
 
-// One-time codes (one per number, kept as an HMAC) and the record of sends the limits count.
+// One-time codes (one per number and requesting address, kept as an HMAC), the record of
+// sends the send limits count and the record of wrong tries the try limits count.
 
-export type SendColumn = 'phonenumber' | 'source_hash';
+/** Whose sends or tries to count: a number, an address, or the two together. */
+export interface Counted {
+  phonenumber?: string;
+  source_hash?: string;
+}
 
 export interface CodeRow {
   code_hmac: string;
@@ -11,76 +16,111 @@ export interface CodeRow {
   failed_attempts: number;
 }
 
-/** Forgets sends older than the longest window and codes past their time. */
-export async function dropStale(
-  db: Kysely<Database>,
-  sendsBefore: number,
-  now: number,
-): Promise<void> {
-  await db.deleteFrom('otp_sends').where('sent_at', '<=', sendsBefore).execute();
+/** Forgets sends and tries older than the longest window, and codes past their time. */
+export async function dropStale(db: Kysely<Database>, before: number, now: number): Promise<void> {
+  await db.deleteFrom('otp_sends').where('sent_at', '<=', before).execute();
+  await db.deleteFrom('otp_wrong_tries').where('tried_at', '<=', before).execute();
   await db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
 }
 
-/** The times of the newest `most` sends for the number or source after `since`, newest first. */
+/** The times of the newest `most` sends counted by `who` after `since`, newest first. */
 export async function recentSends(
   db: Kysely<Database>,
-  column: SendColumn,
-  value: string,
+  who: Counted,
   since: number,
   most: number,
 ): Promise<number[]> {
-  const rows = await db
-    .selectFrom('otp_sends')
-    .select('sent_at')
-    .where(column, '=', value)
-    .where('sent_at', '>', since)
-    .orderBy('sent_at', 'desc')
-    .limit(most)
-    .execute();
+  let query = db.selectFrom('otp_sends').select('sent_at').where('sent_at', '>', since);
+  if (who.phonenumber !== undefined) query = query.where('phonenumber', '=', who.phonenumber);
+  if (who.source_hash !== undefined) query = query.where('source_hash', '=', who.source_hash);
+  const rows = await query.orderBy('sent_at', 'desc').limit(most).execute();
   return rows.map((r) => r.sent_at);
 }
 
+/** The times of the newest `most` wrong tries counted by `who` after `since`, newest first. */
+export async function recentWrongTries(
+  db: Kysely<Database>,
+  who: Counted,
+  since: number,
+  most: number,
+): Promise<number[]> {
+  let query = db.selectFrom('otp_wrong_tries').select('tried_at').where('tried_at', '>', since);
+  if (who.phonenumber !== undefined) query = query.where('phonenumber', '=', who.phonenumber);
+  if (who.source_hash !== undefined) query = query.where('source_hash', '=', who.source_hash);
+  const rows = await query.orderBy('tried_at', 'desc').limit(most).execute();
+  return rows.map((r) => r.tried_at);
+}
+
+/** Records a send; its id lets a send the gateway refused be taken back. */
 export async function recordSend(
+  db: Kysely<Database>,
+  phone: string,
+  sourceHash: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('otp_sends')
+    .values({ phonenumber: phone, sent_at: now, source_hash: sourceHash })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function dropSend(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('otp_sends').where('id', '=', id).execute();
+}
+
+export async function recordWrongTry(
   db: Kysely<Database>,
   phone: string,
   sourceHash: string,
   now: number,
 ): Promise<void> {
   await db
-    .insertInto('otp_sends')
-    .values({ phonenumber: phone, sent_at: now, source_hash: sourceHash })
+    .insertInto('otp_wrong_tries')
+    .values({ phonenumber: phone, source_hash: sourceHash, tried_at: now })
     .execute();
 }
 
-/** Keeps the number's new code in place of any old one. */
+/** Keeps the pair's new code in place of any old one of the same pair. */
 export async function replaceCode(
   db: Kysely<Database>,
   phone: string,
-  code: Omit<OtpCodeTable, 'phonenumber' | 'failed_attempts'>,
+  sourceHash: string,
+  code: Omit<OtpCodeTable, 'phonenumber' | 'source_hash' | 'failed_attempts'>,
 ): Promise<void> {
   const row = { ...code, failed_attempts: 0 };
   await db
     .insertInto('otp_codes')
-    .values({ phonenumber: phone, ...row })
-    .onConflict((oc) => oc.column('phonenumber').doUpdateSet(row))
+    .values({ phonenumber: phone, source_hash: sourceHash, ...row })
+    .onConflict((oc) => oc.columns(['phonenumber', 'source_hash']).doUpdateSet(row))
     .execute();
 }
 
-export function findCode(db: Kysely<Database>, phone: string): Promise<CodeRow | undefined> {
+export function findCode(
+  db: Kysely<Database>,
+  phone: string,
+  sourceHash: string,
+): Promise<CodeRow | undefined> {
   return db
     .selectFrom('otp_codes')
     .select(['code_hmac', 'expires_at', 'failed_attempts'])
     .where('phonenumber', '=', phone)
+    .where('source_hash', '=', sourceHash)
     .executeTakeFirst();
 }
 
-/** Removes the number's code; only that very code when `codeHmac` is given. */
+/** Removes the pair's code; only that very code when `codeHmac` is given. */
 export async function dropCode(
   db: Kysely<Database>,
   phone: string,
+  sourceHash: string,
   codeHmac?: string,
 ): Promise<void> {
-  let query = db.deleteFrom('otp_codes').where('phonenumber', '=', phone);
+  let query = db
+    .deleteFrom('otp_codes')
+    .where('phonenumber', '=', phone)
+    .where('source_hash', '=', sourceHash);
   if (codeHmac !== undefined) query = query.where('code_hmac', '=', codeHmac);
   await query.execute();
 }
@@ -88,11 +128,13 @@ export async function dropCode(
 export async function setFailedAttempts(
   db: Kysely<Database>,
   phone: string,
+  sourceHash: string,
   failed: number,
 ): Promise<void> {
   await db
     .updateTable('otp_codes')
     .set({ failed_attempts: failed })
     .where('phonenumber', '=', phone)
+    .where('source_hash', '=', sourceHash)
     .execute();
 }

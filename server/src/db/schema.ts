@@ -19,6 +19,8 @@ export interface AccountTable {
 
 export interface OtpCodeTable {
   phonenumber: string;
+  /** Keyed hash of the address that asked for the code. */
+  source_hash: string;
   code_hmac: string;
   expires_at: number;
   failed_attempts: Generated<number>;
@@ -31,6 +33,13 @@ export interface OtpSendTable {
   sent_at: number;
   /** Keyed hash of the requesting address; null for rows from before it was kept. */
   source_hash: string | null;
+}
+
+export interface OtpWrongTryTable {
+  id: Generated<number>;
+  phonenumber: string;
+  source_hash: string;
+  tried_at: number;
 }
 
 export interface SessionTable {
@@ -122,6 +131,7 @@ export interface Database {
   accounts: AccountTable;
   otp_codes: OtpCodeTable;
   otp_sends: OtpSendTable;
+  otp_wrong_tries: OtpWrongTryTable;
   sessions: SessionTable;
   grievances: GrievanceTable;
   ideas: IdeaTable;

@@ -17,6 +17,8 @@ export interface NewSubmission {
   photos: PhotoFile[];
   now: number;
   idempotency?: Omit<KeyScope, 'accountId'> & { bodyHash: string };
+  /** Runs first inside the transaction; throwing refuses the submission (a limit, say). */
+  check?: (trx: Kysely<Database>) => Promise<void>;
 }
 
 /**
@@ -27,8 +29,9 @@ export async function commitSubmission(
   db: Kysely<Database>,
   submission: NewSubmission,
 ): Promise<{ status: number; data: { id: number }[] }> {
-  const { kind, accountId, text, photos, now, idempotency } = submission;
+  const { kind, accountId, text, photos, now, idempotency, check } = submission;
   return db.transaction().execute(async (trx) => {
+    if (check) await check(trx);
     const row =
       kind === 'grievance'
         ? await trx
@@ -46,6 +49,29 @@ export async function commitSubmission(
     if (idempotency) await keepAnswer(trx, { accountId, ...idempotency }, answer, now);
     return answer;
   });
+}
+
+/**
+ * Times of the citizen's newest `most` submissions of a kind after `since`, newest first;
+ * the per-citizen limits count them.
+ */
+export async function recentSubmissions(
+  db: Kysely<Database>,
+  kind: SubmissionKind,
+  accountId: number,
+  since: number,
+  most: number,
+): Promise<number[]> {
+  const table = kind === 'grievance' ? 'grievances' : 'ideas';
+  const rows = await db
+    .selectFrom(table)
+    .select('created_at')
+    .where('account_id', '=', accountId)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(most)
+    .execute();
+  return rows.map((r) => r.created_at);
 }
 
 export interface ListedItem {

@@ -52,7 +52,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
     await office.register(
       async (api) => {
         await api.register(rateLimit, {
-          max: config.rateLimitMax,
+          max: config.rateLimitReads,
           timeWindow: 60_000,
           errorResponseBuilder: () =>
             new HttpError(429, 'too many requests') as HttpError & { statusCode: number },

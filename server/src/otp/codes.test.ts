@@ -42,7 +42,7 @@ describe('codes', () => {
     drawn.value = 12_345;
     const otp = codes();
     await otp.issue('9876543210', '127.0.0.1', NOW);
-    expect(await otp.verify('9876543210', entered, NOW)).toBe('ok');
+    expect(await otp.verify('9876543210', '127.0.0.1', entered, NOW)).toBe('ok');
   });
 
   it('are hashed with their number, so equal digits for two numbers differ when stored', async () => {

@@ -2,51 +2,90 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   dropCode,
+  dropSend,
   dropStale,
   findCode,
   recentSends,
+  recentWrongTries,
   recordSend,
+  recordWrongTry,
   replaceCode,
   setFailedAttempts,
-  type SendColumn,
+  type Counted,
 } from '../db/otp.js';
 import type { Database } from '../db/schema.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** Wrong tries after which an address's code is void. */
 export const MAX_WRONG_TRIES = 5;
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/** [window in ms, most in it]. */
+export type Rules = [number, number][];
+
+/**
+ * How many requesting addresses an attacker may use against one number while its owner
+ * still gets a code: the overall caps per number stay above what that many can use up.
+ */
+export const PROTECTED_SOURCES = 100;
+
 export interface SendLimits {
-  /** [window in ms, most sends in it] per phone number. */
-  perNumber: [number, number][];
-  /** The same per requesting address. */
-  perSource: [number, number][];
+  /** Per number and requesting address. */
+  perPair: Rules;
+  /** Per number, over every address. */
+  perNumber: Rules;
+  /** Per requesting address, over every number. */
+  perSource: Rules;
 }
 
 export function sendLimits(sendsPerSourceHour: number): SendLimits {
+  const perPair: Rules = [
+    [MINUTE, 1],
+    [HOUR, 3],
+    [DAY, 5],
+  ];
   return {
-    perNumber: [
-      [MINUTE, 1],
-      [HOUR, 5],
-      [DAY, 10],
-    ],
+    perPair,
+    perNumber: perPair
+      .filter(([window]) => window >= HOUR)
+      .map(([window, most]) => [window, PROTECTED_SOURCES * most + 20]),
     perSource: [[HOUR, sendsPerSourceHour]],
   };
 }
 
+/**
+ * Wrong tries per number and address in a day. The first few are free (a typo); after
+ * them each try waits twice as long as the one before, from FIRST_BACKOFF_MS.
+ */
+export const WRONG_TRIES_PER_PAIR_DAY = 10;
+export const FREE_WRONG_TRIES = 3;
+export const FIRST_BACKOFF_MS = 10 * SECOND;
+/**
+ * Wrong tries per number in a day over all addresses. Past it, only an address without a
+ * wrong try against the number that day may still try (so the owner, who types the code
+ * sent to them, is never locked out), and only until its first wrong one. An attacker
+ * with A addresses thus gets at most 45 + A codes checked per number and day.
+ */
+export const WRONG_TRIES_PER_NUMBER_DAY = 50;
+
 export type IssueResult =
-  | { issued: true; code: string; codeHmac: string; nextSendMs: number }
+  | { issued: true; code: string; codeHmac: string; sendId: number; nextSendMs: number }
   | { issued: false; retryAfterMs: number };
 
-/** What a code check found: the right code, a wrong one, or no live code to check against. */
-export type VerifyResult = 'ok' | 'wrong' | 'expired';
+/**
+ * What a code check found: the right code, a wrong one, no live code to check against
+ * (expired, voided, used or never sent), or a back-off still running for this address.
+ */
+export type VerifyResult = 'ok' | 'wrong' | 'expired' | { retryAfterMs: number };
 
 /**
  * One-time codes: six digits from a cryptographic source, kept only as an HMAC, single use,
- * five minutes, five wrong tries. A new code replaces the number's old one.
+ * five minutes. Each requesting address has its own code for a number, and its wrong tries
+ * touch only that code, so nobody can void or replace the code the owner was sent.
  */
 export class OtpCodes {
   constructor(
@@ -60,76 +99,104 @@ export class OtpCodes {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
   }
 
-  private sourceHash(source: string): string {
+  sourceHash(source: string): string {
     return createHmac('sha256', this.key).update(`source:${source}`).digest('hex');
   }
 
-  /** A fresh code for the number, unless a send limit holds; the send is counted here. */
+  /** A fresh code for the number and address, unless a send limit holds; the send is counted. */
   async issue(phone: string, source: string, now: number): Promise<IssueResult> {
     const sourceHash = this.sourceHash(source);
     return this.db.transaction().execute(async (trx) => {
-      const longest = Math.max(
-        ...[...this.limits.perNumber, ...this.limits.perSource].map(([w]) => w),
-      );
-      await dropStale(trx, now - longest, now);
-
-      const retryAfterMs = await this.waitMs(trx, phone, sourceHash, now);
+      await dropStale(trx, now - DAY, now);
+      const retryAfterMs = await this.sendWait(trx, phone, sourceHash, now);
       if (retryAfterMs > 0) return { issued: false, retryAfterMs };
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHmac = this.hmac(phone, Number(code));
-      await recordSend(trx, phone, sourceHash, now);
-      await replaceCode(trx, phone, {
+      const sendId = await recordSend(trx, phone, sourceHash, now);
+      await replaceCode(trx, phone, sourceHash, {
         code_hmac: codeHmac,
         expires_at: now + CODE_LIFETIME_MS,
         created_at: now,
       });
       // Told to the app, so that "send again" waits exactly as long as the limits do.
-      const nextSendMs = await this.waitMs(trx, phone, sourceHash, now);
-      return { issued: true, code, codeHmac, nextSendMs };
+      const nextSendMs = await this.sendWait(trx, phone, sourceHash, now);
+      return { issued: true, code, codeHmac, sendId, nextSendMs };
     });
   }
 
-  /** How long until a send for the number and source would be taken; 0 when it would be now. */
-  private async waitMs(
+  /** How long until a send for the number from this address would be taken; 0 for now. */
+  private async sendWait(
     trx: Kysely<Database>,
     phone: string,
     sourceHash: string,
     now: number,
   ): Promise<number> {
-    let waitMs = 0;
-    const check = async (column: SendColumn, value: string, rules: [number, number][]) => {
-      for (const [window, most] of rules) {
-        const sent = await recentSends(trx, column, value, now - window, most);
-        const oldest = sent[most - 1];
-        if (oldest !== undefined) {
-          // Free again once the oldest of the counted sends leaves the window.
-          waitMs = Math.max(waitMs, oldest + window - now);
-        }
-      }
-    };
-    await check('phonenumber', phone, this.limits.perNumber);
-    await check('source_hash', sourceHash, this.limits.perSource);
-    return waitMs;
-  }
-
-  /** Takes back a code whose message could not be sent, unless a newer one replaced it. */
-  async withdraw(phone: string, codeHmac: string): Promise<void> {
-    await dropCode(this.db, phone, codeHmac);
+    return Math.max(
+      await wait(
+        trx,
+        recentSends,
+        { phonenumber: phone, source_hash: sourceHash },
+        this.limits.perPair,
+        now,
+      ),
+      await wait(trx, recentSends, { phonenumber: phone }, this.limits.perNumber, now),
+      await wait(trx, recentSends, { source_hash: sourceHash }, this.limits.perSource, now),
+    );
   }
 
   /**
-   * 'ok' once for the right code; every wrong try counts, and the fifth voids the code. A
-   * code that is gone (expired, voided, used or never sent) answers 'expired', so that the
-   * citizen is told to ask for a new one instead of retrying a code that can never match.
+   * Takes back a code whose message could not be sent (unless a newer one replaced it),
+   * and its send, which then counts against no limit.
    */
-  async verify(phone: string, entered: unknown, now: number): Promise<VerifyResult> {
+  async withdraw(
+    phone: string,
+    source: string,
+    issued: { codeHmac: string; sendId: number },
+  ): Promise<void> {
+    await dropCode(this.db, phone, this.sourceHash(source), issued.codeHmac);
+    await dropSend(this.db, issued.sendId);
+  }
+
+  /**
+   * 'ok' once for the right code sent to this address. A wrong try counts against this
+   * address (back-off, then its code is void) and against the number's daily cap.
+   */
+  async verify(
+    phone: string,
+    source: string,
+    entered: unknown,
+    now: number,
+  ): Promise<VerifyResult> {
     const number = enteredNumber(entered);
+    const sourceHash = this.sourceHash(source);
     return this.db.transaction().execute(async (trx) => {
-      const row = await findCode(trx, phone);
+      const pair = { phonenumber: phone, source_hash: sourceHash };
+      const tries = await recentWrongTries(trx, pair, now - DAY, WRONG_TRIES_PER_PAIR_DAY);
+      let retryAfterMs = 0;
+      const last = tries[0];
+      if (last !== undefined && tries.length >= FREE_WRONG_TRIES) {
+        retryAfterMs = last + FIRST_BACKOFF_MS * 2 ** (tries.length - FREE_WRONG_TRIES) - now;
+      }
+      retryAfterMs = Math.max(
+        retryAfterMs,
+        await wait(trx, recentWrongTries, pair, [[DAY, WRONG_TRIES_PER_PAIR_DAY]], now),
+        tries.length === 0
+          ? 0
+          : await wait(
+              trx,
+              recentWrongTries,
+              { phonenumber: phone },
+              [[DAY, WRONG_TRIES_PER_NUMBER_DAY]],
+              now,
+            ),
+      );
+      if (retryAfterMs > 0) return { retryAfterMs };
+
+      const row = await findCode(trx, phone, sourceHash);
       if (!row) return 'expired';
       if (row.expires_at <= now) {
-        await dropCode(trx, phone);
+        await dropCode(trx, phone, sourceHash);
         return 'expired';
       }
       const expected = Buffer.from(row.code_hmac, 'hex');
@@ -139,17 +206,43 @@ export class OtpCodes {
         given.length === expected.length &&
         timingSafeEqual(given, expected);
       if (match) {
-        await dropCode(trx, phone);
+        await dropCode(trx, phone, sourceHash);
         return 'ok';
       }
+      await recordWrongTry(trx, phone, sourceHash, now);
       if (row.failed_attempts + 1 >= MAX_WRONG_TRIES) {
-        await dropCode(trx, phone);
+        await dropCode(trx, phone, sourceHash);
         return 'expired';
       }
-      await setFailedAttempts(trx, phone, row.failed_attempts + 1);
+      await setFailedAttempts(trx, phone, sourceHash, row.failed_attempts + 1);
       return 'wrong';
     });
   }
+}
+
+type Recent = (
+  db: Kysely<Database>,
+  who: Counted,
+  since: number,
+  most: number,
+) => Promise<number[]>;
+
+/** Milliseconds until one more is allowed under every rule; 0 when it is now. */
+async function wait(
+  db: Kysely<Database>,
+  recent: Recent,
+  who: Counted,
+  rules: Rules,
+  now: number,
+): Promise<number> {
+  let retryAfterMs = 0;
+  for (const [window, most] of rules) {
+    const times = await recent(db, who, now - window, most);
+    const oldest = times[most - 1];
+    // Free again once the oldest of the counted ones leaves the window.
+    if (oldest !== undefined) retryAfterMs = Math.max(retryAfterMs, oldest + window - now);
+  }
+  return retryAfterMs;
 }
 
 /** The entered code as a whole number from 0 to 999999, or undefined for anything else. */

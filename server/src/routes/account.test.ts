@@ -209,7 +209,7 @@ describe('asking for a code', () => {
     expect((await verify(h, Number(code))).json<Answer>().status).toBe(200);
   });
 
-  it('sends at most 5 codes an hour and 10 a day to one number', async () => {
+  it('sends at most 3 codes an hour and 5 a day to one number for one address', async () => {
     const h = await start();
     await signUp(h);
     const sendsAt = async (times: number[]) => {
@@ -220,17 +220,13 @@ describe('asking for a code', () => {
       }
       return codes;
     };
-    // Five a minute apart, then the sixth within the hour is refused.
-    expect(await sendsAt([0, 1, 2, 3, 4, 5].map((m) => m * MINUTE))).toEqual([
-      200, 200, 200, 200, 200, 429,
-    ]);
+    // Three a minute apart, then the fourth within the hour is refused.
+    expect(await sendsAt([0, 1, 2, 3].map((m) => m * MINUTE))).toEqual([200, 200, 200, 429]);
     // An hour after the first, one more goes out.
     expect(await sendsAt([60 * MINUTE])).toEqual([200]);
-    // Later hours fill the day up to ten; the eleventh waits for the next day.
-    expect(await sendsAt([130, 131, 132, 133, 200].map((m) => m * MINUTE))).toEqual([
-      200, 200, 200, 200, 429,
-    ]);
-    expect(messages(h)).toHaveLength(10);
+    // A later hour fills the day up to five; the sixth waits for the next day.
+    expect(await sendsAt([130, 131].map((m) => m * MINUTE))).toEqual([200, 429]);
+    expect(messages(h)).toHaveLength(5);
     expect(await sendsAt([24 * 60 * MINUTE + 1])).toEqual([200]);
   });
 
@@ -285,7 +281,12 @@ describe('checking a code', () => {
     await signUp(h);
     await askCode(h);
     const code = lastCode(h);
-    for (let i = 0; i < wrongTries; i++) await verify(h, wrong(code));
+    // Far enough apart for the back-off after the third, well within the code's five minutes.
+    for (let i = 0; i < wrongTries; i++) {
+      clock += 45_000;
+      await verify(h, wrong(code));
+    }
+    clock += 45_000;
     expect((await verify(h, Number(code))).json<Answer>().status).toBe(status);
   });
 
@@ -365,8 +366,14 @@ describe('a code that cannot match any more', () => {
     [
       'five wrong tries, the fifth already told',
       async (h, code) => {
-        for (let i = 0; i < 4; i++) expect((await verify(h, wrong(code))).json()).toEqual(refused);
+        // Far enough apart for the back-off after the third, well within the code's five minutes.
+        for (let i = 0; i < 4; i++) {
+          clock += 45_000;
+          expect((await verify(h, wrong(code))).json()).toEqual(refused);
+        }
+        clock += 45_000;
         expect((await verify(h, wrong(code))).json()).toEqual(expired);
+        clock += 45_000;
       },
     ],
     [
@@ -401,16 +408,16 @@ describe('a code that cannot match any more', () => {
     expect((await verify(h, Number(lastCode(h)))).json<Answer>().status).toBe(200);
   });
 
-  it('after the fifth send of the hour, tells the wait until the hour is over', async () => {
+  it('after the third send of the hour, tells the wait until the hour is over', async () => {
     const h = await start();
     await signUp(h);
     let last: unknown;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       last = (await askCode(h)).json();
       clock += MINUTE;
     }
-    // The first of the five was four minutes before the last, so a sixth is free in 56.
-    expect(last).toEqual({ status: 200, data: [{ otp_sent: true, resend_after: 56 * 60 }] });
+    // The first of the three was two minutes before the last, so a fourth is free in 58.
+    expect(last).toEqual({ status: 200, data: [{ otp_sent: true, resend_after: 58 * 60 }] });
   });
 });
 
@@ -467,7 +474,131 @@ describe('the code key', () => {
   });
 });
 
+describe('an attacker who knows a registered number', () => {
+  const from = (h: Harness, address: string, path: string, body: object) =>
+    h.app.inject({
+      method: 'POST',
+      url: `/nodeapp/${path}`,
+      payload: body,
+      remoteAddress: address,
+    });
+  const attackers = Array.from({ length: 100 }, (_, i) => `10.66.${i >> 8}.${i & 255}`);
+  const OWNER = '192.0.2.10';
+
+  it('cannot stop the owner getting a code within minutes, nor void it, from 100 addresses', async () => {
+    const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
+    await signUp(h);
+    // Each attacking address asks as often as it may until its day is used up, and guesses
+    // wrong each time; ten minutes into every round the owner asks and logs in.
+    for (let minute = 0; minute <= 140; minute += 20) {
+      clock = START + minute * MINUTE;
+      for (const address of attackers) {
+        await from(h, address, 'logindatasarray', { phn: PHONE });
+        await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
+      }
+      clock += 10 * MINUTE;
+      // The owner asks every forty minutes, within their own three an hour.
+      if (minute % 40 !== 0) {
+        clock -= 9 * MINUTE;
+        continue;
+      }
+      const asked = await from(h, OWNER, 'logindatasarray', { phn: PHONE });
+      expect(asked.statusCode, `minute ${minute + 10}`).toBe(200);
+      const code = Number(lastCode(h));
+      const login = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: code });
+      expect(login.json<Answer>().status, `minute ${minute + 10}`).toBe(200);
+      clock -= 9 * MINUTE;
+    }
+    // The attackers had their whole day: five codes each, none of them seen.
+    const sends = h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_sends').get();
+    expect(sends).toEqual({ n: 100 * 5 + 4 });
+  });
+
+  it('checks 50 wrong codes for a number a day, then only one from each address yet to guess', async () => {
+    const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
+    await signUp(h);
+    const round = async (addresses: string[]) => {
+      const statuses = [];
+      for (const address of addresses) {
+        clock += MINUTE;
+        await from(h, address, 'logindatasarray', { phn: PHONE });
+        for (let i = 0; i < 3; i++) {
+          const res = await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
+          statuses.push(res.statusCode);
+          if (res.statusCode === 429) {
+            expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+            expect(res.json()).toEqual({ status: 429, error: expect.stringMatching(/^Too many/) });
+          }
+        }
+      }
+      return statuses;
+    };
+    const checked = () =>
+      (h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_wrong_tries').get() as { n: number })
+        .n;
+    // Seventeen addresses guess three times each: the fiftieth wrong code reaches the cap.
+    await round(attackers.slice(0, 17));
+    expect(checked()).toBe(50);
+    // Twenty more get one guess each, as the owner would get theirs.
+    const fresh = await round(attackers.slice(17, 37));
+    expect(fresh.filter((s) => s === 200)).toHaveLength(20);
+    expect(checked()).toBe(70);
+    // Later that day nobody who guessed gets another.
+    clock += 12 * 60 * MINUTE;
+    expect((await round(attackers.slice(0, 37))).every((s) => s === 429)).toBe(true);
+    expect(checked()).toBe(70);
+  });
+
+  it('backs off one address after three wrong tries, doubling the wait', async () => {
+    const h = await start();
+    await signUp(h);
+    await from(h, OWNER, 'logindatasarray', { phn: PHONE });
+    const code = lastCode(h);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: wrong(code) });
+      statuses.push(res.statusCode === 429 ? `429 ${String(res.headers['retry-after'])}` : 200);
+    }
+    expect(statuses).toEqual([200, 200, 200, '429 10']);
+    clock += 10_000;
+    await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: wrong(code) });
+    const next = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: Number(code) });
+    expect([next.statusCode, next.headers['retry-after']]).toEqual([429, '20']);
+    clock += 20_000;
+    expect(
+      (await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: Number(code) })).json<Answer>()
+        .status,
+    ).toBe(200);
+  });
+});
+
 describe('a message that cannot be sent', () => {
+  it('counts against no limit: five failures leave the hour free', async () => {
+    let gatewayUp = false;
+    const { createServer } = await import('node:http');
+    const gateway = createServer((_req, res) => {
+      res.statusCode = gatewayUp ? 200 : 503;
+      res.end('{}');
+    });
+    await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
+    const address = gateway.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const h = await start({ SMS_SENDER: 'http', SMS_HTTP_URL: `http://127.0.0.1:${port}/send` });
+      await signUp(h);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await askCode(h)).statusCode);
+      gatewayUp = true;
+      statuses.push((await askCode(h)).statusCode);
+      expect(statuses).toEqual([502, 502, 502, 502, 502, 200]);
+      expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({
+        n: 1,
+      });
+    } finally {
+      gateway.close();
+    }
+  });
+
   it('answers 502 and leaves no code that could be used', async () => {
     // Nothing listens on port 9 of the loopback.
     const h = await start({ SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/send' });

@@ -14,19 +14,29 @@ import { Envelope, errorAnswers } from './schemas.js';
 /** A phone number as the app sends it: a JSON number, a text of digits, or empty. */
 const PhoneInput = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]);
 
-const LoginBody = Type.Object({ phn: PhoneInput });
+const closed = { additionalProperties: false } as const;
+
+const LoginBody = Type.Object({ phn: PhoneInput }, closed);
 /** Shown to the citizen as it is. */
 export const CODE_NOT_SENT = 'The code could not be sent. Please try again in a minute.';
 
-const VerifyBody = Type.Object({
-  phn: PhoneInput,
-  user_otp: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
-});
-const SignupBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100, pattern: NAME_PATTERN }),
-  phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
-  address: Type.String({ minLength: 1, maxLength: 500 }),
-});
+const VerifyBody = Type.Object(
+  {
+    phn: PhoneInput,
+    user_otp: Type.Optional(
+      Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
+    ),
+  },
+  closed,
+);
+const SignupBody = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: 100, pattern: NAME_PATTERN }),
+    phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
+    address: Type.String({ minLength: 1, maxLength: 500 }),
+  },
+  closed,
+);
 const PhoneParam = Type.Object({ phone: Type.String({ pattern: '^[0-9]{1,32}$' }) });
 
 /** `resend_after`: seconds until the service would send another code to the number. */
@@ -53,6 +63,14 @@ export function phoneText(value: unknown): string | undefined {
     return undefined;
   }
   return /^[0-9]{10}$/.test(text) ? text : undefined;
+}
+
+/** A wait in the words a citizen reads: seconds, minutes or hours. */
+export function waitText(seconds: number): string {
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (seconds < 60) return plural(seconds, 'second');
+  if (seconds < 3600) return plural(Math.ceil(seconds / 60), 'minute');
+  return plural(Math.ceil(seconds / 3600), 'hour');
 }
 
 export function codeMessage(code: string): string {
@@ -83,12 +101,15 @@ export function accountRoutes(
         const result = await codes.issue(phone, request.ip, now());
         if (!result.issued) {
           reply.header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)));
-          throw new HttpError(429, 'a code was sent recently; try again later');
+          throw new HttpError(
+            429,
+            `A code was sent recently. Please try again in ${waitText(Math.ceil(result.retryAfterMs / 1000))}.`,
+          );
         }
         try {
           await sender.send(phone, codeMessage(result.code));
         } catch (error) {
-          await codes.withdraw(phone, result.codeHmac);
+          await codes.withdraw(phone, request.ip, result);
           request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
           throw new HttpError(502, CODE_NOT_SENT);
         }
@@ -113,11 +134,19 @@ export function accountRoutes(
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const phone = phoneText(request.body.phn);
         const refused = { status: 401, data: [] };
         if (!phone) return refused;
-        const result = await codes.verify(phone, request.body.user_otp, now());
+        const result = await codes.verify(phone, request.ip, request.body.user_otp, now());
+        if (typeof result === 'object') {
+          const seconds = Math.ceil(result.retryAfterMs / 1000);
+          reply.header('Retry-After', String(seconds));
+          throw new HttpError(
+            429,
+            `Too many wrong codes. Please try again in ${waitText(seconds)}.`,
+          );
+        }
         if (result === 'expired') return { status: 401, reason: 'expired' as const, data: [] };
         if (result === 'wrong') return refused;
         const account = await findAccountByPhone(db, phone);
@@ -131,7 +160,7 @@ export function accountRoutes(
       '/logout',
       {
         schema: {
-          body: Type.Optional(Type.Object({})),
+          body: Type.Optional(Type.Object({}, closed)),
           response: { 200: Envelope(Empty), ...errorAnswers },
         },
       },

@@ -18,4 +18,7 @@ export const errorAnswers = {
   422: ErrorAnswer,
   429: ErrorAnswer,
   500: ErrorAnswer,
+  502: ErrorAnswer,
+  503: ErrorAnswer,
+  507: ErrorAnswer,
 };

@@ -1,23 +1,40 @@
 import { Type } from '@sinclair/typebox';
+import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Envelope } from './schemas.js';
 
-/** Three camera photos as base64 fit with room to spare; every other route keeps 16 KiB. */
-export const SUBMISSION_BODY_LIMIT = 50 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 5000;
 
-const Attachment = Type.Object({
-  // Its length is checked while decoding: a schema check would walk megabytes of text.
-  reviewimg: Type.String(),
-  filetype: Type.Optional(Type.String({ maxLength: 200 })),
-});
+/**
+ * What three photos at their size limit can need, with their texts at theirs (every
+ * character escaped as \uXXXX), and not more; every other route keeps 16 KiB.
+ */
+export const SUBMISSION_BODY_LIMIT =
+  3 * (MAX_BASE64_CHARS + 100 + 200 * 6 + 64) + MAX_TEXT_CHARS * 6 + 1024;
+
+const closed = { additionalProperties: false } as const;
+
+const Attachment = Type.Object(
+  {
+    // Its length is checked while decoding: a schema check would walk megabytes of text.
+    reviewimg: Type.String(),
+    filetype: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  closed,
+);
 const Photos = Type.Array(Attachment, { minItems: 1, maxItems: 3 });
 const UserId = Type.Optional(
   Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Null()]),
 );
 const Text = Type.String({ minLength: 1, maxLength: MAX_TEXT_CHARS });
 
-export const GrievanceBody = Type.Object({ complaint: Text, imagedata: Photos, user_id: UserId });
-export const IdeaBody = Type.Object({ idea_desc: Text, imagedata: Photos, user_id: UserId });
+export const GrievanceBody = Type.Object(
+  { complaint: Text, imagedata: Photos, user_id: UserId },
+  closed,
+);
+export const IdeaBody = Type.Object(
+  { idea_desc: Text, imagedata: Photos, user_id: UserId },
+  closed,
+);
 export const Accepted = Envelope(Type.Object({ id: Type.Number() }));
 
 const ListedPhotos = {

@@ -586,3 +586,136 @@ describe('clean-up of unnamed photo files', () => {
     );
   });
 });
+
+describe('hostile bodies', () => {
+  it.each([
+    ['an unknown member', { pad: 'x'.repeat(1000) }],
+    ['an unknown member in a photo', { photoExtra: true }],
+  ])('refuses %s with 400, storing nothing', async (_name, change) => {
+    const h = await start();
+    const asha = await citizen(h);
+    const attachment = { ...(await photo()), ...('photoExtra' in change ? { size: 5 } : {}) };
+    const body = {
+      complaint: 'Water comes once in three days.',
+      imagedata: [attachment],
+      ...('pad' in change ? { pad: change.pad } : {}),
+    };
+    const res = await post(h, 'gredatapost', body, auth(asha.token));
+    expect(res.statusCode).toBe(400);
+    expect(stored(h)).toEqual(nothingStored);
+  });
+
+  it('takes three photos at their size limit, but not a body larger than they can need', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const big = dataUrl(Buffer.concat([await jpeg(), Buffer.alloc(12 * 1024 * 1024 - 2000)]));
+    const three = {
+      complaint: 'x'.repeat(5000),
+      imagedata: [0, 1, 2].map(() => ({ reviewimg: big })),
+    };
+    const res = await post(h, 'gredatapost', three, auth(asha.token));
+    expect(res.statusCode, res.body).toBe(200);
+    const padded = JSON.stringify({ ...three, complaint: 'x', pad: 'y'.repeat(2 * 1024 * 1024) });
+    expect((await post(h, 'gredatapost', padded, auth(asha.token))).statusCode).toBe(413);
+  });
+
+  it.each([
+    [
+      'a 16-bit PNG over 25 megapixels',
+      () =>
+        sharp({ create: { width: 5200, height: 5000, channels: 3, background: '#fff' } })
+          .toColourspace('rgb16')
+          .png({ compressionLevel: 9 })
+          .toBuffer(),
+    ],
+    [
+      'a PNG longer than 16384 px',
+      () =>
+        sharp({ create: { width: 16_385, height: 8, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+    ],
+  ])('refuses %s with 413 by its header, storing nothing', async (_name, make) => {
+    const h = await start();
+    const asha = await citizen(h);
+    const body = {
+      complaint: 'x',
+      imagedata: [{ reviewimg: dataUrl(await make(), 'image/png') }],
+    };
+    const res = await post(h, 'gredatapost', body, auth(asha.token));
+    expect(res.statusCode, res.body).toBe(413);
+    expect(stored(h)).toEqual(nothingStored);
+  });
+});
+
+describe('per-citizen limits', () => {
+  it('files 10 grievances an hour and 30 a day, ideas counted apart, then 429 with Retry-After', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const file = async (path: 'gredatapost' | 'ideadatapost') => {
+      const text = path === 'gredatapost' ? 'complaint' : 'idea_desc';
+      return post(
+        h,
+        path,
+        { [text]: 'Street light out.', imagedata: [await photo()] },
+        auth(asha.token),
+      );
+    };
+    const start0 = clock;
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await file('gredatapost')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    const refused = await file('gredatapost');
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(refused.json()).toEqual({ status: 429, error: expect.stringMatching(/60 minutes/) });
+    expect((await file('ideadatapost')).statusCode).toBe(200);
+    // Two more hours fill the day to thirty; the next waits for the first to be a day old.
+    for (const hour of [1, 2]) {
+      clock = start0 + hour * 3_600_000;
+      for (let i = 0; i < 10; i++) expect((await file('gredatapost')).statusCode).toBe(200);
+    }
+    clock = start0 + 3 * 3_600_000;
+    const full = await file('gredatapost');
+    expect([full.statusCode, full.headers['retry-after']]).toEqual([429, String(21 * 3600)]);
+    expect(stored(h).grievances).toBe(30);
+  });
+
+  it('answers a retried stored submission with its first answer, past the limit', async () => {
+    clock = Date.UTC(2025, 0, 15, 10, 0, 0);
+    const h = await serve({ SUBMISSIONS_PER_HOUR: '1' }, () => clock);
+    const asha = await citizen(h);
+    const body = { complaint: 'Drain blocked.', imagedata: [await photo()] };
+    const key = { 'idempotency-key': 'retry-1' };
+    const first = await post(h, 'gredatapost', body, auth(asha.token, key));
+    const again = await post(h, 'gredatapost', body, auth(asha.token, key));
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.json()).toEqual(first.json());
+    expect((await post(h, 'gredatapost', body, auth(asha.token))).statusCode).toBe(429);
+  });
+});
+
+describe('a data folder short of space', () => {
+  it('refuses new submissions with 507 and Retry-After, stores nothing, and the health answer says low', async () => {
+    const h = await start();
+    const healthy = await h.app.inject('/healthz');
+    expect(healthy.json()).toEqual({ status: 200, data: [{ disk: 'ok' }] });
+    await h.close();
+    // More free space than any disk has.
+    const low = await serve({ MIN_FREE_DISK_BYTES: String(2 ** 52) }, () => clock);
+    const asha = await citizen(low);
+    const res = await post(
+      low,
+      'gredatapost',
+      { complaint: 'x', imagedata: [await photo()] },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(507);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(res.json()).toEqual({ status: 507, error: expect.any(String) });
+    expect(stored(low)).toEqual(nothingStored);
+    expect((await low.app.inject('/healthz')).json()).toEqual({
+      status: 200,
+      data: [{ disk: 'low' }],
+    });
+  });
+});

@@ -9,6 +9,12 @@ import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
 import { KeptList, sendListAnswer } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
+import {
+  bodyPayloads,
+  limitReached,
+  submissionIntake,
+  submissionWait,
+} from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { decodePhotos } from '../uploads/photo-input.js';
@@ -48,8 +54,16 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
       throw new HttpError(403, 'user_id is not the logged-in citizen');
     }
     const key = idempotencyKey(request);
-    const photos = await decodePhotos(body.imagedata.map((a) => a.reviewimg));
-    const submission = { kind, accountId, text };
+    const photos = await decodePhotos(
+      body.imagedata.map((a) => a.reviewimg),
+      bodyPayloads(body),
+    );
+    // Counted again in the commit, so that submissions read side by side cannot pass the limit.
+    const check = async (trx: typeof db) => {
+      const wait = await submissionWait(trx, kind, accountId, now(), windows);
+      if (wait > 0) throw limitReached(kind, wait);
+    };
+    const submission = { kind, accountId, text, check };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, dirs, stored, photos, now);
       lists.invalidate(topic[kind]);
@@ -110,7 +124,15 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
   const grievanceList = lists.kept(['grievances'], () => keptList(reads.grievances, grievance));
   const ideaList = lists.kept(['ideas'], () => keptList(reads.ideas, idea));
 
+  let windows: ReturnType<typeof submissionIntake>['windows'] = [];
+
   return async (app) => {
+    ({ windows } = submissionIntake(
+      app,
+      { config, storage, now },
+      { gredatapost: 'grievance', ideadatapost: 'idea' },
+      SUBMISSION_BODY_LIMIT,
+    ));
     app.post(
       '/gredatapost',
       {

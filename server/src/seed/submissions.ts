@@ -71,6 +71,8 @@ export async function seedSubmissions(
         mime: 'image/jpeg' as const,
         bytes: readFileSync(join(SEED_IMAGES_DIR, name)),
       })),
+      // Demo content is nobody's turn to wait on; it takes one owner of its own.
+      0,
     );
     stored.push(photos);
     return photos.files;

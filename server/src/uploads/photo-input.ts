@@ -1,4 +1,5 @@
 import { HttpError } from '../errors.js';
+import type { Base64Payload } from '../limits/body-worker.js';
 
 // What a photo must be before any work is spent on it: a base64 data URL of a JPEG or
 // PNG whose bytes really are one, and not bigger than we are willing to decode.
@@ -7,6 +8,8 @@ export type PhotoMime = 'image/jpeg' | 'image/png';
 
 export const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 50_000_000;
+/** Longest side decoded: longer strips cost more per pixel and no camera makes them. */
+export const MAX_PHOTO_SIDE = 16_384;
 
 const MAGIC: Record<PhotoMime, Buffer> = {
   'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
@@ -14,7 +17,7 @@ const MAGIC: Record<PhotoMime, Buffer> = {
 };
 
 // Base64 of MAX_PHOTO_BYTES, rounded up to whole groups of four.
-const MAX_BASE64_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+export const MAX_BASE64_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
 
 export interface DecodedPhoto {
   mime: PhotoMime;
@@ -24,9 +27,10 @@ export interface DecodedPhoto {
 /**
  * Decodes one attachment's data URL. Refuses with 415 what is not a JPEG or PNG (by
  * label or by content), with 413 what is too big and with 400 what is not a base64
- * data URL at all.
+ * data URL at all. With `payload`, the URL is only its header and the base64 was decoded
+ * already, while the body was read.
  */
-export function decodePhoto(dataUrl: string): DecodedPhoto {
+export function decodePhoto(dataUrl: string, payload?: Base64Payload): DecodedPhoto {
   // Indexes rather than one regular expression: the text may be many megabytes long.
   if (!dataUrl.startsWith('data:')) throw new HttpError(400, 'photo is not a data URL');
   const comma = dataUrl.indexOf(',');
@@ -37,13 +41,21 @@ export function decodePhoto(dataUrl: string): DecodedPhoto {
   if (mime !== 'image/jpeg' && mime !== 'image/png') {
     throw new HttpError(415, 'photos must be JPEG or PNG');
   }
-  const textLength = dataUrl.length - comma - 1;
+  const textLength = payload ? payload.chars : dataUrl.length - comma - 1;
   if (textLength > MAX_BASE64_CHARS) throw new HttpError(413, 'photo is larger than 12 MiB');
   if (textLength === 0 || textLength % 4 !== 0) throw new HttpError(400, 'photo is not base64');
 
-  const bytes = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+  const bytes = payload
+    ? Buffer.from(payload.bytes.buffer, payload.bytes.byteOffset, payload.bytes.byteLength)
+    : Buffer.from(dataUrl.slice(comma + 1), 'base64');
   // Node skips characters that are not base64; a short result means there were some.
-  const padding = dataUrl.endsWith('==') ? 2 : dataUrl.endsWith('=') ? 1 : 0;
+  const padding = payload
+    ? payload.padding
+    : dataUrl.endsWith('==')
+      ? 2
+      : dataUrl.endsWith('=')
+        ? 1
+        : 0;
   if (bytes.length !== (textLength / 4) * 3 - padding) {
     throw new HttpError(400, 'photo is not base64');
   }
@@ -56,10 +68,13 @@ export function decodePhoto(dataUrl: string): DecodedPhoto {
 }
 
 /** Decodes the photos one by one, letting other requests run between them. */
-export async function decodePhotos(dataUrls: string[]): Promise<DecodedPhoto[]> {
+export async function decodePhotos(
+  dataUrls: string[],
+  payloads: (Base64Payload | undefined)[] = [],
+): Promise<DecodedPhoto[]> {
   const decoded: DecodedPhoto[] = [];
-  for (const url of dataUrls) {
-    decoded.push(decodePhoto(url));
+  for (const [i, url] of dataUrls.entries()) {
+    decoded.push(decodePhoto(url, payloads[i]));
     await new Promise((resolve) => setImmediate(resolve));
   }
   return decoded;

@@ -1,6 +1,12 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.js';
-import { MAX_PHOTO_PIXELS, type DecodedPhoto, type PhotoMime } from './photo-input.js';
+import { FairQueue } from './fair-queue.js';
+import {
+  MAX_PHOTO_PIXELS,
+  MAX_PHOTO_SIDE,
+  type DecodedPhoto,
+  type PhotoMime,
+} from './photo-input.js';
 
 // Every stored photo is re-encoded: that drops EXIF (GPS position, camera, owner),
 // XMP, IPTC and comments, and anything a phone appended after the image. The list
@@ -47,15 +53,26 @@ export async function checkPhoto(photo: DecodedPhoto): Promise<CheckedPhoto> {
   const expected = photo.mime === 'image/jpeg' ? 'jpeg' : 'png';
   if (meta.format !== expected) throw new HttpError(415, 'photo content does not match its type');
   if (!meta.width || !meta.height) throw new HttpError(400, 'photo cannot be read');
-  if (meta.width * meta.height > MAX_PHOTO_PIXELS) {
+  if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE) {
+    throw new HttpError(413, `photo is wider or taller than ${MAX_PHOTO_SIDE} pixels`);
+  }
+  // Decoding costs by the byte: a 16-bit image counts twice, as if it had twice the pixels.
+  if (meta.width * meta.height * sampleBytes(meta.depth) > MAX_PHOTO_PIXELS) {
     throw new HttpError(413, 'photo has more than 50 megapixels');
   }
   return { ...photo, width: meta.width, height: meta.height };
 }
 
-/** The stripped original and the display copy of one photo. */
-export async function processPhoto(photo: CheckedPhoto): Promise<ProcessedPhoto> {
-  return queue.run(async () => {
+function sampleBytes(depth: Metadata['depth']): number {
+  if (depth === 'ushort' || depth === 'short') return 2;
+  if (depth === 'uint' || depth === 'int' || depth === 'float' || depth === 'complex') return 4;
+  if (depth === 'double' || depth === 'dpcomplex') return 8;
+  return 1;
+}
+
+/** The stripped original and the display copy of one photo, in `owner`'s turn. */
+export async function processPhoto(photo: CheckedPhoto, owner: number): Promise<ProcessedPhoto> {
+  return queue.run(owner, async () => {
     try {
       const source = sharp(photo.bytes, INPUT);
       const original =
@@ -87,29 +104,12 @@ export async function processPhoto(photo: CheckedPhoto): Promise<ProcessedPhoto>
 /**
  * At most this many photos are decoded at once across all requests: memory stays
  * bounded however many citizens submit together, and the threads left serve others.
+ * Turns go round the citizens who wait, so one citizen's backlog delays another's photo
+ * by at most one photo.
  */
 const PHOTO_JOBS = 2;
 
-class JobQueue {
-  private running = 0;
-  private waiting: (() => void)[] = [];
+const queue = new FairQueue(PHOTO_JOBS);
 
-  constructor(private readonly limit: number) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await job();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
-const queue = new JobQueue(PHOTO_JOBS);
+/** Photos waiting for their turn, over all citizens. */
+export const photoBacklog = () => queue.backlog;

@@ -13,7 +13,11 @@ export interface StoredPhotos {
  * Checks every photo first (cheap: headers only), so that a bad last photo
  * costs no work on the others; then re-encodes and writes them one at a time.
  */
-export async function storePhotos(dirs: PhotoDirs, decoded: DecodedPhoto[]): Promise<StoredPhotos> {
+export async function storePhotos(
+  dirs: PhotoDirs,
+  decoded: DecodedPhoto[],
+  owner: number,
+): Promise<StoredPhotos> {
   const checked = [];
   for (const photo of decoded) checked.push(await checkPhoto(photo));
 
@@ -30,7 +34,7 @@ export async function storePhotos(dirs: PhotoDirs, decoded: DecodedPhoto[]): Pro
   };
   try {
     for (const photo of checked) {
-      const done = await processPhoto(photo);
+      const done = await processPhoto(photo, owner);
       const id = newPhotoId();
       const file: PhotoFile = {
         name: `${id}.${done.ext}`,

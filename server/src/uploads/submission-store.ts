@@ -16,7 +16,7 @@ export async function storeSubmission(
   decoded: DecodedPhoto[],
   now: () => number,
 ): Promise<{ status: number; data: { id: number }[] }> {
-  const photos = await storePhotos(dirs, decoded);
+  const photos = await storePhotos(dirs, decoded, submission.accountId);
   try {
     return await commitSubmission(db, { ...submission, photos: photos.files, now: now() });
   } catch (error) {
