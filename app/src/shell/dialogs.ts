@@ -9,7 +9,12 @@ async function createAlert(
     import('@ionic/core/components/ion-alert.js'),
   ]);
   defineCustomElement();
-  return alertController.create(options);
+  // Without a header the dialog has no name of its own: its message names it.
+  const label = typeof options.message === 'string' ? options.message : undefined;
+  return alertController.create({
+    ...options,
+    htmlAttributes: { ...(label ? { 'aria-label': label } : {}), ...options.htmlAttributes },
+  });
 }
 
 /** A message with one OK button; resolves once the user has dismissed it. */

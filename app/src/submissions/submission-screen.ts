@@ -8,6 +8,7 @@ import { keyFilter, textCharactersOnly } from '../shell/filters';
 import { session } from '../session/session';
 import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
+import { pickWithCamera } from './camera';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
@@ -74,6 +75,13 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
     );
   }
 
+  /** The native picker's photo, appended as a picked file's would be. */
+  onNativePick(): void {
+    void pickWithCamera().then((attachment) => {
+      if (attachment) this.imagedata = [...this.imagedata, attachment];
+    });
+  }
+
   modalDismiss(index: number): void {
     this.imagedata = withoutAt(this.imagedata, index);
   }
@@ -138,6 +146,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
             ${attachmentBlock({
               imagedata: this.imagedata,
               onImageChange: (e) => this.onImageChange(e),
+              onNativePick: () => this.onNativePick(),
               modalDismiss: (i) => this.modalDismiss(i),
             })}
             <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>
