@@ -44,7 +44,7 @@ function smallTargets(page: Page): Promise<string[]> {
     const controls = shown.querySelectorAll<HTMLElement>(
       'button, a[href], ion-back-button, ion-button, input, textarea, [role="button"]',
     );
-    return [...controls]
+    return Array.from(controls)
       .filter((c) => c.getClientRects().length > 0 && !c.closest('p, .ig-caption'))
       .filter((c) => !c.matches('.attach-picker input'))
       .map((c) => ({ c, box: c.getBoundingClientRect() }))
