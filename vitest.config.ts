@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'jsdom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

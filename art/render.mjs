@@ -7,6 +7,8 @@ import { dirname, join, relative } from 'node:path';
 
 const APP = 'app/public/assets/imgs';
 const SEED = 'server/seed/images';
+// the sources @capacitor/assets turns into the native shells' icons and splash screens
+const NATIVE = 'app/assets';
 
 // source (under art/), output, width, height, format
 const PICTURES = [
@@ -35,6 +37,12 @@ const PICTURES = [
   ['app/welcome-bg.svg', `${APP}/sidemenu/bg.png`, 720, 1280, 'png'],
   ['app/welcome-banner.svg', `${APP}/Gallery/images/BAN2.png`, 1080, 540, 'png'],
   ['app/about-banner.svg', `${APP}/about.png`, 1080, 540, 'png'],
+
+  ['native/icon-only.svg', `${NATIVE}/icon-only.png`, 1024, 1024, 'png'],
+  ['native/icon-foreground.svg', `${NATIVE}/icon-foreground.png`, 1024, 1024, 'png'],
+  ['native/icon-background.svg', `${NATIVE}/icon-background.png`, 1024, 1024, 'png'],
+  ['native/splash.svg', `${NATIVE}/splash.png`, 2732, 2732, 'png'],
+  ['native/splash-dark.svg', `${NATIVE}/splash-dark.png`, 2732, 2732, 'png'],
 
   ['seed/notif-1.svg', `${SEED}/notif-1.jpg`, 800, 400, 'jpeg'],
   ['seed/notif-2.svg', `${SEED}/notif-2.jpg`, 800, 400, 'jpeg'],
@@ -89,7 +97,11 @@ async function render([src, out, width, height, format]) {
 }
 
 const mapped = new Set(PICTURES.map((p) => p[0]));
-const unmapped = [...(await listSvgs('art/app')), ...(await listSvgs('art/seed'))]
+const unmapped = [
+  ...(await listSvgs('art/app')),
+  ...(await listSvgs('art/native')),
+  ...(await listSvgs('art/seed')),
+]
   .map((p) => relative('art', p))
   .filter((p) => !mapped.has(p));
 if (unmapped.length) {

@@ -41,9 +41,10 @@ font-family:-apple-system,'Roboto','Helvetica Neue','Segoe UI',sans-serif;
 -webkit-font-smoothing:antialiased;-webkit-tap-highlight-color:transparent}
 .fp button{display:block;margin:0;padding:0;border:0;background:transparent;font:inherit;cursor:pointer;-webkit-tap-highlight-color:transparent}
 .fp img{display:block}
+.fp .fp-pic{display:flex;align-items:center;justify-content:center;min-width:44px;min-height:44px}
 .fp-header{box-sizing:content-box;height:56px;padding:env(safe-area-inset-top,0px) 8px 0;display:flex;align-items:center}
 .fp-bar{flex:1;display:grid;grid-template-columns:50px 8fr 4fr;align-items:center;column-gap:8px}
-.fp-name{min-width:0;margin:0;font-size:21px;font-weight:700;line-height:1.2;color:green;white-space:nowrap;text-align:right}
+.fp-name{min-width:0;margin:0;font-size:1.3125rem;font-weight:700;line-height:1.2;color:green;white-space:nowrap;text-align:right}
 .fp-end{display:flex;justify-content:flex-end}
 .fp-banner{width:100%;height:auto}
 .fp-grid{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));padding:0 4px}

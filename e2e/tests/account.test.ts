@@ -22,7 +22,7 @@ test('a new citizen signs up, logs in with the texted code, sees the profile and
   await signup.getByPlaceholder('User Name').pressSequentially('kavya s nair');
   await signup.getByPlaceholder('Please Enter Your Address..').fill('12 Lake Road\nWard 3');
   await signup.getByPlaceholder('PhoneNumber').pressSequentially(phone);
-  await signup.getByRole('button', { name: 'Sign Up' }).click();
+  await signup.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await dismissAlert(app, 'successfully sign up');
 
   // A fresh login screen on top of the sign-up screen, which keeps its form.
@@ -274,7 +274,7 @@ test.describe('sign-up', () => {
       if (r.url().includes('/nodeapp/')) requests++;
     });
     await page.goto('/#/signup');
-    const button = page.getByRole('button', { name: 'Sign Up' });
+    const button = page.getByRole('button', { name: 'Sign Up', exact: true });
     await button.click();
     await dismissAlert(page, 'Enter the details');
     await page.getByPlaceholder('User Name').fill('Asha Menon');
@@ -312,7 +312,7 @@ test.describe('sign-up', () => {
     await page.getByPlaceholder('User Name').fill('Someone Else');
     await page.getByPlaceholder('Please Enter Your Address..').fill('Elsewhere');
     await page.getByPlaceholder('PhoneNumber').fill(citizen.phonenumber);
-    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await dismissAlert(page, 'User Already Registered with this Number');
     await expect(page.locator('home-page')).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);

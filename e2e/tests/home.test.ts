@@ -212,7 +212,8 @@ test.describe('ticker', () => {
     );
     await expect(run.locator('.t-text')).toHaveText(['Water:', 'Roads:', 'Camp:']);
     await expect(run.locator('.t-desc').first()).toHaveCSS('font-size', '13px');
-    await expect(run.locator('.t-text').first()).toHaveCSS('color', 'rgb(255, 0, 0)');
+    // Red, in the nearest darker shade that holds 3:1 on the grey at this large size.
+    await expect(run.locator('.t-text').first()).toHaveCSS('color', 'rgb(239, 0, 0)');
     await expect(run.locator('.t-desc').first()).toHaveCSS('color', 'rgb(0, 0, 255)');
     await expect(run.locator('.t-text').first()).toHaveCSS('font-weight', '700');
     await expect(run.locator('.t-desc').first()).toHaveCSS('font-weight', '700');

@@ -82,11 +82,11 @@ test.describe('gallery', () => {
       )
       .toBe(true);
 
-    await page.getByRole('button', { name: 'Press Meet' }).click();
+    await page.getByRole('button', { name: 'Press Meet', exact: true }).click();
     await expect.poll(() => shown(app)).toEqual(pm);
-    await page.getByRole('button', { name: 'Press Meet' }).click();
+    await page.getByRole('button', { name: 'Press Meet', exact: true }).click();
     await expect.poll(() => shown(app)).toEqual(pm);
-    await page.getByRole('button', { name: 'Social Media' }).click();
+    await page.getByRole('button', { name: 'Social Media', exact: true }).click();
     await expect.poll(() => shown(app)).toEqual(sm);
     expect(asked.sort()).toEqual(['getprmarray', 'getsomarray']);
     await expect(app.locator('ion-alert')).toHaveCount(0);
@@ -111,8 +111,8 @@ test.describe('gallery', () => {
     }
 
     const content = (await page.locator('img[src="assets/imgs/banners/BAN.png"]').boundingBox())!;
-    const socialButton = page.getByRole('button', { name: 'Social Media' });
-    const pressButton = page.getByRole('button', { name: 'Press Meet' });
+    const socialButton = page.getByRole('button', { name: 'Social Media', exact: true });
+    const pressButton = page.getByRole('button', { name: 'Press Meet', exact: true });
     const [s, p] = [(await socialButton.boundingBox())!, (await pressButton.boundingBox())!];
     const third = content.width / 3;
     expect(s.x).toBeGreaterThanOrEqual(content.x - 1);
@@ -147,9 +147,9 @@ test.describe('gallery', () => {
 
       const page = app.locator('gallery-page');
       await expect.poll(() => shown(app)).toEqual(sourcesOf(social));
-      await page.getByRole('button', { name: 'Press Meet' }).click();
+      await page.getByRole('button', { name: 'Press Meet', exact: true }).click();
       await expect.poll(() => shown(app)).toEqual(sourcesOf(press));
-      await page.getByRole('button', { name: 'Social Media' }).click();
+      await page.getByRole('button', { name: 'Social Media', exact: true }).click();
       await expect.poll(() => shown(app)).toEqual(sourcesOf(social));
     });
   }
@@ -162,7 +162,10 @@ test.describe('gallery', () => {
     await openGallery(app);
     await expect.poll(() => shown(app)).toEqual(sourcesOf(social));
     await pm.requested;
-    await app.locator('gallery-page').getByRole('button', { name: 'Press Meet' }).click();
+    await app
+      .locator('gallery-page')
+      .getByRole('button', { name: 'Press Meet', exact: true })
+      .click();
     await expect.poll(() => shown(app)).toEqual([]);
     await pm.release();
     await expect.poll(() => shown(app)).toEqual(sourcesOf(press));
@@ -182,9 +185,9 @@ test.describe('gallery', () => {
       await expect.poll(() => shown(app)).toEqual(sourcesOf(social));
       await pm.release();
       const page = app.locator('gallery-page');
-      await page.getByRole('button', { name: 'Press Meet' }).click();
+      await page.getByRole('button', { name: 'Press Meet', exact: true }).click();
       await expect.poll(() => shown(app)).toEqual([]);
-      await page.getByRole('button', { name: 'Social Media' }).click();
+      await page.getByRole('button', { name: 'Social Media', exact: true }).click();
       await expect.poll(() => shown(app)).toEqual(sourcesOf(social));
       await expect(app.locator('ion-alert')).toHaveCount(0);
     });
@@ -205,8 +208,8 @@ test.describe('gallery', () => {
     }
     const page = app.locator('gallery-page');
     await expect(page.locator('img[src="assets/imgs/banners/BAN.png"]')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Social Media' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Press Meet' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Social Media', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Press Meet', exact: true })).toBeVisible();
     await expect(page.locator('ion-card')).toHaveCount(0);
   });
 
@@ -234,7 +237,10 @@ test.describe('gallery', () => {
     await settled(app);
     await expect(app.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => shown(app)).toEqual([]);
-    await app.locator('gallery-page').getByRole('button', { name: 'Press Meet' }).click();
+    await app
+      .locator('gallery-page')
+      .getByRole('button', { name: 'Press Meet', exact: true })
+      .click();
     await expect.poll(() => shown(app)).toEqual([]);
   });
 });

@@ -27,10 +27,14 @@ test.describe('infograph delete button', () => {
     const button = first.getByRole('button', { name: 'Delete' });
     await expect(button).toBeHidden();
 
+    // A tap opens the picture full screen, and nothing else.
     await first.locator('img').click();
     await settled(app);
     await expect(button).toBeHidden();
     await expect(app.locator('ion-alert')).toHaveCount(0);
+    const viewer = app.locator('ion-modal.picture-viewer');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
 
     await swipeLeft(app, first.locator('ion-item'));
     await expect(button).toBeVisible();

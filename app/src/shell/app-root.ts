@@ -1,7 +1,9 @@
 import { LitElement, html } from 'lit';
 import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { attachNav } from './navigation';
+import { attachNav, setRoot } from './navigation';
+import { startBackKey } from './back-key';
+import { followScreens } from './screen-focus';
 import { entryByName, startEntry, type ScreenName } from './registry';
 import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
@@ -24,6 +26,8 @@ export class AppRoot extends LitElement {
     const nav = this.querySelector('ion-nav');
     if (!nav) return;
     attachNav(nav);
+    startBackKey({ nav, goHome: () => setRoot('HomePage') });
+    followScreens(nav);
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
     // The first screen stands at once; only later moves are animated.

@@ -29,7 +29,13 @@ async function createAlert(
 ): Promise<HTMLIonAlertElement> {
   const [{ alertController }, { defineCustomElement }] = await loadAlertCode();
   defineCustomElement();
-  return alertController.create({ mode: 'ios', ...options });
+  // Without a header the dialog has no name of its own: its message names it.
+  const label = typeof options.message === 'string' ? options.message : undefined;
+  return alertController.create({
+    mode: 'ios',
+    ...options,
+    htmlAttributes: { ...(label ? { 'aria-label': label } : {}), ...options.htmlAttributes },
+  });
 }
 
 /** A message with one OK button; resolves once the user has dismissed it. */

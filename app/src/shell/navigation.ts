@@ -37,7 +37,8 @@ export async function setRoot(name: ScreenName): Promise<void> {
   const tag = await tagFor(name);
   if (!tag) return;
   // A root move leaves any deep link behind, so that a later reload starts at home.
-  if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  // The entry keeps its state: the back key's history depth lives there.
+  if (location.hash) history.replaceState(history.state, '', location.pathname + location.search);
   await current().setRoot(tag);
 }
 

@@ -1,79 +1,95 @@
-/** Every screen, by the name navigation uses and the address segment that opens it. */
+/**
+ * Every screen, by the name navigation uses and the address segment that opens it, with
+ * the title the document carries while it is shown.
+ */
 export const SCREENS = [
   {
     name: 'AboutPage',
+    title: 'About',
     segment: 'about',
     tag: 'about-page',
     load: () => import('../pages/about/about-page'),
   },
   {
     name: 'ContactusPage',
+    title: 'Contact Us',
     segment: 'contactus',
     tag: 'contactus-page',
     load: () => import('../pages/contactus/contactus-page'),
   },
   {
     name: 'GalleryPage',
+    title: 'Gallery',
     segment: 'gallery',
     tag: 'gallery-page',
     load: () => import('../pages/gallery/gallery-page'),
   },
   {
     name: 'GrievancePage',
+    title: 'Grievance',
     segment: 'grievance',
     tag: 'grievance-page',
     load: () => import('../pages/grievance/grievance-page'),
   },
   {
     name: 'HomePage',
+    title: 'Home',
     segment: 'home',
     tag: 'home-page',
     load: () => import('../pages/home/home-page'),
   },
   {
     name: 'InfographsPage',
+    title: 'Info Graphs',
     segment: 'infographs',
     tag: 'infographs-page',
     load: () => import('../pages/infographs/infographs-page'),
   },
   {
     name: 'LoginPage',
+    title: 'Login',
     segment: 'login',
     tag: 'login-page',
     load: () => import('../pages/login/login-page'),
   },
   {
     name: 'MypostsPage',
+    title: 'My Post',
     segment: 'myposts',
     tag: 'myposts-page',
     load: () => import('../pages/myposts/myposts-page'),
   },
   {
     name: 'NotificationsPage',
+    title: 'Notifications',
     segment: 'notifications',
     tag: 'notifications-page',
     load: () => import('../pages/notifications/notifications-page'),
   },
   {
     name: 'ProfilePage',
+    title: 'Profile',
     segment: 'profile',
     tag: 'profile-page',
     load: () => import('../pages/profile/profile-page'),
   },
   {
     name: 'ShareyourideaPage',
+    title: 'Share Your Idea',
     segment: 'shareyouridea',
     tag: 'shareyouridea-page',
     load: () => import('../pages/shareyouridea/shareyouridea-page'),
   },
   {
     name: 'SignupPage',
+    title: 'Sign Up',
     segment: 'signup',
     tag: 'signup-page',
     load: () => import('../pages/signup/signup-page'),
   },
   {
     name: 'SplashscreenPage',
+    title: 'Welcome',
     segment: 'splashscreen',
     tag: 'splashscreen-page',
     load: () => import('../pages/splashscreen/splashscreen-page'),

@@ -26,6 +26,14 @@ export abstract class Screen extends LitElement {
     await this.updateComplete;
   }
 
+  /**
+   * The back key pressed while this screen is the only one on the stack. Answers true
+   * when the screen has dealt with it; otherwise the shell puts a new home in its place.
+   */
+  backAtRoot(): boolean {
+    return false;
+  }
+
   /** The load step; screens fetch their data here. */
   protected load(): void {}
 

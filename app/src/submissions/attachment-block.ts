@@ -1,11 +1,14 @@
 import { html, nothing } from 'lit';
 import { ACCEPT_LIST, type PhotoAttachment } from './attachments';
+import { nativePicker } from './camera';
 import './attachments.css';
 import './submission-form.css';
 
 export interface AttachmentBlockOptions {
   imagedata: readonly PhotoAttachment[];
   onImageChange: (event: Event) => void;
+  /** On a phone: camera or library through the native picker. */
+  onNativePick: () => void;
   modalDismiss: (index: number) => void;
 }
 
@@ -13,16 +16,29 @@ export interface AttachmentBlockOptions {
 export function attachmentBlock({
   imagedata,
   onImageChange,
+  onNativePick,
   modalDismiss,
 }: AttachmentBlockOptions) {
+  const hint = html`<span class="attach-plus" aria-hidden="true">+</span>
+    <span class="attach-hint">Click to upload to your Pictures</span>`;
   return html`
     <div class="attach">
       <b class="attach-heading">Upload Pictures</b>
-      <label class="attach-picker">
-        <input class="attach-input" type="file" accept=${ACCEPT_LIST} @change=${onImageChange} />
-        <span class="attach-plus" aria-hidden="true">+</span>
-        <span class="attach-hint">Click to upload to your Pictures</span>
-      </label>
+      ${
+        nativePicker()
+          ? html`<button type="button" class="attach-picker" @click=${onNativePick}>
+              ${hint}
+            </button>`
+          : html`<label class="attach-picker">
+              <input
+                class="attach-input"
+                type="file"
+                accept=${ACCEPT_LIST}
+                @change=${onImageChange}
+              />
+              ${hint}
+            </label>`
+      }
       ${
         imagedata.length === 0
           ? nothing
@@ -37,7 +53,7 @@ export function attachmentBlock({
                       aria-label="Remove picture ${index + 1}"
                       @click=${() => modalDismiss(index)}
                     >
-                      ×
+                      <span class="attach-close-disc" aria-hidden="true">×</span>
                     </button>
                   </div>
                 `,

@@ -10,6 +10,7 @@ import { session } from '../session/session';
 import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
 import { photoToSend } from './downscale';
+import { pickWithCamera } from './camera';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
@@ -79,6 +80,13 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
     );
   }
 
+  /** The native picker's photo, appended as a picked file's would be. */
+  onNativePick(): void {
+    void pickWithCamera().then((attachment) => {
+      if (attachment) this.imagedata = [...this.imagedata, attachment];
+    });
+  }
+
   modalDismiss(index: number): void {
     this.imagedata = withoutAt(this.imagedata, index);
   }
@@ -143,6 +151,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
             ${attachmentBlock({
               imagedata: this.imagedata,
               onImageChange: (e) => this.onImageChange(e),
+              onNativePick: () => this.onNativePick(),
               modalDismiss: (i) => this.modalDismiss(i),
             })}
             <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>

@@ -5,12 +5,16 @@ import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
 import { ListLoad, loadList } from '../../shell/lists';
+import { pictureAlt } from '../../shell/picture-alt';
+import { openPicture } from '../../shell/picture-viewer';
 import './gallery-page.css';
 
 defineCard();
 
 interface GalleryItem {
   g_image?: unknown;
+  alt?: unknown;
+  title?: unknown;
 }
 
 export class GalleryPage extends Screen {
@@ -70,6 +74,7 @@ export class GalleryPage extends Screen {
 
   override render() {
     const visible = this.social ? this.smdata : this.pmdata;
+    const kind = this.social ? 'Social media picture' : 'Press meet picture';
     return screenFrame({
       title: 'Gallery',
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
@@ -86,13 +91,22 @@ export class GalleryPage extends Screen {
         </div>
         <div class="gallery-list">
           ${(this.social ? this.socialList : this.pressList).row()}
-          ${visible.map(
-            (item) => html`
+          ${visible.map((item, i) => {
+            const src = typeof item.g_image === 'string' ? item.g_image : '';
+            const alt = pictureAlt(item, `${kind} ${i + 1}`);
+            return html`
               <ion-card class="gallery-card">
-                <img src=${item.g_image ?? ''} alt="" />
+                <button
+                  type="button"
+                  class="picture-open"
+                  aria-label="Open ${alt} full screen"
+                  @click=${() => void openPicture(src, alt)}
+                >
+                  <img src=${src} alt=${alt} />
+                </button>
               </ion-card>
-            `,
-          )}
+            `;
+          })}
         </div>
       `,
     });

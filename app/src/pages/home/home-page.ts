@@ -23,6 +23,9 @@ defineContent();
 // alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
 
+const BANNER_ALT =
+  'Kolvara, Chairman, Ondrelam (ZQD): Your voice, our service. Serving citizens and pilgrims alike';
+
 /** Native shells only: asks the platform to end the app. A browser has nothing to end. */
 async function askPlatformToExit(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
@@ -140,10 +143,20 @@ export class HomePage extends Screen {
       await simpleAlert('Logged Out Successfully');
       await this.gotosplash();
     } else {
-      if (!(await confirmDialog('Do you want to Exit ?'))) return;
-      await askPlatformToExit();
-      await simpleAlert('Logged Out From App SuccessFully');
+      await this.exitQuestion();
     }
+  }
+
+  /** "Do you want to Exit ?"; also what the back key asks on the root home screen. */
+  async exitQuestion(): Promise<void> {
+    if (!(await confirmDialog('Do you want to Exit ?'))) return;
+    await askPlatformToExit();
+    await simpleAlert('Logged Out From App SuccessFully');
+  }
+
+  override backAtRoot(): boolean {
+    void this.exitQuestion();
+    return true;
   }
 
   /** Logout: the service forgets the token (not awaited), the session goes, the app restarts. */
@@ -216,10 +229,20 @@ export class HomePage extends Screen {
       <ion-content class="home-content">
         <swiper-container class="home-slider">
           <swiper-slide>
-            <img src="assets/imgs/newbanner/banner.png" width="1080" height="480" alt="" />
+            <img
+              src="assets/imgs/newbanner/banner.png"
+              width="1080"
+              height="480"
+              alt=${BANNER_ALT}
+            />
           </swiper-slide>
           <swiper-slide>
-            <img src="assets/imgs/newbanner/banner.png" width="1080" height="480" alt="" />
+            <img
+              src="assets/imgs/newbanner/banner.png"
+              width="1080"
+              height="480"
+              alt=${BANNER_ALT}
+            />
           </swiper-slide>
         </swiper-container>
         <div class="home-grid">

@@ -157,9 +157,11 @@ export class SocialPanel implements ReactiveController {
       ${
         this.spiner
           ? html`<div class="home-waiting" role="status">
-              <ion-spinner></ion-spinner>
-              <span class="home-waiting-text"><ion-spinner></ion-spinner> Please Wait</span>
-              <ion-spinner></ion-spinner>
+              <ion-spinner aria-hidden="true"></ion-spinner>
+              <span class="home-waiting-text"
+                ><ion-spinner aria-hidden="true"></ion-spinner> Please Wait</span
+              >
+              <ion-spinner aria-hidden="true"></ion-spinner>
             </div>`
           : nothing
       }

@@ -1,4 +1,5 @@
 import { html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { TickerStill } from './ticker-still';
 
 /** One element of the daily reports' list; the ticker reads these two members. */
 export interface TickerItem {
@@ -16,9 +17,11 @@ const TICKER_SPEED = 60;
 export class Ticker implements ReactiveController {
   private observer?: ResizeObserver;
   private run: HTMLElement | null = null;
+  private readonly still: TickerStill;
 
   constructor(private readonly host: ReactiveControllerHost & HTMLElement) {
     host.addController(this);
+    this.still = new TickerStill(host);
   }
 
   hostUpdated(): void {
@@ -48,9 +51,19 @@ export class Ticker implements ReactiveController {
     // No whitespace of the template's own between the items: only their text and the gap.
     const run = items.map(
       (item) =>
-        html`<b class="t-text">${item.text}</b><b class="t-desc">${item.desc1}</b>${' \u00a0'}`,
+        html`<span class="t-item"
+          ><b class="t-text">${item.text}</b><b class="t-desc">${item.desc1}</b>${' \u00a0'}</span
+        >`,
     );
-    return html`<div class="home-ticker">
+    const hold = (held: boolean) => (e: Event) =>
+      this.still.hold(e.currentTarget as HTMLElement, held);
+    return html`<div
+      class="home-ticker"
+      @pointerdown=${hold(true)}
+      @pointerup=${hold(false)}
+      @pointercancel=${hold(false)}
+      @pointerleave=${hold(false)}
+    >
       ${items.length === 0 ? nothing : html`<div class="home-ticker-run">${run}</div>`}
     </div>`;
   }

@@ -82,7 +82,7 @@ export function timelineDocument(profileUrl: string, libraryUrl: string): string
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     '<style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}</style>' +
     '</head><body>' +
-    `<a id="twitter" class="twitter-timeline" href="${escapeAttribute(link)}"></a>` +
+    `<a id="twitter" class="twitter-timeline" href="${escapeAttribute(link)}" aria-label="Timeline on Twitter"></a>` +
     `<script data-library="${escapeAttribute(libraryUrl)}">${FRAME_SCRIPT}</script>` +
     '</body></html>'
   );

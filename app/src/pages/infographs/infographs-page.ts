@@ -12,6 +12,8 @@ import { setRoot } from '../../shell/navigation';
 import { confirmDialog } from '../../shell/dialogs';
 import { api } from '../../backend/api';
 import { ListLoad, loadList } from '../../shell/lists';
+import { pictureAlt } from '../../shell/picture-alt';
+import { openPicture } from '../../shell/picture-viewer';
 import './infographs-page.css';
 
 defineCard();
@@ -24,6 +26,8 @@ defineIcon();
 interface InfographRecord {
   id?: unknown;
   g_image?: unknown;
+  alt?: unknown;
+  title?: unknown;
 }
 
 export class InfographsPage extends Screen {
@@ -66,12 +70,21 @@ export class InfographsPage extends Screen {
       title: 'Info Graphs',
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: html`${this.list.row()}${this.graphsdata.map(
-        (g) => html`
+      content: html`${this.list.row()}${this.graphsdata.map((g, i) => {
+        const src = typeof g.g_image === 'string' ? g.g_image : '';
+        const alt = pictureAlt(g, `Infograph ${i + 1}`);
+        return html`
           <ion-card class="graph-card">
             <ion-item-sliding>
               <ion-item lines="none" class="graph-item">
-                <img class="graph-image" src=${g.g_image ?? ''} alt="" />
+                <button
+                  type="button"
+                  class="picture-open"
+                  aria-label="Open ${alt} full screen"
+                  @click=${() => void openPicture(src, alt)}
+                >
+                  <img class="graph-image" src=${src} alt=${alt} />
+                </button>
               </ion-item>
               <ion-item-options side="end">
                 <ion-item-option
@@ -83,8 +96,8 @@ export class InfographsPage extends Screen {
               </ion-item-options>
             </ion-item-sliding>
           </ion-card>
-        `,
-      )}`,
+        `;
+      })}`,
     });
   }
 }

@@ -251,9 +251,9 @@ export class LoginPage extends Screen {
                 `
               : nothing
           }
-          <p class="account-switch" @click=${() => this.gotosignup()}>
+          <button type="button" class="account-switch" @click=${() => this.gotosignup()}>
             Don't have an account ? <b class="account-accent">Sign Up</b>
-          </p>
+          </button>
         </div>
       </ion-content>
     `;

@@ -26,6 +26,15 @@ const IMAGE_ROWS = [
 
 const text = (value: unknown): unknown => value ?? '';
 
+/** "Picture 2 of Road repair", or "Post 3, picture 2" when the post has no title. */
+function postPictureAlt(post: Post, index: number, member: string): string {
+  const n = member.slice(-1);
+  const title = post.mypost_title;
+  return typeof title === 'string' && title.trim() !== ''
+    ? `Picture ${n} of ${title.trim()}`
+    : `Post ${index + 1}, picture ${n}`;
+}
+
 export class MypostsPage extends Screen {
   static override properties = {
     mypostdata: { state: true },
@@ -68,7 +77,7 @@ export class MypostsPage extends Screen {
       src=${src}
       width="200"
       height="200"
-      alt=""
+      alt=${postPictureAlt(post, index, member)}
       loading="lazy"
       @error=${() => this.hide(key)}
     />`;

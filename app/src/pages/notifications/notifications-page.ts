@@ -5,12 +5,14 @@ import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { api } from '../../backend/api';
 import { ListLoad, loadList } from '../../shell/lists';
+import { pictureAlt } from '../../shell/picture-alt';
 import './notifications-page.css';
 
 defineCard();
 
 interface NotificationRecord {
   title?: unknown;
+  alt?: unknown;
   n_desc?: unknown;
   n_image?: unknown;
 }
@@ -45,12 +47,18 @@ export class NotificationsPage extends Screen {
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`${this.list.row()}${this.notificationdata.map(
-        (n) => html`
+        (n, i) => html`
           <ion-card class="notif-card">
             <div class="notif-title">${n.title}</div>
             <br />
             <p class="notif-desc">${n.n_desc}</p>
-            <img class="notif-image" src=${n.n_image ?? ''} width="400" height="200" alt="" />
+            <img
+              class="notif-image"
+              src=${n.n_image ?? ''}
+              width="400"
+              height="200"
+              alt=${pictureAlt(n, `Notification ${i + 1}`)}
+            />
           </ion-card>
         `,
       )}`,

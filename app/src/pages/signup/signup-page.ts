@@ -141,10 +141,10 @@ export class SignupPage extends Screen {
             </label>
             <button class="account-button" type="submit">Sign Up</button>
           </form>
-          <p class="account-switch" @click=${() => this.gotologin()}>
+          <button type="button" class="account-switch" @click=${() => this.gotologin()}>
             <span class="account-switch-text">${'Already  have existing account ? '}</span
             ><b class="account-accent">Sign In</b>
-          </p>
+          </button>
         </div>
       </ion-content>
     `;
