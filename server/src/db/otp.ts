@@ -110,6 +110,22 @@ export function findCode(
     .executeTakeFirst();
 }
 
+/** The number's newest code still live, whichever address asked for it. */
+export function newestLiveCode(
+  db: Kysely<Database>,
+  phone: string,
+  now: number,
+): Promise<{ source_hash: string; code_hmac: string } | undefined> {
+  return db
+    .selectFrom('otp_codes')
+    .select(['source_hash', 'code_hmac'])
+    .where('phonenumber', '=', phone)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 /** Removes the pair's code; only that very code when `codeHmac` is given. */
 export async function dropCode(
   db: Kysely<Database>,

@@ -55,6 +55,41 @@ describe('codes', () => {
   });
 });
 
+describe('a phone whose address changed after it asked', () => {
+  const PHONE = '9876543210';
+
+  it('logs in with the code it was sent, which is then used up', async () => {
+    drawn.value = 424_242;
+    const otp = codes();
+    await otp.issue(PHONE, '10.0.0.1', NOW);
+    expect(await otp.verify(PHONE, '100.64.0.9', 424_242, NOW + 1000)).toBe('ok');
+    expect(await otp.verify(PHONE, '10.0.0.1', 424_242, NOW + 2000)).toBe('expired');
+  });
+
+  it('cannot void that code with wrong tries, and is checked against the newest code only', async () => {
+    const otp = codes();
+    drawn.value = 111_111;
+    await otp.issue(PHONE, '10.0.0.1', NOW);
+    drawn.value = 222_222;
+    await otp.issue(PHONE, '10.0.0.2', NOW + 1000);
+    // Far enough apart for the back-off: five wrong tries from an address without a code.
+    for (let i = 0; i < 5; i++) {
+      expect(await otp.verify(PHONE, '10.9.9.9', 999_999, NOW + 2000 + i * 45_000)).toBe('wrong');
+    }
+    const later = NOW + 200_000;
+    // The older code of the first address is not the newest: no match from elsewhere.
+    expect(await otp.verify(PHONE, '10.9.9.8', 111_111, later)).toBe('wrong');
+    expect(await otp.verify(PHONE, '10.0.0.1', 111_111, later + 1000)).toBe('ok');
+    expect(await otp.verify(PHONE, '10.0.0.2', 222_222, later + 2000)).toBe('ok');
+  });
+
+  it('finds nothing when no live code is left', async () => {
+    const otp = codes();
+    await otp.issue(PHONE, '10.0.0.1', NOW);
+    expect(await otp.verify(PHONE, '10.0.0.3', 12_345, NOW + 5 * 60_000)).toBe('expired');
+  });
+});
+
 describe('enteredNumber', () => {
   it.each<[unknown, number | undefined]>([
     [0, 0],

@@ -5,6 +5,7 @@ import {
   dropSend,
   dropStale,
   findCode,
+  newestLiveCode,
   recentSends,
   recentWrongTries,
   recordSend,
@@ -97,6 +98,14 @@ export class OtpCodes {
   /** Codes compare as numbers: "012345" and 12345 are the same code. */
   private hmac(phone: string, code: number): string {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
+  }
+
+  private matches(phone: string, entered: number | undefined, codeHmac: string): boolean {
+    const expected = Buffer.from(codeHmac, 'hex');
+    const given = Buffer.from(this.hmac(phone, entered ?? -1), 'hex');
+    return (
+      entered !== undefined && given.length === expected.length && timingSafeEqual(given, expected)
+    );
   }
 
   sourceHash(source: string): string {
@@ -194,18 +203,21 @@ export class OtpCodes {
       if (retryAfterMs > 0) return { retryAfterMs };
 
       const row = await findCode(trx, phone, sourceHash);
-      if (!row) return 'expired';
-      if (row.expires_at <= now) {
-        await dropCode(trx, phone, sourceHash);
-        return 'expired';
+      if (row && row.expires_at <= now) await dropCode(trx, phone, sourceHash);
+      if (!row || row.expires_at <= now) {
+        // A phone whose address changed since it asked (wifi to mobile data, a carrier's
+        // address pool) still types the code it was sent: the number's newest one. Only
+        // that one is compared, and a wrong try there counts against this address alone.
+        const other = await newestLiveCode(trx, phone, now);
+        if (!other) return 'expired';
+        if (this.matches(phone, number, other.code_hmac)) {
+          await dropCode(trx, phone, other.source_hash, other.code_hmac);
+          return 'ok';
+        }
+        await recordWrongTry(trx, phone, sourceHash, now);
+        return 'wrong';
       }
-      const expected = Buffer.from(row.code_hmac, 'hex');
-      const given = Buffer.from(this.hmac(phone, number ?? -1), 'hex');
-      const match =
-        number !== undefined &&
-        given.length === expected.length &&
-        timingSafeEqual(given, expected);
-      if (match) {
+      if (this.matches(phone, number, row.code_hmac)) {
         await dropCode(trx, phone, sourceHash);
         return 'ok';
       }
