@@ -209,6 +209,34 @@ describe('the two kinds of sign-in stay apart', () => {
   });
 });
 
+describe('without a public address set', () => {
+  it('takes writes from the address the console was opened at and links to it', async () => {
+    const clock = { now: START };
+    // inject() asks for localhost over http.
+    const o: OfficeHarness = {
+      h: await serve({}, () => clock.now),
+      clock,
+      origin: 'http://localhost:80',
+    };
+    const admin = await staffMember(o, ['admin']);
+    const added = await o.h.app.inject({
+      method: 'POST',
+      url: '/office/api/staff',
+      headers: writeHeaders(o, admin.cookie),
+      payload: { name: 'Ravi Kumar', email: 'ravi@office.test', roles: ['caseworker'] },
+    });
+    expect(added.statusCode).toBe(200);
+    expect(added.json<{ link: string }>().link).toMatch(/^http:\/\/localhost:80\/office\/#link=/);
+    const elsewhere = await o.h.app.inject({
+      method: 'POST',
+      url: '/office/api/staff',
+      headers: { cookie: admin.cookie, origin: 'http://evil.test' },
+      payload: { name: 'Eve', email: 'eve@office.test', roles: ['admin'] },
+    });
+    expect(elsewhere.statusCode).toBe(403);
+  });
+});
+
 describe('writes from another origin', () => {
   it.each([
     ['another site', { origin: 'https://evil.test' }],

@@ -76,11 +76,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function sameOrigin(request: FastifyRequest, config: Config): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string') return false;
-  const own = new Set([
-    new URL(config.publicBaseUrl).origin,
-    `${request.protocol}://${request.host}`,
-  ]);
-  return own.has(origin);
+  if (origin === `${request.protocol}://${request.host}`) return true;
+  return config.publicBaseUrl !== '' && origin === new URL(config.publicBaseUrl).origin;
 }
 
 /** Refuses, before the body is read, what this route does not allow for this request. */

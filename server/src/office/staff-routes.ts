@@ -71,7 +71,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
         });
         return { id, token };
       });
-      return { id: added.id, link: signInLink(config, added.token) };
+      return { id: added.id, link: signInLink(config, added.token, request) };
     });
 
     app.post(
@@ -146,7 +146,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
         });
         return issued;
       });
-      return { link: signInLink(config, token) };
+      return { link: signInLink(config, token, request) };
     });
   };
 }
