@@ -238,6 +238,8 @@ export class PublishDetail extends LightElement {
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('itemId') || changed.has('kind')) {
+      // A new item just saved is chosen in the list: its form and notice stay.
+      if (this.item && this.item.id === this.itemId && this.item.kind === this.kind) return;
       this.error = '';
       this.notice = '';
       this.fill(undefined);
