@@ -95,6 +95,13 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
     return item;
   }
 
+  /** The item as it is inside a write's transaction, where no other write can change it. */
+  async function current(trx: Parameters<typeof findItem>[0], kind: Kind, id: number) {
+    const item = await findItem(trx, kind, id);
+    if (!item) throw new HttpError(404, 'no such item');
+    return item;
+  }
+
   /** Removes the files of pictures no row names any more; after the commit that let go of them. */
   async function releasePictures(files: readonly string[]): Promise<void> {
     if (files.length === 0) return;
@@ -230,24 +237,32 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
           throw new HttpError(400, refused);
         }
         const at = now();
+        const kept = new Set(pictures.map((p) => p.file));
+        let replaced: EditorItem;
         try {
-          await db.transaction().execute(async (trx) => {
-            await updateItem(trx, kind, id, fields, before);
+          replaced = await db.transaction().execute(async (trx) => {
+            // Another editor's save meanwhile may have let go of a picture this one keeps.
+            const was = await current(trx, kind, id);
+            const had = new Set(was.pictures.map((p) => p.file));
+            if (body.pictures.some((p) => p.keep !== undefined && !had.has(p.keep))) {
+              throw new HttpError(409, 'the item has changed; read it again');
+            }
+            await updateItem(trx, kind, id, fields, was);
             await writeAudit(trx, at, {
               ...actorOf(request),
               action: 'content.update',
               itemKind: kind,
               itemId: id,
-              oldValue: before,
+              oldValue: was,
               newValue: fields,
             });
+            return was;
           });
         } catch (error) {
           await removeQuietly(mediaDir, written);
           throw error;
         }
-        const kept = new Set(pictures.map((p) => p.file));
-        await releasePictures(before.pictures.map((p) => p.file).filter((f) => !kept.has(f)));
+        await releasePictures(replaced.pictures.map((p) => p.file).filter((f) => !kept.has(f)));
         return { item: shown(await existing(kind, id), now()) };
       },
     );
@@ -262,14 +277,14 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
         async (request) => {
           const { kind } = request.params;
           const id = idOf(request.params);
-          const before = await existing(kind, id);
-          if (published) {
-            const refused = unpublishable(kind, before);
-            if (refused) throw new HttpError(400, refused);
-          }
           const at = now();
           await db.transaction().execute(async (trx) => {
-            await updateItem(trx, kind, id, { published }, before);
+            const was = await current(trx, kind, id);
+            if (published) {
+              const refused = unpublishable(kind, was);
+              if (refused) throw new HttpError(400, refused);
+            }
+            await updateItem(trx, kind, id, { published }, was);
             await writeAudit(trx, at, {
               ...actorOf(request),
               action: `content.${path}`,
@@ -288,17 +303,18 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
       async (request) => {
         const { kind } = request.params;
         const id = idOf(request.params);
-        const before = await existing(kind, id);
         const at = now();
-        await db.transaction().execute(async (trx) => {
+        const before = await db.transaction().execute(async (trx) => {
+          const was = await current(trx, kind, id);
           await deleteItem(trx, kind, id);
           await writeAudit(trx, at, {
             ...actorOf(request),
             action: 'content.delete',
             itemKind: kind,
             itemId: id,
-            oldValue: before,
+            oldValue: was,
           });
+          return was;
         });
         await releasePictures(before.pictures.map((p) => p.file));
         return { deleted: id };
