@@ -152,3 +152,28 @@ test('a ticker item with a future publish time appears once the service clock re
     useInnerText: false,
   });
 });
+
+test('pictures dropped on a post go into its form, each with its own alternative text', async ({
+  browser,
+}) => {
+  const office = await editor(browser);
+  await office.locator('publish-list').getByLabel('Kind').selectOption({ label: 'Posts' });
+  await office.getByRole('button', { name: 'New item' }).click();
+  const form = office.locator('publish-detail');
+  const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#b41' } })
+    .jpeg()
+    .toBuffer();
+  const dropped = await office.evaluateHandle((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'one.jpg', { type: 'image/jpeg' }));
+    data.items.add(new File([bytes], 'two.jpg', { type: 'image/jpeg' }));
+    data.items.add(new File(['GIF89a'], 'three.gif', { type: 'image/gif' }));
+    return data;
+  }, jpeg.toString('base64'));
+  await form.locator('.publish-drop').dispatchEvent('drop', { dataTransfer: dropped });
+  await expect(form.locator('.publish-picture')).toHaveCount(2);
+  await expect(form.getByRole('alert')).toHaveText('Pictures must be JPEG, PNG or WebP.');
+  await expect(form.getByLabel(/Alternative text/)).toHaveCount(2);
+  await expect(form.locator('.preview-post-pictures img')).toHaveCount(2);
+});
