@@ -14,6 +14,7 @@ import { officeBundleBytes, officeInbox } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
+import { benchReportsWhilePublishing } from './publishing.js';
 import { benchStartup } from './startup.js';
 import { benchWeakLink } from './weak-link.js';
 
@@ -199,6 +200,7 @@ const budgets: Record<string, [string, number]> = {
   home_first_paint_vs_static: ['<=', 1.5],
   reports_rps: ['>=', 5000],
   reports_rps_ratio: ['>=', 0.9],
+  reports_rps_publishing_ratio: ['>=', 0.9],
   grievances_200_rps_ratio: ['>=', 0.8],
   grievances_200_wire_bytes: ['<=', 20_000],
   startup_ms_100k: ['<=', 1000],
@@ -269,6 +271,12 @@ async function main(): Promise<void> {
     await seedReports(service);
     seedGrievances(service.dataDir);
     Object.assign(figures, await benchLists(service.url, floor));
+    log('getdailyreports while an editor publishes once a second …');
+    Object.assign(figures, await benchReportsWhilePublishing(service));
+    figures.reports_rps_publishing_ratio = round(
+      Number(figures.reports_rps_publishing) / Number(figures.reports_rps),
+      3,
+    );
   } finally {
     await browser.close();
     await service.stop();

@@ -1,28 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
 import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
 import { officeCli } from '../support/build-office.js';
-
-const PASSWORD = 'harbour-violet-pencil-38';
-
-/** A console page at desktop size, opened at a one-time link, with the password set. */
-async function acceptLink(browser: Browser, link: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(link);
-  await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
-  await page.getByLabel('New password').fill(PASSWORD);
-  await page.getByLabel('The same password again').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Set password' }).click();
-  await expect(page.locator('ion-split-pane')).toBeVisible();
-  // The spent link leaves the address bar.
-  expect(page.url()).not.toContain('#link=');
-  return page;
-}
-
-const section = (page: Page, name: string) =>
-  page.locator('ion-segment-button', { hasText: name }).click();
+import { OFFICE_PASSWORD as PASSWORD, acceptLink, section } from '../support/office.js';
 
 test('an admin made on the command line adds a caseworker, who answers a citizen', async ({
   page,

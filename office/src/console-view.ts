@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
@@ -12,13 +12,16 @@ import { defineFormParts } from './form-parts';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
+import { definePublishViews } from './publishing/publish-views';
+import type { Kind } from './publishing/publish-texts';
 
-type Section = 'grievances' | 'ideas' | 'templates' | 'staff' | 'audit' | 'account';
+type Section = 'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'account';
 
 const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
   { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
   { id: 'templates', text: 'Templates', roles: ['caseworker'] },
+  { id: 'publishing', text: 'Publishing', roles: ['editor'] },
   { id: 'staff', text: 'Staff', roles: [] },
   { id: 'audit', text: 'Audit', roles: [] },
   { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
@@ -33,6 +36,7 @@ export class ConsoleView extends LightElement {
     section: { state: true },
     selected: { state: true },
     version: { state: true },
+    kind: { state: true },
   };
 
   me!: Me;
@@ -41,6 +45,8 @@ export class ConsoleView extends LightElement {
   selected: number | null = null;
   /** Moves on after each change, so that the list reads itself again. */
   version = 0;
+  /** The kind of content the publishing pages show. */
+  kind: Kind = 'ticker';
 
   private get sections() {
     return SECTIONS.filter(
@@ -56,6 +62,10 @@ export class ConsoleView extends LightElement {
     this.addEventListener('select-item', (e) => {
       this.selected = (e as CustomEvent<number>).detail;
       void this.menu()?.close();
+    });
+    this.addEventListener('choose-kind', (e) => {
+      this.kind = (e as CustomEvent<Kind>).detail;
+      this.selected = null;
     });
     this.addEventListener('item-changed', () => {
       this.version++;
@@ -94,6 +104,12 @@ export class ConsoleView extends LightElement {
         return html`<idea-inbox .version=${v} .selected=${this.selected}></idea-inbox>`;
       case 'templates':
         return html`<template-list .version=${v} .selected=${this.selected}></template-list>`;
+      case 'publishing':
+        return html`<publish-list
+          .version=${v}
+          .selected=${this.selected}
+          .kind=${this.kind}
+        ></publish-list>`;
       case 'staff':
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
@@ -116,6 +132,8 @@ export class ConsoleView extends LightElement {
         return html`<idea-detail .itemId=${id}></idea-detail>`;
       case 'templates':
         return html`<template-detail .itemId=${id}></template-detail>`;
+      case 'publishing':
+        return html`<publish-detail .itemId=${id} .kind=${this.kind}></publish-detail>`;
       case 'staff':
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
       case 'audit':
@@ -170,9 +188,7 @@ export class ConsoleView extends LightElement {
             </ion-toolbar>
           </ion-header>
           <ion-content class="ion-padding">
-            <div class="office-detail">
-              ${sections.length === 1 && this.section === 'account' ? html`<p class="office-muted">Publishing arrives here soon.</p>` : nothing}${this.detail()}
-            </div>
+            <div class="office-detail">${this.detail()}</div>
           </ion-content>
         </div>
       </ion-split-pane>
@@ -192,5 +208,6 @@ export function defineConsole(): void {
   defineGrievanceViews();
   defineIdeaViews();
   defineAdminViews();
+  definePublishViews();
   define('office-console', ConsoleView);
 }

@@ -84,6 +84,12 @@ describe('settings', () => {
     ['a proxy list with a name in it', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,proxy.local' }],
     ['a proxy range past /32', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['the old single rate limit', 'RATE_LIMIT_READS', { RATE_LIMIT_MAX: '600' }],
+    ['a moved clock outside tests', 'TEST_CLOCK_FILE', { TEST_CLOCK_FILE: '/tmp/clock' }],
+    [
+      'a moved clock in production',
+      'TEST_CLOCK_FILE',
+      { ...production, TEST_CLOCK_FILE: '/tmp/clock' },
+    ],
     [
       'a submission byte budget below one body',
       'SUBMISSION_BYTES_AT_ONCE',

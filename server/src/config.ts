@@ -8,6 +8,8 @@ import { fillTemplate, parseHeaders } from './otp/sms.js';
 
 export interface Config {
   nodeEnv: string;
+  /** Browser tests only: a file holding milliseconds the service's clock runs ahead. */
+  testClockFile: string | undefined;
   production: boolean;
   host: string;
   port: number;
@@ -186,12 +188,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('SMS_HTTP_HEADERS must be a JSON object of texts');
   }
+  const testClockFile = env.TEST_CLOCK_FILE || undefined;
+  // Moving the clock would let anyone who can set it publish early or keep codes alive.
+  if (testClockFile && nodeEnv !== 'test') {
+    throw new ConfigError('TEST_CLOCK_FILE is for NODE_ENV=test only');
+  }
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return {
     nodeEnv,
+    testClockFile,
     production,
     host: env.HOST || 'localhost',
     port,

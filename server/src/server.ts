@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
+import { fileClock } from './test-clock.js';
 
 const SHUTDOWN_GRACE_MS = 25_000;
 
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
   }
   const storage = openStorage(config.dataDir);
   if (config.seedDemo) await seedDemo(storage, config);
-  const app = await buildApp(config, { storage });
+  const now = config.testClockFile ? fileClock(config.testClockFile) : undefined;
+  const app = await buildApp(config, { storage, now });
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -36,19 +36,20 @@ export interface DemoContent {
   posts: Insertable<PostTable>[];
 }
 
-/** The published content and its mark, in one commit. */
+/** The published content, marked as demo content, and its mark, in one commit. */
 export async function insertDemoContent(
   db: Kysely<Database>,
   content: DemoContent,
   mark: string,
   now: number,
 ): Promise<void> {
+  const demo = <Row>(row: Row) => ({ ...row, demo: 1 });
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('daily_reports').values(content.reports).execute();
-    await trx.insertInto('notifications').values(content.notifications).execute();
-    await trx.insertInto('gallery_items').values(content.gallery).execute();
-    await trx.insertInto('infographs').values(content.infographs).execute();
-    await trx.insertInto('posts').values(content.posts).execute();
+    await trx.insertInto('daily_reports').values(content.reports.map(demo)).execute();
+    await trx.insertInto('notifications').values(content.notifications.map(demo)).execute();
+    await trx.insertInto('gallery_items').values(content.gallery.map(demo)).execute();
+    await trx.insertInto('infographs').values(content.infographs.map(demo)).execute();
+    await trx.insertInto('posts').values(content.posts.map(demo)).execute();
     await setMark(trx, mark, now);
   });
 }

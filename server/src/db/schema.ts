@@ -6,6 +6,11 @@ export interface DailyReportTable {
   id: Generated<number>;
   text: string;
   desc1: string;
+  published: Generated<number>;
+  publish_at: number | null;
+  end_at: number | null;
+  position: Generated<number>;
+  demo: Generated<number>;
   created_at: number;
 }
 
@@ -93,6 +98,12 @@ export interface NotificationTable {
   title: string;
   n_desc: string;
   n_image: string;
+  alt: Generated<string>;
+  published: Generated<number>;
+  publish_at: number | null;
+  end_at: number | null;
+  position: Generated<number>;
+  demo: Generated<number>;
   created_at: number;
 }
 
@@ -100,12 +111,26 @@ export interface GalleryItemTable {
   id: Generated<number>;
   kind: 'social' | 'press';
   g_image: string;
+  alt: Generated<string>;
+  caption: Generated<string>;
+  published: Generated<number>;
+  publish_at: number | null;
+  end_at: number | null;
+  position: Generated<number>;
+  demo: Generated<number>;
   created_at: number;
 }
 
 export interface InfographTable {
   id: Generated<number>;
   g_image: string;
+  alt: Generated<string>;
+  caption: Generated<string>;
+  published: Generated<number>;
+  publish_at: number | null;
+  end_at: number | null;
+  position: Generated<number>;
+  demo: Generated<number>;
   created_at: number;
 }
 
@@ -117,6 +142,15 @@ export interface PostTable {
   image2: Generated<string>;
   image3: Generated<string>;
   image4: Generated<string>;
+  alt1: Generated<string>;
+  alt2: Generated<string>;
+  alt3: Generated<string>;
+  alt4: Generated<string>;
+  published: Generated<number>;
+  publish_at: number | null;
+  end_at: number | null;
+  position: Generated<number>;
+  demo: Generated<number>;
   created_at: number;
 }
 

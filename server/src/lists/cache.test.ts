@@ -75,3 +75,29 @@ describe('kept list answers', () => {
     expect(read()).toBe('ok');
   });
 });
+
+describe('kept answers with a time', () => {
+  it('are built again once the time their build named has come, and not before', () => {
+    const { cache } = open();
+    const clock = { now: 1_000 };
+    let builds = 0;
+    const read = cache.keptUntil(
+      ['content'],
+      () => clock.now,
+      (at) => {
+        builds++;
+        return { value: at, until: at < 2_000 ? 2_000 : undefined };
+      },
+    );
+    expect(read()).toBe(1_000);
+    clock.now = 1_999;
+    expect([read(), builds]).toEqual([1_000, 1]);
+    clock.now = 2_000;
+    expect([read(), builds]).toEqual([2_000, 2]);
+    // No next time: kept until a write.
+    clock.now = 1_000_000;
+    expect([read(), builds]).toEqual([2_000, 2]);
+    cache.invalidate('content');
+    expect([read(), builds]).toEqual([1_000_000, 3]);
+  });
+});

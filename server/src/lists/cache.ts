@@ -10,6 +10,15 @@ export type ListTopic = 'grievances' | 'ideas' | 'content';
 export interface ListCache {
   /** A reader of `build`'s result, built again only after one of `topics` changed. */
   kept<T>(topics: readonly ListTopic[], build: () => T): () => T;
+  /**
+   * As `kept`, for answers that also change when a time passes (a publish or end time):
+   * `build` tells until when its value holds, read on the service's clock `now`.
+   */
+  keptUntil<T>(
+    topics: readonly ListTopic[],
+    now: () => number,
+    build: (at: number) => { value: T; until?: number },
+  ): () => T;
   /** Drops every kept answer built from one of `topics`. */
   invalidate(...topics: ListTopic[]): void;
 }
@@ -54,6 +63,25 @@ function createListCache(sqlite: SQLite.Database): ListCache {
         if (!entry.fresh || !kept) {
           // Marked fresh only once built: a build that throws is tried again next time.
           kept = { value: build() };
+          entry.fresh = true;
+        }
+        return kept.value;
+      };
+    },
+    keptUntil<T>(
+      topics: readonly ListTopic[],
+      now: () => number,
+      build: (at: number) => { value: T; until?: number },
+    ): () => T {
+      const entry: Entry = { topics, fresh: false };
+      entries.add(entry);
+      let kept: { value: T; until: number } | undefined;
+      return () => {
+        noteOtherWriters();
+        const at = now();
+        if (!entry.fresh || !kept || at >= kept.until) {
+          const built = build(at);
+          kept = { value: built.value, until: built.until ?? Infinity };
           entry.fresh = true;
         }
         return kept.value;

@@ -36,9 +36,13 @@ interface Fixture {
   ideaId: number;
   targetId: number;
   caseworkerId: number;
+  tickerId: number;
+  tickerIds: number[];
 }
 
 const work: Role[] = ['admin', 'caseworker'];
+const publishing: Role[] = ['admin', 'editor'];
+const tickerItem = { title: 'Camp: ', text: 'Sunday.', caption: '', pictures: [] };
 const everyone: Role[] = ['admin', 'caseworker', 'editor'];
 
 const routes: RouteCase[] = [
@@ -123,6 +127,42 @@ const routes: RouteCase[] = [
   { method: 'POST', url: (f) => `/office/api/staff/${f.targetId}/disable`, allowed: ['admin'] },
   { method: 'GET', url: () => '/office/api/audit', allowed: ['admin'] },
   { method: 'GET', url: () => '/office/api/audit.csv', allowed: ['admin'] },
+  { method: 'GET', url: () => '/office/api/content/notices', allowed: publishing },
+  {
+    method: 'POST',
+    url: () => '/office/api/content/ticker',
+    body: () => ({ ...tickerItem, published: true, publishAt: null, endAt: null }),
+    allowed: publishing,
+  },
+  {
+    method: 'POST',
+    url: (f) => `/office/api/content/ticker/${f.tickerId}`,
+    body: () => ({ ...tickerItem, published: false, publishAt: START, endAt: null }),
+    allowed: publishing,
+  },
+  {
+    method: 'POST',
+    url: (f) => `/office/api/content/ticker/${f.tickerId}/publish`,
+    allowed: publishing,
+  },
+  {
+    method: 'POST',
+    url: (f) => `/office/api/content/ticker/${f.tickerId}/unpublish`,
+    allowed: publishing,
+  },
+  {
+    method: 'POST',
+    url: () => '/office/api/content/ticker/order',
+    body: (f) => ({ ids: f.tickerIds }),
+    allowed: publishing,
+  },
+  {
+    method: 'POST',
+    url: (f) => `/office/api/content/ticker/${f.tickerId}/delete`,
+    allowed: publishing,
+  },
+  { method: 'GET', url: () => '/office/api/demo-content', allowed: publishing },
+  { method: 'POST', url: () => '/office/api/demo-content/remove', allowed: publishing },
   // Last: it ends the caller's session.
   { method: 'POST', url: () => '/office/api/session/end', allowed: everyone },
 ];
@@ -148,7 +188,18 @@ describe('who may call which office operation', () => {
           'Broken road near the school',
           START - 86_400_000,
         );
+        const sqlite = o.h.storage.sqlite;
+        const tickerId = Number(
+          sqlite
+            .prepare("INSERT INTO daily_reports (text, desc1, created_at) VALUES ('A: ', 'b', ?)")
+            .run(START).lastInsertRowid,
+        );
+        const tickerIds = (
+          sqlite.prepare('SELECT id FROM daily_reports ORDER BY id DESC').all() as { id: number }[]
+        ).map((r) => r.id);
         const fixture: Fixture = {
+          tickerId,
+          tickerIds,
           grievanceId: g.id,
           photoId: g.photoId,
           ideaId: await idea(o.h, person.id, 'A library bus', START),

@@ -9,6 +9,7 @@ import { listCache } from '../lists/cache.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
+import { contentRoutes } from './content-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
@@ -62,7 +63,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         const lists = listCache(storage.sqlite);
         api.addHook('onSend', async (request, reply, payload) => {
           if (request.method !== 'GET' && reply.statusCode < 400) {
-            lists.invalidate('grievances', 'ideas');
+            lists.invalidate('grievances', 'ideas', 'content');
           }
           return payload;
         });
@@ -70,6 +71,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         await api.register(staffRoutes(deps));
         await api.register(grievanceRoutes(deps));
         await api.register(ideaRoutes(deps));
+        await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));
       },
       { prefix: '/api' },

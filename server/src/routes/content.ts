@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicFileUrl, type AppDeps } from '../context.js';
-import { contentReads } from '../db/content.js';
+import { contentReads, type LiveRead } from '../db/content.js';
 import { keptAnswer, sendKept } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { Envelope } from './schemas.js';
@@ -12,8 +12,9 @@ const Notification = Type.Object({
   title: Type.String(),
   n_desc: Type.String(),
   n_image: Type.String(),
+  alt: Type.String(),
 });
-const GalleryItem = Type.Object({ id: Type.Number(), g_image: Type.String() });
+const GalleryItem = Type.Object({ id: Type.Number(), g_image: Type.String(), alt: Type.String() });
 const Post = Type.Object({
   id: Type.Number(),
   mypost_title: Type.String(),
@@ -22,6 +23,10 @@ const Post = Type.Object({
   image2: Type.String(),
   image3: Type.String(),
   image4: Type.String(),
+  alt1: Type.String(),
+  alt2: Type.String(),
+  alt3: Type.String(),
+  alt4: Type.String(),
 });
 
 const get = (item: Parameters<typeof Envelope>[0]) => ({
@@ -29,37 +34,38 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 });
 
 /** What the office publishes; open to everyone, no login. Kept until the office writes. */
-export function contentRoutes({ config, storage }: AppDeps): FastifyPluginAsyncTypebox {
+export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage.db, storage.sqlite);
   const lists = listCache(storage.sqlite);
   const media = (file: string) => publicFileUrl(config, 'media', file);
-  const kept = (data: () => readonly unknown[]) =>
-    lists.kept(['content'], () => keptAnswer(data()));
-  const gallery = (kind: 'social' | 'press') =>
-    kept(() => content[kind]().map((g) => ({ ...g, g_image: media(g.g_image) })));
+  // Kept until the office writes, or until the next publish or end time passes.
+  const kept = <Row>(read: LiveRead<Row>, shape: (row: Row) => unknown = (row) => row) =>
+    lists.keptUntil(['content'], now, (at) => {
+      const { rows, until } = read(at);
+      return { value: keptAnswer(rows.map(shape)), until };
+    });
+  const picture = <Row extends { g_image: string }>(g: Row) => ({
+    ...g,
+    g_image: media(g.g_image),
+  });
   const answers = {
     '/getdailyreports': { item: Report, answer: kept(content.dailyReports) },
     '/getnotarray': {
       item: Notification,
-      answer: kept(() => content.notifications().map((n) => ({ ...n, n_image: media(n.n_image) }))),
+      answer: kept(content.notifications, (n) => ({ ...n, n_image: media(n.n_image) })),
     },
-    '/getsomarray': { item: GalleryItem, answer: gallery('social') },
-    '/getprmarray': { item: GalleryItem, answer: gallery('press') },
-    '/grafdata': {
-      item: GalleryItem,
-      answer: kept(() => content.infographs().map((g) => ({ ...g, g_image: media(g.g_image) }))),
-    },
+    '/getsomarray': { item: GalleryItem, answer: kept(content.social, picture) },
+    '/getprmarray': { item: GalleryItem, answer: kept(content.press, picture) },
+    '/grafdata': { item: GalleryItem, answer: kept(content.infographs, picture) },
     '/getmypostdata': {
       item: Post,
-      answer: kept(() =>
-        content.posts().map((p) => ({
-          ...p,
-          image1: media(p.image1),
-          image2: media(p.image2),
-          image3: media(p.image3),
-          image4: media(p.image4),
-        })),
-      ),
+      answer: kept(content.posts, (p) => ({
+        ...p,
+        image1: media(p.image1),
+        image2: media(p.image2),
+        image3: media(p.image3),
+        image4: media(p.image4),
+      })),
     },
   };
   return async (app) => {

@@ -5,22 +5,42 @@ import type { Base64Payload } from '../limits/body-worker.js';
 // PNG whose bytes really are one, and not bigger than we are willing to decode.
 
 export type PhotoMime = 'image/jpeg' | 'image/png';
+/** Editors' pictures may also come as WebP; they leave as JPEG or PNG. */
+export type PictureMime = PhotoMime | 'image/webp';
+
+const CITIZEN_TYPES: readonly PictureMime[] = ['image/jpeg', 'image/png'];
+export const PICTURE_TYPES: readonly PictureMime[] = ['image/jpeg', 'image/png', 'image/webp'];
 
 export const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 50_000_000;
 /** Longest side decoded: longer strips cost more per pixel and no camera makes them. */
 export const MAX_PHOTO_SIDE = 16_384;
 
-const MAGIC: Record<PhotoMime, Buffer> = {
-  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
-  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+const MAGIC: Record<PictureMime, (bytes: Buffer) => boolean> = {
+  'image/jpeg': startsWith(Buffer.from([0xff, 0xd8, 0xff])),
+  'image/png': startsWith(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (bytes) =>
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+function startsWith(magic: Buffer) {
+  return (bytes: Buffer) =>
+    bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
+}
+
+const TYPE_NAME: Record<PictureMime, string> = {
+  'image/jpeg': 'JPEG',
+  'image/png': 'PNG',
+  'image/webp': 'WebP',
 };
 
 // Base64 of MAX_PHOTO_BYTES, rounded up to whole groups of four.
 export const MAX_BASE64_CHARS = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
 
-export interface DecodedPhoto {
-  mime: PhotoMime;
+export interface DecodedPhoto<Mime extends PictureMime = PhotoMime> {
+  mime: Mime;
   bytes: Buffer;
 }
 
@@ -31,6 +51,15 @@ export interface DecodedPhoto {
  * already, while the body was read.
  */
 export function decodePhoto(dataUrl: string, payload?: Base64Payload): DecodedPhoto {
+  return decodeImage(dataUrl, CITIZEN_TYPES, payload) as DecodedPhoto;
+}
+
+/** As `decodePhoto`, for the types in `accepted`. */
+export function decodeImage(
+  dataUrl: string,
+  accepted: readonly PictureMime[],
+  payload?: Base64Payload,
+): DecodedPhoto<PictureMime> {
   // Indexes rather than one regular expression: the text may be many megabytes long.
   if (!dataUrl.startsWith('data:')) throw new HttpError(400, 'photo is not a data URL');
   const comma = dataUrl.indexOf(',');
@@ -38,8 +67,9 @@ export function decodePhoto(dataUrl: string, payload?: Base64Payload): DecodedPh
   const header = dataUrl.slice(5, comma).toLowerCase();
   if (!header.endsWith(';base64')) throw new HttpError(400, 'photo is not base64');
   const mime = header.slice(0, -';base64'.length);
-  if (mime !== 'image/jpeg' && mime !== 'image/png') {
-    throw new HttpError(415, 'photos must be JPEG or PNG');
+  if (!accepted.includes(mime as PictureMime)) {
+    const names = accepted.map((t) => TYPE_NAME[t]);
+    throw new HttpError(415, `photos must be ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
   }
   const textLength = payload ? payload.chars : dataUrl.length - comma - 1;
   if (textLength > MAX_BASE64_CHARS) throw new HttpError(413, 'photo is larger than 12 MiB');
@@ -60,11 +90,9 @@ export function decodePhoto(dataUrl: string, payload?: Base64Payload): DecodedPh
     throw new HttpError(400, 'photo is not base64');
   }
   if (bytes.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'photo is larger than 12 MiB');
-  const magic = MAGIC[mime];
-  if (bytes.length < magic.length || !bytes.subarray(0, magic.length).equals(magic)) {
-    throw new HttpError(415, `photo content is not ${mime === 'image/jpeg' ? 'JPEG' : 'PNG'}`);
-  }
-  return { mime, bytes };
+  const type = mime as PictureMime;
+  if (!MAGIC[type](bytes)) throw new HttpError(415, `photo content is not ${TYPE_NAME[type]}`);
+  return { mime: type, bytes };
 }
 
 /** Decodes the photos one by one, letting other requests run between them. */

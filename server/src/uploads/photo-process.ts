@@ -6,6 +6,7 @@ import {
   MAX_PHOTO_SIDE,
   type DecodedPhoto,
   type PhotoMime,
+  type PictureMime,
 } from './photo-input.js';
 
 // Every stored photo is re-encoded: that drops EXIF (GPS position, camera, owner),
@@ -29,10 +30,16 @@ const INPUT = {
   autoOrient: true,
 } as const;
 
-export interface CheckedPhoto extends DecodedPhoto {
+export type CheckedPhoto<Mime extends PictureMime = PhotoMime> = DecodedPhoto<Mime> & {
   width: number;
   height: number;
-}
+};
+
+const FORMAT: Record<PictureMime, string> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
 
 export interface ProcessedPhoto {
   mime: PhotoMime;
@@ -43,15 +50,17 @@ export interface ProcessedPhoto {
 }
 
 /** Reads the header only: the right format and not over the pixel limit (413). */
-export async function checkPhoto(photo: DecodedPhoto): Promise<CheckedPhoto> {
+export async function checkPhoto<Mime extends PictureMime>(
+  photo: DecodedPhoto<Mime>,
+): Promise<CheckedPhoto<Mime>> {
   let meta: Metadata;
   try {
     meta = await sharp(photo.bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, 'photo cannot be read');
   }
-  const expected = photo.mime === 'image/jpeg' ? 'jpeg' : 'png';
-  if (meta.format !== expected) throw new HttpError(415, 'photo content does not match its type');
+  if (meta.format !== FORMAT[photo.mime])
+    throw new HttpError(415, 'photo content does not match its type');
   if (!meta.width || !meta.height) throw new HttpError(400, 'photo cannot be read');
   if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE) {
     throw new HttpError(413, `photo is wider or taller than ${MAX_PHOTO_SIDE} pixels`);
@@ -92,6 +101,57 @@ export async function processPhoto(photo: CheckedPhoto, owner: number): Promise<
         original,
         display,
       };
+    } catch (error) {
+      if (error instanceof Error && /pixel limit/i.test(error.message)) {
+        throw new HttpError(413, 'photo has more than 50 megapixels');
+      }
+      throw new HttpError(400, 'photo cannot be read');
+    }
+  });
+}
+
+/** Where an editor's picture is shown: each place has its own display size and format. */
+export type PicturePlace = 'notice' | 'gallery' | 'infograph' | 'post';
+
+// Twice the CSS pixels of the place, for phones of density 2. Infographs stay PNG: their
+// figures and dates are text, which JPEG blurs.
+const PLACES: Record<
+  PicturePlace,
+  { width: number; height: number; fit: 'cover' | 'inside'; png: boolean }
+> = {
+  notice: { width: 800, height: 400, fit: 'cover', png: false },
+  gallery: { width: 250, height: 250, fit: 'cover', png: false },
+  infograph: { width: 860, height: 4000, fit: 'inside', png: true },
+  post: { width: 860, height: 860, fit: 'inside', png: false },
+};
+
+export interface ProcessedPicture {
+  ext: 'jpg' | 'png';
+  bytes: Buffer;
+}
+
+/** An editor's picture re-encoded at its place's size, metadata dropped, in `owner`'s turn. */
+export async function processPicture(
+  picture: CheckedPhoto<PictureMime>,
+  place: PicturePlace,
+  owner: number,
+): Promise<ProcessedPicture> {
+  const size = PLACES[place];
+  return queue.run(owner, async () => {
+    try {
+      const resized = sharp(picture.bytes, INPUT).resize(size.width, size.height, {
+        fit: size.fit,
+        withoutEnlargement: size.fit === 'inside',
+      });
+      return size.png
+        ? { ext: 'png', bytes: await resized.png({ compressionLevel: 9 }).toBuffer() }
+        : {
+            ext: 'jpg',
+            bytes: await resized
+              .flatten({ background: '#ffffff' })
+              .jpeg({ quality: DISPLAY_QUALITY })
+              .toBuffer(),
+          };
     } catch (error) {
       if (error instanceof Error && /pixel limit/i.test(error.message)) {
         throw new HttpError(413, 'photo has more than 50 megapixels');

@@ -17,6 +17,10 @@ interface Post {
   image2?: unknown;
   image3?: unknown;
   image4?: unknown;
+  alt1?: unknown;
+  alt2?: unknown;
+  alt3?: unknown;
+  alt4?: unknown;
 }
 
 const IMAGE_ROWS = [
@@ -26,9 +30,14 @@ const IMAGE_ROWS = [
 
 const text = (value: unknown): unknown => value ?? '';
 
-/** "Picture 2 of Road repair", or "Post 3, picture 2" when the post has no title. */
+/**
+ * The picture's own alternative text; else "Picture 2 of Road repair", or "Post 3, picture 2"
+ * when the post has no title.
+ */
 function postPictureAlt(post: Post, index: number, member: string): string {
   const n = member.slice(-1);
+  const own = post[`alt${n}` as keyof Post];
+  if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const title = post.mypost_title;
   return typeof title === 'string' && title.trim() !== ''
     ? `Picture ${n} of ${title.trim()}`
