@@ -3,6 +3,12 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
+import { outboxWorker } from './notify/outbox.js';
+import { officeDb } from './office/schema.js';
+import { smsSender } from './otp/sms.js';
+
+/** How often the outbox looks for messages that have come due. */
+const OUTBOX_POLL_MS = 1000;
 
 const SHUTDOWN_GRACE_MS = 25_000;
 
@@ -20,6 +26,13 @@ async function main(): Promise<void> {
   const storage = openStorage(config.dataDir);
   if (config.seedDemo) await seedDemo(storage, config);
   const app = await buildApp(config, { storage });
+  const outbox = outboxWorker({
+    db: officeDb(storage.db),
+    sender: smsSender(config),
+    now: Date.now,
+    policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
+    log: app.log,
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -29,8 +42,9 @@ async function main(): Promise<void> {
     // Requests under way get their grace period; after it the process ends regardless.
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
     timer.unref();
-    app
-      .close()
+    outbox
+      .stop()
+      .then(() => app.close())
       .then(() => storage.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
@@ -40,6 +54,7 @@ async function main(): Promise<void> {
 
   if (config.host === 'localhost') await listenOnLoopbacks(app, config);
   else await app.listen({ host: config.host, port: config.port });
+  outbox.start(OUTBOX_POLL_MS);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

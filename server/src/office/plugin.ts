@@ -9,6 +9,7 @@ import { listCache } from '../lists/cache.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
+import { figureRoutes } from './figure-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
@@ -71,6 +72,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         await api.register(grievanceRoutes(deps));
         await api.register(ideaRoutes(deps));
         await api.register(auditRoutes(deps));
+        await api.register(figureRoutes(deps));
       },
       { prefix: '/api' },
     );
