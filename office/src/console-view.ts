@@ -12,8 +12,9 @@ import { defineFormParts } from './form-parts';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
+import { defineFigureViews } from './figures/figure-views';
 
-type Section = 'grievances' | 'ideas' | 'templates' | 'staff' | 'audit' | 'account';
+type Section = 'grievances' | 'ideas' | 'templates' | 'staff' | 'audit' | 'figures' | 'account';
 
 const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
@@ -21,6 +22,7 @@ const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'templates', text: 'Templates', roles: ['caseworker'] },
   { id: 'staff', text: 'Staff', roles: [] },
   { id: 'audit', text: 'Audit', roles: [] },
+  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
   { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
 ];
 
@@ -98,6 +100,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'figures':
+        return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
         return html`<account-list .me=${this.me}></account-list>`;
     }
@@ -120,6 +124,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
       case 'audit':
         return html`<audit-detail .itemId=${id}></audit-detail>`;
+      case 'figures':
+        return html`<figure-detail .itemId=${id}></figure-detail>`;
     }
   }
 
@@ -192,5 +198,6 @@ export function defineConsole(): void {
   defineGrievanceViews();
   defineIdeaViews();
   defineAdminViews();
+  defineFigureViews();
   define('office-console', ConsoleView);
 }

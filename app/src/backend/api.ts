@@ -105,6 +105,29 @@ export class ApiProvider {
   getideatable(): Promise<Json> {
     return this.get('getideatable');
   }
+  /** The citizen's own grievances, newest first, a page at a time from `after`. */
+  getmygrievances(after?: string): Promise<Json> {
+    return this.get(`getmygrievances${pageQuery(after)}`);
+  }
+  getmyideas(after?: string): Promise<Json> {
+    return this.get(`getmyideas${pageQuery(after)}`);
+  }
+  /** Marks the newest events of the citizen's shown grievances as seen. */
+  grievanceseen(ids: number[]): Promise<Json> {
+    return this.post('grievanceseen', { ids });
+  }
+  grievanceresolved(body: { id: number; resolved: boolean; reason?: string }): Promise<Json> {
+    return this.post('grievanceresolved', body);
+  }
+  getnotifysettings(): Promise<Json> {
+    return this.get('getnotifysettings');
+  }
+  setnotifysettings(sms: boolean): Promise<Json> {
+    return this.post('setnotifysettings', { sms });
+  }
+  getresponsiveness(): Promise<Json> {
+    return this.get('getresponsiveness');
+  }
   getnotarray(): Promise<Json> {
     return this.get('getnotarray');
   }
@@ -199,6 +222,9 @@ export class ApiProvider {
     return readAnswer(answer, withToken);
   }
 }
+
+const pageQuery = (after: string | undefined) =>
+  after ? `?after=${encodeURIComponent(after)}` : '';
 
 /** A 2xx JSON body is the answer; anything else is an ApiFailure with what it told. */
 function readAnswer({ status, text, retryAfter }: UploadAnswer, withToken: boolean): Json {
