@@ -95,7 +95,7 @@ export interface OutboxLog {
 }
 
 export interface OutboxWorker {
-  /** Sends every row due by the clock, one at a time; resolves with how many were sent. */
+  /** Handles every row due by the clock, one at a time (sent, retried later, dropped); resolves with how many. */
   runDue(): Promise<number>;
   /** Polls every `intervalMs` until `stop()`. */
   start(intervalMs: number): void;

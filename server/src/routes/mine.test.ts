@@ -134,13 +134,15 @@ describe('"Was this resolved?"', () => {
     for (const round of [1, 2]) {
       s.clock.now += 60_000;
       await s.office(g.id, 'status', { status: 2, reason: 'resolved', remark: `Fixed ${round}` });
+      await s.post('grievanceseen', { ids: [g.id] });
       const no = await s.post('grievanceresolved', {
         id: g.id,
         resolved: false,
         reason: 'Still leaking',
       });
       expect(no.json()).toEqual({ status: 200, data: [{ outcome: 'reopened' }] });
-      expect(await s.one(g.id)).toMatchObject({ gr_status: 0, ask_resolved: false });
+      // Its only news since the last showing is the citizen's own answer: no "New".
+      expect(await s.one(g.id)).toMatchObject({ gr_status: 0, ask_resolved: false, unseen: false });
       expect((await inbox())[0]).toMatchObject({ id: g.id, reopened: true });
       expect((await inbox()).map((i) => i.id)).toEqual([g.id, older.id]);
     }

@@ -37,6 +37,8 @@ const ResolvedBody = Type.Object({
 });
 const NotifyBody = Type.Object({ sms: Type.Boolean() });
 
+const CITIZEN_KINDS = new Set(['confirm', 'reopen', 'unresolved']);
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** One history line as the citizen's card shows it. */
@@ -108,7 +110,8 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
               gr_status: row.gr_status,
               ...hiddenNote(row),
               history: history.map(historyLine),
-              unseen: history.some((e) => e.id > row.seen_event_id),
+              // The citizen's own answers are no news to them.
+              unseen: history.some((e) => e.id > row.seen_event_id && !CITIZEN_KINDS.has(e.kind)),
               ask_resolved: asksResolved(row.gr_status, history),
             };
           }),
