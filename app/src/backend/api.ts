@@ -39,7 +39,7 @@ export interface SubmitOptions {
   onProgress?: (sent: number) => void;
 }
 
-type Json = unknown;
+export type Json = unknown;
 
 interface RequestOptions {
   body?: object;
@@ -105,29 +105,6 @@ export class ApiProvider {
   getideatable(): Promise<Json> {
     return this.get('getideatable');
   }
-  /** The citizen's own grievances, newest first, a page at a time from `after`. */
-  getmygrievances(after?: string): Promise<Json> {
-    return this.get(`getmygrievances${pageQuery(after)}`);
-  }
-  getmyideas(after?: string): Promise<Json> {
-    return this.get(`getmyideas${pageQuery(after)}`);
-  }
-  /** Marks the newest events of the citizen's shown grievances as seen. */
-  grievanceseen(ids: number[]): Promise<Json> {
-    return this.post('grievanceseen', { ids });
-  }
-  grievanceresolved(body: { id: number; resolved: boolean; reason?: string }): Promise<Json> {
-    return this.post('grievanceresolved', body);
-  }
-  getnotifysettings(): Promise<Json> {
-    return this.get('getnotifysettings');
-  }
-  setnotifysettings(sms: boolean): Promise<Json> {
-    return this.post('setnotifysettings', { sms });
-  }
-  getresponsiveness(): Promise<Json> {
-    return this.get('getresponsiveness');
-  }
   getnotarray(): Promise<Json> {
     return this.get('getnotarray');
   }
@@ -144,11 +121,11 @@ export class ApiProvider {
     return this.get('getdailyreports');
   }
 
-  private get(path: string): Promise<Json> {
+  protected get(path: string): Promise<Json> {
     return this.request('GET', path, { timeoutMs: settings.readTimeoutMs });
   }
 
-  private post(path: string, body: object): Promise<Json> {
+  protected post(path: string, body: object): Promise<Json> {
     return this.request('POST', path, { body, timeoutMs: settings.readTimeoutMs });
   }
 
@@ -222,9 +199,6 @@ export class ApiProvider {
     return readAnswer(answer, withToken);
   }
 }
-
-const pageQuery = (after: string | undefined) =>
-  after ? `?after=${encodeURIComponent(after)}` : '';
 
 /** A 2xx JSON body is the answer; anything else is an ApiFailure with what it told. */
 function readAnswer({ status, text, retryAfter }: UploadAnswer, withToken: boolean): Json {

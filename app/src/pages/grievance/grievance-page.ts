@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { api } from '../../backend/api';
+import { followUpApi } from '../../backend/follow-up-api';
 import { dataOf } from '../../backend/answers';
 import { loadList } from '../../shell/lists';
 import { simpleAlert } from '../../shell/dialogs';
@@ -49,7 +50,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
 
   protected readonly mine = new MineList<GrievanceItem>(
     this,
-    (after) => api.getmygrievances(after),
+    (after) => followUpApi.getmygrievances(after),
     (items) => this.markSeen(items),
   );
 
@@ -88,7 +89,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
 
   /** The figures are a bonus beside the list: when they cannot be had, the card stays away. */
   getresponsiveness(): void {
-    api.getresponsiveness().then(
+    followUpApi.getresponsiveness().then(
       (body) => {
         const [figures] = dataOf(body);
         this.figures = figures ?? null;
@@ -115,7 +116,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     const ids = items
       .filter((g) => g.unseen === true && typeof g.id === 'number')
       .map((g) => g.id as number);
-    if (ids.length > 0) api.grievanceseen(ids).catch(() => undefined);
+    if (ids.length > 0) followUpApi.grievanceseen(ids).catch(() => undefined);
   }
 
   toggleFigure(index: number): void {
@@ -130,7 +131,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     if (this.sending) return;
     this.sending = true;
     const trimmed = reason?.trim();
-    api
+    followUpApi
       .grievanceresolved({ id, resolved, ...(trimmed ? { reason: trimmed } : {}) })
       .then(
         async (body) => {

@@ -6,7 +6,7 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { session } from '../../session/session';
-import { api } from '../../backend/api';
+import { followUpApi } from '../../backend/follow-up-api';
 import { dataOf } from '../../backend/answers';
 import { tellFailure } from '../../shell/tell-failure';
 import { capitalizeWords } from './capitalize';
@@ -31,7 +31,7 @@ export class ProfilePage extends Screen {
 
   protected override load(): void {
     if (!this.logoutind) return;
-    api.getnotifysettings().then(
+    followUpApi.getnotifysettings().then(
       (body) => {
         const [setting] = dataOf<{ sms?: unknown }>(body);
         if (typeof setting?.sms === 'boolean') this.smsNotify = setting.sms;
@@ -44,7 +44,7 @@ export class ProfilePage extends Screen {
   setSmsNotify(on: boolean): void {
     const before = this.smsNotify;
     this.smsNotify = on;
-    api.setnotifysettings(on).catch((error: unknown) => {
+    followUpApi.setnotifysettings(on).catch((error: unknown) => {
       this.smsNotify = before;
       void tellFailure(error);
     });

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { api } from '../../backend/api';
+import { followUpApi } from '../../backend/follow-up-api';
 import { loadList } from '../../shell/lists';
 import { session } from '../../session/session';
 import { SubmissionScreen, type SubmissionItem } from '../../submissions/submission-screen';
@@ -17,7 +18,7 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
 
   ideaForm = { idea_desc: '' };
   itarray: IdeaItem[] = [];
-  protected readonly mine = new MineList<IdeaItem>(this, (after) => api.getmyideas(after));
+  protected readonly mine = new MineList<IdeaItem>(this, (after) => followUpApi.getmyideas(after));
 
   protected readonly form = {
     title: 'Share Your Idea',
