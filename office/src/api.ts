@@ -69,6 +69,11 @@ export interface GrievanceItem {
   assignee_name: string | null;
   hidden: boolean;
   overdue: boolean;
+  /** Reopened by the citizen and not yet acted on again. */
+  reopened: boolean;
+  reopen_count: number;
+  confirmed: boolean;
+  unresolved: boolean;
 }
 
 export interface Photo {
@@ -82,7 +87,8 @@ export interface GrievanceEvent {
   id: number;
   kind: string;
   created_at: number;
-  staff_name: string;
+  /** Null on the citizen's own answers. */
+  staff_name: string | null;
   old_status: number | null;
   new_status: number | null;
   close_reason: string | null;

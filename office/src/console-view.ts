@@ -14,8 +14,10 @@ import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
+import { defineFigureViews } from './figures/figure-views';
 
-type Section = 'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'account';
+type Section =
+  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
 
 const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
@@ -24,6 +26,7 @@ const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'publishing', text: 'Publishing', roles: ['editor'] },
   { id: 'staff', text: 'Staff', roles: [] },
   { id: 'audit', text: 'Audit', roles: [] },
+  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
   { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
 ];
 
@@ -114,6 +117,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'figures':
+        return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
         return html`<account-list .me=${this.me}></account-list>`;
     }
@@ -138,6 +143,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
       case 'audit':
         return html`<audit-detail .itemId=${id}></audit-detail>`;
+      case 'figures':
+        return html`<figure-detail .itemId=${id}></figure-detail>`;
     }
   }
 
@@ -209,5 +216,6 @@ export function defineConsole(): void {
   defineIdeaViews();
   defineAdminViews();
   definePublishViews();
+  defineFigureViews();
   define('office-console', ConsoleView);
 }

@@ -11,6 +11,7 @@ describe('inboxQuery', () => {
       null,
       '?olderThanDays=30&overdue=true&q=a%26b%3Dc',
     ],
+    [{ ...NO_FILTERS, answer: 'reopened' as const }, undefined, '?answer=reopened'],
   ])('%j after %s', (filters, after, query) => {
     expect(inboxQuery(filters, after)).toBe(query);
   });
@@ -48,6 +49,16 @@ describe('texts', () => {
     expect(
       eventText({ ...base, kind: 'assign', old_status: 0, new_status: 1, assignee_name: 'Ravi' }),
     ).toBe('Assigned to Ravi; status Assigned');
+  });
+
+  it.each([
+    ['reopen', 'Still leaking', 'Reopened by the citizen: Still leaking'],
+    ['reopen', null, 'Reopened by the citizen'],
+    ['confirm', null, 'Confirmed resolved by the citizen'],
+    ['unresolved', null, 'Not resolved, said the citizen; kept closed'],
+  ])('says what the citizen answered: %s %j', (kind, note, text) => {
+    const base = { assignee_name: null, duplicate_ref: null, close_reason: null };
+    expect(eventText({ ...base, kind, note, old_status: null, new_status: null })).toBe(text);
   });
 
   it.each([

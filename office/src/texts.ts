@@ -43,6 +43,8 @@ export interface InboxFilters {
   olderThanDays: '' | '7' | '30';
   overdue: boolean;
   mine: boolean;
+  /** The citizen's answers: reopened, confirmed resolved, or not resolved yet kept closed. */
+  answer: '' | 'reopened' | 'confirmed' | 'unresolved';
   q: string;
 }
 
@@ -51,6 +53,7 @@ export const NO_FILTERS: InboxFilters = {
   olderThanDays: '',
   overdue: false,
   mine: false,
+  answer: '',
   q: '',
 };
 
@@ -61,6 +64,7 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
   if (filters.olderThanDays) params.set('olderThanDays', filters.olderThanDays);
   if (filters.overdue) params.set('overdue', 'true');
   if (filters.mine) params.set('mine', 'true');
+  if (filters.answer) params.set('answer', filters.answer);
   const q = filters.q.trim();
   if (q) params.set('q', q.slice(0, 200));
   if (after) params.set('after', after);
@@ -97,6 +101,12 @@ export function eventText(e: {
       return `Hidden: ${e.note ?? ''}`;
     case 'unhide':
       return `Shown again${e.note ? `: ${e.note}` : ''}`;
+    case 'reopen':
+      return `Reopened by the citizen${e.note ? `: ${e.note}` : ''}`;
+    case 'confirm':
+      return 'Confirmed resolved by the citizen';
+    case 'unresolved':
+      return `Not resolved, said the citizen; kept closed${e.note ? `: ${e.note}` : ''}`;
     default:
       return e.kind;
   }

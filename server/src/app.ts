@@ -17,6 +17,8 @@ import { staticCacheControl } from './static-cache.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { mineRoutes } from './routes/mine.js';
+import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
 import { officePlugin } from './office/plugin.js';
 
@@ -115,6 +117,7 @@ export async function buildApp(
       await api.register(contentRoutes(deps));
       await api.register(accountRoutes(deps));
       await api.register(submissionRoutes(deps));
+      await api.register(mineRoutes(deps));
       await api.register(photoPlugin(deps));
       const mediaDir = join(config.dataDir, 'media');
       mkdirSync(mediaDir, { recursive: true });
@@ -133,6 +136,7 @@ export async function buildApp(
   );
 
   await app.register(officePlugin(deps), { prefix: '/office' });
+  await app.register(open311Routes(deps), { prefix: '/open311/v2' });
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

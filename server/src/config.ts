@@ -50,6 +50,12 @@ export interface Config {
   smsHttpHeaders?: string;
   /** Most one-time codes sent per hour on behalf of one requesting address. */
   otpSendsPerSourceHour: number;
+  /** Whether citizens are sent an SMS when the office answers their grievance. */
+  notifySms: boolean;
+  /** The time zone of the quiet hours and of the figures by month. */
+  notifyTimeZone: string;
+  /** Days within which a grievance should be closed, for the published figures. */
+  closeDays: number;
 }
 
 /** A setting that cannot work; its message names the variable. The process exits with 2. */
@@ -197,6 +203,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const notifyTimeZone = env.NOTIFY_TIME_ZONE || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: notifyTimeZone });
+  } catch {
+    throw new ConfigError('NOTIFY_TIME_ZONE must be a time zone name such as Asia/Kolkata');
+  }
   return {
     nodeEnv,
     testClockFile,
@@ -253,5 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       100_000_000,
     ),
+    notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
+    notifyTimeZone,
+    closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
   };
 }

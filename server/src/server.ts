@@ -4,6 +4,12 @@ import { openStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
+import { outboxWorker } from './notify/outbox.js';
+import { officeDb } from './office/schema.js';
+import { smsSender } from './otp/sms.js';
+
+/** How often the outbox looks for messages that have come due. */
+const OUTBOX_POLL_MS = 1000;
 
 const SHUTDOWN_GRACE_MS = 25_000;
 
@@ -22,6 +28,13 @@ async function main(): Promise<void> {
   if (config.seedDemo) await seedDemo(storage, config);
   const now = config.testClockFile ? fileClock(config.testClockFile) : undefined;
   const app = await buildApp(config, { storage, now });
+  const outbox = outboxWorker({
+    db: officeDb(storage.db),
+    sender: smsSender(config),
+    now: now ?? Date.now,
+    policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
+    log: app.log,
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -31,8 +44,9 @@ async function main(): Promise<void> {
     // Requests under way get their grace period; after it the process ends regardless.
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
     timer.unref();
-    app
-      .close()
+    outbox
+      .stop()
+      .then(() => app.close())
       .then(() => storage.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
@@ -42,6 +56,7 @@ async function main(): Promise<void> {
 
   if (config.host === 'localhost') await listenOnLoopbacks(app, config);
   else await app.listen({ host: config.host, port: config.port });
+  outbox.start(OUTBOX_POLL_MS);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

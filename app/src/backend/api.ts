@@ -39,7 +39,7 @@ export interface SubmitOptions {
   onProgress?: (sent: number) => void;
 }
 
-type Json = unknown;
+export type Json = unknown;
 
 interface RequestOptions {
   body?: object;
@@ -121,11 +121,11 @@ export class ApiProvider {
     return this.get('getdailyreports');
   }
 
-  private get(path: string): Promise<Json> {
+  protected get(path: string): Promise<Json> {
     return this.request('GET', path, { timeoutMs: settings.readTimeoutMs });
   }
 
-  private post(path: string, body: object): Promise<Json> {
+  protected post(path: string, body: object): Promise<Json> {
     return this.request('POST', path, { body, timeoutMs: settings.readTimeoutMs });
   }
 

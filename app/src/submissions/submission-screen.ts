@@ -15,6 +15,7 @@ import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
 import { cardDate, hiddenNote, photoRow, type PhotoMembers } from './cards';
+import { viewTabs, type ListView, type MineList } from './mine';
 
 defineCard();
 defineButton();
@@ -45,9 +46,14 @@ export interface SubmissionItem extends PhotoMembers {
 export abstract class SubmissionScreen<Item extends SubmissionItem> extends Screen {
   static override properties: PropertyDeclarations = {
     imagedata: { state: true },
+    view: { state: true },
   };
 
   imagedata: PhotoAttachment[] = [];
+  /** "All" (everyone's, as listed before) or "Mine" (every one of the citizen's own). */
+  view: ListView = 'all';
+  /** Whether the "All" / "Mine" choice shows: read once, at the load step. */
+  protected loggedIn = false;
   /** The list below the form: the retry row while its request has failed. */
   protected readonly list = new ListLoad(this, () => this.loadItems());
   private readonly keys = new SubmissionKeys();
@@ -63,10 +69,29 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   /** Submits the form. */
   protected abstract submitted(event: Event): void;
   protected abstract card(item: Item): TemplateResult;
+  /** The citizen's own items, behind "Mine". */
+  protected abstract readonly mine: MineList<Item>;
+
+  /** What stands between the form and the list. */
+  protected aboveList(): unknown {
+    return nothing;
+  }
+
+  /** A card of the citizen's own list. */
+  protected mineCard(item: Item): TemplateResult {
+    return this.card(item);
+  }
 
   protected override load(): void {
-    if (!session.isLoggedIn()) void push('LoginPage');
+    this.loggedIn = session.isLoggedIn();
+    if (!this.loggedIn) void push('LoginPage');
     this.loadItems();
+  }
+
+  showView(view: ListView): void {
+    if (view === this.view) return;
+    this.view = view;
+    if (view === 'mine' && !this.mine.loaded) this.mine.reload();
   }
 
   onImageChange(event: Event): void {
@@ -105,10 +130,16 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   }
 
   /** Date, name and phone number, the screen's own lines, then the three photos. */
-  protected cardBody(item: Item, lines: TemplateResult, after?: TemplateResult): TemplateResult {
+  protected cardBody(
+    item: Item,
+    lines: TemplateResult,
+    after?: TemplateResult,
+    mark?: unknown,
+  ): TemplateResult {
     return html`
       <ion-card class="sub-card">
         <div class="sub-card-body">
+          ${mark ?? nothing}
           ${
             item.g_ref
               ? html`<p class="sub-card-line"><b>Reference:</b>&nbsp;${item.g_ref}</p>`
@@ -157,7 +188,13 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
             <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>
           </form>
         </div>
-        ${this.list.row()} ${this.items.map((item) => this.card(item))}
+        ${this.aboveList()}
+        ${this.loggedIn ? viewTabs(this.view, (v) => this.showView(v)) : nothing}
+        ${
+          this.view === 'mine'
+            ? this.mine.render((item) => this.mineCard(item))
+            : html`${this.list.row()} ${this.items.map((item) => this.card(item))}`
+        }
       `,
     });
   }

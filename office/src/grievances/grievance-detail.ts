@@ -364,7 +364,9 @@ export class GrievanceDetail extends LightElement {
             (e) =>
               html`<li>
                 <div><strong>${eventText(e)}</strong></div>
-                <div class="office-muted">${dateTimeText(e.created_at)} · ${e.staff_name}</div>
+                <div class="office-muted">
+                  ${dateTimeText(e.created_at)} · ${e.staff_name ?? 'Citizen'}
+                </div>
                 ${e.remark !== null ? html`<p class="office-quote">Kolvara Says: ${e.remark}</p>` : nothing}
                 ${e.note !== null && e.kind === 'note' ? html`<p class="office-quote">${e.note}</p>` : nothing}
               </li>`,

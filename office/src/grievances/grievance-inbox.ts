@@ -105,6 +105,9 @@ export class GrievanceInbox extends LightElement {
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
           ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
           ${g.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
+          ${g.reopened ? html`<ion-badge color="warning">Reopened</ion-badge>` : nothing}
+          ${g.unresolved ? html`<ion-badge color="danger">Not resolved</ion-badge>` : nothing}
+          ${g.confirmed ? html`<ion-badge color="success">Confirmed</ion-badge>` : nothing}
         </p>
       </ion-label>
     </ion-item>`;
@@ -140,6 +143,19 @@ export class GrievanceInbox extends LightElement {
             <option value="" ?selected=${f.olderThanDays === ''}>Any age</option>
             <option value="7" ?selected=${f.olderThanDays === '7'}>Older than 7 days</option>
             <option value="30" ?selected=${f.olderThanDays === '30'}>Older than 30 days</option>
+          </select></label
+        >
+        <label class="field"
+          >Citizen's answer
+          <select
+            @change=${(e: Event) => this.set({ answer: valueOf(e) as InboxFilters['answer'] })}
+          >
+            <option value="" ?selected=${f.answer === ''}>Any</option>
+            <option value="reopened" ?selected=${f.answer === 'reopened'}>Reopened</option>
+            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
+              Confirmed resolved
+            </option>
+            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>Not resolved</option>
           </select></label
         >
         <label class="check"

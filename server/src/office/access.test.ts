@@ -54,6 +54,7 @@ const routes: RouteCase[] = [
     url: () => '/office/api/grievances?status=0&overdue=true&mine=true&q=road',
     allowed: work,
   },
+  { method: 'GET', url: () => '/office/api/grievances?answer=reopened', allowed: work },
   { method: 'GET', url: (f) => `/office/api/grievances/${f.grievanceId}`, allowed: work },
   { method: 'GET', url: (f) => `/office/api/grievances/${f.grievanceId}/phone`, allowed: work },
   {
@@ -163,6 +164,8 @@ const routes: RouteCase[] = [
   },
   { method: 'GET', url: () => '/office/api/demo-content', allowed: publishing },
   { method: 'POST', url: () => '/office/api/demo-content/remove', allowed: publishing },
+  { method: 'GET', url: () => '/office/api/figures', allowed: everyone },
+  { method: 'GET', url: () => '/office/api/figures.csv', allowed: everyone },
   // Last: it ends the caller's session.
   { method: 'POST', url: () => '/office/api/session/end', allowed: everyone },
 ];

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { HttpError } from '../errors.js';
+import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
@@ -19,6 +20,8 @@ export interface InboxFilter {
   olderThanDays?: number;
   overdue?: boolean;
   assigneeId?: number;
+  /** The citizen's answers: reopened at least once, confirmed resolved, said not resolved. */
+  answer?: 'reopened' | 'confirmed' | 'unresolved';
   q?: string;
   after?: PageKey;
   limit: number;
@@ -35,7 +38,15 @@ export interface InboxItem {
   first_answer_at: number | null;
   hidden: boolean;
   overdue: boolean;
+  /** Reopened by the citizen and not yet acted on again: it heads the inbox. */
+  reopened: boolean;
+  reopen_count: number;
+  confirmed: boolean;
+  unresolved: boolean;
 }
+
+// Reopened ones not yet acted on first, then the open ones, then the closed ones.
+const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = 2 THEN 2 ELSE 1 END)`;
 
 export interface Actor {
   staffId: number;
@@ -65,7 +76,14 @@ export async function grievanceInbox(
       's.name as assignee_name',
       'g.first_answer_at',
       'g.hidden_reason',
+      'g.reopen_pending',
+      'g.reopen_count',
+      'g.confirmed_at',
+      'g.unresolved_at',
     ]);
+  if (filter.answer === 'reopened') query = query.where('g.reopen_count', '>', 0);
+  if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
+  if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
   if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
   if (filter.olderThanDays !== undefined) {
     query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
@@ -94,10 +112,10 @@ export async function grievanceInbox(
     query = oneGroup
       ? query.where(sql<boolean>`(g.created_at, g.id) > (${after.created_at}, ${after.id})`)
       : query.where(
-          sql<boolean>`(g.gr_status = 2, g.created_at, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+          sql<boolean>`(${INBOX_GROUP}, g.created_at, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
         );
   }
-  if (!oneGroup) query = query.orderBy(sql`g.gr_status = 2`);
+  if (!oneGroup) query = query.orderBy(INBOX_GROUP);
   const rows = await query
     .orderBy('g.created_at')
     .orderBy('g.id')
@@ -117,10 +135,18 @@ export async function grievanceInbox(
       first_answer_at: row.first_answer_at,
       hidden: row.hidden_reason !== null,
       overdue: row.status !== 2 && row.first_answer_at === null && row.created_at < dueBefore,
+      reopened: row.reopen_pending === 1,
+      reopen_count: row.reopen_count,
+      confirmed: row.confirmed_at !== null,
+      unresolved: row.unresolved_at !== null,
     })),
     next:
       rows.length > filter.limit && last
-        ? encodeKey({ late: last.status === 2 ? 1 : 0, created_at: last.created_at, id: last.id })
+        ? encodeKey({
+            late: last.reopen_pending === 1 ? 0 : last.status === 2 ? 2 : 1,
+            created_at: last.created_at,
+            id: last.id,
+          })
         : null,
   };
 }
@@ -203,6 +229,10 @@ export async function grievanceDetail(db: OfficeDb, id: number) {
       's.name as assignee_name',
       'g.first_answer_at',
       'g.hidden_reason',
+      'g.reopen_count',
+      'g.reopen_pending',
+      'g.confirmed_at',
+      'g.unresolved_at',
       'a.username',
       'a.phonenumber',
       'a.address',
@@ -212,7 +242,7 @@ export async function grievanceDetail(db: OfficeDb, id: number) {
   if (!row) return undefined;
   const events = await db
     .selectFrom('grievance_events as e')
-    .innerJoin('staff as s', 's.id', 'e.staff_id')
+    .leftJoin('staff as s', 's.id', 'e.staff_id')
     .leftJoin('staff as t', 't.id', 'e.assignee_id')
     .select([
       'e.id',
@@ -279,6 +309,7 @@ export function setGrievanceStatus(
   change: StatusChange,
   actor: Actor,
   now: number,
+  notice?: NoticePolicy,
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const row = await current(trx, id);
@@ -324,9 +355,11 @@ export function setGrievanceStatus(
         close_reason: change.reason ?? null,
         ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
         ...(answered ? { first_answer_at: sql<number>`coalesce(first_answer_at, ${now})` } : {}),
+        reopen_pending: 0,
       })
       .where('id', '=', id)
       .execute();
+    if (notice) await queueNotice(trx, id, now, notice);
     await writeAudit(trx, now, {
       ...auditActor(actor),
       action: 'grievance.status',
@@ -351,6 +384,7 @@ export function addGrievanceRemark(
   remark: string,
   actor: Actor,
   now: number,
+  notice?: NoticePolicy,
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const row = await current(trx, id);
@@ -367,9 +401,14 @@ export function addGrievanceRemark(
       .execute();
     await trx
       .updateTable('grievances')
-      .set({ g_remarks: remark, first_answer_at: sql<number>`coalesce(first_answer_at, ${now})` })
+      .set({
+        g_remarks: remark,
+        first_answer_at: sql<number>`coalesce(first_answer_at, ${now})`,
+        reopen_pending: 0,
+      })
       .where('id', '=', id)
       .execute();
+    if (notice) await queueNotice(trx, id, now, notice);
     await writeAudit(trx, now, {
       ...auditActor(actor),
       action: 'grievance.remark',
@@ -463,7 +502,7 @@ export function assignGrievance(
       .execute();
     await trx
       .updateTable('grievances')
-      .set({ assignee_id: assigneeId, gr_status: status })
+      .set({ assignee_id: assigneeId, gr_status: status, reopen_pending: 0 })
       .where('id', '=', id)
       .execute();
     await writeAudit(trx, now, {

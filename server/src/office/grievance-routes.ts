@@ -43,6 +43,9 @@ const InboxQuery = Type.Object({
   olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   overdue: Type.Optional(Flag),
   mine: Type.Optional(Flag),
+  answer: Type.Optional(
+    Type.Union([Type.Literal('reopened'), Type.Literal('confirmed'), Type.Literal('unresolved')]),
+  ),
   q: Type.Optional(Type.String({ maxLength: 200 })),
   after: Type.Optional(PageKeyText),
 });
@@ -68,6 +71,7 @@ export function grievanceRoutes({
   now,
   photoDir,
 }: OfficeDeps): FastifyPluginAsyncTypebox {
+  const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   return async (app) => {
     app.get('/grievances', { ...work, schema: { querystring: InboxQuery } }, async (request) => {
       const q = request.query;
@@ -80,6 +84,7 @@ export function grievanceRoutes({
           olderThanDays: q.olderThanDays === undefined ? undefined : Number(q.olderThanDays),
           overdue: q.overdue === 'true',
           assigneeId: q.mine === 'true' ? me.id : undefined,
+          answer: q.answer,
           q: q.q,
           after: pageKey(q.after),
           limit: PAGE_SIZE,
@@ -145,6 +150,7 @@ export function grievanceRoutes({
           { status, reason, duplicateOf: duplicate, remark },
           actorOf(request),
           now(),
+          notice,
         );
         return { done: true };
       },
@@ -160,6 +166,7 @@ export function grievanceRoutes({
           request.body.remark,
           actorOf(request),
           now(),
+          notice,
         );
         return { done: true };
       },

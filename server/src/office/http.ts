@@ -19,7 +19,7 @@ export interface OfficeDeps {
 
 export const Digits = Type.String({ pattern: '^[0-9]{1,12}$' });
 export const IdParams = Type.Object({ id: Digits });
-export const PageKeyText = Type.String({ pattern: '^[01]\\.[0-9]{1,15}\\.[0-9]{1,15}$' });
+export const PageKeyText = Type.String({ pattern: '^[012]\\.[0-9]{1,15}\\.[0-9]{1,15}$' });
 export const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 export const RoleSchema = Type.Union(ROLES.map((r) => Type.Literal(r)));
 export const HideReason = Type.Union([Type.Literal('personal data shown'), Type.Literal('abuse')]);

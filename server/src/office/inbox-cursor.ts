@@ -1,7 +1,7 @@
 // Paging by key: a page ends at an item, and the next page starts after that item's key.
 
 export interface PageKey {
-  /** 1 for the items that sort last (closed grievances, reviewed ideas), else 0. */
+  /** The item's group in the order: for grievances 0 reopened, 1 open, 2 closed; for ideas 0, 1 reviewed. */
   late: number;
   created_at: number;
   id: number;
@@ -13,7 +13,7 @@ export function encodeKey(key: PageKey): string {
 
 export function decodeKey(text: string | undefined): PageKey | undefined {
   if (!text) return undefined;
-  const match = /^([01])\.(\d{1,15})\.(\d{1,15})$/.exec(text);
+  const match = /^([012])\.(\d{1,15})\.(\d{1,15})$/.exec(text);
   if (!match?.[1] || !match[2] || !match[3]) return undefined;
   return { late: Number(match[1]), created_at: Number(match[2]), id: Number(match[3]) };
 }

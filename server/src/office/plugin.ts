@@ -10,6 +10,7 @@ import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { contentRoutes } from './content-routes.js';
+import { figureRoutes } from './figure-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
@@ -73,6 +74,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         await api.register(ideaRoutes(deps));
         await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));
+        await api.register(figureRoutes(deps));
       },
       { prefix: '/api' },
     );

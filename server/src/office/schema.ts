@@ -49,12 +49,23 @@ export interface StaffLockoutTable {
   until: number;
 }
 
-export type EventKind = 'status' | 'remark' | 'note' | 'assign' | 'hide' | 'unhide';
+export type EventKind =
+  | 'status'
+  | 'remark'
+  | 'note'
+  | 'assign'
+  | 'hide'
+  | 'unhide'
+  // The citizen's own answers, without a staff member.
+  | 'confirm'
+  | 'reopen'
+  | 'unresolved';
 
 export interface GrievanceEventTable {
   id: Generated<number>;
   grievance_id: number;
-  staff_id: number;
+  /** Null on the citizen's own answers. */
+  staff_id: number | null;
   kind: EventKind;
   old_status: number | null;
   new_status: number | null;
@@ -99,6 +110,22 @@ export interface AuditLogTable {
   new_value: string | null;
 }
 
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
+
+export interface NotifyOutboxTable {
+  id: Generated<number>;
+  grievance_id: number;
+  account_id: number;
+  text: string;
+  state: Generated<OutboxState>;
+  due_at: number;
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  sent_at: number | null;
+}
+
 type OfficeTables = {
   staff: StaffTable;
   staff_roles: StaffRoleTable;
@@ -115,7 +142,14 @@ type OfficeTables = {
     first_answer_at: number | null;
     close_reason: string | null;
     hidden_reason: string | null;
+    reopen_count: Generated<number>;
+    reopen_pending: Generated<number>;
+    confirmed_at: number | null;
+    unresolved_at: number | null;
+    seen_event_id: Generated<number>;
   };
+  accounts: { notify_sms: Generated<number> };
+  notify_outbox: NotifyOutboxTable;
   ideas: { reviewed_at: number | null; hidden_reason: string | null };
   photos: { hidden_reason: string | null };
 };

@@ -1,24 +1,58 @@
 import { html, nothing } from 'lit';
 import { api } from '../../backend/api';
+import { followUpApi } from '../../backend/follow-up-api';
+import { dataOf } from '../../backend/answers';
 import { loadList } from '../../shell/lists';
+import { simpleAlert } from '../../shell/dialogs';
+import { tellFailure } from '../../shell/tell-failure';
 import { session } from '../../session/session';
 import { SubmissionScreen, type SubmissionItem } from '../../submissions/submission-screen';
+import { MineList, newMark } from '../../submissions/mine';
+import { cardDate } from '../../submissions/cards';
+import { historyText, type HistoryEntry } from '../../submissions/follow-up';
+import { responsivenessCard } from '../../submissions/responsiveness-card';
 import { statusLine } from './status';
 
 interface GrievanceItem extends SubmissionItem {
+  id?: unknown;
   complaint?: unknown;
   g_remarks?: unknown;
   gr_status?: unknown;
+  /** On the citizen's own list only. */
+  history?: unknown;
+  unseen?: unknown;
+  ask_resolved?: unknown;
 }
+
+const OUTCOME_TEXTS: Record<string, string> = {
+  confirmed: 'Thank you for telling us.',
+  reopened: 'Your grievance is open again. The office has been told.',
+  recorded: 'Thank you. The office has been told that it is not resolved.',
+};
 
 export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   static override properties = {
     greForm: { state: true },
     gtarray: { state: true },
+    figures: { state: true },
+    openFigures: { state: true },
+    answering: { state: true },
   };
 
   greForm = { complaint: '' };
   gtarray: GrievanceItem[] = [];
+  /** The figures of "How we respond", once they came. */
+  figures: Record<string, unknown> | null = null;
+  openFigures: ReadonlySet<number> = new Set();
+  /** The grievance whose "No" is being answered, with its optional reason. */
+  answering: { id: number; reason: string } | null = null;
+  private sending = false;
+
+  protected readonly mine = new MineList<GrievanceItem>(
+    this,
+    (after) => followUpApi.getmygrievances(after),
+    (items) => this.markSeen(items),
+  );
 
   protected readonly form = {
     title: 'Grievance',
@@ -37,6 +71,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   }
   protected loadItems(): void {
     this.getgrievancetable();
+    this.getresponsiveness();
   }
   protected submitted(event: Event): void {
     this.gresubmit(event);
@@ -49,6 +84,17 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
         this.gtarray = list;
       },
       this.list,
+    );
+  }
+
+  /** The figures are a bonus beside the list: when they cannot be had, the card stays away. */
+  getresponsiveness(): void {
+    followUpApi.getresponsiveness().then(
+      (body) => {
+        const [figures] = dataOf(body);
+        this.figures = figures ?? null;
+      },
+      () => undefined,
     );
   }
 
@@ -65,25 +111,135 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     });
   }
 
-  protected card(g: GrievanceItem) {
+  /** Cards with news have now been shown: the next showing carries no "New". */
+  private markSeen(items: GrievanceItem[]): void {
+    const ids = items
+      .filter((g) => g.unseen === true && typeof g.id === 'number')
+      .map((g) => g.id as number);
+    if (ids.length > 0) followUpApi.grievanceseen(ids).catch(() => undefined);
+  }
+
+  toggleFigure(index: number): void {
+    const open = new Set(this.openFigures);
+    if (open.has(index)) open.delete(index);
+    else open.add(index);
+    this.openFigures = open;
+  }
+
+  /** "Yes" or "No" (with the reason typed, if any) to "Was this resolved?". */
+  answerResolved(id: number, resolved: boolean, reason?: string): void {
+    if (this.sending) return;
+    this.sending = true;
+    const trimmed = reason?.trim();
+    followUpApi
+      .grievanceresolved({ id, resolved, ...(trimmed ? { reason: trimmed } : {}) })
+      .then(
+        async (body) => {
+          this.answering = null;
+          const [answer] = dataOf<{ outcome?: unknown }>(body);
+          const text =
+            typeof answer?.outcome === 'string' ? OUTCOME_TEXTS[answer.outcome] : undefined;
+          this.mine.reload();
+          this.getgrievancetable();
+          if (text) await simpleAlert(text);
+        },
+        (error: unknown) => tellFailure(error),
+      )
+      .finally(() => {
+        this.sending = false;
+      });
+  }
+
+  protected override aboveList() {
+    return responsivenessCard(this.figures, this.openFigures, (i) => this.toggleFigure(i));
+  }
+
+  private statusParts(g: GrievanceItem) {
     const status = statusLine(g.gr_status);
     const hasRemark = g.g_remarks !== undefined && g.g_remarks !== null;
+    return html`
+      ${
+        hasRemark
+          ? html`<div class="card-remark">
+              <img src="assets/imgs/Home/icon.png" width="50" height="50" alt="" />
+              <p class="card-remark-text"><b>Kolvara Says:</b> ${g.g_remarks}</p>
+            </div>`
+          : nothing
+      }
+      <div class="card-status">
+        ${status ? html`<b style="color: ${status.colour}">${status.text}</b>` : nothing}
+      </div>
+    `;
+  }
+
+  protected card(g: GrievanceItem) {
+    return this.cardBody(
+      g,
+      html`<p class="sub-card-line"><b>Grievance:</b>&nbsp;${g.complaint}</p>`,
+      this.statusParts(g),
+    );
+  }
+
+  private question(id: number) {
+    const answering = this.answering?.id === id ? this.answering : null;
+    return html`<div class="mine-question">
+      <p>Was this resolved?</p>
+      ${
+        answering
+          ? html`<input
+                class="mine-reason"
+                type="text"
+                maxlength="200"
+                aria-label="What is still wrong? (optional)"
+                placeholder="What is still wrong? (optional)"
+                .value=${answering.reason}
+                @input=${(e: Event) => {
+                  this.answering = { id, reason: (e.target as HTMLInputElement).value };
+                }}
+              />
+              <div class="mine-answers">
+                <button type="button" @click=${() => (this.answering = null)}>Cancel</button>
+                <button
+                  type="button"
+                  @click=${() => this.answerResolved(id, false, answering.reason)}
+                >
+                  Send
+                </button>
+              </div>`
+          : html`<div class="mine-answers">
+              <button type="button" @click=${() => this.answerResolved(id, true)}>Yes</button>
+              <button type="button" @click=${() => (this.answering = { id, reason: '' })}>
+                No
+              </button>
+            </div>`
+      }
+    </div>`;
+  }
+
+  protected override mineCard(g: GrievanceItem) {
+    const history = Array.isArray(g.history) ? (g.history as HistoryEntry[]) : [];
+    const id = typeof g.id === 'number' ? g.id : undefined;
     return this.cardBody(
       g,
       html`<p class="sub-card-line"><b>Grievance:</b>&nbsp;${g.complaint}</p>`,
       html`
+        ${this.statusParts(g)}
         ${
-          hasRemark
-            ? html`<div class="card-remark">
-                <img src="assets/imgs/Home/icon.png" width="50" height="50" alt="" />
-                <p class="card-remark-text"><b>Kolvara Says:</b> ${g.g_remarks}</p>
-              </div>`
+          history.length > 0
+            ? html`<ul class="mine-history" aria-label="History">
+                ${history.map(
+                  (e) =>
+                    html`<li>
+                      <span class="mine-history-date">${cardDate(e.i_ts)}</span>
+                      ${historyText(e)}
+                    </li>`,
+                )}
+              </ul>`
             : nothing
         }
-        <div class="card-status">
-          ${status ? html`<b style="color: ${status.colour}">${status.text}</b>` : nothing}
-        </div>
+        ${g.ask_resolved === true && id !== undefined ? this.question(id) : nothing}
       `,
+      newMark(g.unseen),
     );
   }
 }

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, home } from 'ionicons/icons';
@@ -6,6 +6,9 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { session } from '../../session/session';
+import { followUpApi } from '../../backend/follow-up-api';
+import { dataOf } from '../../backend/answers';
+import { tellFailure } from '../../shell/tell-failure';
 import { capitalizeWords } from './capitalize';
 import './profile-page.css';
 
@@ -16,11 +19,36 @@ defineIcon();
 const GAP = '\u00a0\u00a0\u00a0';
 
 export class ProfilePage extends Screen {
+  static override properties = { smsNotify: { state: true } };
+
   // Read once, when the instance is made; a missing key shows as empty text.
   readonly user_name = session.get('usr_nm') ?? '';
   readonly user_no = session.get('usr_phn') ?? '';
   readonly user_adrs = session.get('usr_address') ?? '';
   readonly logoutind = session.isLoggedIn();
+  /** Whether the office's SMS updates are on for this account; null until known. */
+  smsNotify: boolean | null = null;
+
+  protected override load(): void {
+    if (!this.logoutind) return;
+    followUpApi.getnotifysettings().then(
+      (body) => {
+        const [setting] = dataOf<{ sms?: unknown }>(body);
+        if (typeof setting?.sms === 'boolean') this.smsNotify = setting.sms;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Turns the SMS updates on or off; a refusal puts the switch back and says why. */
+  setSmsNotify(on: boolean): void {
+    const before = this.smsNotify;
+    this.smsNotify = on;
+    followUpApi.setnotifysettings(on).catch((error: unknown) => {
+      this.smsNotify = before;
+      void tellFailure(error);
+    });
+  }
 
   gotoHomepage(): void {
     void setRoot('HomePage');
@@ -57,6 +85,20 @@ export class ProfilePage extends Screen {
                         >${this.user_adrs}</b
                       >
                     </p>
+                    ${
+                      this.smsNotify === null
+                        ? nothing
+                        : html`<label class="profile-notify">
+                            <span>SMS updates about my grievances</span>
+                            <input
+                              type="checkbox"
+                              role="switch"
+                              .checked=${this.smsNotify}
+                              @change=${(e: Event) =>
+                                this.setSmsNotify((e.target as HTMLInputElement).checked)}
+                            />
+                          </label>`
+                    }
                   </div>
                 `
               : html`<h3 class="profile-login">Please Login to See Your Profile..</h3>`

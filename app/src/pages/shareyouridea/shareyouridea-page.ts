@@ -1,8 +1,10 @@
 import { html } from 'lit';
 import { api } from '../../backend/api';
+import { followUpApi } from '../../backend/follow-up-api';
 import { loadList } from '../../shell/lists';
 import { session } from '../../session/session';
 import { SubmissionScreen, type SubmissionItem } from '../../submissions/submission-screen';
+import { MineList } from '../../submissions/mine';
 
 interface IdeaItem extends SubmissionItem {
   idea_desc?: unknown;
@@ -16,6 +18,7 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
 
   ideaForm = { idea_desc: '' };
   itarray: IdeaItem[] = [];
+  protected readonly mine = new MineList<IdeaItem>(this, (after) => followUpApi.getmyideas(after));
 
   protected readonly form = {
     title: 'Share Your Idea',

@@ -1,0 +1,38 @@
+import { settings } from '../settings';
+import { ApiProvider, type Json } from './api';
+
+const pageQuery = (after: string | undefined) =>
+  after ? `?after=${encodeURIComponent(after)}` : '';
+
+/**
+ * The operations of the citizen's own lists, answers, message setting and the published
+ * figures. Apart from the first screen's client so that its bytes come with the screens
+ * that use them.
+ */
+export class FollowUpApi extends ApiProvider {
+  /** The citizen's own grievances, newest first, a page at a time from `after`. */
+  getmygrievances(after?: string): Promise<Json> {
+    return this.get(`getmygrievances${pageQuery(after)}`);
+  }
+  getmyideas(after?: string): Promise<Json> {
+    return this.get(`getmyideas${pageQuery(after)}`);
+  }
+  /** Marks the newest events of the citizen's shown grievances as seen. */
+  grievanceseen(ids: number[]): Promise<Json> {
+    return this.post('grievanceseen', { ids });
+  }
+  grievanceresolved(body: { id: number; resolved: boolean; reason?: string }): Promise<Json> {
+    return this.post('grievanceresolved', body);
+  }
+  getnotifysettings(): Promise<Json> {
+    return this.get('getnotifysettings');
+  }
+  setnotifysettings(sms: boolean): Promise<Json> {
+    return this.post('setnotifysettings', { sms });
+  }
+  getresponsiveness(): Promise<Json> {
+    return this.get('getresponsiveness');
+  }
+}
+
+export const followUpApi = new FollowUpApi(settings.apiBase);

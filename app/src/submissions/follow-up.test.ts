@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { figureLines, historyText, readMinePage, shareWords, waitWords } from './follow-up';
+
+describe('a page of the citizen’s own items', () => {
+  it.each([
+    [
+      { status: 200, data: [{ id: 1 }], next: '17.3' },
+      { list: [{ id: 1 }], next: '17.3' },
+    ],
+    [
+      { status: 200, data: [], next: null },
+      { list: [], next: null },
+    ],
+    [
+      { data: 'x', next: 5 },
+      { list: [], next: null },
+    ],
+    [[], { list: [], next: null }],
+    [null, { list: [], next: null }],
+  ])('%j', (body, page) => {
+    expect(readMinePage(body)).toEqual(page);
+  });
+});
+
+describe('history lines', () => {
+  it.each([
+    [{ kind: 'status', status: 2, remark: 'Filled' }, 'Status: Closed. Kolvara Says: Filled'],
+    [{ kind: 'assign', status: 1 }, 'Status: Assigned'],
+    [{ kind: 'remark', remark: 'Crew booked' }, 'Kolvara Says: Crew booked'],
+    [
+      { kind: 'reopen', status: 0, reason: 'Still leaking' },
+      'Reopened by the citizen: Still leaking',
+    ],
+    [{ kind: 'reopen', status: 0 }, 'Reopened by the citizen'],
+    [{ kind: 'confirm' }, 'Confirmed as resolved by the citizen'],
+    [{ kind: 'unresolved' }, 'Not resolved, said the citizen'],
+  ])('%j', (entry, text) => {
+    expect(historyText(entry)).toBe(text);
+  });
+});
+
+describe('figures in words', () => {
+  it.each([
+    [null, '–'],
+    [30_000, '1 minute'],
+    [45 * 60_000, '45 minutes'],
+    [3_600_000, '1 hour'],
+    [47 * 3_600_000, '47 hours'],
+    [60 * 3_600_000, '3 days'],
+  ])('wait %j → %s', (ms, words) => {
+    expect(waitWords(ms)).toBe(words);
+  });
+
+  it.each([
+    [null, '–'],
+    [0, '0%'],
+    [2 / 3, '67%'],
+    [1, '100%'],
+  ])('share %j → %s', (share, words) => {
+    expect(shareWords(share)).toBe(words);
+  });
+
+  it('names the settings in the labels and definitions', () => {
+    const lines = figureLines({ days: 90, close_days: 30, response_days: 7, received: 4 });
+    expect(lines.map((l) => l.label)).toEqual([
+      'Grievances received',
+      'Median time to first answer',
+      'Median time to close',
+      'Closed within 30 days',
+      'Confirmed resolved',
+      'Reopened',
+      'Open now',
+      'Open past 7 days',
+    ]);
+    expect(lines[0]).toEqual({
+      label: 'Grievances received',
+      value: '4',
+      definition: 'Grievances sent to the office in the last 90 days.',
+    });
+    expect(lines[1]?.value).toBe('–');
+  });
+});

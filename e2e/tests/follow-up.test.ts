@@ -1,0 +1,133 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from '../support/fixtures.js';
+import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
+import { officeCli } from '../support/build-office.js';
+import { startService, type RunningService } from '../support/service.js';
+
+const PASSWORD = 'harbour-violet-pencil-38';
+
+/**
+ * A fixed-offset zone in which it is now about noon, so that the quiet hours (21:00 to
+ * 08:00) never hold the message back whenever the test runs.
+ */
+function noonZone(now = new Date()): string {
+  const ahead = 12 - now.getUTCHours();
+  if (ahead === 0) return 'Etc/GMT';
+  // The Etc zones count the other way: Etc/GMT-5 is five hours ahead of UTC.
+  return ahead > 0 ? `Etc/GMT-${ahead}` : `Etc/GMT+${-ahead}`;
+}
+
+async function caseworker(browser: Browser, service: RunningService): Promise<Page> {
+  const printed = officeCli(service, [
+    'add-staff',
+    '--name',
+    'Ravi Caseworker',
+    '--email',
+    `ravi-${Date.now()}@office.test`,
+    '--role',
+    'caseworker',
+  ]);
+  const link = /(http:\/\/\S+\/office\/#link=[\w-]+)/.exec(printed)?.[1];
+  expect(link).toBeTruthy();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(link!);
+  await page.getByLabel('New password').fill(PASSWORD);
+  await page.getByLabel('The same password again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.locator('ion-split-pane')).toBeVisible();
+  return page;
+}
+
+test.describe('a citizen follows a grievance to the end', () => {
+  let own: RunningService;
+  test.beforeAll(async () => {
+    own = await startService({
+      appDir: process.env.E2E_APP_DIR,
+      env: { NOTIFY_TIME_ZONE: noonZone() },
+    });
+  });
+  test.afterAll(async () => {
+    await own.stop();
+  });
+
+  test('closed with a remark, told by SMS, sees the history and the question, and reopens it', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const citizen = await createCitizen(request, own, { username: 'Kavya Raman' });
+    await loginInBrowser(page, citizen);
+    await page.goto(`${own.url}/`);
+    await page.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
+    const screen = page.locator('grievance-page');
+    const complaint = `Broken water pipe on Mill Road ${Date.now()}`;
+    await screen.locator('textarea').fill(complaint);
+    const photo = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    await screen
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'pipe.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Data Submitted');
+
+    // The office closes it with a remark.
+    const office = await caseworker(browser, own);
+    const inbox = office.locator('grievance-inbox');
+    await inbox.getByRole('searchbox').fill('Mill Road');
+    const row = inbox.locator('ion-item', { hasText: complaint });
+    await row.click();
+    const detail = office.locator('grievance-detail');
+    await expect(detail.locator('.office-quote').first()).toHaveText(complaint);
+    const ref = ((await detail.locator('h2').textContent()) ?? '').match(/G-\d{6}/)?.[0];
+    expect(ref).toBeTruthy();
+    await detail.getByLabel('Status').selectOption({ label: 'Closed' });
+    await detail.getByLabel('Reason for closing').selectOption({ label: 'Resolved' });
+    await detail.getByLabel(/Public remark/).fill('The pipe was replaced by the ward crew.');
+    await detail.getByRole('button', { name: 'Save answer' }).click();
+    await expect(detail.getByRole('status')).toHaveText('Status saved.');
+
+    // One message, with the reference and the status, through the file sender.
+    const told = () =>
+      own.sms().filter((m) => m.to === citizen.phonenumber && m.text.includes(ref!));
+    await expect.poll(() => told().length, { timeout: 10_000 }).toBe(1);
+    expect(told()[0]?.text).toBe(
+      `Your grievance ${ref} is now Closed: The pipe was replaced by the ward crew.`,
+    );
+
+    // "Mine" shows the history, the "New" mark and the question.
+    await page.goto(`${own.url}/`);
+    await page.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
+    await expect(screen.locator('.respond-card')).toContainText('How we respond');
+    await screen.getByRole('tab', { name: 'Mine' }).click();
+    const card = screen.locator('.sub-card', { hasText: complaint });
+    await expect(card).toContainText(`Reference:\u00a0${ref}`);
+    await expect(card.locator('.mine-new')).toHaveText('New');
+    await expect(card.locator('.mine-history li')).toHaveText([
+      /Status: Closed\. Kolvara Says: The pipe was replaced by the ward crew\./,
+    ]);
+    await expect(card.locator('.mine-question')).toContainText('Was this resolved?');
+    await card.getByRole('button', { name: 'No' }).click();
+    await card.getByLabel('What is still wrong? (optional)').fill('Still leaking');
+    await card.getByRole('button', { name: 'Send' }).click();
+    await dismissAlert(page, 'Your grievance is open again. The office has been told.');
+    await expect(card.locator('.card-status')).toHaveText('Pending');
+    await expect(card.locator('.mine-history li').last()).toContainText(
+      'Reopened by the citizen: Still leaking',
+    );
+    await expect(card.locator('.mine-question')).toHaveCount(0);
+
+    // The office's inbox has it at the top, marked reopened.
+    await inbox.getByRole('searchbox').fill('');
+    await office.reload();
+    const first = office.locator('grievance-inbox ion-item').first();
+    await expect(first).toContainText(complaint);
+    await expect(first.locator('ion-badge', { hasText: 'Reopened' })).toBeVisible();
+    await office.context().close();
+  });
+});

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { byMonth, figuresCsv, FIGURES_KEPT_MS, keptFor, readFigureRows } from '../stats/figures.js';
+import { ANYONE, type OfficeDeps } from './http.js';
+
+const anyone = { config: { office: { roles: ANYONE } } };
+
+/** The published figures by month, on a page and as CSV; any staff member may read them. */
+export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
+  const settings = {
+    closeDays: config.closeDays,
+    responseDays: config.responseDays,
+    timeZone: config.notifyTimeZone,
+  };
+  const months = keptFor(now, FIGURES_KEPT_MS, async () =>
+    byMonth(await readFigureRows(db), now(), settings),
+  );
+  return async (app) => {
+    app.get('/figures', anyone, async () => ({
+      close_days: config.closeDays,
+      response_days: config.responseDays,
+      months: await months(),
+    }));
+
+    app.get('/figures.csv', anyone, async (_request, reply) => {
+      const day = new Date(now()).toISOString().slice(0, 10);
+      reply.header('Content-Disposition', `attachment; filename="figures-${day}.csv"`);
+      reply.type('text/csv; charset=utf-8');
+      return reply.send(figuresCsv(await months()));
+    });
+  };
+}

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../test-support/app.js';
+import {
+  START,
+  citizen,
+  grievance,
+  staffMember,
+  writeHeaders,
+  type OfficeHarness,
+} from '../test-support/office.js';
+import { grievanceRef } from '../office/reference.js';
+
+const serve = useTestApp();
+const ORIGIN = 'http://office.test:6842';
+const DAY = 24 * 60 * 60 * 1000;
+
+// GeoReport v2's fields of a service request and of a service; a reader takes nothing else.
+const REQUEST_FIELDS = [
+  'service_request_id',
+  'status',
+  'status_notes',
+  'service_name',
+  'service_code',
+  'description',
+  'agency_responsible',
+  'service_notice',
+  'requested_datetime',
+  'updated_datetime',
+  'expected_datetime',
+  'address',
+  'address_id',
+  'zipcode',
+  'lat',
+  'long',
+  'media_url',
+];
+const SERVICE_FIELDS = [
+  'service_code',
+  'service_name',
+  'description',
+  'metadata',
+  'type',
+  'keywords',
+  'group',
+];
+const W3C = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+function checkRequest(item: Record<string, unknown>) {
+  for (const key of Object.keys(item)) expect(REQUEST_FIELDS).toContain(key);
+  expect(item.service_request_id).toMatch(/^G-\d{6,}$/);
+  expect(['open', 'closed']).toContain(item.status);
+  expect(item.requested_datetime).toMatch(W3C);
+  expect(item.updated_datetime).toMatch(W3C);
+  expect(typeof item.description).toBe('string');
+  for (const key of ['address', 'address_id', 'zipcode']) expect(item).not.toHaveProperty(key);
+}
+
+async function setup() {
+  const clock = { now: START };
+  const h = await serve({ PUBLIC_BASE_URL: ORIGIN }, () => clock.now);
+  const o: OfficeHarness = { h, clock, origin: ORIGIN };
+  const staff = await staffMember(o, ['caseworker']);
+  const person = await citizen(o, 'Meera Pillai');
+  const office = async (id: number, path: string, payload: object) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/office/api/grievances/${id}/${path}`,
+      headers: writeHeaders(o, staff.cookie),
+      payload,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+  const get = async (url: string) => {
+    const res = await h.app.inject({ url: `/open311/v2/${url}` });
+    return { code: res.statusCode, body: res.json<Record<string, unknown>[]>(), raw: res.body };
+  };
+  // Demo content is not laid in for the tests' databases; these are all there is.
+  const open = await grievance(h, person.id, 'Street light out near the temple', START - DAY);
+  const closed = await grievance(h, person.id, 'Drain blocked', START - 2 * DAY);
+  const hidden = await grievance(h, person.id, 'Abusive text', START - 3 * DAY);
+  const old = await grievance(h, person.id, 'Long ago', START - 200 * DAY);
+  clock.now += 1000;
+  await office(closed.id, 'remark', { remark: 'Crew sent' });
+  clock.now += 1000;
+  await office(closed.id, 'status', { status: 2, reason: 'resolved', remark: 'Cleared' });
+  await office(hidden.id, 'hide', { reason: 'abuse' });
+  return { h, person, get, open, closed, hidden, old };
+}
+
+describe('the GeoReport v2 interface', () => {
+  it('describes itself and its one service', async () => {
+    const s = await setup();
+    const discovery = await s.h.app.inject({ url: '/open311/v2/discovery.json' });
+    expect(discovery.json()).toMatchObject({
+      endpoints: [
+        {
+          specification: 'http://wiki.open311.org/GeoReport_v2',
+          url: `${ORIGIN}/open311/v2/`,
+          formats: ['application/json'],
+        },
+      ],
+    });
+    const services = await s.get('services.json');
+    expect(services.body).toHaveLength(1);
+    for (const key of Object.keys(services.body[0] ?? {})) expect(SERVICE_FIELDS).toContain(key);
+    expect(services.body[0]).toMatchObject({ service_code: 'grievance', metadata: false });
+  });
+
+  it('lists the last 90 days by default, never a hidden one, nor a name, number or address', async () => {
+    const s = await setup();
+    const res = await s.get('requests.json');
+    expect(res.code).toBe(200);
+    res.body.forEach(checkRequest);
+    expect(res.body.map((r) => r.service_request_id)).toEqual([
+      grievanceRef(s.open.id),
+      grievanceRef(s.closed.id),
+    ]);
+    expect(res.body[1]).toMatchObject({
+      status: 'closed',
+      status_notes: 'Cleared',
+      description: 'Drain blocked',
+      requested_datetime: new Date(START - 2 * DAY).toISOString(),
+      updated_datetime: new Date(START + 2000).toISOString(),
+      media_url: expect.stringMatching(new RegExp(`^${ORIGIN}/nodeapp/photos/`)) as string,
+    });
+    expect(res.body[0]).toMatchObject({ status: 'open', status_notes: null });
+    for (const secret of [s.person.username, s.person.phonenumber, s.person.address, 'Abusive']) {
+      expect(res.raw).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['status=open', ['open']],
+    ['status=closed', ['closed']],
+    ['status=open,closed', ['open', 'closed']],
+    [`start_date=${new Date(START - 1.5 * DAY).toISOString()}`, ['open']],
+    [
+      `start_date=2024-01-01T00:00:00Z&end_date=${new Date(START - 150 * DAY).toISOString()}`,
+      ['old'],
+    ],
+  ] as const)('filters by %s', async (query, names) => {
+    const s = await setup();
+    const ids = { open: s.open.id, closed: s.closed.id, old: s.old.id };
+    const res = await s.get(`requests.json?${query}`);
+    res.body.forEach(checkRequest);
+    expect(res.body.map((r) => r.service_request_id)).toEqual(
+      names.map((n) => grievanceRef(ids[n])),
+    );
+  });
+
+  it('reads one request by reference, and no hidden one', async () => {
+    const s = await setup();
+    const one = await s.get(`requests/${grievanceRef(s.closed.id)}.json`);
+    expect(one.code).toBe(200);
+    expect(one.body).toHaveLength(1);
+    checkRequest(one.body[0] ?? {});
+    expect((await s.get(`requests/${s.closed.id}.json`)).body).toEqual(one.body);
+    const many = await s.get(
+      `requests.json?service_request_id=${grievanceRef(s.old.id)},${grievanceRef(s.hidden.id)}`,
+    );
+    expect(many.body.map((r) => r.service_request_id)).toEqual([grievanceRef(s.old.id)]);
+    for (const url of [`requests/${grievanceRef(s.hidden.id)}.json`, 'requests/G-999999.json']) {
+      const res = await s.get(url);
+      expect(res.code).toBe(404);
+      expect(res.body).toEqual([{ code: 404, description: 'no such service request' }]);
+    }
+  });
+
+  it.each(['status=pending', 'start_date=yesterday', 'service_request_id=abc'])(
+    'refuses %s with a GeoReport error',
+    async (query) => {
+      const s = await setup();
+      const res = await s.get(`requests.json?${query}`);
+      expect(res.code).toBe(400);
+      expect(res.body).toEqual([{ code: 400, description: expect.any(String) as string }]);
+    },
+  );
+});

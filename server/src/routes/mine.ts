@@ -1,0 +1,191 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireAccount, signedInAccount } from '../auth/citizen-auth.js';
+import { publicFileUrl, type AppDeps } from '../context.js';
+import {
+  answerResolved,
+  asksResolved,
+  decodeMineKey,
+  historyOf,
+  markSeen,
+  minePage,
+  notifySetting,
+  setNotifySetting,
+  type HistoryEvent,
+  type MineRow,
+} from '../db/mine.js';
+import { HttpError } from '../errors.js';
+import { listCache } from '../lists/cache.js';
+import { grievanceRef } from '../office/reference.js';
+import { officeDb } from '../office/schema.js';
+import { FIGURES_KEPT_MS, keptFor, lastDays, readFigureRows } from '../stats/figures.js';
+import { FIGURE_DAYS } from '../stats/responsiveness.js';
+
+// The citizen's own grievances and ideas (the citizen is the token's, never the request's),
+// their answers to "Was this resolved?", their message setting, and the published figures.
+
+const MineQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}\\.[0-9]{1,15}$' })),
+});
+const SeenBody = Type.Object({
+  ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 100 }),
+});
+const ResolvedBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  resolved: Type.Boolean(),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const NotifyBody = Type.Object({ sms: Type.Boolean() });
+
+const CITIZEN_KINDS = new Set(['confirm', 'reopen', 'unresolved']);
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** One history line as the citizen's card shows it. */
+function historyLine(e: HistoryEvent) {
+  return {
+    i_ts: iso(e.created_at),
+    kind: e.kind,
+    ...(e.new_status !== null && e.new_status !== e.old_status ? { status: e.new_status } : {}),
+    ...(e.remark !== null ? { remark: e.remark } : {}),
+    ...(e.kind === 'reopen' && e.note !== null ? { reason: e.note } : {}),
+  };
+}
+
+export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
+  const db = officeDb(storage.db);
+  const lists = listCache(storage.sqlite);
+  const settings = {
+    closeDays: config.closeDays,
+    responseDays: config.responseDays,
+    timeZone: config.notifyTimeZone,
+  };
+  const figures = keptFor(now, FIGURES_KEPT_MS, async () => ({
+    days: FIGURE_DAYS,
+    close_days: config.closeDays,
+    response_days: config.responseDays,
+    ...lastDays(await readFigureRows(db), now(), settings),
+  }));
+
+  const pictures = (row: MineRow) => ({
+    image_one: publicFileUrl(config, 'photos', row.photos[0]),
+    image_two: publicFileUrl(config, 'photos', row.photos[1]),
+    image_three: publicFileUrl(config, 'photos', row.photos[2]),
+  });
+  const hiddenNote = (row: MineRow) => {
+    const reason = row.hidden_reason ?? row.photo_hidden.find((r) => r !== null) ?? null;
+    return reason ? { hidden_reason: reason } : {};
+  };
+  const after = (text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const key = decodeMineKey(text);
+    if (!key) throw new HttpError(400, 'invalid page key');
+    return key;
+  };
+
+  return async (app) => {
+    app.get(
+      '/getmygrievances',
+      { config: requireAccount, schema: { querystring: MineQuery } },
+      async (request) => {
+        const accountId = signedInAccount(request);
+        const page = await minePage(db, 'grievance', accountId, after(request.query.after));
+        const histories = await historyOf(
+          db,
+          page.rows.map((r) => r.id),
+        );
+        return {
+          status: 200,
+          data: page.rows.map((row) => {
+            const history = histories.get(row.id) ?? [];
+            return {
+              id: row.id,
+              i_ts: iso(row.created_at),
+              username: row.username,
+              phonenumber: row.phonenumber,
+              g_ref: grievanceRef(row.id),
+              complaint: row.text,
+              ...pictures(row),
+              g_remarks: row.g_remarks,
+              gr_status: row.gr_status,
+              ...hiddenNote(row),
+              history: history.map(historyLine),
+              // The citizen's own answers are no news to them.
+              unseen: history.some((e) => e.id > row.seen_event_id && !CITIZEN_KINDS.has(e.kind)),
+              ask_resolved: asksResolved(row.gr_status, history),
+            };
+          }),
+          next: page.next,
+        };
+      },
+    );
+
+    app.get(
+      '/getmyideas',
+      { config: requireAccount, schema: { querystring: MineQuery } },
+      async (request) => {
+        const accountId = signedInAccount(request);
+        const page = await minePage(db, 'idea', accountId, after(request.query.after));
+        return {
+          status: 200,
+          data: page.rows.map((row) => ({
+            id: row.id,
+            i_ts: iso(row.created_at),
+            username: row.username,
+            phonenumber: row.phonenumber,
+            idea_desc: row.text,
+            ...pictures(row),
+            ...hiddenNote(row),
+          })),
+          next: page.next,
+        };
+      },
+    );
+
+    app.post(
+      '/grievanceseen',
+      { config: requireAccount, schema: { body: SeenBody } },
+      async (request) => {
+        await markSeen(db, signedInAccount(request), request.body.ids);
+        return { status: 200, data: [] };
+      },
+    );
+
+    app.post(
+      '/grievanceresolved',
+      { config: requireAccount, schema: { body: ResolvedBody } },
+      async (request) => {
+        const { id, resolved, reason } = request.body;
+        const outcome = await answerResolved(
+          db,
+          signedInAccount(request),
+          id,
+          resolved,
+          reason,
+          now(),
+        );
+        if (outcome === 'reopened') lists.invalidate('grievances');
+        return { status: 200, data: [{ outcome }] };
+      },
+    );
+
+    app.get('/getnotifysettings', { config: requireAccount }, async (request) => ({
+      status: 200,
+      data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
+    }));
+
+    app.post(
+      '/setnotifysettings',
+      { config: requireAccount, schema: { body: NotifyBody } },
+      async (request) => {
+        await setNotifySetting(db, signedInAccount(request), request.body.sms);
+        return { status: 200, data: [{ sms: request.body.sms }] };
+      },
+    );
+
+    app.get('/getresponsiveness', async () => ({
+      status: 200,
+      data: [await figures()],
+    }));
+  };
+}

@@ -1,0 +1,120 @@
+import type { OfficeDb } from '../office/schema.js';
+import { instantOf, localParts } from '../notify/local-time.js';
+import {
+  DAY_MS,
+  FIGURE_DAYS,
+  computeFigures,
+  type FigureEvent,
+  type FigureGrievance,
+  type Figures,
+} from './responsiveness.js';
+
+// Reading the rows the figures are made of, the two views of them (the last 90 days, and
+// by month), and keeping the answer for 10 minutes: the figures move slowly and reading
+// every event is not free.
+
+export const FIGURES_KEPT_MS = 10 * 60 * 1000;
+
+export interface FigureRows {
+  grievances: FigureGrievance[];
+  events: FigureEvent[];
+}
+
+export async function readFigureRows(db: OfficeDb): Promise<FigureRows> {
+  const grievances = await db.selectFrom('grievances').select(['id', 'created_at']).execute();
+  const events = await db
+    .selectFrom('grievance_events')
+    .select(['grievance_id', 'kind', 'staff_id', 'new_status', 'remark', 'created_at'])
+    .where('kind', 'in', ['status', 'remark', 'assign', 'confirm', 'reopen', 'unresolved'])
+    .execute();
+  return {
+    grievances,
+    events: events.map(({ staff_id, ...e }) => ({ ...e, by_staff: staff_id !== null })),
+  };
+}
+
+export interface FigureSettings {
+  closeDays: number;
+  responseDays: number;
+  timeZone: string;
+}
+
+export function lastDays(rows: FigureRows, now: number, s: FigureSettings): Figures {
+  return computeFigures(rows.grievances, rows.events, {
+    from: now - FIGURE_DAYS * DAY_MS,
+    to: now + 1,
+    closeDays: s.closeDays,
+    responseDays: s.responseDays,
+  });
+}
+
+export interface MonthFigures extends Figures {
+  month: string;
+}
+
+/** The figures of each local calendar month, newest first, the current one up to now. */
+export function byMonth(
+  rows: FigureRows,
+  now: number,
+  s: FigureSettings,
+  months = 12,
+): MonthFigures[] {
+  const p = localParts(now, s.timeZone);
+  const out: MonthFigures[] = [];
+  for (let back = 0; back < months; back++) {
+    const from = instantOf(p.year, p.month - back, 1, 0, s.timeZone);
+    const to = Math.min(instantOf(p.year, p.month - back + 1, 1, 0, s.timeZone), now + 1);
+    const start = localParts(from, s.timeZone);
+    out.push({
+      month: `${start.year}-${String(start.month).padStart(2, '0')}`,
+      ...computeFigures(rows.grievances, rows.events, {
+        from,
+        to,
+        closeDays: s.closeDays,
+        responseDays: s.responseDays,
+      }),
+    });
+  }
+  return out;
+}
+
+const CSV_COLUMNS = [
+  'month',
+  'received',
+  'median_first_answer_ms',
+  'median_close_ms',
+  'closed_within_share',
+  'confirmed_share',
+  'reopened_share',
+  'open_now',
+  'open_past_response_days',
+] as const;
+
+export function figuresCsv(rows: readonly MonthFigures[]): string {
+  const lines = [CSV_COLUMNS.join(',')];
+  for (const row of rows) {
+    lines.push(CSV_COLUMNS.map((c) => (row[c] === null ? '' : String(row[c]))).join(','));
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** One kept value, read again when older than `keptMs` by the service's clock. */
+export function keptFor<T>(
+  now: () => number,
+  keptMs: number,
+  read: () => Promise<T>,
+): () => Promise<T> {
+  let kept: { at: number; value: Promise<T> } | undefined;
+  return () => {
+    const at = now();
+    if (!kept || at - kept.at >= keptMs || at < kept.at) {
+      const value = read();
+      kept = { at, value };
+      // A failed read is not kept.
+      value.catch(() => {
+        if (kept?.value === value) kept = undefined;
+      });
+    }
+    return kept.value;
+  };
+}
