@@ -2,7 +2,9 @@ import type SQLite from 'better-sqlite3';
 
 // Public list answers are read far more often than they change, so each is built once and
 // kept. Whoever writes what a list shows says so through `invalidate`, after its commit;
-// a commit by another connection (another process on the same file) drops everything.
+// a commit by another connection (another process on the same file) drops everything. That
+// is looked for once per turn of the event loop, not per read: the requests of one turn are
+// answered as of its start, and a busy turn answers many.
 
 /** What a kept answer is built from. */
 export type ListTopic = 'grievances' | 'ideas' | 'content';
@@ -44,9 +46,16 @@ function createListCache(sqlite: SQLite.Database): ListCache {
   // Moves on every commit by another connection, never on this connection's own.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let seenVersion: unknown = dataVersion.get();
+  let checkedThisTurn = false;
+  const nextTurn = () => {
+    checkedThisTurn = false;
+  };
   const entries = new Set<Entry>();
 
   const noteOtherWriters = () => {
+    if (checkedThisTurn) return;
+    checkedThisTurn = true;
+    setImmediate(nextTurn);
     const version = dataVersion.get();
     if (version === seenVersion) return;
     seenVersion = version;
