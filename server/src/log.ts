@@ -1,5 +1,11 @@
-import type { FastifyServerOptions } from 'fastify';
-import fp from 'fastify-plugin';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino, { type ChildLoggerOptions } from 'pino';
 import { maskDigits } from './privacy.js';
 
 /** What a request log line carries: never a body, a header, a token or a whole phone number. */
@@ -7,34 +13,128 @@ export function requestSummary(req: { method: string; url: string; ip?: string }
   return { method: req.method, url: maskDigits(req.url), remoteAddress: req.ip };
 }
 
+type LoggerSetting = FastifyServerOptions['logger'];
+
 /**
  * The service's logger settings. The request serializer is what keeps tokens (headers) and
  * phone numbers (addresses) out of the log, so tests build their logger from this too.
+ * Without a stream of their own, lines go to stdout asynchronously: under load they are
+ * written many at a time instead of one write per line, and are flushed when the process
+ * exits.
  */
 export function loggerOptions(
   level: string,
   stream?: NodeJS.WritableStream,
-): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  return { level, ...(stream ? { stream } : {}), serializers: { req: requestSummary } };
+): Exclude<LoggerSetting, boolean | undefined> {
+  return {
+    level,
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
+    serializers: { req: requestSummary },
+  };
+}
+
+type Line = Record<string, unknown>;
+
+/**
+ * Fastify's per-request logger, which is a pino child carrying the request id. Most requests
+ * log nothing but their one line, so the child is made only when something logs through it.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | undefined;
+  /** Without a level or serializers of its own, the child writes just what its parent would. */
+  readonly #plain: boolean;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Line,
+    readonly options: ChildLoggerOptions,
+  ) {
+    this.#plain = options.level === undefined && options.serializers === undefined;
+  }
+
+  get real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  /** Writes an info line as the child would, without making the child where none is needed. */
+  line(fields: Line, msg: string): void {
+    if (this.#child || !this.#plain) this.real.info(fields, msg);
+    else this.parent.info({ ...this.bindings, ...fields }, msg);
+  }
+
+  child(bindings: Line, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.real.fatal as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.real.error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.real.warn as (...a: unknown[]) => void)(...args);
+  }
+  info(...args: unknown[]): void {
+    (this.real.info as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.real.debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.real.trace as (...a: unknown[]) => void)(...args);
+  }
+  silent(...args: unknown[]): void {
+    (this.real.silent as (...a: unknown[]) => void)(...args);
+  }
 }
 
 /**
  * One line per answered request, written once the answer is out: method, address with its
  * digits masked, status and time taken. Fastify's own two lines per request stay off.
  */
-export const requestLog = fp(
-  async (app) => {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: maskDigits(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-    });
-  },
-  { name: 'request-log' },
-);
+class RequestLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: maskDigits(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const log = request.log as unknown;
+    if (log instanceof RequestLogger) log.line(line, 'request');
+    else request.log.info(line, 'request');
+  }
+}
+
+/** Fastify's logging settings for a logger setting: the request line and the lazy child. */
+export function logSettings(
+  logger: LoggerSetting,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+  return {
+    logger,
+    logController: new RequestLogController(),
+    ...(logger
+      ? {
+          childLoggerFactory: (parent, bindings, options) =>
+            new RequestLogger(parent, bindings, options),
+        }
+      : {}),
+  };
+}
