@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from './log.js';
+import { linesByTurn, loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 
 const serve = useTestApp();
@@ -67,5 +67,24 @@ describe('the request log', () => {
     const { app, lines } = await logged('warn');
     await app.inject('/nodeapp/getdailyreports');
     expect(lines.filter((line) => line.reqId !== undefined)).toEqual([]);
+  });
+});
+
+describe('log lines by turn', () => {
+  it('go out in one write per turn of the event loop, and at once when flushed', async () => {
+    const writes: string[] = [];
+    const lines = linesByTurn((text) => writes.push(text));
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    lines.write('a\n');
+    lines.write('b\n');
+    expect(writes).toEqual([]);
+    await nextTurn();
+    lines.write('c\n');
+    await nextTurn();
+    await nextTurn();
+    lines.write('d\n');
+    lines.flush();
+    await nextTurn();
+    expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
   });
 });

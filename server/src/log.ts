@@ -16,11 +16,46 @@ export function requestSummary(req: { method: string; url: string; ip?: string }
 type LoggerSetting = FastifyServerOptions['logger'];
 
 /**
+ * A writer of log lines that puts the lines of one turn of the event loop into one write at
+ * its end: under load a write carries many lines, and a quiet service still writes each line
+ * at once. `flush` writes what is pending now.
+ */
+export function linesByTurn(write: (text: string) => void): {
+  write(line: string): boolean;
+  flush(): void;
+} {
+  let pending = '';
+  const flush = () => {
+    const text = pending;
+    pending = '';
+    if (text) write(text);
+  };
+  return {
+    write(line) {
+      if (!pending) setImmediate(flush);
+      pending += line;
+      return true;
+    },
+    flush,
+  };
+}
+
+let stdout: ReturnType<typeof linesByTurn> | undefined;
+
+/** The process's log stream: stdout by turns, whatever is pending written before it exits. */
+function stdoutLines(): ReturnType<typeof linesByTurn> {
+  if (!stdout) {
+    // pino's own writer: synchronous, and it waits out a full pipe instead of losing lines.
+    const out = pino.destination({ dest: 1, sync: true });
+    stdout = linesByTurn((text) => out.write(text));
+    process.on('exit', stdout.flush);
+  }
+  return stdout;
+}
+
+/**
  * The service's logger settings. The request serializer is what keeps tokens (headers) and
  * phone numbers (addresses) out of the log, so tests build their logger from this too.
- * Without a stream of their own, lines go to stdout asynchronously: under load they are
- * written many at a time instead of one write per line, and are flushed when the process
- * exits.
  */
 export function loggerOptions(
   level: string,
@@ -28,7 +63,7 @@ export function loggerOptions(
 ): Exclude<LoggerSetting, boolean | undefined> {
   return {
     level,
-    stream: stream ?? pino.destination({ dest: 1, sync: false }),
+    stream: stream ?? stdoutLines(),
     serializers: { req: requestSummary },
   };
 }
