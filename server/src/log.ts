@@ -22,7 +22,7 @@ type LoggerSetting = FastifyServerOptions['logger'];
  */
 export function linesByTurn(write: (text: string) => void): {
   write(line: string): boolean;
-  flush(): void;
+  flush: () => void;
 } {
   let pending = '';
   const flush = () => {
