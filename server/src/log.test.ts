@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { linesByTurn, loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
@@ -7,20 +8,28 @@ const serve = useTestApp();
 
 type Line = Record<string, unknown> & { level: number; msg: string; reqId?: string };
 
-async function logged(level = 'info') {
+/** A stream that keeps each line written to it, as text and as parsed. */
+function lineStream() {
+  const texts: string[] = [];
   const lines: Line[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
+      texts.push(String(chunk));
       lines.push(JSON.parse(String(chunk)) as Line);
       done();
     },
   });
+  return { stream, texts, lines };
+}
+
+async function logged(level = 'info') {
+  const { stream, texts, lines } = lineStream();
   const warnings: string[] = [];
   const onWarning = (warning: Error & { code?: string }) => warnings.push(warning.code ?? '');
   process.on('warning', onWarning);
   try {
     const harness = await serve({}, undefined, loggerOptions(level, stream));
-    return { ...harness, lines, warnings };
+    return { ...harness, lines, texts, warnings };
   } finally {
     process.off('warning', onWarning);
   }
@@ -61,6 +70,28 @@ describe('the request log', () => {
       [30, 'request'],
     ]);
     expect(mine[0]?.reqId).toBe(mine[1]?.reqId);
+  });
+
+  it('is, to the byte, the line pino writes for the same fields, child made or not', async () => {
+    const { app, texts } = await logged();
+    const fields = (url: string) => ({ method: 'GET', url, status: 200, ms: 0 });
+    app.get('/nodeapp/quiet', async () => ({ status: 200, data: [] }));
+    app.get('/nodeapp/"noisy"', async (request) => {
+      request.log.info(fields(request.url), 'request');
+      return { status: 200, data: [] };
+    });
+    await app.inject('/nodeapp/quiet');
+    await app.inject('/nodeapp/"noisy"');
+    const same = (text: string | undefined) =>
+      text?.replace(/"time":\d+/, '').replace(/"ms":[\d.]+/, '');
+    const requests = texts.filter((text) => text.includes('"msg":"request"'));
+    expect(requests).toHaveLength(3);
+    // The child was made by the route's own line: pino's line, then the service's.
+    expect(same(requests[2])).toBe(same(requests[1]));
+    const own = lineStream();
+    const reqId = (JSON.parse(requests[0]!) as Line).reqId;
+    pino({ level: 'info' }, own.stream).child({ reqId }).info(fields('/nodeapp/quiet'), 'request');
+    expect(same(requests[0])).toBe(same(own.texts[0]));
   });
 
   it('writes nothing per request above info', async () => {

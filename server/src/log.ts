@@ -99,10 +99,10 @@ class RequestLogger {
     this.real.level = level;
   }
 
-  /** Writes an info line as the child would, without making the child where none is needed. */
-  line(fields: Line, msg: string): void {
-    if (this.#child || !this.#plain) this.real.info(fields, msg);
-    else this.parent.info({ ...this.bindings, ...fields }, msg);
+  /** Writes the request line as the child would, without making the child where none is needed. */
+  requestLine(request: RequestFields): void {
+    if (this.#child || !this.#plain) writeRequestLine(this.real, request);
+    else writeRequestLine(this.parent, request, this.bindings);
   }
 
   child(bindings: Line, options?: object): FastifyBaseLogger {
@@ -153,9 +153,54 @@ class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     const log = request.log as unknown;
-    if (log instanceof RequestLogger) log.line(line, 'request');
-    else request.log.info(line, 'request');
+    if (log instanceof RequestLogger) log.requestLine(line);
+    else writeRequestLine(request.log, line);
   }
+}
+
+interface RequestFields {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+}
+
+const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
+const INFO = 30;
+
+/**
+ * The request line, with the very keys, order and text pino gives it, put together from the
+ * logger's own level, time, bindings and stream: pino's general path, which looks at every
+ * key of every object, costs more than the rest of a kept answer's request.
+ */
+function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bindings?: Line) {
+  const parts = logger as unknown as Record<symbol, unknown> & {
+    isLevelEnabled?: (level: string) => boolean;
+  };
+  const stream = parts[streamSym] as { write?: (text: string) => void } | undefined;
+  const chindings = parts[chindingsSym];
+  const levels = parts[lsCacheSym] as Record<number, string> | undefined;
+  const time = parts[timeSym];
+  const end = parts[endSym];
+  if (
+    typeof stream?.write !== 'function' ||
+    typeof chindings !== 'string' ||
+    typeof levels?.[INFO] !== 'string' ||
+    typeof time !== 'function' ||
+    typeof end !== 'string' ||
+    typeof parts.isLevelEnabled !== 'function'
+  ) {
+    logger.info({ ...bindings, ...fields }, 'request');
+    return;
+  }
+  if (!parts.isLevelEnabled('info')) return;
+  let own = '';
+  for (const key in bindings) own += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
+  stream.write(
+    `${levels[INFO]}${String((time as () => string).call(logger))}${chindings}${own}` +
+      `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
+      `,"status":${fields.status},"ms":${fields.ms},"msg":"request"${end}`,
+  );
 }
 
 /** Fastify's logging settings for a logger setting: the request line and the lazy child. */
