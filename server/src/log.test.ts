@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
-import { describe, expect, it } from 'vitest';
-import { linesByTurn, loggerOptions } from './log.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { batchedLines, LOG_BATCH_BYTES, LOG_BATCH_MS, loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 
 const serve = useTestApp();
@@ -101,21 +101,27 @@ describe('the request log', () => {
   });
 });
 
-describe('log lines by turn', () => {
-  it('go out in one write per turn of the event loop, and at once when flushed', async () => {
+describe('batched log lines', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('go out together once the first has waited its time, at once past the size, or when flushed', () => {
+    vi.useFakeTimers();
     const writes: string[] = [];
-    const lines = linesByTurn((text) => writes.push(text));
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const lines = batchedLines((text) => writes.push(text));
     lines.write('a\n');
+    vi.advanceTimersByTime(LOG_BATCH_MS - 1);
     lines.write('b\n');
     expect(writes).toEqual([]);
-    await nextTurn();
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual(['a\nb\n']);
+    const big = 'x'.repeat(LOG_BATCH_BYTES);
     lines.write('c\n');
-    await nextTurn();
-    await nextTurn();
+    lines.write(big);
+    expect(writes).toEqual(['a\nb\n', `c\n${big}`]);
     lines.write('d\n');
     lines.flush();
-    await nextTurn();
-    expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
+    expect(writes.at(-1)).toBe('d\n');
+    vi.advanceTimersByTime(LOG_BATCH_MS * 10);
+    expect(writes).toHaveLength(3);
   });
 });
