@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { batchedLines, LOG_BATCH_BYTES, LOG_BATCH_MS, loggerOptions } from './log.js';
+import { describe, expect, it } from 'vitest';
+import { loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 
 const serve = useTestApp();
@@ -98,30 +98,5 @@ describe('the request log', () => {
     const { app, lines } = await logged('warn');
     await app.inject('/nodeapp/getdailyreports');
     expect(lines.filter((line) => line.reqId !== undefined)).toEqual([]);
-  });
-});
-
-describe('batched log lines', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('go out together once the first has waited its time, at once past the size, or when flushed', () => {
-    vi.useFakeTimers();
-    const writes: string[] = [];
-    const lines = batchedLines((text) => writes.push(text));
-    lines.write('a\n');
-    vi.advanceTimersByTime(LOG_BATCH_MS - 1);
-    lines.write('b\n');
-    expect(writes).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(writes).toEqual(['a\nb\n']);
-    const big = 'x'.repeat(LOG_BATCH_BYTES);
-    lines.write('c\n');
-    lines.write(big);
-    expect(writes).toEqual(['a\nb\n', `c\n${big}`]);
-    lines.write('d\n');
-    lines.flush();
-    expect(writes.at(-1)).toBe('d\n');
-    vi.advanceTimersByTime(LOG_BATCH_MS * 10);
-    expect(writes).toHaveLength(3);
   });
 });

@@ -15,51 +15,20 @@ export function requestSummary(req: { method: string; url: string; ip?: string }
 
 type LoggerSetting = FastifyServerOptions['logger'];
 
-/** How long a log line may wait to be written with others, and how much may wait. */
-export const LOG_BATCH_MS = 10;
-export const LOG_BATCH_BYTES = 64 * 1024;
+let stdout: NodeJS.WritableStream | undefined;
 
 /**
- * A writer of log lines that gathers them for up to LOG_BATCH_MS (or LOG_BATCH_BYTES) into
- * one write: a write to a pipe costs about as much as answering a kept list, so under load
- * one carries hundreds of lines. `flush` writes what is pending now.
+ * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
+ * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
+ * never holds up an answer. pino writes what is pending when the process exits.
  */
-export function batchedLines(write: (text: string) => void): {
-  write(line: string): boolean;
-  flush: () => void;
-} {
-  let pending = '';
-  let timer: NodeJS.Timeout | undefined;
-  const flush = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    const text = pending;
-    pending = '';
-    if (text) write(text);
-  };
-  return {
-    write(line) {
-      pending += line;
-      if (pending.length >= LOG_BATCH_BYTES) flush();
-      // Unref'd: a pending line never keeps the process up; the exit handler writes it.
-      else timer ??= setTimeout(flush, LOG_BATCH_MS).unref();
-      return true;
-    },
-    flush,
-  };
-}
-
-let stdout: ReturnType<typeof batchedLines> | undefined;
-
-/** The process's log stream: stdout in batches, whatever is pending written before it exits. */
-function stdoutLines(): ReturnType<typeof batchedLines> {
-  if (!stdout) {
-    // pino's own writer: synchronous, and it waits out a full pipe instead of losing lines.
-    const out = pino.destination({ dest: 1, sync: true });
-    stdout = batchedLines((text) => out.write(text));
-    process.on('exit', stdout.flush);
-  }
-  return stdout;
+function stdoutLines(): NodeJS.WritableStream {
+  return (stdout ??= pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: 8 * 1024,
+    periodicFlush: 50,
+  }) as unknown as NodeJS.WritableStream);
 }
 
 /**
