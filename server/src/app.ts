@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
-import { openStorage, type Storage } from './db/connection.js';
+import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
@@ -36,7 +36,7 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const storage = options.storage ?? openStorage(config.dataDir);
+  const storage = options.storage ?? (await connectStorage(config));
   const deps: AppDeps = { config, storage, now: options.now ?? Date.now };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { createAccount } from '../db/accounts.js';
 import { issueToken } from '../db/sessions.js';
+import { countOf } from '../test-support/sql.js';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { photoBacklog } from '../uploads/photo-process.js';
 
@@ -31,8 +32,7 @@ const grievance = async (width = 64, height = 48) =>
     ],
   });
 
-const count = (h: TestService) =>
-  (h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM grievances').get() as { n: number }).n;
+const count = (h: TestService) => countOf(h.storage, 'grievances');
 
 describe('admission of submission bodies', () => {
   it('answers a body beyond the citizen’s limit 503 with Retry-After without reading it', async () => {
@@ -89,7 +89,7 @@ describe('admission of submission bodies', () => {
     admitted.req.end(body);
     expect((await admitted.answer).status).toBe(200);
     (first.settled ? first : second).req.destroy();
-    expect(count(h)).toBe(1);
+    expect(await count(h)).toBe(1);
   });
 
   it('lets another citizen’s grievance through while one citizen has 60 costly ones queued', async () => {
@@ -109,7 +109,7 @@ describe('admission of submission bodies', () => {
     const res = await submit(citizen, await grievance());
     expect(res.statusCode).toBe(200);
     // Stored after no more than the attacker's photos already under way and one more turn.
-    const attackersStored = count(h) - 1;
+    const attackersStored = (await count(h)) - 1;
     expect(attackersStored).toBeLessThanOrEqual(5);
     // Read side by side, the attacker's still meet the hourly limit when they are committed.
     const answers = (await Promise.all(bombs)).map((r) => r.statusCode);

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
@@ -102,8 +103,8 @@ export async function grievanceInbox(
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
-        sql<boolean>`g.complaint LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`a.username LIKE ${pattern} ESCAPE '\\'`,
+        likeAnyCase(db, sql`g.complaint`, pattern),
+        likeAnyCase(db, sql`a.username`, pattern),
       ]),
     );
   }

@@ -61,7 +61,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
         });
         api.addHook('onRequest', sessionGuard(deps.db, config, now));
         // Staff actions change what the public lists show; each commits before its answer.
-        const lists = listCache(storage.sqlite);
+        const lists = listCache(storage);
         api.addHook('onSend', async (request, reply, payload) => {
           if (request.method !== 'GET' && reply.statusCode < 400) {
             lists.invalidate('grievances', 'ideas', 'content');

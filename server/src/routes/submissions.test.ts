@@ -8,6 +8,7 @@ import { issueToken, TOKEN_LIFETIME_MS } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos } from '../uploads/photo-plugin.js';
+import { countOf, rowsOf, sql } from '../test-support/sql.js';
 
 type Harness = TestService;
 /** A listed grievance or idea, as far as these tests read it. */
@@ -68,15 +69,14 @@ const auth = (token: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-function stored(h: Harness) {
-  const count = (table: string) =>
-    (h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function stored(h: Harness) {
+  const count = (table: string) => countOf(h.storage, table);
   const dirs = photoDirs(h.dataDir);
   return {
-    grievances: count('grievances'),
-    ideas: count('ideas'),
-    photos: count('photos'),
-    keys: count('idempotency_keys'),
+    grievances: await count('grievances'),
+    ideas: await count('ideas'),
+    photos: await count('photos'),
+    keys: await count('idempotency_keys'),
     files: readdirSync(dirs.original).length + readdirSync(dirs.display).length,
   };
 }
@@ -103,7 +103,7 @@ describe('filing a grievance', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 200, data: [{ id: expect.any(Number) }] });
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
 
     const list = await h.app.inject({
       url: '/nodeapp/getgrievancetable',
@@ -331,7 +331,7 @@ describe('refused submissions store nothing', () => {
       expect(res.statusCode, `${path}: ${res.body}`).toBe(status);
       expect(res.json()).toEqual({ status, error: expect.any(String) });
     }
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('says the limit a text over it broke', async () => {
@@ -355,7 +355,7 @@ describe('refused submissions store nothing', () => {
     });
     const res = await post(h, 'gredatapost', huge, auth(asha.token));
     expect(res.statusCode).toBe(413);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('accepts a missing or null user_id and takes the citizen from the token', async () => {
@@ -370,7 +370,7 @@ describe('refused submissions store nothing', () => {
       );
       expect(res.statusCode).toBe(200);
     }
-    const rows = h.storage.sqlite.prepare('SELECT account_id FROM ideas').all();
+    const rows = await rowsOf(h.storage, sql`SELECT account_id FROM ideas ORDER BY id`);
     expect(rows).toEqual([
       { account_id: asha.id },
       { account_id: asha.id },
@@ -421,7 +421,7 @@ describe('Idempotency-Key', () => {
     expect(first.statusCode).toBe(200);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
 
     const other = await post(
       h,
@@ -430,7 +430,7 @@ describe('Idempotency-Key', () => {
       auth(asha.token, { 'idempotency-key': key }),
     );
     expect(other.statusCode).toBe(422);
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
 
     // The same key on the other route, or by another citizen, is another submission.
     const idea = await post(
@@ -447,7 +447,7 @@ describe('Idempotency-Key', () => {
       auth(ravi.token, { 'idempotency-key': key }),
     );
     expect([idea.statusCode, byRavi.statusCode]).toEqual([200, 200]);
-    expect(stored(h)).toMatchObject({ grievances: 2, ideas: 1 });
+    expect(await stored(h)).toMatchObject({ grievances: 2, ideas: 1 });
   });
 
   it('treats the key as new after 24 hours', async () => {
@@ -459,7 +459,7 @@ describe('Idempotency-Key', () => {
     clock += 24 * 3_600_000 + 1;
     const later = await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
     expect(later.statusCode).toBe(200);
-    expect(stored(h)).toMatchObject({ grievances: 2, keys: 1 });
+    expect(await stored(h)).toMatchObject({ grievances: 2, keys: 1 });
   });
 
   it('stores once when the same key arrives twice at the same time', async () => {
@@ -470,7 +470,7 @@ describe('Idempotency-Key', () => {
     const answers = await Promise.all([1, 2, 3].map(() => post(h, 'gredatapost', body, headers)));
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
   });
 
   it('refuses a malformed key', async () => {
@@ -483,7 +483,7 @@ describe('Idempotency-Key', () => {
       auth(asha.token, { 'idempotency-key': 'no spaces allowed' }),
     );
     expect(res.statusCode).toBe(400);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 });
 
@@ -530,10 +530,16 @@ describe('lists', () => {
   it('answers at most 200 items, newest first', async () => {
     const h = await start();
     const asha = await citizen(h);
-    const insert = h.storage.sqlite.prepare(
-      'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < 205; i++) insert.run(asha.id, `g${i}`, clock + (i % 2 ? i : -i) * 1000);
+    await h.storage.db
+      .insertInto('grievances')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          account_id: asha.id,
+          complaint: `g${i}`,
+          created_at: clock + (i % 2 ? i : -i) * 1000,
+        })),
+      )
+      .execute();
     const data = (await h.app.inject('/nodeapp/getgrievancetable')).json<{
       data: { i_ts: string }[];
     }>().data;
@@ -602,7 +608,7 @@ describe('hostile bodies', () => {
     };
     const res = await post(h, 'gredatapost', body, auth(asha.token));
     expect(res.statusCode).toBe(400);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('takes three photos at their size limit, but not a body larger than they can need', async () => {
@@ -644,7 +650,7 @@ describe('hostile bodies', () => {
     };
     const res = await post(h, 'gredatapost', body, auth(asha.token));
     expect(res.statusCode, res.body).toBe(413);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 });
 
@@ -677,7 +683,7 @@ describe('per-citizen limits', () => {
     clock = start0 + 3 * 3_600_000;
     const full = await file('gredatapost');
     expect([full.statusCode, full.headers['retry-after']]).toEqual([429, String(21 * 3600)]);
-    expect(stored(h).grievances).toBe(30);
+    expect((await stored(h)).grievances).toBe(30);
   });
 
   it('answers a retried stored submission with its first answer, past the limit', async () => {
@@ -712,7 +718,7 @@ describe('a data folder short of space', () => {
     expect(res.statusCode).toBe(507);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     expect(res.json()).toEqual({ status: 507, error: expect.any(String) });
-    expect(stored(low)).toEqual(nothingStored);
+    expect(await stored(low)).toEqual(nothingStored);
     expect((await low.app.inject('/healthz')).json()).toEqual({
       status: 200,
       data: [{ disk: 'low' }],

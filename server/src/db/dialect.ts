@@ -1,0 +1,41 @@
+import { PostgresAdapter, sql, type DialectAdapter, type RawBuilder } from 'kysely';
+
+// The few places where SQLite and PostgreSQL spell the same thing differently. Everything
+// else is the same Kysely query on both.
+
+/** A Kysely instance or transaction, of any schema. */
+export interface Queries {
+  getExecutor(): { readonly adapter: DialectAdapter };
+}
+
+/** Whether `db` (or a transaction of it) talks to PostgreSQL. */
+export function onPostgres(db: Queries): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A condition as 1 or 0, as SQLite gives it; PostgreSQL has a boolean that numbers refuse. */
+export function asFlag(db: Queries, condition: RawBuilder<unknown>): RawBuilder<number> {
+  return onPostgres(db) ? sql<number>`(${condition})::int` : (condition as RawBuilder<number>);
+}
+
+/** `text LIKE pattern` with `\` escaping, blind to ASCII case as SQLite's LIKE is. */
+export function likeAnyCase(
+  db: Queries,
+  text: RawBuilder<unknown>,
+  pattern: string,
+): RawBuilder<boolean> {
+  // On text collated "C", ILIKE folds ASCII letters only, as SQLite does.
+  return onPostgres(db)
+    ? sql<boolean>`${text} ILIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${text} LIKE ${pattern} ESCAPE '\\'`;
+}
+
+/** The values of `column` joined with commas (the order unspecified). */
+export function joinedWithCommas(
+  db: Queries,
+  column: RawBuilder<unknown>,
+): RawBuilder<string | null> {
+  return onPostgres(db)
+    ? sql<string | null>`string_agg(${column}, ',')`
+    : sql<string | null>`group_concat(${column})`;
+}
