@@ -146,3 +146,12 @@ export default async function setup(project: {
   project.provide('postgresUrl', cluster.url);
   return () => cluster.stop();
 }
+
+/** A new database with nothing in it, not even the tables. */
+export async function emptyDatabase(clusterUrl: string): Promise<string> {
+  const name = `kolvara_empty_${process.pid}_${++made}_${Date.now().toString(36)}`;
+  await onCluster(clusterUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
