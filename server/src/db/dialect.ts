@@ -1,4 +1,10 @@
-import { PostgresAdapter, sql, type DialectAdapter, type RawBuilder } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type DialectAdapter,
+  type QueryExecutorProvider,
+  type RawBuilder,
+} from 'kysely';
 
 // The few places where SQLite and PostgreSQL spell the same thing differently. Everything
 // else is the same Kysely query on both.
@@ -38,4 +44,16 @@ export function joinedWithCommas(
   return onPostgres(db)
     ? sql<string | null>`string_agg(${column}, ',')`
     : sql<string | null>`group_concat(${column})`;
+}
+
+/**
+ * Makes transactions that name the same key run one after the other, as every transaction
+ * does on SQLite's one writer: a limit counted inside one then holds across instances.
+ * Keys are taken in the order given; callers name them in one fixed order.
+ */
+export async function serializeOn(trx: Queries & QueryExecutorProvider, ...keys: string[]) {
+  if (!onPostgres(trx)) return;
+  for (const key of keys) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
 }

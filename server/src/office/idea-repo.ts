@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { asFlag, likeAnyCase } from '../db/dialect.js';
+import { asFlag, likeAnyCase, serializeOn } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Actor } from './grievance-repo.js';
@@ -142,6 +142,7 @@ export function actOnIdea(
   now: number,
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `idea:${id}`);
     const row = await trx
       .selectFrom('ideas')
       .select(['id', 'reviewed_at', 'hidden_reason'])

@@ -15,6 +15,7 @@ import {
   type Counted,
 } from '../db/otp.js';
 import type { Database } from '../db/schema.js';
+import { serializeOn } from '../db/dialect.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Wrong tries after which an address's code is void. */
@@ -116,6 +117,8 @@ export class OtpCodes {
   async issue(phone: string, source: string, now: number): Promise<IssueResult> {
     const sourceHash = this.sourceHash(source);
     return this.db.transaction().execute(async (trx) => {
+      // The send limits are counted here, per number and per address, on every instance.
+      await serializeOn(trx, `otp:number:${phone}`, `otp:source:${sourceHash}`);
       await dropStale(trx, now - DAY, now);
       const retryAfterMs = await this.sendWait(trx, phone, sourceHash, now);
       if (retryAfterMs > 0) return { issued: false, retryAfterMs };
@@ -180,6 +183,7 @@ export class OtpCodes {
     const number = enteredNumber(entered);
     const sourceHash = this.sourceHash(source);
     return this.db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `otp:number:${phone}`);
       const pair = { phonenumber: phone, source_hash: sourceHash };
       const tries = await recentWrongTries(trx, pair, now - DAY, WRONG_TRIES_PER_PAIR_DAY);
       let retryAfterMs = 0;
