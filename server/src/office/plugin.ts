@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
 import { HttpError } from '../errors.js';
+import { sharedRateLimitStore } from '../limits/rate-limit-store.js';
 import { listCache } from '../lists/cache.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
@@ -54,6 +55,7 @@ export function officePlugin({ config, storage, now }: AppDeps) {
     await office.register(
       async (api) => {
         await api.register(rateLimit, {
+          ...sharedRateLimitStore(storage, 'office'),
           max: config.rateLimitReads,
           timeWindow: 60_000,
           errorResponseBuilder: () =>
