@@ -14,9 +14,9 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const incr = (store: FastifyRateLimitStore, key: string, windowMs = 60_000) =>
+const incr = (store: FastifyRateLimitStore, key: string, max = 5, windowMs = 60_000) =>
   new Promise<{ current: number; ttl: number }>((resolve, reject) =>
-    store.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), windowMs, 5),
+    store.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), windowMs, max),
   );
 
 describe('the rate limit store in the database', () => {
@@ -52,6 +52,30 @@ describe('the rate limit store in the database', () => {
       1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
     ]);
   });
+
+  it.skipIf(!onTestPostgres)(
+    'lets no more than the budget through, however the instances share it out',
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
+      const { storage, env } = await testDatabase(dir);
+      const other = await openPostgres(env.DATABASE_URL!);
+      opened.push(storage, other);
+      const here = new (databaseRateLimitStore(storage.db, 'ops'))({});
+      const there = new (databaseRateLimitStore(other.db, 'ops'))({});
+      const counts: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        counts.push((await incr(i % 3 ? here : there, 'r:a:1', 100)).current);
+      }
+      const allowed = counts.filter((c) => c <= 100);
+      // Each count is handed out once; the instances' unspent shares are refused early.
+      expect(new Set(allowed).size).toBe(allowed.length);
+      expect(allowed.length).toBeLessThanOrEqual(100);
+      expect(allowed.length).toBeGreaterThanOrEqual(90);
+      // A share is taken in one statement, not one per request.
+      const [row] = await other.db.selectFrom('rate_limits').select('hits').execute();
+      expect(row!.hits).toBeLessThanOrEqual(210);
+    },
+  );
 });
 
 const serve = useTestApp();

@@ -14,6 +14,20 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 /** How often an instance removes the counts of windows long over. */
 const SWEEP_MS = 60_000;
 
+/**
+ * Each trip to the database takes this share of a budget for the instance to spend, so that
+ * a busy client costs one statement per few requests; at most every instance's unspent
+ * share is refused early, and never is more than the budget let through.
+ */
+const SHARE = 1 / 20;
+
+interface Lease {
+  /** The count the next request here stands at, and the last count this instance holds. */
+  next: number;
+  last: number;
+  windowEnd: number;
+}
+
 /** The store class the plugin takes, counting under `namespace` in `db`'s `rate_limits`. */
 export function databaseRateLimitStore(
   db: Kysely<Database>,
@@ -22,10 +36,12 @@ export function databaseRateLimitStore(
 ): FastifyRateLimitStoreCtor {
   let lastSweep = 0;
   let longestWindow = 0;
+  const leases = new Map<string, Lease>();
 
   const sweep = (at: number) => {
     if (at - lastSweep < SWEEP_MS) return;
     lastSweep = at;
+    for (const [key, lease] of leases) if (lease.windowEnd <= at) leases.delete(key);
     void db
       .deleteFrom('rate_limits')
       .where('window_start', '<', at - 2 * longestWindow)
@@ -33,25 +49,38 @@ export function databaseRateLimitStore(
       .catch(() => undefined);
   };
 
-  /** One request more for `key`: its count in the window and the window's time left. */
-  async function count(key: string, windowMs: number) {
-    const at = now();
-    longestWindow = Math.max(longestWindow, windowMs);
-    sweep(at);
+  /** Takes `n` more of `key`'s count in its window: the count reached and the window's end. */
+  async function take(key: string, windowMs: number, n: number, at: number) {
     // One statement: two instances counting the same key at once both count.
     const over = sql<boolean>`rate_limits.window_start + ${windowMs} <= ${at}`;
     const row = await db
       .insertInto('rate_limits')
-      .values({ key, hits: 1, window_start: at })
+      .values({ key, hits: n, window_start: at })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          hits: sql<number>`CASE WHEN ${over} THEN 1 ELSE rate_limits.hits + 1 END`,
+          hits: sql<number>`CASE WHEN ${over} THEN ${n} ELSE rate_limits.hits + ${n} END`,
           window_start: sql<number>`CASE WHEN ${over} THEN ${at} ELSE rate_limits.window_start END`,
         }),
       )
       .returning(['hits', 'window_start'])
       .executeTakeFirstOrThrow();
-    return { current: row.hits, ttl: Math.max(0, row.window_start + windowMs - at) };
+    return { hits: row.hits, windowEnd: row.window_start + windowMs };
+  }
+
+  /** One request more for `key`: its count in the window and the window's time left. */
+  async function count(key: string, windowMs: number, max: number) {
+    const at = now();
+    longestWindow = Math.max(longestWindow, windowMs);
+    sweep(at);
+    let lease = leases.get(key);
+    if (!lease || lease.next > lease.last || lease.windowEnd <= at) {
+      const share = Math.max(1, Math.floor(max * SHARE));
+      const taken = await take(key, windowMs, share, at);
+      lease = { next: taken.hits - share + 1, last: taken.hits, windowEnd: taken.windowEnd };
+      leases.set(key, lease);
+    }
+    const current = lease.next++;
+    return { current, ttl: Math.max(0, lease.windowEnd - at) };
   }
 
   class DatabaseStore implements FastifyRateLimitStore {
@@ -60,8 +89,8 @@ export function databaseRateLimitStore(
       private readonly prefix = `${namespace}:`,
     ) {}
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      count(this.prefix + key, timeWindow).then(
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      count(this.prefix + key, timeWindow, max).then(
         (result) => callback(null, result),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
