@@ -53,6 +53,17 @@ describe('the rate limit store in the database', () => {
     ]);
   });
 
+  it('takes one share for requests that arrive together', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
+    const { storage } = await testDatabase(dir);
+    opened.push(storage);
+    const store = new (databaseRateLimitStore(storage.db, 'ops'))({});
+    const counts = await Promise.all(Array.from({ length: 60 }, () => incr(store, 'w:a:1', 120)));
+    expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 60 }, (_, i) => i + 1),
+    );
+  });
+
   it.skipIf(!onTestPostgres)(
     'lets no more than the budget through, however the instances share it out',
     async () => {

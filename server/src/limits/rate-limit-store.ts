@@ -37,6 +37,7 @@ export function databaseRateLimitStore(
   let lastSweep = 0;
   let longestWindow = 0;
   const leases = new Map<string, Lease>();
+  const renewing = new Map<string, Promise<void>>();
 
   const sweep = (at: number) => {
     if (at - lastSweep < SWEEP_MS) return;
@@ -69,18 +70,31 @@ export function databaseRateLimitStore(
 
   /** One request more for `key`: its count in the window and the window's time left. */
   async function count(key: string, windowMs: number, max: number) {
-    const at = now();
     longestWindow = Math.max(longestWindow, windowMs);
-    sweep(at);
-    let lease = leases.get(key);
-    if (!lease || lease.next > lease.last || lease.windowEnd <= at) {
-      const share = Math.max(1, Math.floor(max * SHARE));
-      const taken = await take(key, windowMs, share, at);
-      lease = { next: taken.hits - share + 1, last: taken.hits, windowEnd: taken.windowEnd };
-      leases.set(key, lease);
+    sweep(now());
+    for (;;) {
+      const at = now();
+      const lease = leases.get(key);
+      if (lease && lease.next <= lease.last && lease.windowEnd > at) {
+        return { current: lease.next++, ttl: lease.windowEnd - at };
+      }
+      // Requests arriving together wait for one share, not one each.
+      let pending = renewing.get(key);
+      if (!pending) {
+        const share = Math.max(1, Math.floor(max * SHARE));
+        pending = take(key, windowMs, share, at)
+          .then((taken) => {
+            leases.set(key, {
+              next: taken.hits - share + 1,
+              last: taken.hits,
+              windowEnd: taken.windowEnd,
+            });
+          })
+          .finally(() => renewing.delete(key));
+        renewing.set(key, pending);
+      }
+      await pending;
     }
-    const current = lease.next++;
-    return { current, ttl: Math.max(0, lease.windowEnd - at) };
   }
 
   class DatabaseStore implements FastifyRateLimitStore {
