@@ -2,8 +2,10 @@ import {
   PostgresAdapter,
   sql,
   type DialectAdapter,
+  type Kysely,
   type QueryExecutorProvider,
   type RawBuilder,
+  type Transaction,
 } from 'kysely';
 
 // The few places where SQLite and PostgreSQL spell the same thing differently. Everything
@@ -56,4 +58,42 @@ export async function serializeOn(trx: Queries & QueryExecutorProvider, ...keys:
   for (const key of keys) {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
+}
+
+/** Work waiting in this process for each key, so that waiting holds no pooled connection. */
+const waiting = new Map<string, Promise<void>>();
+
+async function oneAtATime<T>(keys: readonly string[], run: () => Promise<T>): Promise<T> {
+  const [first, ...rest] = keys;
+  if (first === undefined) return run();
+  const before = waiting.get(first) ?? Promise.resolve();
+  let release = () => {};
+  const done = new Promise<void>((resolve) => (release = resolve));
+  const tail = before.then(() => done);
+  waiting.set(first, tail);
+  await before;
+  try {
+    return await oneAtATime(rest, run);
+  } finally {
+    release();
+    if (waiting.get(first) === tail) waiting.delete(first);
+  }
+}
+
+/**
+ * A transaction that runs after every other one naming one of `keys` (see `serializeOn`).
+ * On PostgreSQL requests of one process wait their turn before they take a connection, so
+ * that one busy key cannot hold every pooled connection while the rest of the service waits.
+ */
+export function transactionOn<DB, T>(
+  db: Kysely<DB>,
+  keys: readonly string[],
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  const run = () =>
+    db.transaction().execute(async (trx) => {
+      await serializeOn(trx, ...keys);
+      return work(trx);
+    });
+  return onPostgres(db) ? oneAtATime(keys, run) : run();
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { serializeOn } from './dialect.js';
+import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
 import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
@@ -31,9 +31,8 @@ export async function commitSubmission(
   submission: NewSubmission,
 ): Promise<{ status: number; data: { id: number }[] }> {
   const { kind, accountId, text, photos, now, idempotency, check } = submission;
-  return db.transaction().execute(async (trx) => {
-    // The citizen's limits are counted here; their submissions elsewhere wait their turn.
-    await serializeOn(trx, `submissions:${accountId}`);
+  // The citizen's limits are counted here; their submissions elsewhere wait their turn.
+  return transactionOn(db, [`submissions:${accountId}`], async (trx) => {
     if (check) await check(trx);
     const row =
       kind === 'grievance'
