@@ -114,4 +114,25 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     // A list the change does not touch stays as it was built.
     expect(await reports()).toBe(0);
   });
+
+  it('keeps no list while it cannot hear the other instances, and keeps them again after', async () => {
+    const url = await freshDatabase(inject('postgresUrl'));
+    const storage = await openPostgres(url);
+    opened.push(storage);
+    let builds = 0;
+    const read = listCache(storage).kept(['ideas'], () => ++builds);
+    read();
+    expect(read()).toBe(1);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND query = 'LISTEN list_changes'`.execute(storage.db);
+    const until = async (check: () => boolean, ms: number) => {
+      const started = Date.now();
+      while (!check() && Date.now() - started < ms) await new Promise((r) => setTimeout(r, 10));
+      return check();
+    };
+    // Lost: every read builds again.
+    expect(await until(() => read() !== read(), 1000)).toBe(true);
+    // Listening again within a few seconds: kept once more.
+    expect(await until(() => read() === read(), 5000)).toBe(true);
+  });
 });
