@@ -204,6 +204,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // A key made by each instance would make a code asked on one fail on another.
     if (!env.OTP_SECRET) throw new ConfigError('OTP_SECRET must be set when DATABASE_URL is');
   }
+  // Not built yet: a set REDIS_URL that nothing read would leave each instance its own limits.
+  if (env.REDIS_URL) {
+    throw new ConfigError(
+      'REDIS_URL is not supported yet; with DATABASE_URL the rate limits are shared through the database',
+    );
+  }
   const testClockFile = env.TEST_CLOCK_FILE || undefined;
   // Moving the clock would let anyone who can set it publish early or keep codes alive.
   if (testClockFile && nodeEnv !== 'test') {
