@@ -195,6 +195,11 @@ describe.each(photoStoreCases(s3))('photos in $store', ({ env }) => {
       });
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload.length).toBe(0);
+      const since = await h.app.inject({
+        url: new URL(url).pathname,
+        headers: { 'if-modified-since': String(served.headers['last-modified']) },
+      });
+      expect(since.statusCode).toBe(304);
     }
     const first = await sharp(
       (await h.app.inject({ url: new URL(item.image_one).pathname })).rawPayload,

@@ -99,7 +99,7 @@ export async function grievance(h: TestService, accountId: number, complaint: st
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, photoId: photo.id };
+  return { id: row.id, photoId: photo.id, name };
 }
 
 export async function idea(h: TestService, accountId: number, text: string, at: number) {

@@ -18,10 +18,14 @@ export function folderPhotoStore(dataDir: string): PhotoStore {
       await syncDir(dirs.display);
     },
     read: (kind, name) => readFile(join(dir(kind), name)).catch(() => undefined),
-    async open(kind, name) {
+    async open(kind, name, held) {
       const path = join(dir(kind), name);
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) return undefined;
+      // HTTP dates have whole seconds.
+      if (held?.since && Math.floor(info.mtimeMs / 1000) * 1000 <= held.since.getTime()) {
+        return 'unchanged';
+      }
       return { body: createReadStream(path), length: info.size, lastModified: info.mtime };
     },
     async remove(kind, names) {

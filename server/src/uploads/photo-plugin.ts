@@ -51,8 +51,12 @@ function servedFromStore(app: FastifyInstance, photos: PhotoStore) {
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const { name } = request.params;
     if (!PHOTO_NAME.test(name)) return reply.callNotFound();
-    const known = request.headers['if-none-match'];
-    const found = await photos.open('display', name, known);
+    const since = new Date(request.headers['if-modified-since'] ?? '');
+    const found = await photos.open('display', name, {
+      etag: request.headers['if-none-match'],
+      // A tag, when sent, decides alone.
+      since: request.headers['if-none-match'] || isNaN(since.getTime()) ? undefined : since,
+    });
     if (!found) return reply.callNotFound();
     reply.header('Cache-Control', DISPLAY_CACHE_CONTROL);
     if (found === 'unchanged') return reply.code(304).send();

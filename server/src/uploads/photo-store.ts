@@ -16,6 +16,12 @@ export interface StoredObject {
   modifiedAt: number;
 }
 
+/** What a cache says of the copy it holds (If-None-Match, If-Modified-Since). */
+export interface HeldCopy {
+  etag?: string;
+  since?: Date;
+}
+
 export interface PhotoBody {
   body: Readable;
   length: number;
@@ -34,8 +40,12 @@ export interface PhotoStore {
   /** Makes the objects put so far durable. */
   flush(): Promise<void>;
   read(kind: PhotoKind, name: string): Promise<Buffer | undefined>;
-  /** For serving: `'unchanged'` when `etag` is still the object's. */
-  open(kind: PhotoKind, name: string, etag?: string): Promise<PhotoBody | 'unchanged' | undefined>;
+  /** For serving: `'unchanged'` when the copy a cache holds (by tag or time) is still current. */
+  open(
+    kind: PhotoKind,
+    name: string,
+    held?: HeldCopy,
+  ): Promise<PhotoBody | 'unchanged' | undefined>;
   /** Removes what it can; those already gone or not removable are skipped. Counts removed. */
   remove(kind: PhotoKind, names: string[]): Promise<number>;
   /** Every object of a kind, temporary ones included; the caller judges them. */

@@ -60,10 +60,15 @@ export function s3PhotoStore(settings: PhotoStoreSettings): PhotoStore {
         throw error;
       }
     },
-    async open(kind, name, etag) {
+    async open(kind, name, held = {}) {
       try {
         const res = await client.send(
-          new GetObjectCommand({ Bucket, Key: key(kind, name), IfNoneMatch: etag }),
+          new GetObjectCommand({
+            Bucket,
+            Key: key(kind, name),
+            IfNoneMatch: held.etag,
+            IfModifiedSince: held.since,
+          }),
         );
         if (!res.Body) return undefined;
         return {
