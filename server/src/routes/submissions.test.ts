@@ -291,20 +291,17 @@ describe('display copies on a CDN in front of the bucket', () => {
     const asha = await citizen(h);
     await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
     await post(h, 'ideadatapost', { idea_desc: 'y', imagedata: [await photo()] }, auth(asha.token));
-    const [display] = await objectNames(h, 'display');
     const prefix = storeEnv.PHOTO_STORE!.replace('s3://kolvara-test/', '');
-    const expected = `https://cdn.example.test/kv/${prefix}/display/${display}`;
-    for (const path of ['getgrievancetable', 'getideatable']) {
-      const item = (await h.app.inject(`/nodeapp/${path}`)).json<{ data: Listed[] }>().data[0];
-      expect(item?.image_one, path).toMatch(
-        /^https:\/\/cdn\.example\.test\/kv\/photos-[0-9a-f]+\/display\//,
-      );
+    const atCdn = (await objectNames(h, 'display')).map(
+      (name) => `https://cdn.example.test/kv/${prefix}/display/${name}`,
+    );
+    const shown = [];
+    for (const path of ['getgrievancetable', 'getideatable', 'getmygrievances', 'getmyideas']) {
+      const answer = await h.app.inject({ url: `/nodeapp/${path}`, headers: auth(asha.token) });
+      shown.push(answer.json<{ data: Listed[] }>().data[0]?.image_one);
     }
-    const [grievance] = (await h.app.inject('/nodeapp/getgrievancetable')).json<{
-      data: Listed[];
-    }>().data;
-    const [idea] = (await h.app.inject('/nodeapp/getideatable')).json<{ data: Listed[] }>().data;
-    expect([grievance?.image_one, idea?.image_one]).toContain(expected);
+    expect(shown.sort()).toEqual([...atCdn, ...atCdn].sort());
+    const display = (await objectNames(h, 'display'))[0]!;
     const served = await h.app.inject(`/nodeapp/photos/${display}`);
     expect(served.statusCode).toBe(200);
   });
