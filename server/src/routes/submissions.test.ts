@@ -265,13 +265,19 @@ describe.each(photoStoreCases(s3))('photos in $store', ({ env }) => {
   it('removes objects no row names once they are an hour old, and nothing else', async () => {
     const h = await start(env());
     const asha = await citizen(h);
-    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
+    const res = await post(
+      h,
+      'gredatapost',
+      { complaint: 'x', imagedata: [await photo()] },
+      auth(asha.token),
+    );
+    expect(res.statusCode, res.body).toBe(200);
     const kept = {
       original: await objectNames(h, 'original'),
       display: await objectNames(h, 'display'),
     };
     for (const kind of PHOTO_KINDS) {
-      for (const name of kept[kind]) setAge(h, s3, kind, name, 2 * HOUR);
+      for (const name of kept[kind]) await setAge(h, s3, kind, name, 2 * HOUR);
     }
     await objectAged(h, s3, 'original', 'f'.repeat(32) + '.jpg', 2 * HOUR);
     await objectAged(h, s3, 'display', `.${'f'.repeat(32)}.jpg.abcd.tmp`, 2 * HOUR);

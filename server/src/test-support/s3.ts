@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { photoObjectKey } from '../uploads/photo-files.js';
 import type { PhotoKind } from '../uploads/photo-store.js';
 import type { TestService } from './app.js';
@@ -67,21 +67,29 @@ export async function objectAged(
   data = Buffer.from('x'),
 ): Promise<void> {
   await h.photos.put(kind, name, data, 'image/jpeg');
-  setAge(h, s3, kind, name, ageMs);
+  await setAge(h, s3, kind, name, ageMs);
 }
 
-export function setAge(
+export async function setAge(
   h: TestService,
   s3: S3Server,
   kind: PhotoKind,
   name: string,
   ageMs: number,
-): void {
+): Promise<void> {
   const time = (Date.now() - ageMs) / 1000;
   const settings = h.config.photoStore;
-  const file = settings
-    ? s3.objectFile(photoObjectKey(settings.prefix, kind, name))
-    : join(h.photos.dirs![kind], name);
+  if (!settings) {
+    utimesSync(join(h.photos.dirs![kind], name), time, time);
+    return;
+  }
+  const file = s3.objectFile(photoObjectKey(settings.prefix, kind, name));
+  // s3rver answers a PUT before its file is fully written; a write after the time is set
+  // would make the object young again. Its bytes are all there once they match its ETag.
+  await vi.waitFor(() => {
+    const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
+    if (md5 !== readFileSync(`${file}.md5`, 'utf8')) throw new Error('still being written');
+  });
   utimesSync(file, time, time);
 }
 
