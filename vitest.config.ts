@@ -36,6 +36,8 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // Reads SQLite's connection directly, so far.
+          exclude: ['src/uploads/submission-store.test.ts'],
           pool: 'forks',
           env: { TEST_DATABASE: 'postgres' },
           // Every query is a round trip to the server; the longest tests make thousands.

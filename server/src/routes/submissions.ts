@@ -17,7 +17,6 @@ import {
   submissionWait,
 } from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
-import { photoDirs } from '../uploads/photo-files.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
@@ -32,9 +31,9 @@ import {
 } from './submission-schemas.js';
 
 /** Grievances and ideas; their photos are served by the photo plugin. */
-export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
+export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
+  const { config, storage, photos: photoStore, now } = deps;
   const { db } = storage;
-  const dirs = photoDirs(config.dataDir);
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
   const reads = submissionReads(storage);
   const lists = listCache(storage);
@@ -66,7 +65,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     };
     const submission = { kind, accountId, text, check };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
-      const answer = await storeSubmission(db, dirs, stored, photos, now);
+      const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
       return answer;
     };
@@ -134,7 +133,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
   return async (app) => {
     ({ windows } = submissionIntake(
       app,
-      { config, storage, now },
+      deps,
       { gredatapost: 'grievance', ideadatapost: 'idea' },
       SUBMISSION_BODY_LIMIT,
     ));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openPostgres, openStorage, type Storage } from '../db/connection.js';
+import { openPhotoStore } from '../uploads/photo-store.js';
 import { freshDatabase } from './postgres.js';
 
 /** Whether this run's tests keep their data on PostgreSQL (the `server-pg` project). */
@@ -39,15 +40,20 @@ export async function testApp(
     ...env,
   });
   const { storage } = database;
-  const app = await buildApp(config, { storage, logger, now });
+  const photos = await openPhotoStore(config);
+  const app = await buildApp(config, { storage, photos, logger, now });
   return {
     app,
-    storage,
+    // Tests that still reach SQLite's connection directly run in the SQLite project only
+    // (see vitest.config.ts); the rest read through `storage.db` on either engine.
+    storage: storage as Storage & { sqlite: NonNullable<Storage['sqlite']> },
+    photos,
     config,
     dataDir,
     async close() {
       await app.close();
       await storage.close();
+      await photos.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
