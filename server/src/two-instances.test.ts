@@ -7,9 +7,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { onTestPostgres } from './test-support/app.js';
 import { freshDatabase } from './test-support/postgres.js';
+import { useS3rver } from './test-support/s3.js';
 
-// Two service processes on one PostgreSQL, as behind a load balancer: any instance can
-// answer any request.
+// Two service processes on one PostgreSQL and one object store, as behind a load balancer:
+// any instance can answer any request.
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STARTUP_MS = 20_000;
@@ -24,6 +25,7 @@ async function startInstance(
   name: string,
   databaseUrl: string,
   dataDir: string,
+  photoStore: Record<string, string>,
 ): Promise<Instance> {
   const smsFile = join(dataDir, `sms-${name}.jsonl`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -39,6 +41,7 @@ async function startInstance(
       SMS_SENDER: `file:${smsFile}`,
       SEED_DEMO: 'false',
       LOG_LEVEL: 'warn',
+      ...photoStore,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,26 +90,33 @@ function lastCode(instance: Instance): string {
   return code;
 }
 
-async function grievanceList(instance: Instance): Promise<{ complaint: string }[]> {
+async function grievanceList(
+  instance: Instance,
+): Promise<{ complaint: string; image_one: string }[]> {
   const res = await fetch(`${instance.url}/nodeapp/getgrievancetable`);
-  return ((await res.json()) as { data: { complaint: string }[] }).data;
+  return ((await res.json()) as { data: { complaint: string; image_one: string }[] }).data;
 }
 
 describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
-  let dataDir = '';
+  const s3 = useS3rver();
+  const dirs: string[] = [];
   let a: Instance;
   let b: Instance;
   let token = '';
   let photo = '';
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'kolvara-two-'));
     const databaseUrl = await freshDatabase(inject('postgresUrl'));
-    // Started together: the second waits for the first's migrations, neither repeats them.
-    [a, b] = await Promise.all([
-      startInstance('a', databaseUrl, dataDir),
-      startInstance('b', databaseUrl, dataDir),
-    ]);
+    const photoStore = s3.env();
+    // Each with a data folder of its own; started together: the second waits for the first's
+    // migrations, neither repeats them.
+    [a, b] = (await Promise.all(
+      ['a', 'b'].map((name) => {
+        const dir = mkdtempSync(join(tmpdir(), `kolvara-${name}-`));
+        dirs.push(dir);
+        return startInstance(name, databaseUrl, dir, photoStore);
+      }),
+    )) as [Instance, Instance];
     const png = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#36c' } })
       .png()
       .toBuffer();
@@ -115,7 +125,7 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
 
   afterAll(() => {
     for (const instance of [a, b]) instance?.process.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
   it('verifies on one instance a code asked on the other', async () => {
@@ -156,6 +166,10 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
     }
     expect(listed.map((g) => g.complaint)).toEqual(['The drain on Market Road overflows.']);
     expect(Date.now() - started).toBeLessThan(1000);
+    // Its photo, stored by the first, is served by the second.
+    const photoPath = new URL(listed[0]!.image_one, b.url).pathname;
+    const served = await fetch(b.url + photoPath);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
   it('stores once one idempotency key sent to both instances at once', async () => {
@@ -172,5 +186,36 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
     const list = await fetch(`${b.url}/nodeapp/getideatable`);
     const ideas = ((await list.json()) as { data: { idea_desc: string }[] }).data;
     expect(ideas.filter((i) => i.idea_desc === body.idea_desc)).toHaveLength(1);
+  });
+
+  it('loses nothing acknowledged when one instance is killed mid-submission', async () => {
+    expect(token).not.toBe('');
+    const acknowledged: number[] = [];
+    const sends = Array.from({ length: 6 }, (_, i) =>
+      post(
+        a,
+        'gredatapost',
+        {
+          complaint: `Pothole number ${i + 1} on Station Road.`,
+          imagedata: [{ reviewimg: photo }],
+        },
+        { authorization: `Bearer ${token}` },
+      ).then(
+        (res) => {
+          if (res.status === 200) acknowledged.push((res.body.data as { id: number }[])[0]!.id);
+        },
+        () => undefined,
+      ),
+    );
+    const started = Date.now();
+    while (acknowledged.length === 0 && Date.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    a.process.kill('SIGKILL');
+    await Promise.all(sends);
+    expect(acknowledged.length).toBeGreaterThan(0);
+    const listed = await fetch(`${b.url}/nodeapp/getgrievancetable`);
+    const ids = ((await listed.json()) as { data: { id: number }[] }).data.map((g) => g.id);
+    expect(ids).toEqual(expect.arrayContaining(acknowledged));
   });
 });
