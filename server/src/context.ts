@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Storage } from './db/connection.js';
+import type { ServiceMetrics } from './ops/metrics.js';
 
 /** Where the citizens' app finds the operations, the published pictures and the photos. */
 export const API_PREFIX = '/nodeapp';
@@ -9,6 +10,8 @@ export interface AppDeps {
   config: Config;
   storage: Storage;
   now: () => number;
+  /** The service's figures; absent where a part is built on its own, as in some tests. */
+  metrics?: ServiceMetrics;
 }
 
 /** The absolute address of a file served under `API_PREFIX/<folder>/`, or '' for none. */

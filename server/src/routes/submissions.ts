@@ -31,7 +31,12 @@ import {
 } from './submission-schemas.js';
 
 /** Grievances and ideas; their photos are served by the photo plugin. */
-export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
+export function submissionRoutes({
+  config,
+  storage,
+  now,
+  metrics,
+}: AppDeps): FastifyPluginAsyncTypebox {
   const { db } = storage;
   const dirs = photoDirs(config.dataDir);
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
@@ -67,6 +72,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, dirs, stored, photos, now);
       lists.invalidate(topic[kind]);
+      metrics?.submissionStored(kind);
       return answer;
     };
     if (key === undefined) return store(submission);
@@ -129,7 +135,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
   return async (app) => {
     ({ windows } = submissionIntake(
       app,
-      { config, storage, now },
+      { config, storage, now, metrics },
       { gredatapost: 'grievance', ideadatapost: 'idea' },
       SUBMISSION_BODY_LIMIT,
     ));
