@@ -265,7 +265,8 @@ export function allowList(entries: string[]): BlockList {
 /**
  * Times every answer and serves GET /metrics to the allowed addresses only. The address is
  * the socket's peer, never `request.ip`: with a proxy trusted, a forwarded header names the
- * client, and anyone could write one naming 127.0.0.1.
+ * client, and anyone could write one naming 127.0.0.1. Prometheus scrapes the service's own
+ * port, not through the proxy.
  */
 export function metricsPlugin(metrics: ServiceMetrics, allow: string[]): FastifyPluginAsync {
   const allowed = allowList(allow);
@@ -284,7 +285,12 @@ export function metricsPlugin(metrics: ServiceMetrics, allow: string[]): Fastify
         },
       );
       app.get('/metrics', async (request, reply) => {
-        if (!addressAllowed(allowed, request.raw.socket.remoteAddress)) {
+        const { headers } = request;
+        // Through a proxy the peer is the proxy, which would open the figures to everyone
+        // it passes on; so a forwarded request is refused whoever it claims to be from.
+        const forwarded =
+          headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+        if (forwarded || !addressAllowed(allowed, request.raw.socket.remoteAddress)) {
           return reply.callNotFound();
         }
         const text = await metrics.registry.metrics();
