@@ -180,6 +180,7 @@ describe('backup and restore', () => {
         /does not match its checksums: files\/otp\.key/,
       ],
       ['a backup without its manifest', (dir) => rmSync(join(dir, MANIFEST)), /not a finished/],
+      ['a manifest cut short', (dir) => writeFileSync(join(dir, MANIFEST), '{"format":1,'), /JSON/],
       [
         'a manifest naming a path outside the folder',
         (dir, m) => {

@@ -234,8 +234,13 @@ export async function readManifest(backupDir: string): Promise<Manifest> {
   } catch {
     throw new BackupError(`${backupDir} has no ${MANIFEST}: not a finished backup`);
   }
-  const manifest = JSON.parse(text) as Manifest;
-  if (manifest.format !== 1 || !Array.isArray(manifest.files) || !manifest.database) {
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(text) as Manifest;
+  } catch {
+    throw new BackupError(`${MANIFEST} is not valid JSON`);
+  }
+  if (manifest?.format !== 1 || !Array.isArray(manifest.files) || !manifest.database) {
     throw new BackupError(`${MANIFEST} is not one this version reads`);
   }
   return manifest;
