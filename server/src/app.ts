@@ -134,7 +134,7 @@ export async function buildApp(
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Authorization', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
