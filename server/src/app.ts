@@ -43,8 +43,6 @@ export interface BuildOptions {
   now?: () => number;
   /** Fastify's logger setting; tests pass false, or `loggerOptions()` with their own stream. */
   logger?: FastifyServerOptions['logger'];
-  /** The figures /metrics serves; the caller passes its own to count what it runs beside. */
-  metrics?: ServiceMetrics;
 }
 
 /** The whole service: the citizens' operations under API_PREFIX and the built app at /. */
@@ -53,13 +51,11 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const storage = options.storage ?? openStorage(config.dataDir);
-  const metrics =
-    options.metrics ??
-    new ServiceMetrics({
-      freeDiskBytes: () => freeBytes(config.dataDir),
-      outboxBacklog: () => outboxBacklog(storage),
-      photoJobsWaiting: photoBacklog,
-    });
+  const metrics = new ServiceMetrics({
+    freeDiskBytes: () => freeBytes(config.dataDir),
+    outboxBacklog: () => outboxBacklog(storage),
+    photoJobsWaiting: photoBacklog,
+  });
   const deps: AppDeps = { config, storage, now: options.now ?? Date.now, metrics };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
