@@ -125,6 +125,7 @@ describe('the figures', () => {
     expect(sample(text, `${series}_bucket{${reports},le="+Inf"}`)).toBe(2);
     expect(sample(text, `${series}_sum{${reports}}`)).toBeGreaterThan(0);
     expect(sample(text, `${series}_count{method="GET",route="unmatched",status="404"}`)).toBe(2);
+    expect(sample(text, 'kolvara_nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     // Buckets add up: each bound counts every answer at or below it.
     const buckets = text
       .split('\n')

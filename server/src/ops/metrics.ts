@@ -118,8 +118,23 @@ export class RequestTimes {
   }
 }
 
+let processRegistry: Registry | undefined;
+
+/**
+ * Memory, CPU, event-loop delay: one set per process, since each set keeps observers running
+ * for good, however many services a process builds (the tests build hundreds).
+ */
+function processFigures(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: 'kolvara_' });
+  }
+  return processRegistry;
+}
+
 export class ServiceMetrics {
-  readonly registry = new Registry();
+  /** This service's figures and the process's, as /metrics serves them. */
+  readonly registry: Registry;
   private readonly requests = new RequestTimes();
   private readonly stored: Counter<'kind'>;
   private readonly refused: Counter<'kind' | 'reason'>;
@@ -128,9 +143,9 @@ export class ServiceMetrics {
   private admissionStates: (() => { active: number; waiting: number })[] = [];
 
   constructor(sources: MetricSources = {}) {
-    const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry, prefix: 'kolvara_' });
-    this.registry.registerMetric(this.requests as never);
+    const own = new Registry();
+    const registers = [own];
+    own.registerMetric(this.requests as never);
     this.stored = new Counter({
       name: 'kolvara_submissions_stored_total',
       help: 'Grievances and ideas stored',
@@ -203,6 +218,7 @@ export class ServiceMetrics {
         },
       });
     }
+    this.registry = Registry.merge([own, processFigures()]);
   }
 
   observeRequest(method: string, route: string, status: number, seconds: number): void {
