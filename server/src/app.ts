@@ -20,6 +20,7 @@ import { submissionRoutes } from './routes/submissions.js';
 import { mineRoutes } from './routes/mine.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
+import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
 import { officeDb } from './office/schema.js';
 import { metricsPlugin, ServiceMetrics } from './ops/metrics.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   storage?: Storage;
+  /** Photo bytes; by default the store the settings name, closed with the service. */
+  photos?: PhotoStore;
   now?: () => number;
   /** Fastify's logger setting; tests pass false, or `loggerOptions()` with their own stream. */
   logger?: FastifyServerOptions['logger'];
@@ -51,12 +54,13 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const storage = options.storage ?? openStorage(config.dataDir);
+  const photos = options.photos ?? (await openPhotoStore(config));
   const metrics = new ServiceMetrics({
     freeDiskBytes: () => freeBytes(config.dataDir),
     outboxBacklog: () => outboxBacklog(storage),
     photoJobsWaiting: photoBacklog,
   });
-  const deps: AppDeps = { config, storage, now: options.now ?? Date.now, metrics };
+  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now, metrics };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
     : null;
@@ -83,6 +87,7 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close();
+    if (!options.photos) await photos.close();
   });
 
   // Requests that still arrive on an open connection while the service closes are turned

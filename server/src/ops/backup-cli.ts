@@ -17,6 +17,12 @@ async function main(): Promise<number> {
       process.stdout.write(
         `backed up ${dataDir} into ${resolve(folder)}: the ${manifest.database.engine} database and ${manifest.files.length - 1} files\n`,
       );
+      if (process.env.PHOTO_STORE) {
+        // Not a failure of this backup, but it must not pass for one of the photos.
+        process.stdout.write(
+          `the photos are in ${process.env.PHOTO_STORE}, not in this backup: back the bucket up on its own\n`,
+        );
+      }
     } else {
       const manifest = await restore(folder, dataDir, step);
       process.stdout.write(

@@ -43,7 +43,7 @@ describe('GET /readyz', () => {
       {},
       (h) => rmSync(join(h.dataDir, 'photos', 'display'), { recursive: true }),
       ['photos'],
-      'failed',
+      'not writable',
     ],
     [
       'free disk below the limit',

@@ -1,12 +1,10 @@
-import { constants, readdirSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { AppDeps } from '../context.js';
 import { freeBytes } from '../limits/disk.js';
-import { photoDirs, type PhotoDirs } from '../uploads/photo-files.js';
 
 // GET /readyz: whether this instance should be sent traffic. Each check has a short bound of
 // its own, so that a hung database or file system makes the answer "not ready", not slow.
@@ -19,7 +17,7 @@ export type CheckResult = string;
 /** One readiness check: resolves 'ok' or a short reason; a rejection is reported as failed. */
 export type ReadinessCheck = () => Promise<CheckResult>;
 
-/** Where photos are kept; a store other than the data folder brings its own `writable()`. */
+/** Where photos are kept: the data folder or the bucket, each with its own `writable()`. */
 export interface PhotoStoreProbe {
   writable(): Promise<boolean>;
 }
@@ -46,16 +44,6 @@ export function migrationsCheck(db: Kysely<unknown>, expected: number[]): Readin
     const applied = new Set(rows.rows.map((r) => Number(r.version)));
     const missing = expected.filter((v) => !applied.has(v));
     return missing.length === 0 ? 'ok' : `not applied: ${missing.join(', ')}`;
-  };
-}
-
-/** The data folder's photo folders, as they are today. */
-export function folderPhotoStore(dirs: string[]): PhotoStoreProbe {
-  return {
-    async writable() {
-      await Promise.all(dirs.map((dir) => access(dir, constants.W_OK)));
-      return true;
-    },
   };
 }
 
@@ -94,12 +82,11 @@ export async function readiness(
   return { ready: results.every((r) => r === 'ok'), checks: answer };
 }
 
-const folders = (dirs: PhotoDirs): string[] => [dirs.original, dirs.display];
-
-export function readinessChecks(
-  { config, storage }: Pick<AppDeps, 'config' | 'storage'>,
-  photos: PhotoStoreProbe = folderPhotoStore(folders(photoDirs(config.dataDir))),
-): Record<string, ReadinessCheck> {
+export function readinessChecks({
+  config,
+  storage,
+  photos,
+}: Pick<AppDeps, 'config' | 'storage' | 'photos'>): Record<string, ReadinessCheck> {
   const db = storage.db as Kysely<unknown>;
   return {
     database: databaseCheck(db),
