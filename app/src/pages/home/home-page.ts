@@ -12,6 +12,7 @@ import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { Ticker, type TickerItem } from './ticker';
 import { SocialPanel } from './social-panel';
+import { whenIdle } from '../../shell/after-paint';
 import { firstPaintBehind, replaceFirstPaint } from './first-paint';
 import './home-page.css';
 
@@ -19,7 +20,7 @@ defineHeader();
 defineToolbar();
 defineContent();
 
-// The slider's code comes once the screen stands; until then the first slide stands
+// The slider's code comes once the screen is on screen and the phone idle; until then the first slide stands
 // alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
 
@@ -65,12 +66,12 @@ export class HomePage extends Screen {
   override connectedCallback(): void {
     super.connectedCallback();
     firstPaintBehind();
-    // The slider's code waits until the screen stands, so that it never delays it.
+    // The slider's code waits until the screen is painted, so that it never delays it.
     this.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
 
   private readonly entered = (): void => {
-    void slider.load();
+    whenIdle(() => void slider.load());
     void replaceFirstPaint(this).then((tap) => {
       if (tap) this.firstTap(tap);
     });
