@@ -132,6 +132,8 @@ function stylesAfterFirstPaint(): Plugin {
  * The home screen and everything it needs at start come as one chunk beside the entry, so
  * that the first screen costs a handful of requests instead of a few dozen.
  */
+const FIRST_SCREEN_CHUNK = /(^|\/)(first-screen|shell)-[\w-]+\.(js|css)$/;
+
 const firstScreenChunks = {
   groups: [
     { name: 'first-screen', test: /[\\/]src[\\/]pages[\\/]home[\\/]home-page\.ts$/, priority: 2 },
@@ -160,7 +162,12 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The first screen's chunks are in the page from the start: a later import that
+      // names them again would only spend the start's time on preload links for them.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => !FIRST_SCREEN_CHUNK.test(dep)),
+    },
     rolldownOptions: { output: { codeSplitting: firstScreenChunks } },
   },
 }));

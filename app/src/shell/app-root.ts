@@ -34,7 +34,7 @@ export class AppRoot extends LitElement {
     // The first screen stands at once; only later moves are animated.
     void entry
       .load()
-      .then(() => nav.setRoot(entry.tag, undefined, { animated: false }))
+      .then(() => nav.setRoot(entry.tag, { firstScreen: true }, { animated: false }))
       .finally(() => whenIdle(warmUp));
     void platformReady();
   }

@@ -48,6 +48,8 @@ export class HomePage extends Screen {
   marqueedata: TickerItem[] = [];
 
   private readonly ticker = new Ticker(this);
+  /** The static first picture has been taken away (or was never there). */
+  private tookOver = false;
   private readonly panel = new SocialPanel(this, () => this.scrollToTop());
 
   get shwtwt(): boolean {
@@ -72,10 +74,21 @@ export class HomePage extends Screen {
 
   private readonly entered = (): void => {
     whenIdle(() => void slider.load());
+    this.takeOverFirstPaint();
+  };
+
+  protected override drawnFirst(): void {
+    this.takeOverFirstPaint();
+  }
+
+  /** Once, as soon as this screen is shown: the static picture goes, its tap is carried out. */
+  private takeOverFirstPaint(): void {
+    if (this.tookOver) return;
+    this.tookOver = true;
     void replaceFirstPaint(this).then((tap) => {
       if (tap) this.firstTap(tap);
     });
-  };
+  }
 
   /** A tap the static first picture of this screen received before the screen stood. */
   private firstTap(tap: string): void {
