@@ -128,12 +128,13 @@ function stylesAfterFirstPaint(): Plugin {
   };
 }
 
+/** The chunks below that the page itself loads at start. */
+const FIRST_SCREEN_CHUNK = /(^|\/)(first-screen|shell)-[\w-]+\.(js|css)$/;
+
 /**
  * The home screen and everything it needs at start come as one chunk beside the entry, so
  * that the first screen costs a handful of requests instead of a few dozen.
  */
-const FIRST_SCREEN_CHUNK = /(^|\/)(first-screen|shell)-[\w-]+\.(js|css)$/;
-
 const firstScreenChunks = {
   groups: [
     { name: 'first-screen', test: /[\\/]src[\\/]pages[\\/]home[\\/]home-page\.ts$/, priority: 2 },

@@ -2,7 +2,7 @@
 // waits until that picture is on screen, so that it never holds the picture back.
 
 /** Runs `work` once the frame being prepared now has been painted. */
-export function afterPaint(work: () => void): void {
+function afterPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 

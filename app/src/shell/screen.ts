@@ -6,9 +6,9 @@ import { LitElement } from 'lit';
  */
 export abstract class Screen extends LitElement {
   /**
-   * Set on the screen the app opens with. It enters without a transition, so it shows
-   * itself as soon as it is drawn instead of when the navigation's unanimated entry comes
-   * round, one frame later.
+   * Set on the screen the app opens with, until it is shown. It enters without a transition,
+   * so it shows itself as soon as it is drawn instead of when the navigation's unanimated
+   * entry comes round, one frame later.
    */
   firstScreen = false;
 
@@ -32,6 +32,7 @@ export abstract class Screen extends LitElement {
   async componentOnReady(): Promise<void> {
     await this.updateComplete;
     if (this.firstScreen) {
+      this.firstScreen = false;
       this.classList.remove('ion-page-invisible');
       this.drawnFirst();
     }

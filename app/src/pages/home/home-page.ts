@@ -20,8 +20,8 @@ defineHeader();
 defineToolbar();
 defineContent();
 
-// The slider's code comes once the screen is on screen and the phone idle; until then the first slide stands
-// alone at its final size (see the CSS), so nothing moves when it arrives.
+// The slider's code comes once the screen is painted and the phone idle; until then the
+// first slide stands alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
 
 const BANNER_ALT =
@@ -48,9 +48,9 @@ export class HomePage extends Screen {
   marqueedata: TickerItem[] = [];
 
   private readonly ticker = new Ticker(this);
+  private readonly panel = new SocialPanel(this, () => this.scrollToTop());
   /** The static first picture has been taken away (or was never there). */
   private tookOver = false;
-  private readonly panel = new SocialPanel(this, () => this.scrollToTop());
 
   get shwtwt(): boolean {
     return this.panel.shwtwt;
