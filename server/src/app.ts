@@ -20,12 +20,15 @@ import { submissionRoutes } from './routes/submissions.js';
 import { mineRoutes } from './routes/mine.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
+import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
 
 export interface BuildOptions {
   storage?: Storage;
+  /** Photo bytes; by default the store the settings name, closed with the service. */
+  photos?: PhotoStore;
   now?: () => number;
   /** Fastify's logger setting; tests pass false, or `loggerOptions()` with their own stream. */
   logger?: FastifyServerOptions['logger'];
@@ -37,7 +40,8 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const storage = options.storage ?? openStorage(config.dataDir);
-  const deps: AppDeps = { config, storage, now: options.now ?? Date.now };
+  const photos = options.photos ?? (await openPhotoStore(config));
+  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
     : null;
@@ -62,6 +66,7 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close();
+    if (!options.photos) await photos.close();
   });
 
   // Requests that still arrive on an open connection while the service closes are turned
@@ -102,7 +107,7 @@ export async function buildApp(
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Authorization', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

@@ -56,6 +56,21 @@ export interface Config {
   notifyTimeZone: string;
   /** Days within which a grievance should be closed, for the published figures. */
   closeDays: number;
+  /** Photos in S3-compatible storage; unset keeps them under the data folder. */
+  photoStore?: PhotoStoreSettings;
+  /** Display copies addressed directly on a CDN in front of the bucket; '' serves them here. */
+  photoPublicBaseUrl: string;
+}
+
+export interface PhotoStoreSettings {
+  bucket: string;
+  /** Without slashes at either end; '' for the bucket's root. */
+  prefix: string;
+  region: string;
+  /** Addressed path-style, as S3-compatible servers other than AWS expect. */
+  endpoint?: string;
+  /** Unset leaves them to the SDK's usual sources (profile files, instance roles). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
 }
 
 /** A setting that cannot work; its message names the variable. The process exits with 2. */
@@ -94,6 +109,48 @@ function readable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+function absoluteUrl(value: string, name: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** PHOTO_STORE=s3://bucket/prefix and the SDK's usual AWS_* settings beside it. */
+export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | undefined {
+  const value = env.PHOTO_STORE ?? '';
+  if (value === '') return undefined;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(value);
+  const prefix = (match?.[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const oddSegment = prefix.split('/').some((part) => ['', '.', '..'].includes(part));
+  if (!match || (prefix !== '' && oddSegment) || /[\\\s]/.test(prefix)) {
+    throw new ConfigError(
+      'PHOTO_STORE must be s3://<bucket>/<prefix>, with a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens',
+    );
+  }
+  const endpoint = env.AWS_ENDPOINT_URL
+    ? absoluteUrl(env.AWS_ENDPOINT_URL, 'AWS_ENDPOINT_URL')
+    : undefined;
+  // AWS itself needs the bucket's region; other S3-compatible servers mostly ignore it.
+  const region = env.AWS_REGION || (endpoint ? 'us-east-1' : '');
+  if (!region) throw new ConfigError('PHOTO_STORE on AWS needs AWS_REGION');
+  const accessKeyId = env.AWS_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    bucket: match[1]!,
+    prefix,
+    region,
+    endpoint,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  };
 }
 
 export const NODE_ENVS = ['production', 'development', 'test'];
@@ -209,6 +266,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('NOTIFY_TIME_ZONE must be a time zone name such as Asia/Kolkata');
   }
+  const photoStore = photoStoreSetting(env);
+  const photoPublicBaseUrl = env.PHOTO_PUBLIC_BASE_URL
+    ? absoluteUrl(env.PHOTO_PUBLIC_BASE_URL, 'PHOTO_PUBLIC_BASE_URL')
+    : '';
+  if (photoPublicBaseUrl && !photoStore) {
+    throw new ConfigError('PHOTO_PUBLIC_BASE_URL addresses a bucket and needs PHOTO_STORE');
+  }
   return {
     nodeEnv,
     testClockFile,
@@ -268,5 +332,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
     notifyTimeZone,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    photoStore,
+    photoPublicBaseUrl,
   };
 }

@@ -93,6 +93,11 @@ describe('the service process', () => {
       { NODE_ENV: 'test', SMS_SENDER: 'console', LOG_LEVEL: 'loud' },
       /configuration error: LOG_LEVEL/,
     ],
+    [
+      'with a photo store that is no bucket address',
+      { NODE_ENV: 'test', SMS_SENDER: 'console', PHOTO_STORE: 'photos-bucket' },
+      /configuration error: PHOTO_STORE/,
+    ],
   ])(
     'refuses to start %s, with exit code 2',
     { timeout: TEST_TIMEOUT_MS },

@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { createAccount } from '../db/accounts.js';
 import { issueToken } from '../db/sessions.js';
+import { SUBMISSION_BODY_LIMIT } from '../routes/submission-schemas.js';
 import { useTestApp, type TestService } from '../test-support/app.js';
 import { photoBacklog } from '../uploads/photo-process.js';
 
@@ -115,5 +117,52 @@ describe('admission of submission bodies', () => {
     const answers = (await Promise.all(bombs)).map((r) => r.statusCode);
     expect(answers.filter((s) => s === 200)).toHaveLength(10);
     expect(answers.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+  });
+});
+
+describe('compressed submission bodies', () => {
+  const post = (h: TestService, token: string, payload: Buffer, encoding: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/nodeapp/gredatapost',
+      headers: {
+        'content-type': 'application/json',
+        'content-encoding': encoding,
+        authorization: `Bearer ${token}`,
+      },
+      payload,
+    });
+
+  it('stores a gzip body as the same submission, and refuses what it cannot read', async () => {
+    const h = await serve({});
+    const token = await tokenFor(h, '9100000003');
+    const plain = Buffer.from(await grievance());
+    const stored = await post(h, token, gzipSync(plain), 'gzip');
+    expect(stored.json()).toEqual({ status: 200, data: [{ id: expect.any(Number) }] });
+    expect(count(h)).toBe(1);
+
+    const cases: [string, Buffer, string, number][] = [
+      ['not gzip at all', plain, 'gzip', 400],
+      ['an encoding the service does not take', plain, 'compress', 415],
+    ];
+    for (const [, payload, encoding, status] of cases) {
+      const res = await post(h, token, payload, encoding);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ status, error: expect.any(String) });
+    }
+    expect(count(h)).toBe(1);
+  });
+
+  it('refuses a small gzip body that unpacks beyond what a submission may be', async () => {
+    const h = await serve({});
+    const token = await tokenFor(h, '9100000004');
+    // One letter past the limit packs into a few kilobytes per megabyte.
+    const bomb = gzipSync(
+      Buffer.from(JSON.stringify({ complaint: 'x'.repeat(SUBMISSION_BODY_LIMIT), imagedata: [] })),
+    );
+    expect(bomb.length).toBeLessThan(SUBMISSION_BODY_LIMIT / 100);
+    const res = await post(h, token, bomb, 'gzip');
+    expect(res.statusCode).toBe(413);
+    expect(count(h)).toBe(0);
   });
 });

@@ -36,8 +36,14 @@ export function bodyPayloads(body: unknown): (Base64Payload | undefined)[] {
   return (body !== null && typeof body === 'object' && payloadsOf.get(body)) || [];
 }
 
-/** The Content-Length, when it is a plain whole number. */
+/**
+ * The body's size as read, when its Content-Length is a plain whole number. A compressed
+ * body (the compression plugin unpacks it before it is read) declares only its packed size,
+ * so what it unpacks to is bounded by the body limit alone.
+ */
 function declaredLength(request: FastifyRequest): number | undefined {
+  const encoding = request.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
   const header = request.headers['content-length'];
   return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }

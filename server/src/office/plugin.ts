@@ -6,7 +6,6 @@ import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
-import { photoDirs } from '../uploads/photo-files.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { contentRoutes } from './content-routes.js';
@@ -34,12 +33,12 @@ export const OFFICE_CSP = [
 ].join('; ');
 
 /** The office console: its operations under /office/api/ and its built pages at /office/. */
-export function officePlugin({ config, storage, now }: AppDeps) {
+export function officePlugin({ config, storage, photos, now }: AppDeps) {
   const deps: OfficeDeps = {
     config,
     db: officeDb(storage.db),
     now,
-    photoDir: photoDirs(config.dataDir).original,
+    photos,
   };
   return async (office: FastifyInstance) => {
     office.addHook('onSend', async (request, reply, payload) => {

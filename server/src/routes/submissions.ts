@@ -16,7 +16,6 @@ import {
   submissionWait,
 } from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
-import { photoDirs } from '../uploads/photo-files.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
@@ -31,9 +30,9 @@ import {
 } from './submission-schemas.js';
 
 /** Grievances and ideas; their photos are served by the photo plugin. */
-export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
+export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
+  const { config, storage, photos: photoStore, now } = deps;
   const { db } = storage;
-  const dirs = photoDirs(config.dataDir);
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
   const reads = submissionReads(db, storage.sqlite);
   const lists = listCache(storage.sqlite);
@@ -65,7 +64,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
     };
     const submission = { kind, accountId, text, check };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
-      const answer = await storeSubmission(db, dirs, stored, photos, now);
+      const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
       return answer;
     };
@@ -129,7 +128,7 @@ export function submissionRoutes({ config, storage, now }: AppDeps): FastifyPlug
   return async (app) => {
     ({ windows } = submissionIntake(
       app,
-      { config, storage, now },
+      deps,
       { gredatapost: 'grievance', ideadatapost: 'idea' },
       SUBMISSION_BODY_LIMIT,
     ));

@@ -13,14 +13,20 @@ import {
   SEED_IMAGES_DIR,
 } from './content.js';
 import { seedSubmissions } from './submissions.js';
+import type { PhotoStore } from '../uploads/photo-store.js';
 
 /** Lays in the demo content once, on a database that never had it. */
-export async function seedDemo(storage: Storage, config: Config, now = Date.now()): Promise<void> {
+export async function seedDemo(
+  storage: Storage,
+  config: Config,
+  now = Date.now(),
+  photos?: PhotoStore,
+): Promise<void> {
   const { db } = storage;
   if (!(await hasMark(db, 'demo_seeded'))) await seedContent(storage, config, now);
   // Marked apart, so that a failed first try is made again at the next start.
   if (!(await hasMark(db, 'demo_submissions_seeded'))) {
-    await seedSubmissions(storage, config, now);
+    await seedSubmissions(storage, config, now, photos);
     await setMark(db, 'demo_submissions_seeded', now);
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openStorage } from '../db/connection.js';
+import { openPhotoStore } from '../uploads/photo-store.js';
 
 /** A service on a temporary data folder, for app.inject(); `close()` removes it all. */
 export async function testApp(
@@ -21,15 +22,18 @@ export async function testApp(
     ...env,
   });
   const storage = openStorage(dataDir);
-  const app = await buildApp(config, { storage, logger, now });
+  const photos = await openPhotoStore(config);
+  const app = await buildApp(config, { storage, photos, logger, now });
   return {
     app,
     storage,
+    photos,
     config,
     dataDir,
     async close() {
       await app.close();
       await storage.close();
+      await photos.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
