@@ -36,8 +36,12 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          // Reads SQLite's connection directly, so far.
-          exclude: ['src/uploads/submission-store.test.ts'],
+          // SQLite's own: its file's backup, and tests that reach its connection directly.
+          exclude: [
+            'src/ops/backup.test.ts',
+            'src/ops/readiness.test.ts',
+            'src/uploads/submission-store.test.ts',
+          ],
           pool: 'forks',
           env: { TEST_DATABASE: 'postgres' },
           // Every query is a round trip to the server; the longest tests make thousands.

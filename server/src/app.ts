@@ -22,8 +22,22 @@ import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
 import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
+import { officeDb } from './office/schema.js';
+import { metricsPlugin, ServiceMetrics } from './ops/metrics.js';
+import { readinessChecks, readinessRoute } from './ops/readiness.js';
+import { requestIds } from './ops/request-id.js';
+import { smsSender } from './otp/sms.js';
+import { freeBytes } from './limits/disk.js';
+import { photoBacklog } from './uploads/photo-process.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What /metrics serves, for what runs beside the service (the outbox) to count into. */
+    metrics: ServiceMetrics;
+  }
+}
 
 export interface BuildOptions {
   storage?: Storage;
@@ -41,7 +55,12 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const storage = options.storage ?? (await connectStorage(config));
   const photos = options.photos ?? (await openPhotoStore(config));
-  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now };
+  const metrics = new ServiceMetrics({
+    freeDiskBytes: () => freeBytes(config.dataDir),
+    outboxBacklog: () => outboxBacklog(storage),
+    photoJobsWaiting: photoBacklog,
+  });
+  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now, metrics };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
     : null;
@@ -50,6 +69,7 @@ export async function buildApp(
     ...(https ? { https } : {}),
     logger: options.logger ?? loggerOptions(config.logLevel),
     disableRequestLogging: true,
+    genReqId: requestIds(),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -59,6 +79,7 @@ export async function buildApp(
     // Answered below in the service's own error shape.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('metrics', metrics);
   // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = 20_000;
   // Every operation speaks JSON; any other body type is refused with 415.
@@ -83,6 +104,7 @@ export async function buildApp(
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Request-Id', request.id);
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && csp) {
@@ -97,11 +119,17 @@ export async function buildApp(
 
   await app.register(requestLog);
   app.setErrorHandler(answerError);
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).type('application/json').send({ status: 404, error: 'not found' }),
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .type('application/json')
+      .send({ status: 404, error: 'not found', request_id: request.id }),
   );
 
+  // Outside the operations' scope, so that no rate limit applies to them.
   await app.register(healthRoute(deps));
+  await app.register(readinessRoute(readinessChecks(deps)));
+  await app.register(metricsPlugin(metrics, config.metricsAllow));
 
   if (config.allowedOrigins.length > 0) {
     await app.register(cors, {
@@ -120,7 +148,7 @@ export async function buildApp(
       await api.register(compression);
       await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));
-      await api.register(accountRoutes(deps));
+      await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
       await api.register(photoPlugin(deps));
@@ -158,6 +186,16 @@ export async function buildApp(
   }
 
   return app;
+}
+
+/** Messages to citizens not yet handed to the gateway. */
+async function outboxBacklog(storage: Storage): Promise<number> {
+  const row = await officeDb(storage.db)
+    .selectFrom('notify_outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The policy the built page declares for itself, sent again as a header. */

@@ -58,6 +58,8 @@ export interface Config {
   notifyTimeZone: string;
   /** Days within which a grievance should be closed, for the published figures. */
   closeDays: number;
+  /** Addresses and ranges allowed to read /metrics, checked on the socket's own address. */
+  metricsAllow: string[];
   /** Photos in S3-compatible storage; unset keeps them under the data folder. */
   photoStore?: PhotoStoreSettings;
   /** Display copies addressed directly on a CDN in front of the bucket; '' serves them here. */
@@ -185,6 +187,26 @@ export function trustProxySetting(value: string | undefined): false | number | s
     if (!named && (family === 0 || !prefixOk || extra !== undefined)) {
       throw new ConfigError(
         `TRUST_PROXY must be a number of proxy hops or a comma-separated list of addresses and ranges; "${entry}" is neither`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** METRICS_ALLOW: addresses and CIDR ranges, comma-separated; loopback when unset. */
+export function metricsAllowSetting(value: string | undefined): string[] {
+  const text = (value ?? '').trim();
+  if (text === '') return ['127.0.0.0/8', '::1'];
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `METRICS_ALLOW must be a comma-separated list of addresses and ranges; "${entry}" is neither`,
       );
     }
   }
@@ -349,6 +371,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
     notifyTimeZone,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,
     photoPublicBaseUrl,
   };

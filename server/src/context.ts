@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Storage } from './db/connection.js';
+import type { ServiceMetrics } from './ops/metrics.js';
 import { photoObjectKey } from './uploads/photo-files.js';
 import type { PhotoStore } from './uploads/photo-store.js';
 
@@ -12,6 +13,8 @@ export interface AppDeps {
   storage: Storage;
   photos: PhotoStore;
   now: () => number;
+  /** The service's figures; absent where a part is built on its own, as in some tests. */
+  metrics?: ServiceMetrics;
 }
 
 /** The absolute address of a file served under `API_PREFIX/<folder>/`, or '' for none. */

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
     db: officeDb(storage.db),
-    sender: smsSender(config),
+    sender: app.metrics.countedSender(smsSender(config), 'notice'),
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
     log: app.log,

@@ -84,7 +84,7 @@ describe('admission of submission bodies', () => {
     expect(refused).toEqual({
       status: 503,
       retry: '1',
-      json: { status: 503, error: expect.any(String) },
+      json: { status: 503, error: expect.any(String), request_id: expect.any(String) },
     });
     // The one with its turn is still waiting for its body; sent now, it is stored.
     const admitted = first.settled ? second : first;

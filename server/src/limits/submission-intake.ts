@@ -90,7 +90,7 @@ export function limitReached(kind: SubmissionKind, waitMs: number): RetryLater {
  */
 export function submissionIntake(
   app: FastifyInstance,
-  { config, storage, now }: AppDeps,
+  { config, storage, now, metrics }: AppDeps,
   /** Route paths by their last segment, with the kind each one files. */
   routes: Record<string, SubmissionKind>,
   bodyLimit: number,
@@ -101,6 +101,7 @@ export function submissionIntake(
     perCitizen: config.submissionsPerCitizen,
     waitMs: config.submissionWaitMs,
   });
+  metrics?.watchAdmission(() => admission.state());
   const readers = new BodyReaders(config.submissionsAtOnce);
   const windows = submissionWindows(config.submissionsPerHour, config.submissionsPerDay);
   app.addHook('onClose', async () => readers.close());
@@ -141,7 +142,9 @@ export function submissionIntake(
       }
     }
     try {
+      const asked = performance.now();
       const release = await admission.admit(accountId, declared ?? bodyLimit);
+      metrics?.submissionAdmitted((performance.now() - asked) / 1000);
       reply.raw.once('close', release);
       // An injected request's answer may end without a close; release on its end as well.
       reply.raw.once('finish', release);

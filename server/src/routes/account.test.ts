@@ -130,6 +130,7 @@ describe('sign-up', () => {
     expect(res.json()).toEqual({
       status: 400,
       error: 'the name has characters that are not allowed',
+      request_id: expect.any(String),
     });
   });
 
@@ -540,7 +541,11 @@ describe('an attacker who knows a registered number', () => {
           statuses.push(res.statusCode);
           if (res.statusCode === 429) {
             expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-            expect(res.json()).toEqual({ status: 429, error: expect.stringMatching(/^Too many/) });
+            expect(res.json()).toEqual({
+              status: 429,
+              error: expect.stringMatching(/^Too many/),
+              request_id: expect.any(String),
+            });
           }
         }
       }
@@ -617,6 +622,7 @@ describe('a message that cannot be sent', () => {
     expect(res.json()).toEqual({
       status: 502,
       error: 'The code could not be sent. Please try again in a minute.',
+      request_id: expect.any(String),
     });
     expect(await countOf(h.storage, 'otp_codes')).toBe(0);
   });

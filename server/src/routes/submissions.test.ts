@@ -241,7 +241,7 @@ describe.each(photoStoreCases(s3))('photos in $store', ({ env }) => {
     const missing = await h.app.inject('/nodeapp/photos/0123456789abcdef0123456789abcdef.jpg');
     expect([missing.statusCode, missing.json()]).toEqual([
       404,
-      { status: 404, error: 'not found' },
+      { status: 404, error: 'not found', request_id: expect.any(String) },
     ]);
   });
 
@@ -441,7 +441,11 @@ describe('refused submissions store nothing', () => {
         'idempotency-key': crypto.randomUUID(),
       });
       expect(res.statusCode, `${path}: ${res.body}`).toBe(status);
-      expect(res.json()).toEqual({ status, error: expect.any(String) });
+      expect(res.json()).toEqual({
+        status,
+        error: expect.any(String),
+        request_id: expect.any(String),
+      });
     }
     expect(await stored(h)).toEqual(nothingStored);
   });
@@ -455,7 +459,11 @@ describe('refused submissions store nothing', () => {
       user_id: String(asha.id),
     };
     const res = await post(h, 'ideadatapost', body, auth(asha.token));
-    expect(res.json()).toEqual({ status: 400, error: 'the text is longer than 5000 characters' });
+    expect(res.json()).toEqual({
+      status: 400,
+      error: 'the text is longer than 5000 characters',
+      request_id: expect.any(String),
+    });
   });
 
   it('refuses a body over 50 MiB with 413', async () => {
@@ -507,7 +515,12 @@ describe('the login, by the service clock', () => {
       auth(asha.token),
     );
     expect(res.statusCode).toBe(status);
-    if (status === 401) expect(res.json()).toEqual({ status, error: 'login required' });
+    if (status === 401)
+      expect(res.json()).toEqual({
+        status,
+        error: 'login required',
+        request_id: expect.any(String),
+      });
     const list = await h.app.inject({
       url: '/nodeapp/getgrievancetable',
       headers: auth(asha.token),
@@ -742,7 +755,11 @@ describe('per-citizen limits', () => {
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
     const refused = await file('gredatapost');
     expect(refused.headers['retry-after']).toBe('3600');
-    expect(refused.json()).toEqual({ status: 429, error: expect.stringMatching(/60 minutes/) });
+    expect(refused.json()).toEqual({
+      status: 429,
+      error: expect.stringMatching(/60 minutes/),
+      request_id: expect.any(String),
+    });
     expect((await file('ideadatapost')).statusCode).toBe(200);
     // Two more hours fill the day to thirty; the next waits for the first to be a day old.
     for (const hour of [1, 2]) {
@@ -786,7 +803,11 @@ describe('a data folder short of space', () => {
     );
     expect(res.statusCode).toBe(507);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-    expect(res.json()).toEqual({ status: 507, error: expect.any(String) });
+    expect(res.json()).toEqual({
+      status: 507,
+      error: expect.any(String),
+      request_id: expect.any(String),
+    });
     expect(await stored(low)).toEqual(nothingStored);
     expect((await low.app.inject('/healthz')).json()).toEqual({
       status: 200,

@@ -32,7 +32,7 @@ import {
 
 /** Grievances and ideas; their photos are served by the photo plugin. */
 export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
-  const { config, storage, photos: photoStore, now } = deps;
+  const { config, storage, photos: photoStore, now, metrics } = deps;
   const { db } = storage;
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
   const reads = submissionReads(storage);
@@ -67,6 +67,7 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
+      metrics?.submissionStored(kind);
       return answer;
     };
     if (key === undefined) return store(submission);
