@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { listCache } from '../lists/cache.js';
-import { onTestPostgres, testDatabase } from '../test-support/app.js';
+import { onTestPostgres, testDatabase, useTestApp } from '../test-support/app.js';
 import { emptyDatabase, freshDatabase } from '../test-support/postgres.js';
 import { countOf, rowsOf, sql } from '../test-support/sql.js';
 import { openPostgres, type Storage } from './connection.js';
@@ -72,6 +72,22 @@ describe('either engine', () => {
       .orderBy('username')
       .execute();
     expect(after.map((r) => r.username)).toEqual(['alpha', 'zeta', 'Ärzte', 'éclair']);
+  });
+});
+
+describe('readiness on either engine', () => {
+  const serve = useTestApp();
+
+  it('is ready with every migration applied, and names one that is not', async () => {
+    const h = await serve();
+    expect((await h.app.inject('/readyz')).json()).toMatchObject({
+      status: 200,
+      data: [{ database: 'ok', migrations: 'ok' }],
+    });
+    await sql`DELETE FROM schema_migrations WHERE version = 8`.execute(h.storage.db);
+    const res = await h.app.inject('/readyz');
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ checks: { migrations: 'not applied: 8' } });
   });
 });
 
