@@ -103,6 +103,35 @@ function preloadHomeScreen(): Plugin {
 }
 
 /**
+ * The app's stylesheets follow the static first paint in the body instead of preceding it
+ * in the head: the picture, styled inline, is painted without waiting for them, and the
+ * scripts still wait for them before they run. A preload in the head keeps their download
+ * as early as before.
+ */
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/<link rel="stylesheet"([^>]*)>/g, (tag, attrs: string) => {
+          links.push(tag);
+          return `<link rel="preload" as="style"${attrs}>`;
+        });
+        const at = rest.indexOf('<app-root>');
+        if (at < 0 || links.length === 0) return html;
+        return `${rest.slice(0, at)}${links.join('\n    ')}\n    ${rest.slice(at)}`;
+      },
+    },
+  };
+}
+
+/** The chunks below that the page itself loads at start. */
+const FIRST_SCREEN_CHUNK = /(^|\/)(first-screen|shell)-[\w-]+\.(js|css)$/;
+
+/**
  * The home screen and everything it needs at start come as one chunk beside the entry, so
  * that the first screen costs a handful of requests instead of a few dozen.
  */
@@ -124,7 +153,7 @@ function escapeHtml(text: string): string {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [appShell(mode), preloadHomeScreen()],
+  plugins: [appShell(mode), preloadHomeScreen(), stylesAfterFirstPaint()],
   server: {
     // The operations, photos and media go to a local service (`npm run dev` starts one).
     proxy: { '/nodeapp/': process.env.DEV_SERVICE_URL ?? 'http://localhost:6842' },
@@ -134,7 +163,12 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The first screen's chunks are in the page from the start: a later import that
+      // names them again would only spend the start's time on preload links for them.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => !FIRST_SCREEN_CHUNK.test(dep)),
+    },
     rolldownOptions: { output: { codeSplitting: firstScreenChunks } },
   },
 }));

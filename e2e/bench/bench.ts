@@ -12,8 +12,9 @@ import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
 import { officeBundleBytes, officeInbox } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
-import { benchFirstScreen } from './first-screen.js';
+import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
+import { benchPostgres } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchStartup } from './startup.js';
 import { benchWeakLink } from './weak-link.js';
@@ -54,6 +55,7 @@ async function measureHome(
   const times: number[] = [];
   let bytes = { raw: 0, gzip: 0 };
   let heapMb = 0;
+  let settledBytes = { raw: 0, gzip: 0 };
   let earlyRequests = 0;
   for (let run = 0; run < COLD_RUNS; run++) {
     const context = await browser.newContext({
@@ -66,11 +68,6 @@ async function measureHome(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(VISIBLE_PROBE);
-    const assets = new Set<string>();
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === service.url && /\.(js|css)$/.test(url.pathname)) assets.add(url.pathname);
-    });
     await page.goto(service.url + '/');
     await page.waitForFunction(
       () => (window as { __homeVisibleAt?: number }).__homeVisibleAt,
@@ -84,20 +81,12 @@ async function measureHome(
       await page.evaluate(() => (window as unknown as { __homeVisibleAt: number }).__homeVisibleAt),
     );
     if (run === 0) {
-      earlyRequests = await page.evaluate(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .filter(
-              (entry) =>
-                /\.(js|css)$/.test(new URL(entry.name).pathname) &&
-                entry.startTime <
-                  (window as unknown as { __homeVisibleAt: number }).__homeVisibleAt,
-            ).length,
-      );
       // Let the first screen finish what it starts on its own (ticker, panel) before counting.
       await page.waitForLoadState('networkidle');
-      bytes = assetBytes(appDir, assets);
+      const code = await codeAroundMark(page, '__homeVisibleAt');
+      earlyRequests = code.before.length;
+      bytes = assetBytes(appDir, new Set(code.before));
+      settledBytes = assetBytes(appDir, new Set([...code.before, ...code.after]));
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       heapMb = heap.usedSize / 1024 / 1024;
@@ -109,6 +98,8 @@ async function measureHome(
     first_screen_js_css_gzip_bytes: bytes.gzip,
     first_screen_js_css_raw_bytes: bytes.raw,
     first_screen_js_css_requests: earlyRequests,
+    // With what home fetches once it stands (slider, dialogs, overlay), until the network rests.
+    home_settled_js_css_gzip_bytes: settledBytes.gzip,
     heap_mb: round(heapMb, 2),
   };
 }
@@ -281,6 +272,18 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
     await floor.close();
+  }
+  log('getgrievancetable and getdailyreports on PostgreSQL (one instance) …');
+  Object.assign(figures, await benchPostgres(appDir));
+  if (figures.pg_reports_rps !== undefined) {
+    figures.pg_reports_rps_vs_sqlite = round(
+      Number(figures.pg_reports_rps) / Number(figures.reports_rps),
+      3,
+    );
+    figures.pg_grievances_200_rps_vs_sqlite = round(
+      Number(figures.pg_grievances_200_rps) / Number(figures.grievances_200_rps),
+      3,
+    );
   }
   log('start-up at 100 000 grievances …');
   Object.assign(figures, await benchStartup());

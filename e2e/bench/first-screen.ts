@@ -1,5 +1,5 @@
 // The first screen against its floors, in the same throttled Chromium as the app's own runs.
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 const COLD_RUNS = 5;
 
@@ -29,11 +29,55 @@ export const FIRST_PAINT_PROBE = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/**
+ * The page's own scripts and styles it asked for before `window[mark]` was set (the first screen
+ * stood), and those it asked for after, up to now: code fetched once the screen stands
+ * (the slider, the dialogs' warm-up) is not the first screen's.
+ */
+export async function codeAroundMark(
+  page: Page,
+  mark: '__homeVisibleAt',
+): Promise<{ before: string[]; after: string[] }> {
+  return page.evaluate((name) => {
+    const at = (window as unknown as Record<string, number>)[name] ?? Infinity;
+    const code = performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ url: new URL(entry.name), start: entry.startTime }))
+      .filter(({ url }) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
+      .map(({ url, start }) => ({ path: url.pathname, start }));
+    return {
+      before: code.filter((entry) => entry.start < at).map((entry) => entry.path),
+      after: code.filter((entry) => entry.start >= at).map((entry) => entry.path),
+    };
+  }, mark);
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
+
+/** What a page logs when a probe sets its mark; the time follows. */
+const MARK_MESSAGE = 'first-screen-mark:';
+
+/**
+ * Makes `window[mark]` report itself on the console when a probe sets it, so that the run
+ * can wait without evaluating anything in the page: Playwright's own script, injected on
+ * the first evaluation, costs tens of milliseconds at 4x CPU and would land inside the
+ * start being measured.
+ */
+const reportMark = (mark: string) => `(() => {
+  let at;
+  Object.defineProperty(window, '${mark}', {
+    configurable: true,
+    get: () => at,
+    set: (value) => {
+      at = value;
+      console.debug('${MARK_MESSAGE}' + value);
+    },
+  });
+})();`;
 
 /** One cold run at 4x CPU: the time a probe records in `window[mark]`. */
 export async function coldRun(
@@ -52,14 +96,14 @@ export async function coldRun(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(reportMark(mark));
     await page.addInitScript(probe);
-    await page.goto(url);
-    const at = await page.waitForFunction(
-      (name) => (window as unknown as Record<string, number | undefined>)[name],
-      mark,
-      { timeout: 30_000, polling: 50 },
-    );
-    return Number(await at.jsonValue());
+    const marked = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(MARK_MESSAGE),
+      timeout: 30_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return Number((await marked).text().slice(MARK_MESSAGE.length));
   } finally {
     await context.close();
   }

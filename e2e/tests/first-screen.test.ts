@@ -20,11 +20,11 @@ const BOXES = `((scope) => {
 const boxes = (page: Page, scope: 'static' | 'live') =>
   page.evaluate<number[][]>(`${BOXES}('${scope}')`);
 
-/** Holds the app's scripts until `release()`, so that only the static picture stands. */
-function holdScripts(page: Page) {
+/** Holds the app's scripts (or other files) until `release()`, so that only the static picture stands. */
+function holdScripts(page: Page, files = /\/assets\/.*\.js$/) {
   const held: Route[] = [];
   let open = false;
-  void page.route(/\/assets\/.*\.js$/, async (route) => {
+  void page.route(files, async (route) => {
     if (open) await route.continue();
     else held.push(route);
   });
@@ -56,6 +56,31 @@ test.describe('first screen', () => {
     await expect(page.locator('home-page')).toBeVisible();
     await expect(paint).toHaveCount(0);
     expect(await boxes(page, 'live')).toEqual(before);
+  });
+
+  test('the static picture does not move when the stylesheets it does not wait for arrive', async ({
+    page,
+  }) => {
+    const scripts = holdScripts(page);
+    const styles = holdScripts(page, /\/assets\/.*\.css$/);
+    await page.goto('/', { waitUntil: 'commit' });
+    const paint = page.locator('#first-paint');
+    await expect(paint.getByRole('img', { name: 'Contact Us' })).toBeVisible();
+    await expect
+      .poll(() =>
+        paint.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete)),
+      )
+      .toBe(true);
+    const unstyled = await boxes(page, 'static');
+    const sheets = () => page.evaluate(() => document.styleSheets.length);
+    const inline = await sheets();
+
+    await styles.release();
+    await expect.poll(sheets).toBeGreaterThan(inline);
+    expect(await boxes(page, 'static')).toEqual(unstyled);
+    await scripts.release();
+    await expect(paint).toHaveCount(0);
+    expect(await boxes(page, 'live')).toEqual(unstyled);
   });
 
   for (const [label, screen] of [

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
@@ -396,12 +397,24 @@ test.describe('a grievance over a weak link', () => {
     });
     const sent = page.waitForRequest('**/nodeapp/gredatapost');
     await screen.getByRole('button', { name: 'Submit' }).click();
-    const body = (await sent).postDataBuffer()!.length;
+    const submitted = await sent;
+    const body = submitted.postDataBuffer()!.length;
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Data Submitted', {
       timeout: 60_000,
     });
     await dismissAlert(page, 'Data Submitted');
     expect(body).toBeLessThan(picked);
+    // Packed for the way, and unpacking to the three photos scaled down to 1600 px.
+    expect(submitted.headers()['content-encoding']).toBe('gzip');
+    const sentBody = JSON.parse(gunzipSync(submitted.postDataBuffer()!).toString('utf8')) as {
+      imagedata: { reviewimg: string }[];
+    };
+    expect(sentBody.imagedata).toHaveLength(3);
+    for (const { reviewimg } of sentBody.imagedata) {
+      const [, base64] = /^data:image\/jpeg;base64,(.+)$/.exec(reviewimg) ?? [];
+      const { width, height } = await sharp(Buffer.from(base64 ?? '', 'base64')).metadata();
+      expect(Math.max(width ?? 0, height ?? 0)).toBe(1600);
+    }
     // Progress was shown on the way, not only at its end.
     expect([...shares].some((s) => Number(s) > 0 && Number(s) < 100)).toBe(true);
   });

@@ -71,7 +71,11 @@ describe('bad input and errors', () => {
     const { app } = await withEchoRoute();
     const res = await app.inject('/nodeapp/boom');
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ status: 500, error: 'internal error' });
+    expect(res.json()).toEqual({
+      status: 500,
+      error: 'internal error',
+      request_id: expect.any(String),
+    });
     expect(res.body).not.toMatch(/SQLITE|secret_stuff|at /);
   });
 
@@ -86,7 +90,11 @@ describe('bad input and errors', () => {
     const { app } = await withEchoRoute({}, log);
     const deliberate = await app.inject('/nodeapp/gateway');
     expect(deliberate.statusCode).toBe(502);
-    expect(deliberate.json()).toEqual({ status: 502, error: 'the code could not be sent' });
+    expect(deliberate.json()).toEqual({
+      status: 502,
+      error: 'the code could not be sent',
+      request_id: expect.any(String),
+    });
     await app.inject('/nodeapp/boom');
     const failures = lines
       .filter((l) => l.level >= 40 && l.reqId !== undefined)
@@ -101,7 +109,7 @@ describe('bad input and errors', () => {
     const harness = await serve();
     const res = await harness.app.inject('/nodeapp/nothing-here');
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ status: 404, error: 'not found' });
+    expect(res.json()).toEqual({ status: 404, error: 'not found', request_id: expect.any(String) });
   });
 });
 
@@ -145,7 +153,11 @@ describe('closing', () => {
         release();
         await closed;
         expect(late.status).toBe(503);
-        expect(JSON.parse(late.body)).toEqual({ status: 503, error: 'service unavailable' });
+        expect(JSON.parse(late.body)).toEqual({
+          status: 503,
+          error: 'service unavailable',
+          request_id: expect.any(String),
+        });
       } finally {
         release();
         agent.destroy();

@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
-import { openStorage, type Storage } from './db/connection.js';
+import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
@@ -20,12 +20,29 @@ import { submissionRoutes } from './routes/submissions.js';
 import { mineRoutes } from './routes/mine.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
+import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
+import { officeDb } from './office/schema.js';
+import { metricsPlugin, ServiceMetrics } from './ops/metrics.js';
+import { readinessChecks, readinessRoute } from './ops/readiness.js';
+import { requestIds } from './ops/request-id.js';
+import { smsSender } from './otp/sms.js';
+import { freeBytes } from './limits/disk.js';
+import { photoBacklog } from './uploads/photo-process.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What /metrics serves, for what runs beside the service (the outbox) to count into. */
+    metrics: ServiceMetrics;
+  }
+}
+
 export interface BuildOptions {
   storage?: Storage;
+  /** Photo bytes; by default the store the settings name, closed with the service. */
+  photos?: PhotoStore;
   now?: () => number;
   /** Fastify's logger setting; tests pass false, or `loggerOptions()` with their own stream. */
   logger?: FastifyServerOptions['logger'];
@@ -36,8 +53,14 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const storage = options.storage ?? openStorage(config.dataDir);
-  const deps: AppDeps = { config, storage, now: options.now ?? Date.now };
+  const storage = options.storage ?? (await connectStorage(config));
+  const photos = options.photos ?? (await openPhotoStore(config));
+  const metrics = new ServiceMetrics({
+    freeDiskBytes: () => freeBytes(config.dataDir),
+    outboxBacklog: () => outboxBacklog(storage),
+    photoJobsWaiting: photoBacklog,
+  });
+  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now, metrics };
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
     : null;
@@ -45,6 +68,7 @@ export async function buildApp(
   const app = Fastify({
     ...(https ? { https } : {}),
     ...logSettings(options.logger ?? loggerOptions(config.logLevel)),
+    genReqId: requestIds(),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -54,6 +78,7 @@ export async function buildApp(
     // Answered below in the service's own error shape.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('metrics', metrics);
   // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = 20_000;
   // Every operation speaks JSON; any other body type is refused with 415.
@@ -61,6 +86,7 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close();
+    if (!options.photos) await photos.close();
   });
 
   // Requests that still arrive on an open connection while the service closes are turned
@@ -79,6 +105,7 @@ export async function buildApp(
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Request-Id', request.id);
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && csp) {
@@ -92,17 +119,23 @@ export async function buildApp(
   });
 
   app.setErrorHandler(answerError);
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).type('application/json').send({ status: 404, error: 'not found' }),
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .type('application/json')
+      .send({ status: 404, error: 'not found', request_id: request.id }),
   );
 
+  // Outside the operations' scope, so that no rate limit applies to them.
   await app.register(healthRoute(deps));
+  await app.register(readinessRoute(readinessChecks(deps)));
+  await app.register(metricsPlugin(metrics, config.metricsAllow));
 
   if (config.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: config.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Authorization', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
@@ -115,7 +148,7 @@ export async function buildApp(
       await api.register(compression);
       await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));
-      await api.register(accountRoutes(deps));
+      await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
       await api.register(photoPlugin(deps));
@@ -153,6 +186,16 @@ export async function buildApp(
   }
 
   return app;
+}
+
+/** Messages to citizens not yet handed to the gateway. */
+async function outboxBacklog(storage: Storage): Promise<number> {
+  const row = await officeDb(storage.db)
+    .selectFrom('notify_outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The policy the built page declares for itself, sent again as a header. */

@@ -44,6 +44,34 @@ describe('settings', () => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
+  it.each<[string, Record<string, string>, unknown]>([
+    ['unset: the data folder', {}, undefined],
+    [
+      'a bucket and prefix on AWS',
+      { PHOTO_STORE: 's3://kv-photos/prod/photos/', AWS_REGION: 'ap-south-1' },
+      { bucket: 'kv-photos', prefix: 'prod/photos', region: 'ap-south-1' },
+    ],
+    [
+      'a bucket root on another S3-compatible server, with keys',
+      {
+        PHOTO_STORE: 's3://kv-photos',
+        AWS_ENDPOINT_URL: 'http://127.0.0.1:9000',
+        AWS_ACCESS_KEY_ID: 'id',
+        AWS_SECRET_ACCESS_KEY: 'secret',
+      },
+      {
+        bucket: 'kv-photos',
+        prefix: '',
+        region: 'us-east-1',
+        endpoint: 'http://127.0.0.1:9000',
+        credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+      },
+    ],
+  ])('reads the photo store: %s', (_name, env, expected) => {
+    const { photoStore } = loadConfig(env);
+    expect(photoStore && JSON.parse(JSON.stringify(photoStore))).toEqual(expected);
+  });
+
   it.each(['production', 'development', 'test'])('takes NODE_ENV=%s', (nodeEnv) => {
     const env = nodeEnv === 'production' ? production : { NODE_ENV: nodeEnv };
     expect(loadConfig(env).nodeEnv).toBe(nodeEnv);
@@ -58,6 +86,13 @@ describe('settings', () => {
       'TLS_CERT',
       { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
     ],
+    [
+      'PostgreSQL without a shared code key',
+      'OTP_SECRET',
+      { DATABASE_URL: 'postgres://kolvara@127.0.0.1/kolvara' },
+    ],
+    ['a database address of another kind', 'DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
+    ['a Redis address, not read yet', 'REDIS_URL', { REDIS_URL: 'redis://127.0.0.1:6379' }],
     ['an unknown SMS sender', 'SMS_SENDER', { SMS_SENDER: 'pigeon' }],
     ['the console sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'console' }],
     ['the file sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'file:/tmp/x' }],
@@ -94,6 +129,30 @@ describe('settings', () => {
       'a submission byte budget below one body',
       'SUBMISSION_BYTES_AT_ONCE',
       { SUBMISSION_BYTES_AT_ONCE: '1000' },
+    ],
+    ['a photo store that is not s3://', 'PHOTO_STORE', { PHOTO_STORE: 'https://bucket/photos' }],
+    ['a bucket name with capitals', 'PHOTO_STORE', { PHOTO_STORE: 's3://Photos/x' }],
+    ['a prefix climbing out', 'PHOTO_STORE', { PHOTO_STORE: 's3://photos/a/../b' }],
+    ['a bucket on AWS without its region', 'AWS_REGION', { PHOTO_STORE: 's3://photos' }],
+    [
+      'an endpoint that is no address',
+      'AWS_ENDPOINT_URL',
+      { PHOTO_STORE: 's3://photos', AWS_ENDPOINT_URL: 'localhost:9000' },
+    ],
+    [
+      'a key id without its secret',
+      'AWS_SECRET_ACCESS_KEY',
+      { PHOTO_STORE: 's3://photos', AWS_REGION: 'eu-west-1', AWS_ACCESS_KEY_ID: 'AKIA' },
+    ],
+    [
+      'a CDN address without a bucket',
+      'PHOTO_STORE',
+      { PHOTO_PUBLIC_BASE_URL: 'https://cdn.example.org' },
+    ],
+    [
+      'a CDN address that is not absolute',
+      'PHOTO_PUBLIC_BASE_URL',
+      { PHOTO_STORE: 's3://photos', AWS_REGION: 'eu-west-1', PHOTO_PUBLIC_BASE_URL: 'cdn' },
     ],
   ])('refuses %s, naming %s', (_name, variable, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

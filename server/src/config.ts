@@ -14,6 +14,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL to keep the data in, shared by instances; unset keeps SQLite in the data folder. */
+  databaseUrl?: string;
   appDir: string;
   /** The built office console, served at /office/. */
   officeDir: string;
@@ -56,6 +58,23 @@ export interface Config {
   notifyTimeZone: string;
   /** Days within which a grievance should be closed, for the published figures. */
   closeDays: number;
+  /** Addresses and ranges allowed to read /metrics, checked on the socket's own address. */
+  metricsAllow: string[];
+  /** Photos in S3-compatible storage; unset keeps them under the data folder. */
+  photoStore?: PhotoStoreSettings;
+  /** Display copies addressed directly on a CDN in front of the bucket; '' serves them here. */
+  photoPublicBaseUrl: string;
+}
+
+export interface PhotoStoreSettings {
+  bucket: string;
+  /** Without slashes at either end; '' for the bucket's root. */
+  prefix: string;
+  region: string;
+  /** Addressed path-style, as S3-compatible servers other than AWS expect. */
+  endpoint?: string;
+  /** Unset leaves them to the SDK's usual sources (profile files, instance roles). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
 }
 
 /** A setting that cannot work; its message names the variable. The process exits with 2. */
@@ -96,6 +115,48 @@ function readable(file: string): boolean {
   }
 }
 
+function absoluteUrl(value: string, name: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** PHOTO_STORE=s3://bucket/prefix and the SDK's usual AWS_* settings beside it. */
+export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | undefined {
+  const value = env.PHOTO_STORE ?? '';
+  if (value === '') return undefined;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(value);
+  const prefix = (match?.[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const oddSegment = prefix.split('/').some((part) => ['', '.', '..'].includes(part));
+  if (!match || (prefix !== '' && oddSegment) || /[\\\s]/.test(prefix)) {
+    throw new ConfigError(
+      'PHOTO_STORE must be s3://<bucket>/<prefix>, with a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens',
+    );
+  }
+  const endpoint = env.AWS_ENDPOINT_URL
+    ? absoluteUrl(env.AWS_ENDPOINT_URL, 'AWS_ENDPOINT_URL')
+    : undefined;
+  // AWS itself needs the bucket's region; other S3-compatible servers mostly ignore it.
+  const region = env.AWS_REGION || (endpoint ? 'us-east-1' : '');
+  if (!region) throw new ConfigError('PHOTO_STORE on AWS needs AWS_REGION');
+  const accessKeyId = env.AWS_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    bucket: match[1]!,
+    prefix,
+    region,
+    endpoint,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  };
+}
+
 export const NODE_ENVS = ['production', 'development', 'test'];
 
 /**
@@ -126,6 +187,26 @@ export function trustProxySetting(value: string | undefined): false | number | s
     if (!named && (family === 0 || !prefixOk || extra !== undefined)) {
       throw new ConfigError(
         `TRUST_PROXY must be a number of proxy hops or a comma-separated list of addresses and ranges; "${entry}" is neither`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** METRICS_ALLOW: addresses and CIDR ranges, comma-separated; loopback when unset. */
+export function metricsAllowSetting(value: string | undefined): string[] {
+  const text = (value ?? '').trim();
+  if (text === '') return ['127.0.0.0/8', '::1'];
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `METRICS_ALLOW must be a comma-separated list of addresses and ranges; "${entry}" is neither`,
       );
     }
   }
@@ -194,6 +275,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('SMS_HTTP_HEADERS must be a JSON object of texts');
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// address');
+    }
+    // A key made by each instance would make a code asked on one fail on another.
+    if (!env.OTP_SECRET) throw new ConfigError('OTP_SECRET must be set when DATABASE_URL is');
+  }
+  // Not built yet: a set REDIS_URL that nothing read would leave each instance its own limits.
+  if (env.REDIS_URL) {
+    throw new ConfigError(
+      'REDIS_URL is not supported yet; with DATABASE_URL the rate limits are shared through the database',
+    );
+  }
   const testClockFile = env.TEST_CLOCK_FILE || undefined;
   // Moving the clock would let anyone who can set it publish early or keep codes alive.
   if (testClockFile && nodeEnv !== 'test') {
@@ -209,6 +304,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('NOTIFY_TIME_ZONE must be a time zone name such as Asia/Kolkata');
   }
+  const photoStore = photoStoreSetting(env);
+  const photoPublicBaseUrl = env.PHOTO_PUBLIC_BASE_URL
+    ? absoluteUrl(env.PHOTO_PUBLIC_BASE_URL, 'PHOTO_PUBLIC_BASE_URL')
+    : '';
+  if (photoPublicBaseUrl && !photoStore) {
+    throw new ConfigError('PHOTO_PUBLIC_BASE_URL addresses a bucket and needs PHOTO_STORE');
+  }
   return {
     nodeEnv,
     testClockFile,
@@ -216,6 +318,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || 'localhost',
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
+    ...(databaseUrl ? { databaseUrl } : {}),
     appDir: resolve(env.APP_DIR || resolve(repoRoot, 'app/dist')),
     officeDir: resolve(env.OFFICE_DIR || resolve(repoRoot, 'office/dist')),
     responseDays: integer(env.RESPONSE_DAYS, 7, 'RESPONSE_DAYS', 1, 365),
@@ -268,5 +371,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
     notifyTimeZone,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
+    photoStore,
+    photoPublicBaseUrl,
   };
 }

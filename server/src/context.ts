@@ -1,5 +1,8 @@
 import type { Config } from './config.js';
 import type { Storage } from './db/connection.js';
+import type { ServiceMetrics } from './ops/metrics.js';
+import { photoObjectKey } from './uploads/photo-files.js';
+import type { PhotoStore } from './uploads/photo-store.js';
 
 /** Where the citizens' app finds the operations, the published pictures and the photos. */
 export const API_PREFIX = '/nodeapp';
@@ -8,7 +11,10 @@ export const API_PREFIX = '/nodeapp';
 export interface AppDeps {
   config: Config;
   storage: Storage;
+  photos: PhotoStore;
   now: () => number;
+  /** The service's figures; absent where a part is built on its own, as in some tests. */
+  metrics?: ServiceMetrics;
 }
 
 /** The absolute address of a file served under `API_PREFIX/<folder>/`, or '' for none. */
@@ -18,5 +24,9 @@ export function publicFileUrl(
   file: string | null | undefined,
 ): string {
   if (!file) return '';
+  if (folder === 'photos' && config.photoPublicBaseUrl && config.photoStore) {
+    const key = photoObjectKey(config.photoStore.prefix, 'display', file);
+    return `${config.photoPublicBaseUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
+  }
   return `${config.publicBaseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(file)}`;
 }

@@ -40,7 +40,10 @@ describe('every refusal in the JSON error shape, echoing nothing', () => {
     const answer = parse(await raw(port, bytes));
     expect(answer.status).toBe(status);
     expect(answer.head).toMatch(/content-type: application\/json/i);
-    expect(answer.body).toEqual({ status, error: expect.any(String) });
+    // Refusals before a request exists (the HTTP parser's) have no request id to give.
+    const { request_id: id, ...shape } = answer.body as { request_id?: string };
+    expect(shape).toEqual({ status, error: expect.any(String) });
+    if (id !== undefined) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
     expect(JSON.stringify(answer.body)).not.toMatch(/secret|zz|GARBAGE/i);
   });
 

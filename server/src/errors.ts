@@ -17,6 +17,8 @@ export class HttpError extends Error {
 export interface ErrorBody {
   status: number;
   error: string;
+  /** The request's id, as in the log lines and the X-Request-Id header, to find them by. */
+  request_id?: string;
 }
 
 /**
@@ -51,7 +53,7 @@ export function answerError(
   return reply
     .status(status)
     .type('application/json')
-    .send({ status, error: text } satisfies ErrorBody);
+    .send({ status, error: text, request_id: request.id } satisfies ErrorBody);
 }
 
 function shortText(error: Partial<FastifyError> & Error, status: number): string {
@@ -89,7 +91,7 @@ function ruleText(error: Partial<FastifyError> & Error): string | undefined {
  */
 export function answerFrameworkError(
   error: FastifyError,
-  _request: FastifyRequest,
+  request: FastifyRequest,
   reply: FastifyReply,
 ): void {
   const status =
@@ -97,7 +99,11 @@ export function answerFrameworkError(
   void reply
     .status(status)
     .type('application/json')
-    .send({ status, error: status === 400 ? 'bad request' : shortText(error, status) });
+    .send({
+      status,
+      error: status === 400 ? 'bad request' : shortText(error, status),
+      request_id: request.id,
+    } satisfies ErrorBody);
 }
 
 /** The JSON error for what Node's HTTP parser refuses, written on the socket as a whole answer. */

@@ -89,9 +89,19 @@ describe('the service process', () => {
       /configuration error/,
     ],
     [
+      'on PostgreSQL without a shared code key',
+      { NODE_ENV: 'test', SMS_SENDER: 'console', DATABASE_URL: 'postgres://127.0.0.1:1/x' },
+      /configuration error: OTP_SECRET must be set when DATABASE_URL is/,
+    ],
+    [
       'with an unknown log level',
       { NODE_ENV: 'test', SMS_SENDER: 'console', LOG_LEVEL: 'loud' },
       /configuration error: LOG_LEVEL/,
+    ],
+    [
+      'with a photo store that is no bucket address',
+      { NODE_ENV: 'test', SMS_SENDER: 'console', PHOTO_STORE: 'photos-bucket' },
+      /configuration error: PHOTO_STORE/,
     ],
   ])(
     'refuses to start %s, with exit code 2',

@@ -1,12 +1,13 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openStorage } from './db/connection.js';
+import { connectStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
 import { officeDb } from './office/schema.js';
 import { smsSender } from './otp/sms.js';
+import { openPhotoStore } from './uploads/photo-store.js';
 
 /** How often the outbox looks for messages that have come due. */
 const OUTBOX_POLL_MS = 1000;
@@ -24,13 +25,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const storage = openStorage(config.dataDir);
-  if (config.seedDemo) await seedDemo(storage, config);
+  const storage = await connectStorage(config);
+  const photos = await openPhotoStore(config);
+  if (config.seedDemo) await seedDemo(storage, config, undefined, photos);
   const now = config.testClockFile ? fileClock(config.testClockFile) : undefined;
-  const app = await buildApp(config, { storage, now });
+  const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
     db: officeDb(storage.db),
-    sender: smsSender(config),
+    sender: app.metrics.countedSender(smsSender(config), 'notice'),
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
     log: app.log,
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
       .stop()
       .then(() => app.close())
       .then(() => storage.close())
+      .then(() => photos.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
   };

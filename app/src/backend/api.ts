@@ -1,7 +1,7 @@
 import { settings } from '../settings';
 import { session } from '../session/session';
 import { LoadingOverlay } from './loading';
-import { sendWithProgress, type UploadAnswer } from './upload';
+import { packedBody, sendWithProgress, type UploadAnswer } from './upload';
 
 /** What went wrong with a call; failures.ts turns it into words. */
 export interface FailureDetails {
@@ -152,14 +152,15 @@ export class ApiProvider {
     extra: Record<string, string>,
     onProgress: (sent: number) => void,
   ): Promise<Json> {
-    const { headers, withToken } = this.headersFor('POST', extra);
+    const packed = await packedBody(JSON.stringify(body));
+    const { headers, withToken } = this.headersFor('POST', { ...extra, ...packed.headers });
     let answer: UploadAnswer;
     try {
       answer = await sendWithProgress({
         xhr: this.makeXhr(),
         url: this.base + path,
         headers,
-        body: JSON.stringify(body),
+        body: packed.body,
         stallMs: settings.submitStallMs,
         onProgress,
       });

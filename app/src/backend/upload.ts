@@ -11,7 +11,7 @@ export interface UploadRequest {
   xhr: XMLHttpRequest;
   url: string;
   headers: Record<string, string>;
-  body: string;
+  body: string | ArrayBuffer;
   /** The request is given up once this long passes with no byte sent or received. */
   stallMs: number;
   onProgress: (sent: number) => void;
@@ -60,4 +60,27 @@ export function sendWithProgress(r: UploadRequest): Promise<UploadAnswer> {
     alive();
     xhr.send(r.body);
   });
+}
+
+/** Bodies smaller than this go as they are: packing them would save less than it costs. */
+const PACK_FROM_CHARS = 16 * 1024;
+
+/**
+ * The body as sent: gzip-packed where the platform can pack it, which takes back the third
+ * that base64 adds to every photo; else the text itself. The service unpacks it.
+ */
+export async function packedBody(
+  text: string,
+): Promise<{ body: string | ArrayBuffer; headers: Record<string, string> }> {
+  if (text.length < PACK_FROM_CHARS || typeof CompressionStream !== 'function') {
+    return { body: text, headers: {} };
+  }
+  try {
+    const packed = await new Response(
+      new Blob([text]).stream().pipeThrough(new CompressionStream('gzip')),
+    ).arrayBuffer();
+    return { body: packed, headers: { 'Content-Encoding': 'gzip' } };
+  } catch {
+    return { body: text, headers: {} };
+  }
 }

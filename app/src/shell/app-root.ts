@@ -7,6 +7,7 @@ import { followScreens } from './screen-focus';
 import { entryByName, startEntry, type ScreenName } from './registry';
 import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
+import { whenIdle } from './after-paint';
 
 defineNav();
 
@@ -33,23 +34,19 @@ export class AppRoot extends LitElement {
     // The first screen stands at once; only later moves are animated.
     void entry
       .load()
-      .then(() => nav.setRoot(entry.tag, undefined, { animated: false }))
-      .finally(whenIdle);
+      .then(() => nav.setRoot(entry.tag, { firstScreen: true }, { animated: false }))
+      .finally(() => whenIdle(warmUp));
     void platformReady();
   }
 }
 
 /**
- * Once the first screen stands, the code of the dialogs and the overlay is fetched, so that
- * a lost connection can still be told and a submit still shows its overlay.
+ * Once the first screen is on screen, the code of the dialogs and the overlay is fetched,
+ * so that a lost connection can still be told and a submit still shows its overlay.
  */
-function whenIdle(): void {
-  const warmUp = () => {
-    warmUpDialogs();
-    warmUpOverlay();
-  };
-  if ('requestIdleCallback' in window) requestIdleCallback(warmUp, { timeout: 2000 });
-  else setTimeout(warmUp, 500);
+function warmUp(): void {
+  warmUpDialogs();
+  warmUpOverlay();
 }
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */

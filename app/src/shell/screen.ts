@@ -5,6 +5,13 @@ import { LitElement } from 'lit';
  * it) and runs `load()` once per instance, when the instance is first shown.
  */
 export abstract class Screen extends LitElement {
+  /**
+   * Set on the screen the app opens with, until it is shown. It enters without a transition,
+   * so it shows itself as soon as it is drawn instead of when the navigation's unanimated
+   * entry comes round, one frame later.
+   */
+  firstScreen = false;
+
   private loadDone = false;
 
   protected override createRenderRoot(): HTMLElement {
@@ -24,7 +31,15 @@ export abstract class Screen extends LitElement {
   /** Lets the navigation wait for the first render before it shows the screen. */
   async componentOnReady(): Promise<void> {
     await this.updateComplete;
+    if (this.firstScreen) {
+      this.firstScreen = false;
+      this.classList.remove('ion-page-invisible');
+      this.drawnFirst();
+    }
   }
+
+  /** The first screen has just been drawn and shown (see `firstScreen`). */
+  protected drawnFirst(): void {}
 
   /**
    * The back key pressed while this screen is the only one on the stack. Answers true

@@ -1,4 +1,4 @@
-import { fittedSize, JPEG_QUALITY, sentAsItIs } from './photo-size';
+import { scaleDown } from './scale-down';
 
 // A camera photo of several megabytes would take minutes over a weak uplink. Before it is
 // sent, a photo larger than 1600 px on its long side or 1 MB becomes a 1600 px JPEG with its
@@ -37,22 +37,11 @@ function inWorker(file: File): Promise<Blob | null> {
   });
 }
 
-async function onThisThread(file: File): Promise<Blob | null> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  try {
-    if (sentAsItIs(file.size, bitmap.width, bitmap.height)) return null;
-    const { width, height } = fittedSize(bitmap.width, bitmap.height);
+function onThisThread(file: File): Promise<Blob | null> {
+  return scaleDown(file, (width, height) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
-    );
-  } finally {
-    bitmap.close();
-  }
+    return canvas;
+  });
 }

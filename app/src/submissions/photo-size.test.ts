@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittedSize, sentAsItIs } from './photo-size';
+import { fittedSize, scalingSteps, sentAsItIs } from './photo-size';
 
 const MB = 1024 * 1024;
 
@@ -21,5 +21,15 @@ describe('photo size', () => {
     [200_000, 1000, 1601, false],
   ])('%i bytes at %ix%i goes as it is: %s', (bytes, w, h, asItIs) => {
     expect(sentAsItIs(bytes, w, h)).toBe(asItIs);
+  });
+
+  it.each([
+    [4000, 3000, ['2000x1500', '1600x1200']],
+    [3000, 4000, ['1500x2000', '1200x1600']],
+    [8001, 6000, ['4001x3000', '2001x1500', '1600x1200']],
+    [3199, 2000, ['1600x1000']],
+    [3200, 2400, ['1600x1200']],
+  ])('%ix%i is drawn at %j on its way down', (w, h, steps) => {
+    expect(scalingSteps(w, h).map((s) => `${s.width}x${s.height}`)).toEqual(steps);
   });
 });

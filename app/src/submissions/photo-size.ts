@@ -21,3 +21,23 @@ export function fittedSize(width: number, height: number): { width: number; heig
 export function sentAsItIs(bytes: number, width: number, height: number): boolean {
   return bytes <= MAX_BYTES && Math.max(width, height) <= MAX_SIDE;
 }
+
+/**
+ * The sizes a photo is drawn at on its way down: halved while it stays at least twice its
+ * sent size, which averages each 2x2 of pixels (a single big step keeps sensor noise that
+ * costs bytes and looks like grain), then the sent size itself.
+ */
+export function scalingSteps(width: number, height: number): { width: number; height: number }[] {
+  const target = fittedSize(width, height);
+  const steps = [];
+  let w = width;
+  let h = height;
+  while (Math.max(w, h) >= 2 * MAX_SIDE) {
+    w = Math.round(w / 2);
+    h = Math.round(h / 2);
+    steps.push({ width: w, height: h });
+  }
+  const last = steps.at(-1);
+  if (last?.width !== target.width || last.height !== target.height) steps.push(target);
+  return steps;
+}

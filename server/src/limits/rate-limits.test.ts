@@ -43,6 +43,7 @@ describe('the operations’ rate limit', () => {
     expect(refused.json()).toEqual({
       status: 429,
       error: expect.stringMatching(/^Too many requests/),
+      request_id: expect.any(String),
     });
   });
 

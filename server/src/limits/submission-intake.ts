@@ -36,8 +36,14 @@ export function bodyPayloads(body: unknown): (Base64Payload | undefined)[] {
   return (body !== null && typeof body === 'object' && payloadsOf.get(body)) || [];
 }
 
-/** The Content-Length, when it is a plain whole number. */
+/**
+ * The body's size as read, when its Content-Length is a plain whole number. A compressed
+ * body (the compression plugin unpacks it before it is read) declares only its packed size,
+ * so what it unpacks to is bounded by the body limit alone.
+ */
 function declaredLength(request: FastifyRequest): number | undefined {
+  const encoding = request.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
   const header = request.headers['content-length'];
   return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }
@@ -84,7 +90,7 @@ export function limitReached(kind: SubmissionKind, waitMs: number): RetryLater {
  */
 export function submissionIntake(
   app: FastifyInstance,
-  { config, storage, now }: AppDeps,
+  { config, storage, now, metrics }: AppDeps,
   /** Route paths by their last segment, with the kind each one files. */
   routes: Record<string, SubmissionKind>,
   bodyLimit: number,
@@ -95,6 +101,7 @@ export function submissionIntake(
     perCitizen: config.submissionsPerCitizen,
     waitMs: config.submissionWaitMs,
   });
+  metrics?.watchAdmission(() => admission.state());
   const readers = new BodyReaders(config.submissionsAtOnce);
   const windows = submissionWindows(config.submissionsPerHour, config.submissionsPerDay);
   app.addHook('onClose', async () => readers.close());
@@ -135,7 +142,9 @@ export function submissionIntake(
       }
     }
     try {
+      const asked = performance.now();
       const release = await admission.admit(accountId, declared ?? bodyLimit);
+      metrics?.submissionAdmitted((performance.now() - asked) / 1000);
       reply.raw.once('close', release);
       // An injected request's answer may end without a close; release on its end as well.
       reply.raw.once('finish', release);

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
@@ -69,7 +67,7 @@ export function grievanceRoutes({
   config,
   db,
   now,
-  photoDir,
+  photos,
 }: OfficeDeps): FastifyPluginAsyncTypebox {
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   return async (app) => {
@@ -244,7 +242,7 @@ export function grievanceRoutes({
           throw new HttpError(404, 'no such photo');
         reply.header('Cache-Control', 'private, no-store');
         reply.type(photo.mime === 'image/png' ? 'image/png' : 'image/jpeg');
-        const data = await readFile(join(photoDir, photo.original_file)).catch(() => undefined);
+        const data = await photos.read('original', photo.original_file);
         if (!data) throw new HttpError(404, 'no such photo');
         return reply.send(data);
       },

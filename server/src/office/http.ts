@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { PhotoStore } from '../uploads/photo-store.js';
 import { HttpError } from '../errors.js';
 import type { Actor } from './grievance-repo.js';
 import { decodeKey, type PageKey } from './inbox-cursor.js';
@@ -14,7 +15,7 @@ export interface OfficeDeps {
   config: Config;
   db: OfficeDb;
   now: () => number;
-  photoDir: string;
+  photos: PhotoStore;
 }
 
 export const Digits = Type.String({ pattern: '^[0-9]{1,12}$' });

@@ -4,7 +4,11 @@ import { Type, type TSchema } from '@sinclair/typebox';
 export const Envelope = <T extends TSchema>(item: T) =>
   Type.Object({ status: Type.Number(), data: Type.Array(item) });
 
-export const ErrorAnswer = Type.Object({ status: Type.Number(), error: Type.String() });
+export const ErrorAnswer = Type.Object({
+  status: Type.Number(),
+  error: Type.String(),
+  request_id: Type.Optional(Type.String()),
+});
 
 /** The error answers a route may give, for its schema. */
 export const errorAnswers = {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -8,17 +8,25 @@ import { issueToken, TOKEN_LIFETIME_MS } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos } from '../uploads/photo-plugin.js';
+import { countOf, rowsOf, sql } from '../test-support/sql.js';
+import { PHOTO_KINDS } from '../uploads/photo-store.js';
+import { objectAged, objectNames, photoStoreCases, setAge, useS3rver } from '../test-support/s3.js';
 
 type Harness = TestService;
 /** A listed grievance or idea, as far as these tests read it. */
 type Listed = { phonenumber: string; image_one: string; gr_status?: number; g_remarks?: unknown };
 const serve = useTestApp();
+const s3 = useS3rver();
+const HOUR = 3_600_000;
 
 let clock = Date.UTC(2025, 0, 15, 10, 0, 0);
 
-async function start() {
+async function start(env: Record<string, string> = {}) {
   clock = Date.UTC(2025, 0, 15, 10, 0, 0);
-  const harness = await serve({ PUBLIC_BASE_URL: 'https://api.example.test:6842' }, () => clock);
+  const harness = await serve(
+    { PUBLIC_BASE_URL: 'https://api.example.test:6842', ...env },
+    () => clock,
+  );
   return harness;
 }
 
@@ -68,91 +76,20 @@ const auth = (token: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-function stored(h: Harness) {
-  const count = (table: string) =>
-    (h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const dirs = photoDirs(h.dataDir);
+async function stored(h: Harness) {
+  const count = (table: string) => countOf(h.storage, table);
   return {
-    grievances: count('grievances'),
-    ideas: count('ideas'),
-    photos: count('photos'),
-    keys: count('idempotency_keys'),
-    files: readdirSync(dirs.original).length + readdirSync(dirs.display).length,
+    grievances: await count('grievances'),
+    ideas: await count('ideas'),
+    photos: await count('photos'),
+    keys: await count('idempotency_keys'),
+    files: (await objectNames(h, 'original')).length + (await objectNames(h, 'display')).length,
   };
 }
 
 const nothingStored = { grievances: 0, ideas: 0, photos: 0, keys: 0, files: 0 };
 
 describe('filing a grievance', () => {
-  it('stores it with its photos and lists it first, with served display copies', async () => {
-    const h = await start();
-    const asha = await citizen(h);
-    const big = await jpeg(1200, 900, '#2a6');
-    const res = await post(
-      h,
-      'gredatapost',
-      {
-        complaint: 'Street light broken near the bus stand.',
-        imagedata: [
-          { reviewimg: dataUrl(big), filetype: 'jpg' },
-          { reviewimg: dataUrl(await png(), 'image/png') },
-        ],
-        user_id: String(asha.id),
-      },
-      auth(asha.token),
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 200, data: [{ id: expect.any(Number) }] });
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
-
-    const list = await h.app.inject({
-      url: '/nodeapp/getgrievancetable',
-      headers: auth(asha.token),
-    });
-    expect(list.headers['cache-control']).toBe('no-store');
-    const item = list.json<{ data: { image_one: string; image_two: string }[] }>().data[0]!;
-    expect(item).toMatchObject({
-      i_ts: '2025-01-15T10:00:00.000Z',
-      username: 'Asha Menon',
-      phonenumber: asha.phonenumber,
-      complaint: 'Street light broken near the bus stand.',
-      image_three: '',
-      g_remarks: null,
-      gr_status: 0,
-    });
-    const prefix = 'https://api.example.test:6842/nodeapp/photos/';
-    for (const url of [item.image_one, item.image_two]) {
-      expect(url.startsWith(prefix)).toBe(true);
-      const served = await h.app.inject({ url: new URL(url).pathname });
-      expect(served.statusCode).toBe(200);
-      expect(served.headers['content-type']).toBe('image/jpeg');
-      expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
-      const meta = await sharp(served.rawPayload).metadata();
-      expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(480);
-    }
-    const first = await sharp(
-      (await h.app.inject({ url: new URL(item.image_one).pathname })).rawPayload,
-    ).metadata();
-    expect([first.width, first.height]).toEqual([480, 360]);
-  });
-
-  it('serves no original, no temporary file and nothing outside the display folder', async () => {
-    const h = await start();
-    const dirs = photoDirs(h.dataDir);
-    writeFileSync(join(dirs.display, '.0123456789abcdef0123456789abcdef.jpg.1234.tmp'), 'x');
-    writeFileSync(join(dirs.original, '0123456789abcdef0123456789abcdef.jpg'), 'x');
-    for (const path of [
-      '/nodeapp/photos/.0123456789abcdef0123456789abcdef.jpg.1234.tmp',
-      '/nodeapp/photos/0123456789abcdef0123456789abcdef.jpg',
-      '/nodeapp/photos/..%2foriginal%2f0123456789abcdef0123456789abcdef.jpg',
-      '/nodeapp/photos/../../kolvara.sqlite',
-    ]) {
-      const res = await h.app.inject({ url: path });
-      expect(res.statusCode, path).toBeGreaterThanOrEqual(400);
-    }
-  });
-
   it('removes EXIF with its GPS position, and turns the photo upright first', async () => {
     const h = await start();
     const asha = await citizen(h);
@@ -198,6 +135,181 @@ describe('filing a grievance', () => {
       expect(bytes.includes('Exif\0\0')).toBe(false);
       expect(bytes.includes(gpsPointer) && bytes.includes('Asha at home')).toBe(false);
     }
+  });
+});
+
+describe.each(photoStoreCases(s3))('photos in $store', ({ env }) => {
+  it('stores a grievance with its photos and lists it first, with served display copies', async () => {
+    const h = await start(env());
+    const asha = await citizen(h);
+    const big = await jpeg(1200, 900, '#2a6');
+    const res = await post(
+      h,
+      'gredatapost',
+      {
+        complaint: 'Street light broken near the bus stand.',
+        imagedata: [
+          { reviewimg: dataUrl(big), filetype: 'jpg' },
+          { reviewimg: dataUrl(await png(), 'image/png') },
+        ],
+        user_id: String(asha.id),
+      },
+      auth(asha.token),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 200, data: [{ id: expect.any(Number) }] });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+
+    const list = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: auth(asha.token),
+    });
+    expect(list.headers['cache-control']).toBe('no-store');
+    const item = list.json<{ data: { image_one: string; image_two: string }[] }>().data[0]!;
+    expect(item).toMatchObject({
+      i_ts: '2025-01-15T10:00:00.000Z',
+      username: 'Asha Menon',
+      phonenumber: asha.phonenumber,
+      complaint: 'Street light broken near the bus stand.',
+      image_three: '',
+      g_remarks: null,
+      gr_status: 0,
+    });
+    const prefix = 'https://api.example.test:6842/nodeapp/photos/';
+    for (const url of [item.image_one, item.image_two]) {
+      expect(url.startsWith(prefix)).toBe(true);
+      const served = await h.app.inject({ url: new URL(url).pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(served.headers['content-length'])).toBe(served.rawPayload.length);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(480);
+      // A cache that asks again with the copy's tag is told it still holds it.
+      const etag = served.headers.etag;
+      expect(etag).toEqual(expect.any(String));
+      const again = await h.app.inject({
+        url: new URL(url).pathname,
+        headers: { 'if-none-match': String(etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      const since = await h.app.inject({
+        url: new URL(url).pathname,
+        headers: { 'if-modified-since': String(served.headers['last-modified']) },
+      });
+      expect(since.statusCode).toBe(304);
+    }
+    const first = await sharp(
+      (await h.app.inject({ url: new URL(item.image_one).pathname })).rawPayload,
+    ).metadata();
+    expect([first.width, first.height]).toEqual([480, 360]);
+    // The original stays for the office, untouched by the display copy.
+    const widths = [];
+    for (const name of await objectNames(h, 'original')) {
+      widths.push((await sharp(await h.photos.read('original', name)).metadata()).width);
+    }
+    expect(widths.sort((a, b) => a - b)).toEqual([40, 1200]);
+  });
+
+  it('serves no original, no temporary file, nothing missing and nothing outside the display copies', async () => {
+    const h = await start(env());
+    await h.photos.put(
+      'display',
+      '.0123456789abcdef0123456789abcdef.jpg.1234.tmp',
+      Buffer.from('x'),
+      'image/jpeg',
+    );
+    await h.photos.put(
+      'original',
+      '0123456789abcdef0123456789abcdef.jpg',
+      Buffer.from('x'),
+      'image/jpeg',
+    );
+    for (const path of [
+      '/nodeapp/photos/.0123456789abcdef0123456789abcdef.jpg.1234.tmp',
+      '/nodeapp/photos/0123456789abcdef0123456789abcdef.jpg',
+      '/nodeapp/photos/..%2foriginal%2f0123456789abcdef0123456789abcdef.jpg',
+      '/nodeapp/photos/../../kolvara.sqlite',
+      '/nodeapp/photos/',
+    ]) {
+      const res = await h.app.inject({ url: path });
+      expect(res.statusCode, path).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, path).toBeLessThan(500);
+    }
+    const missing = await h.app.inject('/nodeapp/photos/0123456789abcdef0123456789abcdef.jpg');
+    expect([missing.statusCode, missing.json()]).toEqual([
+      404,
+      { status: 404, error: 'not found', request_id: expect.any(String) },
+    ]);
+  });
+
+  it('has demo grievances and ideas with served photos on a fresh database', async () => {
+    const h = await start(env());
+    await seedDemo(h.storage, h.config, clock);
+    const grievances = (await h.app.inject('/nodeapp/getgrievancetable')).json<{ data: Listed[] }>()
+      .data;
+    const ideas = (await h.app.inject('/nodeapp/getideatable')).json<{ data: Listed[] }>().data;
+    expect(grievances.map((g) => g.gr_status)).toEqual([0, 1, 2]);
+    expect(grievances[0]?.g_remarks).toBeNull();
+    expect(grievances[1]?.g_remarks).toEqual(expect.any(String));
+    expect(ideas.length).toBeGreaterThan(0);
+    for (const item of [...grievances, ...ideas]) {
+      expect(item.phonenumber).toMatch(/^\*{8}\d\d$/);
+      const served = await h.app.inject(new URL(item.image_one).pathname);
+      expect(served.statusCode).toBe(200);
+    }
+  });
+
+  it('removes objects no row names once they are an hour old, and nothing else', async () => {
+    const h = await start(env());
+    const asha = await citizen(h);
+    const res = await post(
+      h,
+      'gredatapost',
+      { complaint: 'x', imagedata: [await photo()] },
+      auth(asha.token),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const kept = {
+      original: await objectNames(h, 'original'),
+      display: await objectNames(h, 'display'),
+    };
+    for (const kind of PHOTO_KINDS) {
+      for (const name of kept[kind]) await setAge(h, s3, kind, name, 2 * HOUR);
+    }
+    await objectAged(h, s3, 'original', 'f'.repeat(32) + '.jpg', 2 * HOUR);
+    await objectAged(h, s3, 'display', `.${'f'.repeat(32)}.jpg.abcd.tmp`, 2 * HOUR);
+    await objectAged(h, s3, 'display', 'e'.repeat(32) + '.jpg', 0);
+    expect(await cleanUpPhotos(h.storage.db, h.photos)).toBe(2);
+    expect(await objectNames(h, 'original')).toEqual(kept.original);
+    expect(await objectNames(h, 'display')).toEqual(
+      [...kept.display, 'e'.repeat(32) + '.jpg'].sort(),
+    );
+  });
+});
+
+describe('display copies on a CDN in front of the bucket', () => {
+  it('lists them at the CDN, under their key in the bucket, and still serves them here', async () => {
+    const storeEnv = s3.env();
+    const h = await start({ ...storeEnv, PHOTO_PUBLIC_BASE_URL: 'https://cdn.example.test/kv/' });
+    const asha = await citizen(h);
+    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
+    await post(h, 'ideadatapost', { idea_desc: 'y', imagedata: [await photo()] }, auth(asha.token));
+    const prefix = storeEnv.PHOTO_STORE!.replace('s3://kolvara-test/', '');
+    const atCdn = (await objectNames(h, 'display')).map(
+      (name) => `https://cdn.example.test/kv/${prefix}/display/${name}`,
+    );
+    const shown = [];
+    for (const path of ['getgrievancetable', 'getideatable', 'getmygrievances', 'getmyideas']) {
+      const answer = await h.app.inject({ url: `/nodeapp/${path}`, headers: auth(asha.token) });
+      shown.push(answer.json<{ data: Listed[] }>().data[0]?.image_one);
+    }
+    expect(shown.sort()).toEqual([...atCdn, ...atCdn].sort());
+    const display = (await objectNames(h, 'display'))[0]!;
+    const served = await h.app.inject(`/nodeapp/photos/${display}`);
+    expect(served.statusCode).toBe(200);
   });
 });
 
@@ -329,9 +441,13 @@ describe('refused submissions store nothing', () => {
         'idempotency-key': crypto.randomUUID(),
       });
       expect(res.statusCode, `${path}: ${res.body}`).toBe(status);
-      expect(res.json()).toEqual({ status, error: expect.any(String) });
+      expect(res.json()).toEqual({
+        status,
+        error: expect.any(String),
+        request_id: expect.any(String),
+      });
     }
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('says the limit a text over it broke', async () => {
@@ -343,7 +459,11 @@ describe('refused submissions store nothing', () => {
       user_id: String(asha.id),
     };
     const res = await post(h, 'ideadatapost', body, auth(asha.token));
-    expect(res.json()).toEqual({ status: 400, error: 'the text is longer than 5000 characters' });
+    expect(res.json()).toEqual({
+      status: 400,
+      error: 'the text is longer than 5000 characters',
+      request_id: expect.any(String),
+    });
   });
 
   it('refuses a body over 50 MiB with 413', async () => {
@@ -355,7 +475,7 @@ describe('refused submissions store nothing', () => {
     });
     const res = await post(h, 'gredatapost', huge, auth(asha.token));
     expect(res.statusCode).toBe(413);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('accepts a missing or null user_id and takes the citizen from the token', async () => {
@@ -370,7 +490,7 @@ describe('refused submissions store nothing', () => {
       );
       expect(res.statusCode).toBe(200);
     }
-    const rows = h.storage.sqlite.prepare('SELECT account_id FROM ideas').all();
+    const rows = await rowsOf(h.storage, sql`SELECT account_id FROM ideas ORDER BY id`);
     expect(rows).toEqual([
       { account_id: asha.id },
       { account_id: asha.id },
@@ -395,7 +515,12 @@ describe('the login, by the service clock', () => {
       auth(asha.token),
     );
     expect(res.statusCode).toBe(status);
-    if (status === 401) expect(res.json()).toEqual({ status, error: 'login required' });
+    if (status === 401)
+      expect(res.json()).toEqual({
+        status,
+        error: 'login required',
+        request_id: expect.any(String),
+      });
     const list = await h.app.inject({
       url: '/nodeapp/getgrievancetable',
       headers: auth(asha.token),
@@ -421,7 +546,7 @@ describe('Idempotency-Key', () => {
     expect(first.statusCode).toBe(200);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
 
     const other = await post(
       h,
@@ -430,7 +555,7 @@ describe('Idempotency-Key', () => {
       auth(asha.token, { 'idempotency-key': key }),
     );
     expect(other.statusCode).toBe(422);
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 1, files: 2 });
 
     // The same key on the other route, or by another citizen, is another submission.
     const idea = await post(
@@ -447,7 +572,7 @@ describe('Idempotency-Key', () => {
       auth(ravi.token, { 'idempotency-key': key }),
     );
     expect([idea.statusCode, byRavi.statusCode]).toEqual([200, 200]);
-    expect(stored(h)).toMatchObject({ grievances: 2, ideas: 1 });
+    expect(await stored(h)).toMatchObject({ grievances: 2, ideas: 1 });
   });
 
   it('treats the key as new after 24 hours', async () => {
@@ -459,7 +584,7 @@ describe('Idempotency-Key', () => {
     clock += 24 * 3_600_000 + 1;
     const later = await post(h, 'gredatapost', body, auth(asha.token, { 'idempotency-key': key }));
     expect(later.statusCode).toBe(200);
-    expect(stored(h)).toMatchObject({ grievances: 2, keys: 1 });
+    expect(await stored(h)).toMatchObject({ grievances: 2, keys: 1 });
   });
 
   it('stores once when the same key arrives twice at the same time', async () => {
@@ -470,7 +595,7 @@ describe('Idempotency-Key', () => {
     const answers = await Promise.all([1, 2, 3].map(() => post(h, 'gredatapost', body, headers)));
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect(stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
+    expect(await stored(h)).toMatchObject({ grievances: 1, photos: 2, files: 4 });
   });
 
   it('refuses a malformed key', async () => {
@@ -483,7 +608,7 @@ describe('Idempotency-Key', () => {
       auth(asha.token, { 'idempotency-key': 'no spaces allowed' }),
     );
     expect(res.statusCode).toBe(400);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 });
 
@@ -530,10 +655,16 @@ describe('lists', () => {
   it('answers at most 200 items, newest first', async () => {
     const h = await start();
     const asha = await citizen(h);
-    const insert = h.storage.sqlite.prepare(
-      'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < 205; i++) insert.run(asha.id, `g${i}`, clock + (i % 2 ? i : -i) * 1000);
+    await h.storage.db
+      .insertInto('grievances')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          account_id: asha.id,
+          complaint: `g${i}`,
+          created_at: clock + (i % 2 ? i : -i) * 1000,
+        })),
+      )
+      .execute();
     const data = (await h.app.inject('/nodeapp/getgrievancetable')).json<{
       data: { i_ts: string }[];
     }>().data;
@@ -541,49 +672,6 @@ describe('lists', () => {
     const times = data.map((d) => Date.parse(d.i_ts));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     expect(data[0]).toMatchObject({ image_one: '', image_two: '', image_three: '', gr_status: 0 });
-  });
-
-  it('has demo grievances and ideas with served photos on a fresh database', async () => {
-    const h = await start();
-    await seedDemo(h.storage, h.config, clock);
-    const grievances = (await h.app.inject('/nodeapp/getgrievancetable')).json<{ data: Listed[] }>()
-      .data;
-    const ideas = (await h.app.inject('/nodeapp/getideatable')).json<{ data: Listed[] }>().data;
-    expect(grievances.map((g) => g.gr_status)).toEqual([0, 1, 2]);
-    expect(grievances[0]?.g_remarks).toBeNull();
-    expect(grievances[1]?.g_remarks).toEqual(expect.any(String));
-    expect(ideas.length).toBeGreaterThan(0);
-    for (const item of [...grievances, ...ideas]) {
-      expect(item.phonenumber).toMatch(/^\*{8}\d\d$/);
-      const served = await h.app.inject(new URL(item.image_one).pathname);
-      expect(served.statusCode).toBe(200);
-    }
-  });
-});
-
-describe('clean-up of unnamed photo files', () => {
-  it('removes files no row names once they are an hour old, and nothing else', async () => {
-    const h = await start();
-    const asha = await citizen(h);
-    await post(h, 'gredatapost', { complaint: 'x', imagedata: [await photo()] }, auth(asha.token));
-    const dirs = photoDirs(h.dataDir);
-    const kept = [...readdirSync(dirs.original), ...readdirSync(dirs.display)];
-    const old = (Date.now() - 2 * 3_600_000) / 1000;
-    const orphan = join(dirs.original, 'ffffffffffffffffffffffffffffffff.jpg');
-    const staleTemp = join(dirs.display, '.ffffffffffffffffffffffffffffffff.jpg.abcd.tmp');
-    const young = join(dirs.display, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
-    for (const file of [orphan, staleTemp, young]) writeFileSync(file, 'x');
-    utimesSync(orphan, old, old);
-    utimesSync(staleTemp, old, old);
-    for (const name of readdirSync(dirs.display)) {
-      if (kept.includes(name)) utimesSync(join(dirs.display, name), old, old);
-    }
-    expect(await cleanUpPhotos(h.storage.db, dirs)).toBe(2);
-    expect(existsSync(orphan) || existsSync(staleTemp)).toBe(false);
-    expect(existsSync(young)).toBe(true);
-    expect([...readdirSync(dirs.original), ...readdirSync(dirs.display)].sort()).toEqual(
-      [...kept, 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'].sort(),
-    );
   });
 });
 
@@ -602,7 +690,7 @@ describe('hostile bodies', () => {
     };
     const res = await post(h, 'gredatapost', body, auth(asha.token));
     expect(res.statusCode).toBe(400);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 
   it('takes three photos at their size limit, but not a body larger than they can need', async () => {
@@ -644,7 +732,7 @@ describe('hostile bodies', () => {
     };
     const res = await post(h, 'gredatapost', body, auth(asha.token));
     expect(res.statusCode, res.body).toBe(413);
-    expect(stored(h)).toEqual(nothingStored);
+    expect(await stored(h)).toEqual(nothingStored);
   });
 });
 
@@ -667,7 +755,11 @@ describe('per-citizen limits', () => {
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
     const refused = await file('gredatapost');
     expect(refused.headers['retry-after']).toBe('3600');
-    expect(refused.json()).toEqual({ status: 429, error: expect.stringMatching(/60 minutes/) });
+    expect(refused.json()).toEqual({
+      status: 429,
+      error: expect.stringMatching(/60 minutes/),
+      request_id: expect.any(String),
+    });
     expect((await file('ideadatapost')).statusCode).toBe(200);
     // Two more hours fill the day to thirty; the next waits for the first to be a day old.
     for (const hour of [1, 2]) {
@@ -677,7 +769,7 @@ describe('per-citizen limits', () => {
     clock = start0 + 3 * 3_600_000;
     const full = await file('gredatapost');
     expect([full.statusCode, full.headers['retry-after']]).toEqual([429, String(21 * 3600)]);
-    expect(stored(h).grievances).toBe(30);
+    expect((await stored(h)).grievances).toBe(30);
   });
 
   it('answers a retried stored submission with its first answer, past the limit', async () => {
@@ -711,8 +803,12 @@ describe('a data folder short of space', () => {
     );
     expect(res.statusCode).toBe(507);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-    expect(res.json()).toEqual({ status: 507, error: expect.any(String) });
-    expect(stored(low)).toEqual(nothingStored);
+    expect(res.json()).toEqual({
+      status: 507,
+      error: expect.any(String),
+      request_id: expect.any(String),
+    });
+    expect(await stored(low)).toEqual(nothingStored);
     expect((await low.app.inject('/healthz')).json()).toEqual({
       status: 200,
       data: [{ disk: 'low' }],

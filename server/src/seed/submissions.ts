@@ -3,8 +3,12 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
 import { insertDemoSubmissions } from '../db/demo.js';
-import { photoDirs } from '../uploads/photo-files.js';
-import { storePhotos, type StoredPhotos } from '../uploads/photo-store.js';
+import {
+  openPhotoStore,
+  storePhotos,
+  type PhotoStore,
+  type StoredPhotos,
+} from '../uploads/photo-store.js';
 import { SEED_IMAGES_DIR } from './content.js';
 
 export const demoCitizens = [
@@ -61,12 +65,21 @@ export async function seedSubmissions(
   storage: Storage,
   config: Config,
   now: number,
+  store?: PhotoStore,
 ): Promise<void> {
-  const dirs = photoDirs(config.dataDir);
+  const own = store ? undefined : await openPhotoStore(config);
+  try {
+    await seedWith(storage, store ?? own!, now);
+  } finally {
+    await own?.close();
+  }
+}
+
+async function seedWith(storage: Storage, store: PhotoStore, now: number): Promise<void> {
   const stored: StoredPhotos[] = [];
   const photosOf = async (names: string[]) => {
     const photos = await storePhotos(
-      dirs,
+      store,
       names.map((name) => ({
         mime: 'image/jpeg' as const,
         bytes: readFileSync(join(SEED_IMAGES_DIR, name)),

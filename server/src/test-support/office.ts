@@ -1,10 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { issueToken } from '../db/sessions.js';
 import { createAccount } from '../db/accounts.js';
 import { officeDb, type Role } from '../office/schema.js';
 import { createStaff, issueLink } from '../office/staff-repo.js';
-import { photoDirs } from '../uploads/photo-files.js';
 import type { TestService } from './app.js';
 
 // Staff members, citizens and their submissions for the console's tests, made directly
@@ -87,8 +84,8 @@ export async function grievance(h: TestService, accountId: number, complaint: st
     .returning('id')
     .executeTakeFirstOrThrow();
   const name = `${String(row.id).padStart(32, 'a')}.jpg`;
-  writeFileSync(join(photoDirs(h.dataDir).original, name), 'original-bytes');
-  writeFileSync(join(photoDirs(h.dataDir).display, name), 'display-bytes');
+  await h.photos.put('original', name, Buffer.from('original-bytes'), 'image/jpeg');
+  await h.photos.put('display', name, Buffer.from('display-bytes'), 'image/jpeg');
   const photo = await db
     .insertInto('photos')
     .values({
@@ -102,7 +99,7 @@ export async function grievance(h: TestService, accountId: number, complaint: st
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, photoId: photo.id };
+  return { id: row.id, photoId: photo.id, name };
 }
 
 export async function idea(h: TestService, accountId: number, text: string, at: number) {

@@ -1,62 +1,59 @@
-import { existsSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { notePhotoCleanUp } from '../db/photos.js';
 import { useTestApp } from '../test-support/app.js';
+import { objectAged, objectExists, photoStoreCases, useS3rver } from '../test-support/s3.js';
 import { cleanUpPhotos } from './photo-cleanup.js';
-import { ORPHAN_AGE_MS, photoDirs } from './photo-files.js';
+import { ORPHAN_AGE_MS } from './photo-files.js';
 
 const serve = useTestApp();
+const s3 = useS3rver();
 const HOUR = ORPHAN_AGE_MS;
 
-function fileAged(dir: string, name: string, ageMs: number): string {
-  const path = join(dir, name);
-  writeFileSync(path, 'x');
-  const time = (Date.now() - ageMs) / 1000;
-  utimesSync(path, time, time);
-  return path;
-}
-
-describe('clean-up of photo files after start', () => {
-  it('looks only at files the previous run could not judge yet', async () => {
-    const h = await serve();
-    const dirs = photoDirs(h.dataDir);
+describe.each(photoStoreCases(s3))('clean-up of photos after start, in $store', ({ env }) => {
+  it('looks only at objects the previous run could not judge yet', async () => {
+    const h = await serve(env());
     const lastRun = Date.now() - 10 * HOUR;
     await notePhotoCleanUp(h.storage.db, lastRun);
+    const [judged, pending, young] = ['a', 'b', 'c'].map((c) => c.repeat(32) + '.jpg') as [
+      string,
+      string,
+      string,
+    ];
     // Older than an hour at the last run: judged then, left alone now.
-    const judged = fileAged(dirs.original, 'a'.repeat(32) + '.jpg', 12 * HOUR);
+    await objectAged(h, s3, 'original', judged, 12 * HOUR);
     // Younger than an hour at the last run, old enough now.
-    const pending = fileAged(dirs.display, 'b'.repeat(32) + '.jpg', 10.5 * HOUR);
-    const young = fileAged(dirs.display, 'c'.repeat(32) + '.jpg', 0);
-    expect(await cleanUpPhotos(h.storage.db, dirs)).toBe(1);
-    expect([existsSync(judged), existsSync(pending), existsSync(young)]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    await objectAged(h, s3, 'display', pending, 10.5 * HOUR);
+    // Possibly a submission whose rows are about to be committed.
+    await objectAged(h, s3, 'display', young, HOUR - 60_000);
+    expect(await cleanUpPhotos(h.storage.db, h.photos)).toBe(1);
+    expect([
+      await objectExists(h, 'original', judged),
+      await objectExists(h, 'display', pending),
+      await objectExists(h, 'display', young),
+    ]).toEqual([true, false, true]);
   });
 
   it('is not noted as complete when stopped, so the next run looks again', async () => {
-    const h = await serve();
-    const dirs = photoDirs(h.dataDir);
-    const orphan = fileAged(dirs.original, 'd'.repeat(32) + '.jpg', 2 * HOUR);
-    expect(await cleanUpPhotos(h.storage.db, dirs, { stopped: () => true })).toBe(0);
-    expect(existsSync(orphan)).toBe(true);
-    expect(await cleanUpPhotos(h.storage.db, dirs)).toBe(1);
-    expect(existsSync(orphan)).toBe(false);
+    const h = await serve(env());
+    const orphan = 'd'.repeat(32) + '.jpg';
+    await objectAged(h, s3, 'original', orphan, 2 * HOUR);
+    expect(await cleanUpPhotos(h.storage.db, h.photos, { stopped: () => true })).toBe(0);
+    expect(await objectExists(h, 'original', orphan)).toBe(true);
+    expect(await cleanUpPhotos(h.storage.db, h.photos)).toBe(1);
+    expect(await objectExists(h, 'original', orphan)).toBe(false);
   });
 
   it('runs once the service listens', async () => {
-    const h = await serve();
-    const dirs = photoDirs(h.dataDir);
-    const orphan = fileAged(dirs.original, 'e'.repeat(32) + '.jpg', 2 * HOUR);
-    const app = await buildApp(h.config, { storage: h.storage, logger: false });
+    const h = await serve(env());
+    const orphan = 'e'.repeat(32) + '.jpg';
+    await objectAged(h, s3, 'original', orphan, 2 * HOUR);
+    const app = await buildApp(h.config, { storage: h.storage, photos: h.photos, logger: false });
     try {
       await app.ready();
-      expect(existsSync(orphan)).toBe(true);
+      expect(await objectExists(h, 'original', orphan)).toBe(true);
       await app.listen({ host: '127.0.0.1', port: 0 });
-      await expect.poll(() => existsSync(orphan), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => objectExists(h, 'original', orphan), { timeout: 5000 }).toBe(false);
     } finally {
       await app.close();
     }

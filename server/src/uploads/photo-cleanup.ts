@@ -1,20 +1,19 @@
-import { opendir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { lastPhotoCleanUp, namedAmong, notePhotoCleanUp } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
-import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoDirs } from './photo-files.js';
+import { ORPHAN_AGE_MS, PHOTO_NAME } from './photo-files.js';
+import { PHOTO_KINDS, type PhotoKind, type PhotoStore } from './photo-store.js';
 
-// Removes photo files that no row names (and temporary files) once they are older than an
+// Removes photo objects that no row names (and temporary files) once they are older than an
 // hour; younger ones may belong to a submission whose rows are about to be committed.
-// It runs after the service listens, a few entries at a time, and looks only at files the
+// It runs after the service listens, a few entries at a time, and looks only at objects the
 // previous complete run could not yet judge: those younger than an hour when it began.
 
 const BATCH = 256;
 
 export interface CleanUpOptions {
-  /** File times are the machine's, so this is the machine's clock, not the service's. */
+  /** Object times are the store's, so this is the machine's clock, not the service's. */
   at?: number;
   /** Asked between batches; true ends the run early (it is then not noted as complete). */
   stopped?: () => boolean;
@@ -22,42 +21,34 @@ export interface CleanUpOptions {
 
 export async function cleanUpPhotos(
   db: Kysely<Database>,
-  dirs: PhotoDirs,
+  store: PhotoStore,
   { at = Date.now(), stopped = () => false }: CleanUpOptions = {},
 ): Promise<number> {
   const since = (await lastPhotoCleanUp(db)) - ORPHAN_AGE_MS;
-  const candidates: { dir: string; name: string }[] = [];
-  for (const dir of [dirs.original, dirs.display]) {
+  const candidates: { kind: PhotoKind; name: string }[] = [];
+  for (const kind of PHOTO_KINDS) {
     let seen = 0;
-    for await (const entry of await opendir(dir, { bufferSize: BATCH })) {
+    for await (const { name, modifiedAt } of store.list(kind)) {
       if (++seen % BATCH === 0) {
         await nextTurn();
         if (stopped()) return 0;
       }
-      if (!entry.isFile()) continue;
-      try {
-        const { mtimeMs } = await stat(join(dir, entry.name));
-        if (mtimeMs >= since && at - mtimeMs >= ORPHAN_AGE_MS) {
-          candidates.push({ dir, name: entry.name });
-        }
-      } catch {
-        // Gone meanwhile.
-      }
+      if (modifiedAt >= since && at - modifiedAt >= ORPHAN_AGE_MS) candidates.push({ kind, name });
     }
   }
   let removed = 0;
   if (candidates.length > 0) {
+    // Asked only now, after the listing: a row committed meanwhile still keeps its objects.
     const names = new Set(candidates.filter((c) => PHOTO_NAME.test(c.name)).map((c) => c.name));
     const named = names.size > 0 ? await namedAmong(db, names, () => nextTurn()) : new Set();
-    for (const [i, { dir, name }] of candidates.entries()) {
-      if (named.has(name)) continue;
-      if (i % BATCH === 0) await nextTurn();
+    const unnamed = candidates.filter((c) => !named.has(c.name));
+    for (let i = 0; i < unnamed.length; i += BATCH) {
+      if (i > 0) await nextTurn();
       if (stopped()) return removed;
-      try {
-        await unlink(join(dir, name));
-        removed++;
-      } catch {
-        // Gone meanwhile, or not ours to remove; either way nothing to do.
+      const batch = unnamed.slice(i, i + BATCH);
+      for (const kind of PHOTO_KINDS) {
+        const names = batch.filter((c) => c.kind === kind).map((c) => c.name);
+        if (names.length > 0) removed += await store.remove(kind, names);
       }
     }
   }

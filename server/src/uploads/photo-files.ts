@@ -13,6 +13,18 @@ export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 /** Names the service gives: 32 hex digits and the ending. Temporary names start with a dot. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
+/** Display copies never change under their name, so anyone may keep them for a year. */
+export const DISPLAY_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+export function underPrefix(prefix: string, rest: string): string {
+  return prefix ? `${prefix}/${rest}` : rest;
+}
+
+/** Where a photo lives in a bucket: `<prefix>/original/<name>` or `<prefix>/display/<name>`. */
+export function photoObjectKey(prefix: string, kind: 'original' | 'display', name: string): string {
+  return underPrefix(prefix, `${kind}/${name}`);
+}
+
 export interface PhotoDirs {
   /** The re-encoded originals; never served. */
   original: string;

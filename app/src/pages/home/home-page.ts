@@ -12,6 +12,7 @@ import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { Ticker, type TickerItem } from './ticker';
 import { SocialPanel } from './social-panel';
+import { whenIdle } from '../../shell/after-paint';
 import { firstPaintBehind, replaceFirstPaint } from './first-paint';
 import './home-page.css';
 
@@ -19,8 +20,8 @@ defineHeader();
 defineToolbar();
 defineContent();
 
-// The slider's code comes once the screen stands; until then the first slide stands
-// alone at its final size (see the CSS), so nothing moves when it arrives.
+// The slider's code comes once the screen is painted and the phone idle; until then the
+// first slide stands alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
 
 const BANNER_ALT =
@@ -48,6 +49,8 @@ export class HomePage extends Screen {
 
   private readonly ticker = new Ticker(this);
   private readonly panel = new SocialPanel(this, () => this.scrollToTop());
+  /** The static first picture has been taken away (or was never there). */
+  private tookOver = false;
 
   get shwtwt(): boolean {
     return this.panel.shwtwt;
@@ -65,16 +68,27 @@ export class HomePage extends Screen {
   override connectedCallback(): void {
     super.connectedCallback();
     firstPaintBehind();
-    // The slider's code waits until the screen stands, so that it never delays it.
+    // The slider's code waits until the screen is painted, so that it never delays it.
     this.addEventListener('ionViewDidEnter', this.entered, { once: true });
   }
 
   private readonly entered = (): void => {
-    void slider.load();
+    whenIdle(() => void slider.load());
+    this.takeOverFirstPaint();
+  };
+
+  protected override drawnFirst(): void {
+    this.takeOverFirstPaint();
+  }
+
+  /** Once, as soon as this screen is shown: the static picture goes, its tap is carried out. */
+  private takeOverFirstPaint(): void {
+    if (this.tookOver) return;
+    this.tookOver = true;
     void replaceFirstPaint(this).then((tap) => {
       if (tap) this.firstTap(tap);
     });
-  };
+  }
 
   /** A tap the static first picture of this screen received before the screen stood. */
   private firstTap(tap: string): void {
