@@ -11,7 +11,7 @@ import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
-import { loggerOptions, requestLog } from './log.js';
+import { loggerOptions, logSettings } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
 import { contentRoutes } from './routes/content.js';
@@ -67,8 +67,7 @@ export async function buildApp(
 
   const app = Fastify({
     ...(https ? { https } : {}),
-    logger: options.logger ?? loggerOptions(config.logLevel),
-    disableRequestLogging: true,
+    ...logSettings(options.logger ?? loggerOptions(config.logLevel)),
     genReqId: requestIds(),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
@@ -96,12 +95,14 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async () => {
-    if (closing) throw new HttpError(503, 'service unavailable');
+  // The hooks every request runs are plain callbacks: an async hook costs a promise and a
+  // turn of the microtask queue per request.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    done(closing ? new HttpError(503, 'service unavailable') : undefined);
   });
 
   const csp = appPolicy(config.appDir);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Request-Id', request.id);
@@ -114,10 +115,9 @@ export async function buildApp(
       // Citizens' data is not for shared caches.
       reply.header('Cache-Control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
-  await app.register(requestLog);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) =>
     reply

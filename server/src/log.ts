@@ -1,10 +1,34 @@
-import type { FastifyServerOptions } from 'fastify';
-import fp from 'fastify-plugin';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino, { type ChildLoggerOptions } from 'pino';
 import { maskDigits } from './privacy.js';
 
 /** What a request log line carries: never a body, a header, a token or a whole phone number. */
 export function requestSummary(req: { method: string; url: string; ip?: string }) {
   return { method: req.method, url: maskDigits(req.url), remoteAddress: req.ip };
+}
+
+type LoggerSetting = FastifyServerOptions['logger'];
+
+let stdout: NodeJS.WritableStream | undefined;
+
+/**
+ * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
+ * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
+ * never holds up an answer. pino writes what is pending when the process exits.
+ */
+function stdoutLines(): NodeJS.WritableStream {
+  return (stdout ??= pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: 8 * 1024,
+    periodicFlush: 50,
+  }) as unknown as NodeJS.WritableStream);
 }
 
 /**
@@ -14,27 +38,161 @@ export function requestSummary(req: { method: string; url: string; ip?: string }
 export function loggerOptions(
   level: string,
   stream?: NodeJS.WritableStream,
-): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  return { level, ...(stream ? { stream } : {}), serializers: { req: requestSummary } };
+): Exclude<LoggerSetting, boolean | undefined> {
+  return {
+    level,
+    stream: stream ?? stdoutLines(),
+    serializers: { req: requestSummary },
+  };
+}
+
+type Line = Record<string, unknown>;
+
+/**
+ * Fastify's per-request logger, which is a pino child carrying the request id. Most requests
+ * log nothing but their one line, so the child is made only when something logs through it.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | undefined;
+  /** Without a level or serializers of its own, the child writes just what its parent would. */
+  readonly #plain: boolean;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Line,
+    readonly options: ChildLoggerOptions,
+  ) {
+    this.#plain = options.level === undefined && options.serializers === undefined;
+  }
+
+  get real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  /** Writes the request line as the child would, without making the child where none is needed. */
+  requestLine(request: RequestFields): void {
+    if (this.#child || !this.#plain) writeRequestLine(this.real, request);
+    else writeRequestLine(this.parent, request, this.bindings);
+  }
+
+  child(bindings: Line, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.real.fatal as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.real.error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.real.warn as (...a: unknown[]) => void)(...args);
+  }
+  info(...args: unknown[]): void {
+    (this.real.info as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.real.debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.real.trace as (...a: unknown[]) => void)(...args);
+  }
+  silent(...args: unknown[]): void {
+    (this.real.silent as (...a: unknown[]) => void)(...args);
+  }
 }
 
 /**
  * One line per answered request, written once the answer is out: method, address with its
  * digits masked, status and time taken. Fastify's own two lines per request stay off.
  */
-export const requestLog = fp(
-  async (app) => {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: maskDigits(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-    });
-  },
-  { name: 'request-log' },
-);
+class RequestLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: maskDigits(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const log = request.log as unknown;
+    if (log instanceof RequestLogger) log.requestLine(line);
+    else writeRequestLine(request.log, line);
+  }
+}
+
+interface RequestFields {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+}
+
+const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
+const INFO = 30;
+
+/**
+ * The request line, with the very keys, order and text pino gives it, put together from the
+ * logger's own level, time, bindings and stream: pino's general path, which looks at every
+ * key of every object, costs more than the rest of a kept answer's request.
+ */
+function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bindings?: Line) {
+  const parts = logger as unknown as Record<symbol, unknown> & {
+    isLevelEnabled?: (level: string) => boolean;
+  };
+  const stream = parts[streamSym] as { write?: (text: string) => void } | undefined;
+  const chindings = parts[chindingsSym];
+  const levels = parts[lsCacheSym] as Record<number, string> | undefined;
+  const time = parts[timeSym];
+  const end = parts[endSym];
+  if (
+    typeof stream?.write !== 'function' ||
+    typeof chindings !== 'string' ||
+    typeof levels?.[INFO] !== 'string' ||
+    typeof time !== 'function' ||
+    typeof end !== 'string' ||
+    typeof parts.isLevelEnabled !== 'function'
+  ) {
+    logger.info({ ...bindings, ...fields }, 'request');
+    return;
+  }
+  if (!parts.isLevelEnabled('info')) return;
+  let own = '';
+  for (const key in bindings) own += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
+  stream.write(
+    `${levels[INFO]}${String((time as () => string).call(logger))}${chindings}${own}` +
+      `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
+      `,"status":${fields.status},"ms":${fields.ms},"msg":"request"${end}`,
+  );
+}
+
+/** Fastify's logging settings for a logger setting: the request line and the lazy child. */
+export function logSettings(
+  logger: LoggerSetting,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+  return {
+    logger,
+    logController: new RequestLogController(),
+    ...(logger
+      ? {
+          childLoggerFactory: (parent, bindings, options) =>
+            new RequestLogger(parent, bindings, options),
+        }
+      : {}),
+  };
+}

@@ -15,6 +15,9 @@ describe('masking', () => {
       '/nodeapp/checksigupdatadetails/******3210',
     ],
     ['maskDigits', maskDigits, '/a/1234?n=98765', '/a/1234?n=*8765'],
+    ['maskDigits', maskDigits, '/a/1234/5678?n=1234', '/a/1234/5678?n=1234'],
+    ['maskDigits', maskDigits, '98765/123456', '*8765/**3456'],
+    ['maskDigits', maskDigits, '', ''],
   ])('%s: %s → %s', (_name, mask, text, masked) => {
     expect(mask(text)).toBe(masked);
   });

@@ -8,7 +8,14 @@ export function maskNumber(number: string): string {
 
 /** Every run of five or more digits in a text (an address, say) masked as `maskNumber` does. */
 export function maskDigits(text: string): string {
-  return text.replace(/\d{5,}/g, maskNumber);
+  // Runs on every request's address, and most have no such run: a scan finds that soonest.
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) run = 0;
+    else if (++run === 5) return text.replace(/\d{5,}/g, maskNumber);
+  }
+  return text;
 }
 
 /** A phone number with all but its last two digits hidden, as a list shows it to others. */

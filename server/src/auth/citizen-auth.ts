@@ -37,12 +37,16 @@ export function citizenAuth({
   return fp(
     async (app) => {
       app.decorateRequest('account', undefined);
-      app.addHook('onRequest', async (request) => {
-        const need = request.routeOptions.config.account;
-        if (!need) return;
+      const lookUp = async (request: FastifyRequest) => {
         const token = bearerToken(request);
         request.account = token ? await accountForToken(storage.db, token, now()) : undefined;
-        if (need === 'required') signedInAccount(request);
+        if (request.routeOptions.config.account === 'required') signedInAccount(request);
+      };
+      // Only on the routes that ask, so that the others do not pay for a hook; first, as a hook
+      // of the whole scope would run.
+      app.addHook('onRoute', (route) => {
+        if (!route.config?.account) return;
+        route.onRequest = [lookUp, ...[route.onRequest ?? []].flat()];
       });
     },
     { name: 'citizen-auth' },

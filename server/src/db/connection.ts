@@ -52,12 +52,21 @@ export function openStorage(dataDir: string): Storage {
   // Moves on every commit by another connection, never on this connection's own.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let seenVersion: unknown = dataVersion.get();
+  // Looked at once per turn of the event loop, not on every kept read: the reads of one turn
+  // are answered as of its start, and a busy turn answers many.
+  let lookedThisTurn = false;
+  const nextTurn = () => {
+    lookedThisTurn = false;
+  };
   return {
     dialect: 'sqlite',
     sqlite,
     db,
     changes: {
       take() {
+        if (lookedThisTurn) return undefined;
+        lookedThisTurn = true;
+        setImmediate(nextTurn);
         const version = dataVersion.get();
         if (version === seenVersion) return undefined;
         seenVersion = version;

@@ -16,6 +16,8 @@ const WINDOW_MS = 60_000;
 
 /** Paths under the operations' prefix that are files, not operations. */
 const FILES = /^\/nodeapp\/(photos|media)\//;
+/** The one key of every file request, which the limit lets through. */
+const FILES_KEY = 'files';
 
 const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
 
@@ -37,17 +39,19 @@ export function operationRateLimits({
       await app.register(rateLimit, {
         ...sharedRateLimitStore(storage, 'operations'),
         timeWindow: WINDOW_MS,
-        async keyGenerator(request) {
-          if (FILES.test(request.url)) return 'files';
+        // Synchronous where no token needs looking up: the common request waits on no promise.
+        keyGenerator(request) {
+          if (FILES.test(request.url)) return FILES_KEY;
           const kind = isRead(request) ? 'r' : 'w';
           const token = bearerToken(request);
+          if (!token) return `${kind}:ip:${request.ip}`;
           // A forged or expired token counts against its address, so inventing tokens gains nothing.
-          const account = token ? await accountForToken(storage.db, token, now()) : undefined;
-          if (account !== undefined) return `${kind}:a:${account}`;
-          return `${kind}:ip:${request.ip}`;
+          return accountForToken(storage.db, token, now()).then((account) =>
+            account !== undefined ? `${kind}:a:${account}` : `${kind}:ip:${request.ip}`,
+          );
         },
-        max: async (request) => (isRead(request) ? config.rateLimitReads : config.rateLimitWrites),
-        allowList: (request) => FILES.test(request.url),
+        max: (request) => (isRead(request) ? config.rateLimitReads : config.rateLimitWrites),
+        allowList: [FILES_KEY],
         errorResponseBuilder: (_request, context) =>
           new HttpError(
             429,

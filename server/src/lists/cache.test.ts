@@ -48,13 +48,25 @@ describe('kept list answers', () => {
     expect(builds()).toBe(2);
   });
 
-  it('see a commit by another connection at once', () => {
-    const { read, add } = open();
+  it('see a commit by another connection from the next turn of the event loop on', async () => {
+    const { read, add, builds } = open();
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     expect(read()).toEqual([]);
     const other = new SQLite(join(dir, 'kolvara.sqlite'));
     add('b', other);
-    other.close();
+    // Reads of one turn answer as of its start.
+    expect(read()).toEqual([]);
+    await nextTurn();
     expect(read()).toEqual(['b']);
+    // Looked for again on every later turn, not only once.
+    await nextTurn();
+    add('c', other);
+    await nextTurn();
+    expect(read()).toEqual(['b', 'c']);
+    await nextTurn();
+    expect(read()).toEqual(['b', 'c']);
+    expect(builds()).toBe(3);
+    other.close();
   });
 
   it('is one cache per connection, so a writer elsewhere reaches the routes', () => {

@@ -32,6 +32,10 @@ const Post = Type.Object({
 
 const get = (item: Parameters<typeof Envelope>[0]) => ({
   schema: { response: { 200: Envelope(item) } },
+  // Kept answers carry their compressed copies; the compression plugin's hooks would only
+  // look and pass them through.
+  compress: false as const,
+  decompress: false as const,
 });
 
 /** What the office publishes; open to everyone, no login. Kept until the office writes. */
