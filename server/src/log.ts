@@ -20,7 +20,8 @@ let stdout: NodeJS.WritableStream | undefined;
 /**
  * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
  * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
- * never holds up an answer. pino writes what is pending when the process exits.
+ * never holds up an answer. pino writes what is pending when the process exits. A reader
+ * that stops draining costs at most 16 MB: lines beyond that are dropped, not kept in memory.
  */
 function stdoutLines(): NodeJS.WritableStream {
   return (stdout ??= pino.destination({
@@ -28,6 +29,7 @@ function stdoutLines(): NodeJS.WritableStream {
     sync: false,
     minLength: 8 * 1024,
     periodicFlush: 50,
+    maxLength: 16 * 1024 * 1024,
   }) as unknown as NodeJS.WritableStream);
 }
 
