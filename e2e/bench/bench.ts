@@ -14,6 +14,7 @@ import { officeBundleBytes, officeInbox } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
+import { benchPostgres } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchStartup } from './startup.js';
 import { benchWeakLink } from './weak-link.js';
@@ -271,6 +272,18 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
     await floor.close();
+  }
+  log('getgrievancetable and getdailyreports on PostgreSQL (one instance) …');
+  Object.assign(figures, await benchPostgres(appDir));
+  if (figures.pg_reports_rps !== undefined) {
+    figures.pg_reports_rps_vs_sqlite = round(
+      Number(figures.pg_reports_rps) / Number(figures.reports_rps),
+      3,
+    );
+    figures.pg_grievances_200_rps_vs_sqlite = round(
+      Number(figures.pg_grievances_200_rps) / Number(figures.grievances_200_rps),
+      3,
+    );
   }
   log('start-up at 100 000 grievances …');
   Object.assign(figures, await benchStartup());

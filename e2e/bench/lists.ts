@@ -50,7 +50,7 @@ export function seedGrievances(dataDir: string, count = 200): void {
   db.close();
 }
 
-async function rps(url: string): Promise<{ rps: number; p99: number }> {
+export async function rps(url: string): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,

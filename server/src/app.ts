@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
-import { openStorage, type Storage } from './db/connection.js';
+import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
@@ -53,7 +53,7 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const storage = options.storage ?? openStorage(config.dataDir);
+  const storage = options.storage ?? (await connectStorage(config));
   const photos = options.photos ?? (await openPhotoStore(config));
   const metrics = new ServiceMetrics({
     freeDiskBytes: () => freeBytes(config.dataDir),

@@ -86,6 +86,13 @@ describe('settings', () => {
       'TLS_CERT',
       { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
     ],
+    [
+      'PostgreSQL without a shared code key',
+      'OTP_SECRET',
+      { DATABASE_URL: 'postgres://kolvara@127.0.0.1/kolvara' },
+    ],
+    ['a database address of another kind', 'DATABASE_URL', { DATABASE_URL: 'mysql://db/x' }],
+    ['a Redis address, not read yet', 'REDIS_URL', { REDIS_URL: 'redis://127.0.0.1:6379' }],
     ['an unknown SMS sender', 'SMS_SENDER', { SMS_SENDER: 'pigeon' }],
     ['the console sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'console' }],
     ['the file sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'file:/tmp/x' }],

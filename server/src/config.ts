@@ -14,6 +14,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL to keep the data in, shared by instances; unset keeps SQLite in the data folder. */
+  databaseUrl?: string;
   appDir: string;
   /** The built office console, served at /office/. */
   officeDir: string;
@@ -273,6 +275,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('SMS_HTTP_HEADERS must be a JSON object of texts');
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// address');
+    }
+    // A key made by each instance would make a code asked on one fail on another.
+    if (!env.OTP_SECRET) throw new ConfigError('OTP_SECRET must be set when DATABASE_URL is');
+  }
+  // Not built yet: a set REDIS_URL that nothing read would leave each instance its own limits.
+  if (env.REDIS_URL) {
+    throw new ConfigError(
+      'REDIS_URL is not supported yet; with DATABASE_URL the rate limits are shared through the database',
+    );
+  }
   const testClockFile = env.TEST_CLOCK_FILE || undefined;
   // Moving the clock would let anyone who can set it publish early or keep codes alive.
   if (testClockFile && nodeEnv !== 'test') {
@@ -302,6 +318,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || 'localhost',
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
+    ...(databaseUrl ? { databaseUrl } : {}),
     appDir: resolve(env.APP_DIR || resolve(repoRoot, 'app/dist')),
     officeDir: resolve(env.OFFICE_DIR || resolve(repoRoot, 'office/dist')),
     responseDays: integer(env.RESPONSE_DAYS, 7, 'RESPONSE_DAYS', 1, 365),

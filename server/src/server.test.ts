@@ -89,6 +89,11 @@ describe('the service process', () => {
       /configuration error/,
     ],
     [
+      'on PostgreSQL without a shared code key',
+      { NODE_ENV: 'test', SMS_SENDER: 'console', DATABASE_URL: 'postgres://127.0.0.1:1/x' },
+      /configuration error: OTP_SECRET must be set when DATABASE_URL is/,
+    ],
+    [
       'with an unknown log level',
       { NODE_ENV: 'test', SMS_SENDER: 'console', LOG_LEVEL: 'loud' },
       /configuration error: LOG_LEVEL/,

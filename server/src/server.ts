@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openStorage } from './db/connection.js';
+import { connectStorage } from './db/connection.js';
 import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const storage = openStorage(config.dataDir);
+  const storage = await connectStorage(config);
   const photos = await openPhotoStore(config);
   if (config.seedDemo) await seedDemo(storage, config, undefined, photos);
   const now = config.testClockFile ? fileClock(config.testClockFile) : undefined;

@@ -9,9 +9,9 @@ describe('storage', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kolvara-db-'));
     try {
       const first = openStorage(dir);
-      expect(first.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(first.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 is FULL: a commit is on disk before the answer that reports it.
-      expect(first.sqlite.pragma('synchronous', { simple: true })).toBe(2);
+      expect(first.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
       await first.db
         .insertInto('daily_reports')
         .values({ text: 'a', desc1: 'b', created_at: 1 })
@@ -19,7 +19,7 @@ describe('storage', () => {
       await first.close();
 
       const again = openStorage(dir);
-      const versions = again.sqlite.prepare('SELECT version FROM schema_migrations').all();
+      const versions = again.sqlite!.prepare('SELECT version FROM schema_migrations').all();
       expect(versions.length).toBeGreaterThan(0);
       const rows = await again.db.selectFrom('daily_reports').selectAll().execute();
       expect(rows).toHaveLength(1);

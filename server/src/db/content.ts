@@ -1,5 +1,6 @@
-import type SQLite from 'better-sqlite3';
-import { sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Storage } from './connection.js';
+import type { Answer } from './prepared.js';
 import type { Database } from './schema.js';
 import { LIST_LIMIT } from './lists.js';
 
@@ -9,21 +10,40 @@ import { LIST_LIMIT } from './lists.js';
 export type ContentTable =
   'daily_reports' | 'notifications' | 'gallery_items' | 'infographs' | 'posts';
 
-/** The moment a read is made for, bound by name in the prepared statements. */
+/** The moment a read is made for, bound by name in the prepared SQLite statements. */
 const AT = sql<number>`@at`;
 
 /** Rows of a content list as they are live at `at`, and when that next changes. */
 export interface LiveRead<Row> {
-  (at: number): { rows: Row[]; until: number | undefined };
+  (at: number): Answer<{ rows: Row[]; until: number | undefined }>;
 }
 
+type LiveQuery<Row> = (at: RawBuilder<number>) => Compilable<Row>;
+
 function prepared<Row>(
-  sqlite: SQLite.Database,
+  storage: Pick<Storage, 'sqlite' | 'db'>,
   table: ContentTable,
-  query: Compilable<Row>,
+  query: LiveQuery<Row>,
   kind?: 'social' | 'press',
 ): LiveRead<Row> {
-  const compiled = query.compile();
+  const { sqlite, db } = storage;
+  if (!sqlite) {
+    // PostgreSQL numbers its parameters: the moment is bound as one, read by read.
+    return async (at) => {
+      const moment = sql<number>`${at}::bigint`;
+      const ofKind = kind ? sql`AND kind = ${kind}` : sql``;
+      const [rows, next] = await Promise.all([
+        db.executeQuery(query(moment).compile()),
+        sql<{ t: number | null }>`SELECT MIN(t) AS t FROM (
+           SELECT publish_at AS t FROM ${sql.table(table)} WHERE published = 1 AND publish_at > ${moment} ${ofKind}
+           UNION ALL
+           SELECT end_at AS t FROM ${sql.table(table)} WHERE published = 1 AND end_at > ${moment} ${ofKind}
+         ) AS times`.execute(db),
+      ]);
+      return { rows: rows.rows, until: next.rows[0]?.t ?? undefined };
+    };
+  }
+  const compiled = query(AT).compile();
   const statement = sqlite.prepare(compiled.sql);
   const parameters = compiled.parameters as unknown[];
   // The next publish or end time after the moment, among the rows an editor published.
@@ -46,11 +66,12 @@ function prepared<Row>(
 
 function live<T extends ContentTable, O>(
   query: SelectQueryBuilder<Database, T, O>,
+  at: RawBuilder<number>,
 ): SelectQueryBuilder<Database, T, O> {
   return query
     .where(sql<boolean>`published = 1`)
-    .where(sql<boolean>`(publish_at IS NULL OR publish_at <= ${AT})`)
-    .where(sql<boolean>`(end_at IS NULL OR end_at > ${AT})`)
+    .where(sql<boolean>`(publish_at IS NULL OR publish_at <= ${at})`)
+    .where(sql<boolean>`(end_at IS NULL OR end_at > ${at})`)
     .orderBy(sql`position`, 'desc')
     .orderBy(sql`created_at`, 'desc')
     .orderBy(sql`id`, 'desc')
@@ -58,37 +79,32 @@ function live<T extends ContentTable, O>(
 }
 
 /** The content reads, each prepared once; the routes keep their answers. */
-export function contentReads(db: Kysely<Database>, sqlite: SQLite.Database) {
+export function contentReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
+  const { db } = storage;
   const gallery = (kind: 'social' | 'press') =>
     prepared(
-      sqlite,
+      storage,
       'gallery_items',
-      live(
-        db.selectFrom('gallery_items').select(['id', 'g_image', 'alt']).where('kind', '=', kind),
-      ),
+      (at) =>
+        live(
+          db.selectFrom('gallery_items').select(['id', 'g_image', 'alt']).where('kind', '=', kind),
+          at,
+        ),
       kind,
     );
   return {
-    dailyReports: prepared(
-      sqlite,
-      'daily_reports',
-      live(db.selectFrom('daily_reports').select(['text', 'desc1'])),
+    dailyReports: prepared(storage, 'daily_reports', (at) =>
+      live(db.selectFrom('daily_reports').select(['text', 'desc1']), at),
     ),
-    notifications: prepared(
-      sqlite,
-      'notifications',
-      live(db.selectFrom('notifications').select(['id', 'title', 'n_desc', 'n_image', 'alt'])),
+    notifications: prepared(storage, 'notifications', (at) =>
+      live(db.selectFrom('notifications').select(['id', 'title', 'n_desc', 'n_image', 'alt']), at),
     ),
     social: gallery('social'),
     press: gallery('press'),
-    infographs: prepared(
-      sqlite,
-      'infographs',
-      live(db.selectFrom('infographs').select(['id', 'g_image', 'alt'])),
+    infographs: prepared(storage, 'infographs', (at) =>
+      live(db.selectFrom('infographs').select(['id', 'g_image', 'alt']), at),
     ),
-    posts: prepared(
-      sqlite,
-      'posts',
+    posts: prepared(storage, 'posts', (at) =>
       live(
         db
           .selectFrom('posts')
@@ -105,6 +121,7 @@ export function contentReads(db: Kysely<Database>, sqlite: SQLite.Database) {
             'alt3',
             'alt4',
           ]),
+        at,
       ),
     ),
   };

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { serializeOn } from './dialect.js';
 import { HttpError } from '../errors.js';
 import type { OfficeDb } from '../office/schema.js';
 
@@ -202,6 +203,8 @@ export function answerResolved(
   now: number,
 ): Promise<ResolvedOutcome> {
   return db.transaction().execute(async (trx) => {
+    // As the office's actions on the grievance: one after the other.
+    await serializeOn(trx, `grievance:${id}`);
     const g = await trx
       .selectFrom('grievances')
       .select(['id', 'account_id', 'gr_status', 'reopen_count'])

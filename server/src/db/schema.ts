@@ -159,6 +159,13 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** Requests counted per key and window, for rate limits shared by instances. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  window_start: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   daily_reports: DailyReportTable;
@@ -175,4 +182,5 @@ export interface Database {
   gallery_items: GalleryItemTable;
   infographs: InfographTable;
   posts: PostTable;
+  rate_limits: RateLimitTable;
 }

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStorage, type Storage } from './connection.js';
+import { testDatabase } from '../test-support/app.js';
+import { rowsOf, sql } from '../test-support/sql.js';
+import type { Storage } from './connection.js';
 import { accountForToken, issueToken, TOKEN_LIFETIME_MS, TOKEN_MAX_AGE_MS } from './sessions.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -15,7 +17,7 @@ let accountId: number;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kolvara-sessions-'));
-  storage = openStorage(dir);
+  ({ storage } = await testDatabase(dir));
   const row = await storage.db
     .insertInto('accounts')
     .values({ username: 'Asha', phonenumber: '9876543210', address: 'Ward 4', created_at: LOGIN })
@@ -29,9 +31,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const expiresAt = () =>
-  (storage.sqlite.prepare('SELECT expires_at FROM sessions').get() as { expires_at: number })
-    .expires_at;
+const expiresAt = async () =>
+  (await rowsOf<{ expires_at: number }>(storage, sql`SELECT expires_at FROM sessions`))[0]
+    ?.expires_at;
 
 describe('a login token', () => {
   it('lives 30 days after its last use, so a citizen who keeps using the app stays in', async () => {
@@ -49,11 +51,11 @@ describe('a login token', () => {
   it('is renewed at most once an hour', async () => {
     const token = await issueToken(storage.db, accountId, LOGIN);
     await accountForToken(storage.db, token, LOGIN + HOUR - 1);
-    expect(expiresAt()).toBe(LOGIN + TOKEN_LIFETIME_MS);
+    expect(await expiresAt()).toBe(LOGIN + TOKEN_LIFETIME_MS);
     await accountForToken(storage.db, token, LOGIN + HOUR);
-    expect(expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
+    expect(await expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
     await accountForToken(storage.db, token, LOGIN + HOUR + 30 * 60_000);
-    expect(expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
+    expect(await expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
   });
 
   it('ends 180 days after the login however often it is used', async () => {
@@ -62,7 +64,7 @@ describe('a login token', () => {
       expect(await accountForToken(storage.db, token, now)).toBe(accountId);
     }
     expect(await accountForToken(storage.db, token, LOGIN + TOKEN_MAX_AGE_MS - 1)).toBe(accountId);
-    expect(expiresAt()).toBe(LOGIN + TOKEN_MAX_AGE_MS);
+    expect(await expiresAt()).toBe(LOGIN + TOKEN_MAX_AGE_MS);
     expect(await accountForToken(storage.db, token, LOGIN + TOKEN_MAX_AGE_MS)).toBeUndefined();
   });
 });

@@ -1,9 +1,10 @@
-import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
 import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
-import { preparedAll } from './prepared.js';
+import { mapAnswer, preparedAll, type Answer } from './prepared.js';
+import type { Storage } from './connection.js';
 import type { Database } from './schema.js';
 
 // Rows of grievances and ideas.
@@ -30,7 +31,8 @@ export async function commitSubmission(
   submission: NewSubmission,
 ): Promise<{ status: number; data: { id: number }[] }> {
   const { kind, accountId, text, photos, now, idempotency, check } = submission;
-  return db.transaction().execute(async (trx) => {
+  // The citizen's limits are counted here; their submissions elsewhere wait their turn.
+  return transactionOn(db, [`submissions:${accountId}`], async (trx) => {
     if (check) await check(trx);
     const row =
       kind === 'grievance'
@@ -113,14 +115,17 @@ interface ListedRow {
  * The newest grievances and ideas with their citizens and display photos, each one
  * statement prepared once: the photos of the three positions come by their unique index.
  */
-export function submissionReads(db: Kysely<Database>, sqlite: SQLite.Database) {
-  const withPhotos = (rows: () => ListedRow[]) => () =>
-    rows().map(
-      ({ photo_0, photo_1, photo_2, hidden_0, hidden_1, hidden_2, ...row }): ListedItem => ({
-        ...row,
-        photos: [photo_0 ?? '', photo_1 ?? '', photo_2 ?? ''],
-        photo_hidden: [hidden_0, hidden_1, hidden_2],
-      }),
+export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
+  const { db } = storage;
+  const withPhotos = (rows: () => Answer<ListedRow[]>) => () =>
+    mapAnswer(rows(), (listed) =>
+      listed.map(
+        ({ photo_0, photo_1, photo_2, hidden_0, hidden_1, hidden_2, ...row }): ListedItem => ({
+          ...row,
+          photos: [photo_0 ?? '', photo_1 ?? '', photo_2 ?? ''],
+          photo_hidden: [hidden_0, hidden_1, hidden_2],
+        }),
+      ),
     );
   const grievances = db
     .selectFrom('grievances as s')
@@ -205,7 +210,7 @@ export function submissionReads(db: Kysely<Database>, sqlite: SQLite.Database) {
     .orderBy('s.id', 'desc')
     .limit(LIST_LIMIT);
   return {
-    grievances: withPhotos(preparedAll<ListedRow>(sqlite, grievances)),
-    ideas: withPhotos(preparedAll<ListedRow>(sqlite, ideas)),
+    grievances: withPhotos(preparedAll<ListedRow>(storage, grievances)),
+    ideas: withPhotos(preparedAll<ListedRow>(storage, ideas)),
   };
 }

@@ -5,6 +5,7 @@ import { bearerToken } from '../auth/citizen-auth.js';
 import type { AppDeps } from '../context.js';
 import { accountForToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
+import { sharedRateLimitStore } from './rate-limit-store.js';
 
 // The operations' rate limit: per citizen when a live token comes with the request, else
 // per address, so that a crowd behind one address shares only its logged-out requests.
@@ -34,6 +35,7 @@ export function operationRateLimits({
   return fp(
     async (app) => {
       await app.register(rateLimit, {
+        ...sharedRateLimitStore(storage, 'operations'),
         timeWindow: WINDOW_MS,
         async keyGenerator(request) {
           if (FILES.test(request.url)) return 'files';

@@ -17,10 +17,10 @@ afterEach(async () => {
 function open() {
   dir = mkdtempSync(join(tmpdir(), 'kolvara-cache-'));
   storage = openStorage(dir);
-  const sqlite = storage.sqlite;
+  const sqlite = storage.sqlite!;
   const reports = sqlite.prepare('SELECT text FROM daily_reports ORDER BY id').pluck();
   let builds = 0;
-  const cache = listCache(sqlite);
+  const cache = listCache(storage);
   const read = cache.kept(['content'], () => {
     builds++;
     return reports.all() as string[];
@@ -58,21 +58,58 @@ describe('kept list answers', () => {
   });
 
   it('is one cache per connection, so a writer elsewhere reaches the routes', () => {
-    const { sqlite, cache } = open();
-    expect(listCache(sqlite)).toBe(cache);
+    const { cache } = open();
+    expect(listCache(storage!)).toBe(cache);
   });
 
   it('build again after a build that failed', () => {
     dir = mkdtempSync(join(tmpdir(), 'kolvara-cache-'));
     storage = openStorage(dir);
     let fail = true;
-    const read = listCache(storage.sqlite).kept(['ideas'], () => {
+    const read = listCache(storage).kept(['ideas'], () => {
       if (fail) throw new Error('disk');
       return 'ok';
     });
     expect(() => read()).toThrow('disk');
     fail = false;
     expect(read()).toBe('ok');
+  });
+
+  it('build again after a build that answered with a failure later', async () => {
+    const feed = { take: () => undefined };
+    let fail = true;
+    const read = listCache({ changes: feed }).kept(['ideas'], async () => {
+      await Promise.resolve();
+      if (fail) throw new Error('connection lost');
+      return 'ok';
+    });
+    await expect(read()).rejects.toThrow('connection lost');
+    fail = false;
+    expect(await read()).toBe('ok');
+    expect(read()).toBe(read());
+  });
+
+  it('drop only what the tables another instance changed show', () => {
+    const changed: (readonly string[] | undefined)[] = [];
+    const cache = listCache({ changes: { take: () => changed.shift() } });
+    let builds = { grievances: 0, content: 0 };
+    const grievances = cache.kept(['grievances'], () => ++builds.grievances);
+    const content = cache.kept(['content'], () => ++builds.content);
+    grievances();
+    content();
+    changed.push(['photos'], undefined);
+    grievances();
+    content();
+    expect(builds).toEqual({ grievances: 2, content: 1 });
+    changed.push(['posts'], ['posts']);
+    grievances();
+    content();
+    expect(builds).toEqual({ grievances: 2, content: 2 });
+    builds = { grievances: 0, content: 0 };
+    changed.push(['schema_migrations'], undefined);
+    grievances();
+    content();
+    expect(builds).toEqual({ grievances: 1, content: 1 });
   });
 });
 

@@ -1,8 +1,15 @@
-import type SQLite from 'better-sqlite3';
+import type { ChangeFeed, Storage } from '../db/connection.js';
 
 // Public list answers are read far more often than they change, so each is built once and
 // kept. Whoever writes what a list shows says so through `invalidate`, after its commit;
-// a commit by another connection (another process on the same file) drops everything.
+// a commit by another connection (another process on the same file, another instance on the
+// same PostgreSQL) drops what it changed, as the storage's change feed tells.
+
+/** A built answer and until when it holds. */
+export interface Built<T> {
+  value: T;
+  until?: number | undefined;
+}
 
 /** What a kept answer is built from. */
 export type ListTopic = 'grievances' | 'ideas' | 'content';
@@ -17,42 +24,81 @@ export interface ListCache {
   keptUntil<T>(
     topics: readonly ListTopic[],
     now: () => number,
-    build: (at: number) => { value: T; until?: number },
-  ): () => T;
+    build: (at: number) => Built<T> | Promise<Built<T>>,
+  ): () => T | Promise<T>;
   /** Drops every kept answer built from one of `topics`. */
   invalidate(...topics: ListTopic[]): void;
 }
 
-const caches = new WeakMap<SQLite.Database, ListCache>();
+const caches = new WeakMap<Storage, ListCache>();
 
 /** The one cache of a database connection, shared by the routes that read and the writers. */
-export function listCache(sqlite: SQLite.Database): ListCache {
-  let cache = caches.get(sqlite);
+export function listCache(storage: Pick<Storage, 'changes'>): ListCache {
+  let cache = caches.get(storage as Storage);
   if (!cache) {
-    cache = createListCache(sqlite);
-    caches.set(sqlite, cache);
+    cache = createListCache(storage.changes);
+    caches.set(storage as Storage, cache);
   }
   return cache;
 }
+
+/** What a change to each table makes stale; a table not named here makes everything stale. */
+const TABLE_TOPICS: Record<string, readonly ListTopic[]> = {
+  grievances: ['grievances'],
+  ideas: ['ideas'],
+  photos: ['grievances', 'ideas'],
+  accounts: ['grievances', 'ideas'],
+  daily_reports: ['content'],
+  notifications: ['content'],
+  gallery_items: ['content'],
+  infographs: ['content'],
+  posts: ['content'],
+};
 
 interface Entry {
   topics: readonly ListTopic[];
   fresh: boolean;
 }
 
-function createListCache(sqlite: SQLite.Database): ListCache {
-  // Moves on every commit by another connection, never on this connection's own.
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  let seenVersion: unknown = dataVersion.get();
+const isPromise = (value: unknown): value is Promise<unknown> =>
+  typeof (value as Promise<unknown> | undefined)?.then === 'function';
+
+function createListCache(changes: ChangeFeed): ListCache {
   const entries = new Set<Entry>();
+  // The value each entry keeps now, to tell a failed build from one made since.
+  const current = new WeakMap<Entry, unknown>();
 
-  const noteOtherWriters = () => {
-    const version = dataVersion.get();
-    if (version === seenVersion) return;
-    seenVersion = version;
-    for (const entry of entries) entry.fresh = false;
+  const invalidate = (topics: readonly ListTopic[]) => {
+    for (const entry of entries) {
+      if (entry.topics.some((topic) => topics.includes(topic))) entry.fresh = false;
+    }
   };
-
+  const noteOtherWriters = () => {
+    const changed = changes.take();
+    if (changed === undefined) return;
+    if (changed === 'all') {
+      for (const entry of entries) entry.fresh = false;
+      return;
+    }
+    const topics = new Set<ListTopic>();
+    for (const table of changed) {
+      for (const topic of TABLE_TOPICS[table] ?? ['grievances', 'ideas', 'content']) {
+        topics.add(topic);
+      }
+    }
+    invalidate([...topics]);
+  };
+  // A build that fails (at once or later) is tried again on the next read.
+  const keep = <T>(entry: Entry, value: T): T => {
+    entry.fresh = true;
+    if (isPromise(value)) {
+      value.catch(() => {
+        if (current.get(entry) === value) entry.fresh = false;
+      });
+    }
+    current.set(entry, value);
+    return value;
+  };
   return {
     kept<T>(topics: readonly ListTopic[], build: () => T): () => T {
       const entry: Entry = { topics, fresh: false };
@@ -63,7 +109,7 @@ function createListCache(sqlite: SQLite.Database): ListCache {
         if (!entry.fresh || !kept) {
           // Marked fresh only once built: a build that throws is tried again next time.
           kept = { value: build() };
-          entry.fresh = true;
+          void keep(entry, kept.value);
         }
         return kept.value;
       };
@@ -71,26 +117,36 @@ function createListCache(sqlite: SQLite.Database): ListCache {
     keptUntil<T>(
       topics: readonly ListTopic[],
       now: () => number,
-      build: (at: number) => { value: T; until?: number },
-    ): () => T {
+      build: (at: number) => Built<T> | Promise<Built<T>>,
+    ): () => T | Promise<T> {
       const entry: Entry = { topics, fresh: false };
       entries.add(entry);
-      let kept: { value: T; until: number } | undefined;
+      let kept: { value: T | Promise<T>; until: number } | undefined;
       return () => {
         noteOtherWriters();
         const at = now();
         if (!entry.fresh || !kept || at >= kept.until) {
           const built = build(at);
-          kept = { value: built.value, until: built.until ?? Infinity };
-          entry.fresh = true;
+          if (isPromise(built)) {
+            // Until the build answers, the readers share it; then its own time limit holds.
+            const holder: { value: Promise<T>; until: number } = {
+              value: built.then((b) => {
+                holder.until = b.until ?? Infinity;
+                return b.value;
+              }),
+              until: Infinity,
+            };
+            kept = holder;
+          } else {
+            kept = { value: built.value, until: built.until ?? Infinity };
+          }
+          void keep(entry, kept.value);
         }
         return kept.value;
       };
     },
     invalidate(...topics: ListTopic[]): void {
-      for (const entry of entries) {
-        if (entry.topics.some((topic) => topics.includes(topic))) entry.fresh = false;
-      }
+      invalidate(topics);
     },
   };
 }

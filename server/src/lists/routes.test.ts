@@ -16,10 +16,16 @@ async function withGrievances(h: TestService) {
     NOW,
   );
   const token = await issueToken(h.storage.db, account!.id, NOW);
-  const insert = h.storage.sqlite.prepare(
-    'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
-  );
-  for (let i = 0; i < 20; i++) insert.run(account!.id, `The drain on street ${i} overflows.`, NOW);
+  for (let i = 0; i < 20; i++) {
+    await h.storage.db
+      .insertInto('grievances')
+      .values({
+        account_id: account!.id,
+        complaint: `The drain on street ${i} overflows.`,
+        created_at: NOW,
+      })
+      .execute();
+  }
   return { token, phone: '9100000001' };
 }
 
@@ -73,10 +79,11 @@ describe('list answers on the wire', () => {
       (await h.app.inject({ url: '/nodeapp/getgrievancetable' })).json<{ data: unknown[] }>().data
         .length;
     expect(await count()).toBe(20);
-    h.storage.sqlite
-      .prepare('INSERT INTO grievances (account_id, complaint, created_at) VALUES (1, ?, ?)')
-      .run('one more', NOW);
-    listCache(h.storage.sqlite).invalidate('grievances');
+    await h.storage.db
+      .insertInto('grievances')
+      .values({ account_id: 1, complaint: 'one more', created_at: NOW })
+      .execute();
+    listCache(h.storage).invalidate('grievances');
     expect(await count()).toBe(21);
   });
 });

@@ -1,11 +1,14 @@
 // A worker alone in its own process, for the test that kills it while a message is with the
-// gateway. DATA_DIR names the database, GATEWAY_URL the gateway.
-import { openStorage } from '../db/connection.js';
+// gateway. DATA_DIR (or DATABASE_URL) names the database, GATEWAY_URL the gateway.
+import { connectStorage } from '../db/connection.js';
 import { officeDb } from '../office/schema.js';
 import { httpSender } from '../otp/sms.js';
 import { outboxWorker } from './outbox.js';
 
-const storage = openStorage(process.env.DATA_DIR ?? '');
+const storage = await connectStorage({
+  dataDir: process.env.DATA_DIR ?? '',
+  databaseUrl: process.env.DATABASE_URL,
+});
 const worker = outboxWorker({
   db: officeDb(storage.db),
   sender: httpSender(process.env.GATEWAY_URL ?? ''),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTestApp } from '../test-support/app.js';
+import { rowsOf, sql } from '../test-support/sql.js';
 import {
   START,
   citizen,
@@ -57,9 +58,10 @@ async function setup(env: Record<string, string> = {}, at = START) {
     expect(res.statusCode, res.body).toBe(200);
   };
   const outbox = () =>
-    h.storage.sqlite
-      .prepare('SELECT state, due_at, attempts, text FROM notify_outbox ORDER BY id')
-      .all() as { state: string; due_at: number; attempts: number; text: string }[];
+    rowsOf<{ state: string; due_at: number; attempts: number; text: string }>(
+      h.storage,
+      sql`SELECT state, due_at, attempts, text FROM notify_outbox ORDER BY id`,
+    );
   return {
     h,
     o,
@@ -110,7 +112,7 @@ describe('when messages are sent, by the service clock', () => {
       `Your grievance ${s.ref} is now Assigned: We are on it`,
       `Your grievance ${s.ref} is now Closed: Light replaced`,
     ]);
-    expect(s.outbox().map((r) => r.state)).toEqual(['sent', 'sent']);
+    expect((await s.outbox()).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 
   it('queues nothing for internal notes, assignments or hiding', async () => {
@@ -119,7 +121,7 @@ describe('when messages are sent, by the service clock', () => {
     await s.act('assign', { assigneeId: s.staff.id });
     await s.act('hide', { reason: 'abuse' });
     await s.worker.runDue();
-    expect(s.outbox()).toEqual([]);
+    expect(await s.outbox()).toEqual([]);
     expect(s.sent).toEqual([]);
   });
 
@@ -158,7 +160,7 @@ describe('when messages are sent, by the service clock', () => {
     );
     const s = await setup({ NOTIFY_TIME_ZONE: 'Europe/London' }, Date.UTC(2025, 2, 3, 21, 30));
     await s.act('status', { status: 2, reason: 'resolved' });
-    expect(s.outbox()[0]?.due_at).toBe(Date.UTC(2025, 2, 4, 8));
+    expect((await s.outbox())[0]?.due_at).toBe(Date.UTC(2025, 2, 4, 8));
   });
 });
 
@@ -167,7 +169,7 @@ describe('who gets messages', () => {
     const off = await setup({ NOTIFY_SMS: 'false' });
     await off.act('status', { status: 2, reason: 'resolved', remark: 'Done' });
     await off.worker.runDue();
-    expect(off.outbox()).toEqual([]);
+    expect(await off.outbox()).toEqual([]);
     await off.h.close();
 
     const s = await setup();
@@ -189,7 +191,7 @@ describe('who gets messages', () => {
     expect((await set(false)).statusCode).toBe(200);
     expect(await read()).toBe(false);
     await s.act('status', { status: 1, remark: 'Seen' });
-    expect(s.outbox()).toEqual([]);
+    expect(await s.outbox()).toEqual([]);
     // Turned off after a message was queued: it is dropped, not sent.
     await set(true);
     s.clock.now += MINUTE;
@@ -197,7 +199,7 @@ describe('who gets messages', () => {
     await set(false);
     await s.worker.runDue();
     expect(s.sent).toEqual([]);
-    expect(s.outbox().map((r) => r.state)).toEqual(['dropped']);
+    expect((await s.outbox()).map((r) => r.state)).toEqual(['dropped']);
   });
 });
 
@@ -207,18 +209,18 @@ describe('a failing gateway', () => {
     s.failNext(2);
     await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' });
     await s.worker.runDue();
-    expect(s.outbox()[0]).toMatchObject({ state: 'pending', attempts: 1 });
-    expect(s.outbox()[0]?.due_at).toBe(START + retryDelay(1));
+    expect((await s.outbox())[0]).toMatchObject({ state: 'pending', attempts: 1 });
+    expect((await s.outbox())[0]?.due_at).toBe(START + retryDelay(1));
     s.clock.now += retryDelay(1);
     await s.worker.runDue();
-    expect(s.outbox()[0]).toMatchObject({ state: 'pending', attempts: 2 });
-    expect(s.outbox()[0]?.due_at).toBe(s.clock.now + retryDelay(2));
+    expect((await s.outbox())[0]).toMatchObject({ state: 'pending', attempts: 2 });
+    expect((await s.outbox())[0]?.due_at).toBe(s.clock.now + retryDelay(2));
     expect(retryDelay(2)).toBe(2 * retryDelay(1));
     s.clock.now += retryDelay(2);
     await s.worker.runDue();
     await s.worker.runDue();
     expect(s.sent).toHaveLength(1);
-    expect(s.outbox()[0]).toMatchObject({ state: 'sent', attempts: 3 });
+    expect((await s.outbox())[0]).toMatchObject({ state: 'sent', attempts: 3 });
   });
 });
 
@@ -267,6 +269,7 @@ describe('across a kill of the process', () => {
           env: {
             ...process.env,
             DATA_DIR: s.h.dataDir,
+            DATABASE_URL: s.h.config.databaseUrl ?? '',
             GATEWAY_URL: `http://127.0.0.1:${port}/sms`,
           },
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -277,18 +280,20 @@ describe('across a kill of the process', () => {
     };
     const exited = (proc: ChildProcess) =>
       new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+    const until = async (check: () => Promise<boolean>) => {
+      for (let i = 0; i < 400 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
     };
 
     child = start();
     await exited(child);
     expect(heldOne).toBe(true);
-    expect(s.outbox().map((r) => r.state)).toEqual(['sent', 'sending', 'pending']);
+    expect((await s.outbox()).map((r) => r.state)).toEqual(['sent', 'sending', 'pending']);
 
     child = start();
-    await until(() => s.outbox().every((r) => r.state !== 'pending' && r.state !== 'sending'));
-    expect(s.outbox().map((r) => r.state)).toEqual(['sent', 'unknown', 'sent']);
+    await until(async () =>
+      (await s.outbox()).every((r) => r.state !== 'pending' && r.state !== 'sending'),
+    );
+    expect((await s.outbox()).map((r) => r.state)).toEqual(['sent', 'unknown', 'sent']);
     expect(received).toEqual(ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed`));
   }, 30_000);
 });

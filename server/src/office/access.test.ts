@@ -11,6 +11,7 @@ import {
   type OfficeHarness,
 } from '../test-support/office.js';
 import type { Role } from './schema.js';
+import { countOf } from '../test-support/sql.js';
 
 const serve = useTestApp();
 
@@ -191,14 +192,16 @@ describe('who may call which office operation', () => {
           'Broken road near the school',
           START - 86_400_000,
         );
-        const sqlite = o.h.storage.sqlite;
-        const tickerId = Number(
-          sqlite
-            .prepare("INSERT INTO daily_reports (text, desc1, created_at) VALUES ('A: ', 'b', ?)")
-            .run(START).lastInsertRowid,
-        );
+        const { db } = o.h.storage;
+        const tickerId = (
+          await db
+            .insertInto('daily_reports')
+            .values({ text: 'A: ', desc1: 'b', created_at: START })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
         const tickerIds = (
-          sqlite.prepare('SELECT id FROM daily_reports ORDER BY id DESC').all() as { id: number }[]
+          await db.selectFrom('daily_reports').select('id').orderBy('id', 'desc').execute()
         ).map((r) => r.id);
         const fixture: Fixture = {
           tickerId,
@@ -308,10 +311,7 @@ describe('writes from another origin', () => {
       payload: { remark: 'Planted remark' },
     });
     expect(res.statusCode).toBe(403);
-    const events = await o.h.storage.sqlite
-      .prepare('SELECT COUNT(*) AS n FROM grievance_events')
-      .get();
-    expect(events).toEqual({ n: 0 });
+    expect(await countOf(o.h.storage, 'grievance_events')).toBe(0);
     const same = await o.h.app.inject({
       method: 'POST',
       url: `/office/api/grievances/${g.id}/remark`,

@@ -11,6 +11,7 @@ import {
   type OfficeHarness,
 } from '../test-support/office.js';
 import { csvField } from './audit.js';
+import { countOf, rowsOf, sql } from '../test-support/sql.js';
 
 const serve = useTestApp();
 const DAY = 86_400_000;
@@ -42,13 +43,9 @@ async function setting() {
     });
     return res.json<{ data: Record<string, unknown>[] }>().data;
   };
-  const last = (table: 'grievance_events' | 'audit_log' | 'idea_events') =>
-    o.h.storage.sqlite.prepare(`SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`).get() as Record<
-      string,
-      unknown
-    >;
-  const count = (table: string) =>
-    (o.h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const last = async (table: 'grievance_events' | 'audit_log' | 'idea_events') =>
+    (await rowsOf(o.h.storage, sql`SELECT * FROM ${sql.table(table)} ORDER BY id DESC LIMIT 1`))[0];
+  const count = (table: string) => countOf(o.h.storage, table);
   return { o, worker, person, other, g, act, publicList, last, count };
 }
 
@@ -89,13 +86,13 @@ describe('each action on a grievance', () => {
       s.o.clock.now += 60_000;
       const res = await s.act(`grievances/${s.g.id}/${path}`, body);
       expect(res.statusCode, path).toBe(200);
-      expect(s.last('grievance_events')).toMatchObject({
+      expect(await s.last('grievance_events')).toMatchObject({
         ...event,
         grievance_id: s.g.id,
         staff_id: s.worker.id,
         created_at: s.o.clock.now,
       });
-      expect(s.last('audit_log')).toMatchObject({
+      expect(await s.last('audit_log')).toMatchObject({
         action,
         staff_id: s.worker.id,
         item_kind: 'grievance',
@@ -106,7 +103,7 @@ describe('each action on a grievance', () => {
       const [card] = await s.publicList();
       expect(card).toMatchObject(shown);
     }
-    expect(s.count('grievance_events')).toBe(4);
+    expect(await s.count('grievance_events')).toBe(4);
     // The note never leaves the console.
     expect(JSON.stringify(await s.publicList(s.person.token))).not.toContain('Mr Das');
   });
@@ -122,11 +119,11 @@ describe('each action on a grievance', () => {
     const s = await setting();
     const payload = { ...body } as Record<string, unknown>;
     if (payload.duplicateOf === 'G-self') payload.duplicateOf = `G-${s.g.id}`;
-    const before = s.count('audit_log');
+    const before = await s.count('audit_log');
     const res = await s.act(`grievances/${s.g.id}/status`, payload);
     expect(res.statusCode).toBe(status);
-    expect(s.count('grievance_events')).toBe(0);
-    expect(s.count('audit_log')).toBe(before);
+    expect(await s.count('grievance_events')).toBe(0);
+    expect(await s.count('audit_log')).toBe(before);
   });
 
   it('closes as a duplicate of another reference', async () => {
@@ -152,12 +149,19 @@ describe('each action on a grievance', () => {
 
   it('leaves no event when its audit row cannot be written', async () => {
     const s = await setting();
-    s.o.h.storage.sqlite.exec(
-      "CREATE TRIGGER fail_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    if (s.o.h.storage.dialect === 'postgres') {
+      await sql`CREATE FUNCTION fail_audit() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(s.o.h.storage.db);
+      await sql`CREATE TRIGGER fail_audit BEFORE INSERT ON audit_log
+        FOR EACH ROW EXECUTE FUNCTION fail_audit()`.execute(s.o.h.storage.db);
+    } else {
+      await sql`CREATE TRIGGER fail_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
+        s.o.h.storage.db,
+      );
+    }
     const res = await s.act(`grievances/${s.g.id}/remark`, { remark: 'Half a remark' });
     expect(res.statusCode).toBe(500);
-    expect(s.count('grievance_events')).toBe(0);
+    expect(await s.count('grievance_events')).toBe(0);
     const [card] = await s.publicList();
     expect(card).toMatchObject({ g_remarks: null });
   });
@@ -167,8 +171,11 @@ describe('history and audit rows', () => {
   it.each(['grievance_events', 'audit_log'])('%s refuses updates and deletes', async (table) => {
     const s = await setting();
     await s.act(`grievances/${s.g.id}/note`, { note: 'First' });
-    expect(() => s.o.h.storage.sqlite.exec(`UPDATE ${table} SET id = id`)).toThrow(/append-only/);
-    expect(() => s.o.h.storage.sqlite.exec(`DELETE FROM ${table}`)).toThrow(/append-only/);
+    const { db } = s.o.h.storage;
+    await expect(sql`UPDATE ${sql.table(table)} SET id = id`.execute(db)).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(sql`DELETE FROM ${sql.table(table)}`.execute(db)).rejects.toThrow(/append-only/);
   });
 
   it('records every viewing of a full phone number', async () => {
@@ -190,10 +197,11 @@ describe('history and audit rows', () => {
       });
       expect(phone.json()).toEqual({ phonenumber: s.person.phonenumber });
     }
-    const views = s.o.h.storage.sqlite
-      .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'grievance.phone_view'")
-      .get();
-    expect(views).toEqual({ n: 2 });
+    const views = await rowsOf(
+      s.o.h.storage,
+      sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = 'grievance.phone_view'`,
+    );
+    expect(views).toEqual([{ n: 2 }]);
   });
 
   it('exports as CSV that a spreadsheet reads as text', async () => {
@@ -229,7 +237,7 @@ describe('moderation', () => {
       hidden_reason: 'personal data shown',
       g_ref: `G-${String(s.g.id).padStart(6, '0')}`,
     });
-    expect(s.last('audit_log')).toMatchObject({
+    expect(await s.last('audit_log')).toMatchObject({
       action: 'grievance.hide',
       new_value: 'personal data shown',
     });
@@ -260,7 +268,11 @@ describe('moderation', () => {
       ).json<{ data: unknown[] }>().data;
     expect(await ideas()).toEqual([]);
     expect(await ideas(s.person.token)).toMatchObject([{ hidden_reason: 'abuse' }]);
-    expect(s.last('idea_events')).toMatchObject({ kind: 'hide', note: 'abuse', idea_id: ideaId });
+    expect(await s.last('idea_events')).toMatchObject({
+      kind: 'hide',
+      note: 'abuse',
+      idea_id: ideaId,
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
-import { openStorage } from '../db/connection.js';
+import { connectStorage } from '../db/connection.js';
 import { writeAudit } from './audit.js';
 import { signInLink } from './links.js';
 import { ROLES, officeDb, type Role } from './schema.js';
@@ -38,7 +38,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const email = values.email?.trim();
   if (!email || !/^[^\s@]+@[^\s@]+$/.test(email)) fail(`--email is needed\n${USAGE}`);
-  const storage = openStorage(config.dataDir);
+  const storage = await connectStorage(config);
   const db = officeDb(storage.db);
   const now = Date.now();
   try {

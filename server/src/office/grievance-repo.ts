@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { likeAnyCase, serializeOn } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
@@ -102,8 +103,8 @@ export async function grievanceInbox(
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
-        sql<boolean>`g.complaint LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`a.username LIKE ${pattern} ESCAPE '\\'`,
+        likeAnyCase(db, sql`g.complaint`, pattern),
+        likeAnyCase(db, sql`a.username`, pattern),
       ]),
     );
   }
@@ -276,7 +277,9 @@ export async function phoneOf(db: OfficeDb, id: number): Promise<string | undefi
 
 type Trx = Transaction<OfficeDatabase>;
 
+/** The grievance an action changes; actions on one grievance run one after the other. */
 async function current(trx: Trx, id: number) {
+  await serializeOn(trx, `grievance:${id}`);
   const row = await trx
     .selectFrom('grievances')
     .select(['id', 'gr_status', 'g_remarks', 'assignee_id', 'hidden_reason', 'close_reason'])

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { asFlag, likeAnyCase, serializeOn } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Actor } from './grievance-repo.js';
@@ -17,7 +18,7 @@ export interface IdeaFilter {
 }
 
 export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
-  const reviewedFlag = sql<number>`(i.reviewed_at IS NOT NULL)`;
+  const reviewedFlag = asFlag(db, sql`(i.reviewed_at IS NOT NULL)`);
   let query = db
     .selectFrom('ideas as i')
     .innerJoin('accounts as a', 'a.id', 'i.account_id')
@@ -40,15 +41,15 @@ export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
     const pattern = containsPattern(q);
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`i.idea_desc LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`a.username LIKE ${pattern} ESCAPE '\\'`,
+        likeAnyCase(db, sql`i.idea_desc`, pattern),
+        likeAnyCase(db, sql`a.username`, pattern),
       ]),
     );
   }
   const after = filter.after;
   if (after) {
     query = query.where(
-      sql<boolean>`((i.reviewed_at IS NOT NULL), i.created_at, i.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+      sql<boolean>`(${reviewedFlag}, i.created_at, i.id) > (${after.late}, ${after.created_at}, ${after.id})`,
     );
   }
   const rows = await query
@@ -83,8 +84,8 @@ export async function ideaCounts(db: OfficeDb) {
   const row = await db
     .selectFrom('ideas')
     .select([
-      sql<number>`sum(reviewed_at IS NULL)`.as('unreviewed'),
-      sql<number>`sum(reviewed_at IS NOT NULL)`.as('reviewed'),
+      sql<number>`sum(${asFlag(db, sql`reviewed_at IS NULL`)})`.as('unreviewed'),
+      sql<number>`sum(${asFlag(db, sql`reviewed_at IS NOT NULL`)})`.as('reviewed'),
     ])
     .executeTakeFirstOrThrow();
   return { unreviewed: Number(row.unreviewed ?? 0), reviewed: Number(row.reviewed ?? 0) };
@@ -141,6 +142,7 @@ export function actOnIdea(
   now: number,
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `idea:${id}`);
     const row = await trx
       .selectFrom('ideas')
       .select(['id', 'reviewed_at', 'hidden_reason'])

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
 import { HttpError } from '../errors.js';
+import { sharedRateLimitStore } from '../limits/rate-limit-store.js';
 import { listCache } from '../lists/cache.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
@@ -53,6 +54,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
     await office.register(
       async (api) => {
         await api.register(rateLimit, {
+          ...sharedRateLimitStore(storage, 'office'),
           max: config.rateLimitReads,
           timeWindow: 60_000,
           errorResponseBuilder: () =>
@@ -60,7 +62,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         });
         api.addHook('onRequest', sessionGuard(deps.db, config, now));
         // Staff actions change what the public lists show; each commits before its answer.
-        const lists = listCache(storage.sqlite);
+        const lists = listCache(storage);
         api.addHook('onSend', async (request, reply, payload) => {
           if (request.method !== 'GET' && reply.statusCode < 400) {
             lists.invalidate('grievances', 'ideas', 'content');

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index.js';
 import { useTestApp } from '../test-support/app.js';
 import { START, staffMember, writeHeaders, type OfficeHarness } from '../test-support/office.js';
+import { rowsOf, sql } from '../test-support/sql.js';
 
 const serve = useTestApp();
 
@@ -64,9 +65,10 @@ const mediaFiles = (o: OfficeHarness) =>
   readdirSync(join(o.h.dataDir, 'media')).filter((f) => !f.startsWith('.'));
 
 function auditRows(o: OfficeHarness) {
-  return o.h.storage.sqlite
-    .prepare('SELECT action, item_kind, item_id, old_value, new_value FROM audit_log ORDER BY id')
-    .all() as { action: string; item_kind: string; old_value: string | null }[];
+  return rowsOf<{ action: string; item_kind: string; old_value: string | null }>(
+    o.h.storage,
+    sql`SELECT action, item_kind, item_id, old_value, new_value FROM audit_log ORDER BY id`,
+  );
 }
 
 describe('an editor publishes a notice', () => {
@@ -128,7 +130,7 @@ describe('an editor publishes a notice', () => {
     expect(await appList(o, 'getnotarray')).toEqual([]);
     expect(mediaFiles(o)).toEqual([]);
 
-    const audit = auditRows(o).filter((r) => r.action.startsWith('content.'));
+    const audit = (await auditRows(o)).filter((r) => r.action.startsWith('content.'));
     expect(audit.map((r) => r.action)).toEqual([
       'content.create',
       'content.unpublish',
@@ -209,7 +211,7 @@ describe('pictures and publishing are checked before anything is stored', () => 
       [],
     );
     expect(mediaFiles(o)).toEqual([]);
-    expect(auditRows(o).filter((r) => r.action.startsWith('content.'))).toEqual([]);
+    expect((await auditRows(o)).filter((r) => r.action.startsWith('content.'))).toEqual([]);
   });
 
   it('a draft may lack its alt text; publishing it then is refused', async () => {
@@ -314,7 +316,7 @@ describe('demo content', () => {
     }
     expect((await appList(o, 'getdailyreports')).map((r) => r.text)).toEqual(['Ours: ']);
     expect(existsSync(join(o.h.dataDir, 'media', 'notif-1.jpg'))).toBe(false);
-    const row = auditRows(o).find((r) => r.action === 'content.demo-remove');
+    const row = (await auditRows(o)).find((r) => r.action === 'content.demo-remove');
     expect(JSON.parse(row!.old_value!)).toHaveLength(before);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../test-support/office.js';
 import { LINK_LIFETIME_MS, LOCK_MS, SESSION_IDLE_MS } from './staff-repo.js';
 import { passwordProblem } from './passwords.js';
+import { rowsOf, sql } from '../test-support/sql.js';
 
 const serve = useTestApp();
 
@@ -98,7 +99,9 @@ describe('sessions', () => {
     expect(res.headers['set-cookie']).toMatch(shape);
     // Only the id's hash is kept.
     const id = cookieOf(res.headers['set-cookie']).split('=')[1];
-    const stored = o.h.storage.sqlite.prepare('SELECT id_hash FROM staff_sessions').pluck().all();
+    const stored = (
+      await rowsOf<{ id_hash: string }>(o.h.storage, sql`SELECT id_hash FROM staff_sessions`)
+    ).map((r) => r.id_hash);
     expect(stored).not.toContain(id);
     expect(stored).toHaveLength(1);
   });
@@ -120,10 +123,12 @@ describe('wrong passwords', () => {
     expect((await signIn(o, worker.email, PASSWORD, {}, '10.0.1.1')).statusCode).toBe(429);
     o.clock.now += 1000;
     expect((await signIn(o, worker.email, PASSWORD, {}, '10.0.1.1')).statusCode).toBe(200);
-    const actions = o.h.storage.sqlite
-      .prepare("SELECT action FROM audit_log WHERE action LIKE 'signin%'")
-      .pluck()
-      .all();
+    const actions = (
+      await rowsOf<{ action: string }>(
+        o.h.storage,
+        sql`SELECT action FROM audit_log WHERE action LIKE 'signin%' ORDER BY id`,
+      )
+    ).map((r) => r.action);
     expect(actions).toEqual([...Array(4).fill('signin.failed'), 'signin.locked', 'signin']);
   });
 
@@ -154,7 +159,9 @@ describe('the one-time link', () => {
     expect(again.statusCode).toBe(410);
     expect((await signIn(o, 'ravi@office.test', 'another-long-password-42')).statusCode).toBe(401);
     expect((await signIn(o, 'RAVI@office.test', PASSWORD)).statusCode).toBe(200);
-    const hash = o.h.storage.sqlite.prepare('SELECT password_hash FROM staff').pluck().get();
+    const [{ password_hash: hash } = { password_hash: null }] = await rowsOf<{
+      password_hash: string | null;
+    }>(o.h.storage, sql`SELECT password_hash FROM staff`);
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import { joinedWithCommas, onPostgres } from '../db/dialect.js';
 import { ROLES, type OfficeDatabase, type OfficeDb, type Role } from './schema.js';
 
 // Staff members, their roles, their one-time sign-in links, sessions and lockouts.
@@ -10,6 +11,13 @@ export const LOCK_AFTER_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 
 type Db = OfficeDb | Transaction<OfficeDatabase>;
+
+/** The member's address in any case (ASCII), as the unique index compares it. */
+function sameEmail(db: Db, email: string) {
+  return onPostgres(db)
+    ? sql<boolean>`lower(email) = lower(${email.trim()})`
+    : sql<boolean>`email = ${email.trim()}`;
+}
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -64,7 +72,9 @@ function staffQuery(db: Db) {
       's.totp_enabled_at',
       's.disabled_at',
       's.created_at',
-      sql<string | null>`(SELECT group_concat(role) FROM staff_roles r WHERE r.staff_id = s.id)`.as(
+      sql<
+        string | null
+      >`(SELECT ${joinedWithCommas(db, sql`role`)} FROM staff_roles r WHERE r.staff_id = s.id)`.as(
         'roles',
       ),
     ]);
@@ -85,7 +95,7 @@ export function signInRecord(db: Db, email: string) {
   return db
     .selectFrom('staff')
     .select(['id', 'password_hash', 'totp_secret', 'totp_enabled_at', 'disabled_at'])
-    .where('email', '=', email.trim())
+    .where(sameEmail(db, email))
     .executeTakeFirst();
 }
 
@@ -101,7 +111,7 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
   const row = await db
     .selectFrom('staff')
     .select('id')
-    .where('email', '=', email.trim())
+    .where(sameEmail(db, email))
     .executeTakeFirst();
   return row !== undefined;
 }

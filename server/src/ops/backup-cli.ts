@@ -1,5 +1,5 @@
 // npm run backup -- <folder> | npm run restore -- <folder>, on the machine that holds the
-// data folder, with the service's DATA_DIR (and, later, DATABASE_URL).
+// data folder, with the service's DATA_DIR and, on PostgreSQL, its DATABASE_URL (pg_dump).
 import { resolve } from 'node:path';
 import { backup, BackupError, databaseStep, restore } from './backup.js';
 

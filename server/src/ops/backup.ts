@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
@@ -74,11 +75,114 @@ export function sqliteStep(dataDir: string): DatabaseStep {
   };
 }
 
+export const PG_DUMP_FILE = 'database.pgdump';
+
+/**
+ * The address's password goes to the tools through the environment, not their arguments,
+ * where any user of the machine could read it.
+ */
+function pgTarget(databaseUrl: string, env: NodeJS.ProcessEnv) {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new BackupError('DATABASE_URL is not a postgres:// address');
+  }
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  const toolEnv: NodeJS.ProcessEnv = { ...env };
+  delete toolEnv.DATABASE_URL;
+  if (password) toolEnv.PGPASSWORD = password;
+  return { dbname: url.toString(), env: toolEnv };
+}
+
+/** A PostgreSQL tool of the installed client (PG_BIN, else PATH), run without a shell. */
+function pgTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const command = env.PG_BIN ? join(env.PG_BIN, tool) : tool;
+  return new Promise((done, fail) => {
+    execFile(command, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (!error) return done(stdout);
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      fail(
+        new BackupError(
+          missing
+            ? `${tool} was not found: install PostgreSQL's client tools or set PG_BIN`
+            : `${tool} failed: ${stderr.trim() || error.message}`,
+        ),
+      );
+    });
+  });
+}
+
+/**
+ * PostgreSQL's: pg_dump's one consistent snapshot, in its own compressed format; restored
+ * with pg_restore, in one transaction, into a database that has no tables yet.
+ */
+export function postgresStep(
+  databaseUrl: string,
+  env: NodeJS.ProcessEnv = process.env,
+): DatabaseStep {
+  const target = pgTarget(databaseUrl, env);
+  return {
+    engine: 'postgres',
+    ownFiles: /^$/,
+    async dump(backupDir) {
+      const file = join(backupDir, PG_DUMP_FILE);
+      await pgTool(
+        'pg_dump',
+        [
+          '--format=custom',
+          '--no-owner',
+          '--no-privileges',
+          `--file=${file}`,
+          `--dbname=${target.dbname}`,
+        ],
+        target.env,
+      );
+      await syncFile(file);
+      return PG_DUMP_FILE;
+    },
+    async restore(file, entry) {
+      const tables = await pgTool(
+        'psql',
+        [
+          '--no-psqlrc',
+          '--tuples-only',
+          '--no-align',
+          `--dbname=${target.dbname}`,
+          '--command=SELECT count(*) FROM information_schema.tables WHERE table_schema = current_schema()',
+        ],
+        target.env,
+      );
+      if (Number(tables.trim()) !== 0) {
+        throw new BackupError(
+          'the database of DATABASE_URL is not empty; a backup is restored into an empty one',
+        );
+      }
+      // Checked again just before it is read: it may have changed since the backup was checked.
+      const got = await sha256(file);
+      if (got.sha256 !== entry.sha256 || got.bytes !== entry.bytes) {
+        throw new BackupError(`${entry.path} changed while it was restored`);
+      }
+      await pgTool(
+        'pg_restore',
+        [
+          '--no-owner',
+          '--no-privileges',
+          '--exit-on-error',
+          '--single-transaction',
+          `--dbname=${target.dbname}`,
+          file,
+        ],
+        target.env,
+      );
+    },
+  };
+}
+
 /** The database step for the environment the service runs with. */
 export function databaseStep(env: NodeJS.ProcessEnv, dataDir: string): DatabaseStep {
-  if (env.DATABASE_URL) {
-    throw new BackupError('DATABASE_URL is set: PostgreSQL backups (pg_dump) are not built yet');
-  }
+  if (env.DATABASE_URL) return postgresStep(env.DATABASE_URL, env);
   return sqliteStep(dataDir);
 }
 

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openStorage, type Storage } from '../db/connection.js';
+import type { Storage } from '../db/connection.js';
+import { testDatabase } from '../test-support/app.js';
+import { rowsOf, sql } from '../test-support/sql.js';
 import { enteredNumber, OtpCodes, sendLimits } from './codes.js';
 
 const drawn = vi.hoisted(() => ({ value: 12_345 }));
@@ -20,9 +22,9 @@ afterEach(async () => {
   dir = undefined;
 });
 
-function codes() {
+async function codes() {
   dir = mkdtempSync(join(tmpdir(), 'codes-'));
-  storage = openStorage(dir);
+  ({ storage } = await testDatabase(dir));
   return new OtpCodes(storage.db, Buffer.alloc(32, 7), sendLimits(30));
 }
 
@@ -31,7 +33,7 @@ const NOW = Date.UTC(2025, 0, 15, 10);
 describe('codes', () => {
   it('are six digits, a small draw padded with zeros', async () => {
     drawn.value = 42;
-    const result = await codes().issue('9876543210', '127.0.0.1', NOW);
+    const result = await (await codes()).issue('9876543210', '127.0.0.1', NOW);
     expect(result).toMatchObject({ issued: true, code: '000042' });
   });
 
@@ -40,17 +42,17 @@ describe('codes', () => {
     ['the text with its leading zero', '012345'],
   ])('compare as numbers: "012345" is matched by %s', async (_name, entered) => {
     drawn.value = 12_345;
-    const otp = codes();
+    const otp = await codes();
     await otp.issue('9876543210', '127.0.0.1', NOW);
     expect(await otp.verify('9876543210', '127.0.0.1', entered, NOW)).toBe('ok');
   });
 
   it('are hashed with their number, so equal digits for two numbers differ when stored', async () => {
     drawn.value = 111_111;
-    const otp = codes();
+    const otp = await codes();
     await otp.issue('9876543210', '127.0.0.1', NOW);
     await otp.issue('9000000001', '127.0.0.1', NOW);
-    const rows = storage!.sqlite.prepare('SELECT code_hmac FROM otp_codes').all();
+    const rows = await rowsOf(storage!, sql`SELECT code_hmac FROM otp_codes`);
     expect(new Set(rows.map((r) => (r as { code_hmac: string }).code_hmac)).size).toBe(2);
   });
 });
@@ -60,14 +62,14 @@ describe('a phone whose address changed after it asked', () => {
 
   it('logs in with the code it was sent, which is then used up', async () => {
     drawn.value = 424_242;
-    const otp = codes();
+    const otp = await codes();
     await otp.issue(PHONE, '10.0.0.1', NOW);
     expect(await otp.verify(PHONE, '100.64.0.9', 424_242, NOW + 1000)).toBe('ok');
     expect(await otp.verify(PHONE, '10.0.0.1', 424_242, NOW + 2000)).toBe('expired');
   });
 
   it('cannot void that code with wrong tries, and is checked against the newest code only', async () => {
-    const otp = codes();
+    const otp = await codes();
     drawn.value = 111_111;
     await otp.issue(PHONE, '10.0.0.1', NOW);
     drawn.value = 222_222;
@@ -84,7 +86,7 @@ describe('a phone whose address changed after it asked', () => {
   });
 
   it('finds nothing when no live code is left', async () => {
-    const otp = codes();
+    const otp = await codes();
     await otp.issue(PHONE, '10.0.0.1', NOW);
     expect(await otp.verify(PHONE, '10.0.0.3', 12_345, NOW + 5 * 60_000)).toBe('expired');
   });

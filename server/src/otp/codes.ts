@@ -15,6 +15,7 @@ import {
   type Counted,
 } from '../db/otp.js';
 import type { Database } from '../db/schema.js';
+import { transactionOn } from '../db/dialect.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Wrong tries after which an address's code is void. */
@@ -115,7 +116,9 @@ export class OtpCodes {
   /** A fresh code for the number and address, unless a send limit holds; the send is counted. */
   async issue(phone: string, source: string, now: number): Promise<IssueResult> {
     const sourceHash = this.sourceHash(source);
-    return this.db.transaction().execute(async (trx) => {
+    // The send limits are counted here, per number and per address, on every instance.
+    const keys = [`otp:number:${phone}`, `otp:source:${sourceHash}`];
+    return transactionOn(this.db, keys, async (trx) => {
       await dropStale(trx, now - DAY, now);
       const retryAfterMs = await this.sendWait(trx, phone, sourceHash, now);
       if (retryAfterMs > 0) return { issued: false, retryAfterMs };
@@ -179,7 +182,7 @@ export class OtpCodes {
   ): Promise<VerifyResult> {
     const number = enteredNumber(entered);
     const sourceHash = this.sourceHash(source);
-    return this.db.transaction().execute(async (trx) => {
+    return transactionOn(this.db, [`otp:number:${phone}`], async (trx) => {
       const pair = { phonenumber: phone, source_hash: sourceHash };
       const tries = await recentWrongTries(trx, pair, now - DAY, WRONG_TRIES_PER_PAIR_DAY);
       let retryAfterMs = 0;

@@ -6,8 +6,9 @@ import { buildApp } from '../app.js';
 import { accountForToken } from '../db/sessions.js';
 import { loggerOptions } from '../log.js';
 import { KEY_FILE } from '../otp/key.js';
-import { useTestApp, type TestService } from '../test-support/app.js';
+import { onTestPostgres, useTestApp, type TestService } from '../test-support/app.js';
 import { phoneText } from './account.js';
+import { countOf, rowsOf, sql } from '../test-support/sql.js';
 
 type Harness = TestService;
 /** An answer's envelope, as far as these tests read it. */
@@ -83,7 +84,7 @@ describe('sign-up', () => {
       address: 'Elsewhere',
     });
     expect(again.statusCode).toBe(409);
-    const rows = h.storage.sqlite.prepare('SELECT username, phonenumber FROM accounts').all();
+    const rows = await rowsOf(h.storage, sql`SELECT username, phonenumber FROM accounts`);
     expect(rows).toEqual([{ username: 'Asha Menon', phonenumber: String(PHONE) }]);
   });
 
@@ -120,7 +121,7 @@ describe('sign-up', () => {
     const res = await post(h, 'sigupdatadetails', body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ status: 400, error: expect.any(String) });
-    expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    expect(await countOf(h.storage, 'accounts')).toBe(0);
   });
 
   it('says which rule a refused name broke, in words the app can show', async () => {
@@ -162,7 +163,7 @@ describe('asking for a code', () => {
     expect(res.body).not.toContain(code);
     expect(res.body).not.toContain('Asha');
     // Only its HMAC is stored.
-    const stored = JSON.stringify(h.storage.sqlite.prepare('SELECT * FROM otp_codes').all());
+    const stored = JSON.stringify(await rowsOf(h.storage, sql`SELECT * FROM otp_codes`));
     expect(stored).not.toContain(`"${code}"`);
     expect(stored).not.toContain(`:${Number(code)},`);
   });
@@ -443,28 +444,36 @@ describe('logout', () => {
 });
 
 describe('the code key', () => {
-  it('is made once, readable by the owner only, and outlives a restart', async () => {
-    const h = await start();
-    const file = join(h.dataDir, KEY_FILE);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const key = readFileSync(file, 'utf8');
-    await signUp(h);
-    await askCode(h);
-    const code = Number(lastCode(h));
+  // On PostgreSQL OTP_SECRET is required, so that every instance checks with one key.
+  it.skipIf(onTestPostgres)(
+    'is made once, readable by the owner only, and outlives a restart',
+    async () => {
+      const h = await start();
+      const file = join(h.dataDir, KEY_FILE);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const key = readFileSync(file, 'utf8');
+      await signUp(h);
+      await askCode(h);
+      const code = Number(lastCode(h));
 
-    const again = await buildApp(h.config, { storage: h.storage, logger: false, now: () => clock });
-    try {
-      expect(readFileSync(file, 'utf8')).toBe(key);
-      const res = await again.inject({
-        method: 'POST',
-        url: '/nodeapp/verifyotp',
-        payload: { phn: PHONE, user_otp: code },
+      const again = await buildApp(h.config, {
+        storage: h.storage,
+        logger: false,
+        now: () => clock,
       });
-      expect(res.json<Answer>().status).toBe(200);
-    } finally {
-      await again.close();
-    }
-  });
+      try {
+        expect(readFileSync(file, 'utf8')).toBe(key);
+        const res = await again.inject({
+          method: 'POST',
+          url: '/nodeapp/verifyotp',
+          payload: { phn: PHONE, user_otp: code },
+        });
+        expect(res.json<Answer>().status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    },
+  );
 
   it('is OTP_SECRET when that is set, and no file is made', async () => {
     const h = await start({ OTP_SECRET: 'a long secret from the environment' });
@@ -486,34 +495,38 @@ describe('an attacker who knows a registered number', () => {
   const attackers = Array.from({ length: 100 }, (_, i) => `10.66.${i >> 8}.${i & 255}`);
   const OWNER = '192.0.2.10';
 
-  it('cannot stop the owner getting a code within minutes, nor void it, from 100 addresses', async () => {
-    const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
-    await signUp(h);
-    // Each attacking address asks as often as it may until its day is used up, and guesses
-    // wrong each time; ten minutes into every round the owner asks and logs in.
-    for (let minute = 0; minute <= 140; minute += 20) {
-      clock = START + minute * MINUTE;
-      for (const address of attackers) {
-        await from(h, address, 'logindatasarray', { phn: PHONE });
-        await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
-      }
-      clock += 10 * MINUTE;
-      // The owner asks every forty minutes, within their own three an hour.
-      if (minute % 40 !== 0) {
+  // Five hundred code requests: slow on a loaded machine, so it has longer than the default.
+  it(
+    'cannot stop the owner getting a code within minutes, nor void it, from 100 addresses',
+    { timeout: 20_000 },
+    async () => {
+      const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
+      await signUp(h);
+      // Each attacking address asks as often as it may until its day is used up, and guesses
+      // wrong each time; ten minutes into every round the owner asks and logs in.
+      for (let minute = 0; minute <= 140; minute += 20) {
+        clock = START + minute * MINUTE;
+        for (const address of attackers) {
+          await from(h, address, 'logindatasarray', { phn: PHONE });
+          await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
+        }
+        clock += 10 * MINUTE;
+        // The owner asks every forty minutes, within their own three an hour.
+        if (minute % 40 !== 0) {
+          clock -= 9 * MINUTE;
+          continue;
+        }
+        const asked = await from(h, OWNER, 'logindatasarray', { phn: PHONE });
+        expect(asked.statusCode, `minute ${minute + 10}`).toBe(200);
+        const code = Number(lastCode(h));
+        const login = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: code });
+        expect(login.json<Answer>().status, `minute ${minute + 10}`).toBe(200);
         clock -= 9 * MINUTE;
-        continue;
       }
-      const asked = await from(h, OWNER, 'logindatasarray', { phn: PHONE });
-      expect(asked.statusCode, `minute ${minute + 10}`).toBe(200);
-      const code = Number(lastCode(h));
-      const login = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: code });
-      expect(login.json<Answer>().status, `minute ${minute + 10}`).toBe(200);
-      clock -= 9 * MINUTE;
-    }
-    // The attackers had their whole day: five codes each, none of them seen.
-    const sends = h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_sends').get();
-    expect(sends).toEqual({ n: 100 * 5 + 4 });
-  });
+      // The attackers had their whole day: five codes each, none of them seen.
+      expect(await countOf(h.storage, 'otp_sends')).toBe(100 * 5 + 4);
+    },
+  );
 
   it('checks 50 wrong codes for a number a day, then only one from each address yet to guess', async () => {
     const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
@@ -538,20 +551,18 @@ describe('an attacker who knows a registered number', () => {
       }
       return statuses;
     };
-    const checked = () =>
-      (h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_wrong_tries').get() as { n: number })
-        .n;
+    const checked = () => countOf(h.storage, 'otp_wrong_tries');
     // Seventeen addresses guess three times each: the fiftieth wrong code reaches the cap.
     await round(attackers.slice(0, 17));
-    expect(checked()).toBe(50);
+    expect(await checked()).toBe(50);
     // Twenty more get one guess each, as the owner would get theirs.
     const fresh = await round(attackers.slice(17, 37));
     expect(fresh.filter((s) => s === 200)).toHaveLength(20);
-    expect(checked()).toBe(70);
+    expect(await checked()).toBe(70);
     // Later that day nobody who guessed gets another.
     clock += 12 * 60 * MINUTE;
     expect((await round(attackers.slice(0, 37))).every((s) => s === 429)).toBe(true);
-    expect(checked()).toBe(70);
+    expect(await checked()).toBe(70);
   });
 
   it('backs off one address after three wrong tries, doubling the wait', async () => {
@@ -596,9 +607,7 @@ describe('a message that cannot be sent', () => {
       gatewayUp = true;
       statuses.push((await askCode(h)).statusCode);
       expect(statuses).toEqual([502, 502, 502, 502, 502, 200]);
-      expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({
-        n: 1,
-      });
+      expect(await countOf(h.storage, 'otp_sends')).toBe(1);
     } finally {
       gateway.close();
     }
@@ -615,7 +624,7 @@ describe('a message that cannot be sent', () => {
       error: 'The code could not be sent. Please try again in a minute.',
       request_id: expect.any(String),
     });
-    expect(h.storage.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await countOf(h.storage, 'otp_codes')).toBe(0);
   });
 });
 

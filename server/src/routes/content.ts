@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { contentReads, type LiveRead } from '../db/content.js';
+import { mapAnswer } from '../db/prepared.js';
 import { keptAnswer, sendKept } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { Envelope } from './schemas.js';
@@ -35,15 +36,14 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 
 /** What the office publishes; open to everyone, no login. Kept until the office writes. */
 export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
-  const content = contentReads(storage.db, storage.sqlite);
-  const lists = listCache(storage.sqlite);
+  const content = contentReads(storage);
+  const lists = listCache(storage);
   const media = (file: string) => publicFileUrl(config, 'media', file);
   // Kept until the office writes, or until the next publish or end time passes.
   const kept = <Row>(read: LiveRead<Row>, shape: (row: Row) => unknown = (row) => row) =>
-    lists.keptUntil(['content'], now, (at) => {
-      const { rows, until } = read(at);
-      return { value: keptAnswer(rows.map(shape)), until };
-    });
+    lists.keptUntil(['content'], now, (at) =>
+      mapAnswer(read(at), ({ rows, until }) => ({ value: keptAnswer(rows.map(shape)), until })),
+    );
   const picture = <Row extends { g_image: string }>(g: Row) => ({
     ...g,
     g_image: media(g.g_image),
@@ -70,7 +70,7 @@ export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginA
   };
   return async (app) => {
     for (const [path, { item, answer }] of Object.entries(answers)) {
-      app.get(path, get(item), async (request, reply) => sendKept(request, reply, answer()));
+      app.get(path, get(item), async (request, reply) => sendKept(request, reply, await answer()));
     }
   };
 }

@@ -54,7 +54,7 @@ function historyLine(e: HistoryEvent) {
 
 export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const db = officeDb(storage.db);
-  const lists = listCache(storage.sqlite);
+  const lists = listCache(storage);
   const settings = {
     closeDays: config.closeDays,
     responseDays: config.responseDays,

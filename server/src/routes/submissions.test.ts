@@ -8,6 +8,7 @@ import { issueToken, TOKEN_LIFETIME_MS } from '../db/sessions.js';
 import { seedDemo } from '../seed/index.js';
 import { photoDirs } from '../uploads/photo-files.js';
 import { cleanUpPhotos } from '../uploads/photo-plugin.js';
+import { countOf, rowsOf, sql } from '../test-support/sql.js';
 import { PHOTO_KINDS } from '../uploads/photo-store.js';
 import { objectAged, objectNames, photoStoreCases, setAge, useS3rver } from '../test-support/s3.js';
 
@@ -76,13 +77,12 @@ const auth = (token: string, extra: Record<string, string> = {}) => ({
 });
 
 async function stored(h: Harness) {
-  const count = (table: string) =>
-    (h.storage.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) => countOf(h.storage, table);
   return {
-    grievances: count('grievances'),
-    ideas: count('ideas'),
-    photos: count('photos'),
-    keys: count('idempotency_keys'),
+    grievances: await count('grievances'),
+    ideas: await count('ideas'),
+    photos: await count('photos'),
+    keys: await count('idempotency_keys'),
     files: (await objectNames(h, 'original')).length + (await objectNames(h, 'display')).length,
   };
 }
@@ -490,7 +490,7 @@ describe('refused submissions store nothing', () => {
       );
       expect(res.statusCode).toBe(200);
     }
-    const rows = h.storage.sqlite.prepare('SELECT account_id FROM ideas').all();
+    const rows = await rowsOf(h.storage, sql`SELECT account_id FROM ideas ORDER BY id`);
     expect(rows).toEqual([
       { account_id: asha.id },
       { account_id: asha.id },
@@ -655,10 +655,16 @@ describe('lists', () => {
   it('answers at most 200 items, newest first', async () => {
     const h = await start();
     const asha = await citizen(h);
-    const insert = h.storage.sqlite.prepare(
-      'INSERT INTO grievances (account_id, complaint, created_at) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < 205; i++) insert.run(asha.id, `g${i}`, clock + (i % 2 ? i : -i) * 1000);
+    await h.storage.db
+      .insertInto('grievances')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          account_id: asha.id,
+          complaint: `g${i}`,
+          created_at: clock + (i % 2 ? i : -i) * 1000,
+        })),
+      )
+      .execute();
     const data = (await h.app.inject('/nodeapp/getgrievancetable')).json<{
       data: { i_ts: string }[];
     }>().data;

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { optionalAccount, requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { findAnswer } from '../db/idempotency.js';
+import { mapAnswer, type Answer } from '../db/prepared.js';
 import { submissionReads, type ListedItem, type SubmissionKind } from '../db/submissions.js';
 import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
@@ -34,8 +35,8 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
   const { config, storage, photos: photoStore, now, metrics } = deps;
   const { db } = storage;
   const keyed = keyedRunner((scope, at) => findAnswer(db, scope, at), now);
-  const reads = submissionReads(db, storage.sqlite);
-  const lists = listCache(storage.sqlite);
+  const reads = submissionReads(storage);
+  const lists = listCache(storage);
   const topic = { grievance: 'grievances', idea: 'ideas' } as const;
 
   async function submit(
@@ -111,15 +112,19 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
   });
   // Everyone sees a listed number masked and no hidden item; its owner sees both whole.
   const keptList = <Item>(
-    items: () => ListedItem[],
+    items: () => Answer<ListedItem[]>,
     shape: (item: ListedItem, phonenumber: string, own: boolean) => Item,
   ) =>
-    new KeptList(
-      items().map((item) => ({
-        owner: item.account_id,
-        shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
-        own: () => shape(item, item.phonenumber, true),
-      })),
+    mapAnswer(
+      items(),
+      (listed) =>
+        new KeptList(
+          listed.map((item) => ({
+            owner: item.account_id,
+            shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
+            own: () => shape(item, item.phonenumber, true),
+          })),
+        ),
     );
   const grievanceList = lists.kept(['grievances'], () => keptList(reads.grievances, grievance));
   const ideaList = lists.kept(['ideas'], () => keptList(reads.ideas, idea));
@@ -159,14 +164,14 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       '/getgrievancetable',
       { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },
       async (request, reply) =>
-        sendListAnswer(request, reply, grievanceList().forViewer(request.account)),
+        sendListAnswer(request, reply, (await grievanceList()).forViewer(request.account)),
     );
 
     app.get(
       '/getideatable',
       { config: optionalAccount, schema: { response: { 200: Envelope(IdeaItem) } } },
       async (request, reply) =>
-        sendListAnswer(request, reply, ideaList().forViewer(request.account)),
+        sendListAnswer(request, reply, (await ideaList()).forViewer(request.account)),
     );
   };
 }

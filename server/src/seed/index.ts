@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/connection.js';
 import { hasMark, insertDemoContent, setMark } from '../db/demo.js';
@@ -21,6 +22,26 @@ export async function seedDemo(
   config: Config,
   now = Date.now(),
   photos?: PhotoStore,
+): Promise<void> {
+  if (storage.dialect !== 'postgres') return seedOnce(storage, config, now, photos);
+  // Instances starting together on one database lay the demo in once.
+  await storage.db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${SEED_LOCK})`.execute(connection);
+    try {
+      await seedOnce(storage, config, now, photos);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SEED_LOCK})`.execute(connection);
+    }
+  });
+}
+
+const SEED_LOCK = 7_117_002;
+
+async function seedOnce(
+  storage: Storage,
+  config: Config,
+  now: number,
+  photos: PhotoStore | undefined,
 ): Promise<void> {
   const { db } = storage;
   if (!(await hasMark(db, 'demo_seeded'))) await seedContent(storage, config, now);

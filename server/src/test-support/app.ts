@@ -1,11 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { afterEach } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig } from '../config.js';
-import { openStorage } from '../db/connection.js';
+import { openPostgres, openStorage, type Storage } from '../db/connection.js';
 import { openPhotoStore } from '../uploads/photo-store.js';
+import { freshDatabase } from './postgres.js';
+
+/** Whether this run's tests keep their data on PostgreSQL (the `server-pg` project). */
+export const onTestPostgres = process.env.TEST_DATABASE === 'postgres';
+
+/** A fresh database for one test: an empty migrated PostgreSQL one, or SQLite in `dataDir`. */
+export async function testDatabase(
+  dataDir: string,
+): Promise<{ storage: Storage; env: Record<string, string> }> {
+  if (!onTestPostgres) return { storage: openStorage(dataDir), env: {} };
+  const url = await freshDatabase(inject('postgresUrl'));
+  return {
+    storage: await openPostgres(url),
+    env: { DATABASE_URL: url, OTP_SECRET: 'test-otp-secret' },
+  };
+}
 
 /** A service on a temporary data folder, for app.inject(); `close()` removes it all. */
 export async function testApp(
@@ -14,19 +30,23 @@ export async function testApp(
   logger: BuildOptions['logger'] = false,
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-test-'));
+  const database = await testDatabase(dataDir);
   const config = loadConfig({
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     SMS_SENDER: `file:${join(dataDir, 'sms.jsonl')}`,
+    ...database.env,
     ...env,
   });
-  const storage = openStorage(dataDir);
+  const { storage } = database;
   const photos = await openPhotoStore(config);
   const app = await buildApp(config, { storage, photos, logger, now });
   return {
     app,
-    storage,
+    // Tests that still reach SQLite's connection directly run in the SQLite project only
+    // (see vitest.config.ts); the rest read through `storage.db` on either engine.
+    storage: storage as Storage & { sqlite: NonNullable<Storage['sqlite']> },
     photos,
     config,
     dataDir,

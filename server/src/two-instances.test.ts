@@ -1,0 +1,221 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { onTestPostgres } from './test-support/app.js';
+import { freshDatabase } from './test-support/postgres.js';
+import { useS3rver } from './test-support/s3.js';
+
+// Two service processes on one PostgreSQL and one object store, as behind a load balancer:
+// any instance can answer any request.
+
+const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const STARTUP_MS = 20_000;
+
+interface Instance {
+  url: string;
+  smsFile: string;
+  process: ChildProcess;
+}
+
+async function startInstance(
+  name: string,
+  databaseUrl: string,
+  dataDir: string,
+  photoStore: Record<string, string>,
+): Promise<Instance> {
+  const smsFile = join(dataDir, `sms-${name}.jsonl`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      OTP_SECRET: 'one secret for every instance',
+      SMS_SENDER: `file:${smsFile}`,
+      SEED_DEMO: 'false',
+      LOG_LEVEL: 'warn',
+      ...photoStore,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`${name} did not start:\n${output}`)),
+      STARTUP_MS,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /listening on https?:\/\/[^:]+:(\d+)/.exec(output)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        done(`http://127.0.0.1:${port}`);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${name} exited with ${code}:\n${output}`)));
+  });
+  return { url, smsFile, process: child };
+}
+
+async function post(
+  instance: Instance,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${instance.url}/nodeapp/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+function lastCode(instance: Instance): string {
+  const lines = existsSync(instance.smsFile)
+    ? readFileSync(instance.smsFile, 'utf8').split('\n').filter(Boolean)
+    : [];
+  const text = (JSON.parse(lines.at(-1) ?? '{}') as { text?: string }).text ?? '';
+  const code = /\b\d{6}\b/.exec(text)?.[0];
+  if (!code) throw new Error('no code sent');
+  return code;
+}
+
+async function grievanceList(
+  instance: Instance,
+): Promise<{ complaint: string; image_one: string }[]> {
+  const res = await fetch(`${instance.url}/nodeapp/getgrievancetable`);
+  return ((await res.json()) as { data: { complaint: string; image_one: string }[] }).data;
+}
+
+describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
+  const s3 = useS3rver();
+  const dirs: string[] = [];
+  let a: Instance;
+  let b: Instance;
+  let token = '';
+  let photo = '';
+
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabase(inject('postgresUrl'));
+    const photoStore = s3.env();
+    // Each with a data folder of its own; started together: the second waits for the first's
+    // migrations, neither repeats them.
+    [a, b] = (await Promise.all(
+      ['a', 'b'].map((name) => {
+        const dir = mkdtempSync(join(tmpdir(), `kolvara-${name}-`));
+        dirs.push(dir);
+        return startInstance(name, databaseUrl, dir, photoStore);
+      }),
+    )) as [Instance, Instance];
+    const png = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer();
+    photo = `data:image/png;base64,${png.toString('base64')}`;
+  }, 2 * STARTUP_MS);
+
+  afterAll(() => {
+    for (const instance of [a, b]) instance?.process.kill('SIGKILL');
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('verifies on one instance a code asked on the other', async () => {
+    const phonenumber = 9876543210;
+    const signUp = await post(a, 'sigupdatadetails', {
+      username: 'Asha Menon',
+      phonenumber,
+      address: 'Ward 4',
+    });
+    expect(signUp.status).toBe(200);
+    expect((await post(a, 'logindatasarray', { phn: phonenumber })).status).toBe(200);
+    const verified = await post(b, 'verifyotp', { phn: phonenumber, user_otp: lastCode(a) });
+    expect(verified.body).toMatchObject({ status: 200, data: [{ token: expect.any(String) }] });
+    token = (verified.body.data as { token: string }[])[0]!.token;
+    // The session it gave is good on the first instance too.
+    const mine = await fetch(`${a.url}/nodeapp/getmygrievances`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(mine.status).toBe(200);
+  });
+
+  it('lists on one instance within a second a grievance filed on the other', async () => {
+    expect(token).not.toBe('');
+    // Kept by the second instance before the grievance is filed.
+    expect(await grievanceList(b)).toEqual([]);
+    const filed = await post(
+      a,
+      'gredatapost',
+      { complaint: 'The drain on Market Road overflows.', imagedata: [{ reviewimg: photo }] },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(filed.status).toBe(200);
+    const started = Date.now();
+    let listed = await grievanceList(b);
+    while (listed.length === 0 && Date.now() - started < 1000) {
+      await new Promise((r) => setTimeout(r, 20));
+      listed = await grievanceList(b);
+    }
+    expect(listed.map((g) => g.complaint)).toEqual(['The drain on Market Road overflows.']);
+    expect(Date.now() - started).toBeLessThan(1000);
+    // Its photo, stored by the first, is served by the second.
+    const photoPath = new URL(listed[0]!.image_one, b.url).pathname;
+    const served = await fetch(b.url + photoPath);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  });
+
+  it('stores once one idempotency key sent to both instances at once', async () => {
+    expect(token).not.toBe('');
+    const body = { idea_desc: 'A library bus for the wards.', imagedata: [{ reviewimg: photo }] };
+    const headers = { authorization: `Bearer ${token}`, 'idempotency-key': 'idea-key-1' };
+    const answers = await Promise.all([
+      post(a, 'ideadatapost', body, headers),
+      post(b, 'ideadatapost', body, headers),
+    ]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    const ids = answers.map((r) => (r.body.data as { id: number }[])[0]?.id);
+    expect(ids[0]).toBe(ids[1]);
+    const list = await fetch(`${b.url}/nodeapp/getideatable`);
+    const ideas = ((await list.json()) as { data: { idea_desc: string }[] }).data;
+    expect(ideas.filter((i) => i.idea_desc === body.idea_desc)).toHaveLength(1);
+  });
+
+  it('loses nothing acknowledged when one instance is killed mid-submission', async () => {
+    expect(token).not.toBe('');
+    const acknowledged: number[] = [];
+    const sends = Array.from({ length: 6 }, (_, i) =>
+      post(
+        a,
+        'gredatapost',
+        {
+          complaint: `Pothole number ${i + 1} on Station Road.`,
+          imagedata: [{ reviewimg: photo }],
+        },
+        { authorization: `Bearer ${token}` },
+      ).then(
+        (res) => {
+          if (res.status === 200) acknowledged.push((res.body.data as { id: number }[])[0]!.id);
+        },
+        () => undefined,
+      ),
+    );
+    const started = Date.now();
+    while (acknowledged.length === 0 && Date.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    a.process.kill('SIGKILL');
+    await Promise.all(sends);
+    expect(acknowledged.length).toBeGreaterThan(0);
+    const listed = await fetch(`${b.url}/nodeapp/getgrievancetable`);
+    const ids = ((await listed.json()) as { data: { id: number }[] }).data.map((g) => g.id);
+    expect(ids).toEqual(expect.arrayContaining(acknowledged));
+  });
+});
