@@ -154,6 +154,23 @@ test.describe('first screen', () => {
     });
   }
 
+  test('typing on a first screen goes on undisturbed when the navigation stack comes', async ({
+    page,
+  }) => {
+    const nav = holdScripts(page, /\/assets\/ion-nav-[\w-]+\.js$/);
+    await page.goto('/#/login');
+    const field = page.getByPlaceholder('Mobile Number');
+    await field.click();
+    await field.pressSequentially('98765');
+    expect(await stackDefined(page)).toBe(false);
+    await nav.release();
+    await expect.poll(() => stackDefined(page)).toBe(true);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await field.pressSequentially('43210', { delay: 20 });
+    await expect(field).toHaveValue('9876543210');
+    await expect(page).toHaveTitle(/^Login - /);
+  });
+
   test('an address naming another screen shows no picture of home', async ({ page }) => {
     await page.goto('/#/about');
     await expect(page.locator('ion-nav > about-page')).toBeVisible();

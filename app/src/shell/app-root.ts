@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { Capacitor } from '@capacitor/core';
 import { attachNav, setRoot, startNavigation } from './navigation';
 import { startBackKey } from './back-key';
-import { followScreens } from './screen-focus';
+import { followScreens, screenShown } from './screen-focus';
 import { entryByName, startEntry, type ScreenName } from './registry';
 import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
@@ -48,6 +48,7 @@ export class AppRoot extends LitElement {
       if (screen) await handOver(nav, screen);
       return nav;
     });
+    void first.then((screen) => screen && screenShown(screen));
     void first.finally(() =>
       whenIdle(() => {
         void startNavigation();
