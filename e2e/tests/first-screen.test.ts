@@ -36,6 +36,10 @@ function holdScripts(page: Page, files = /\/assets\/.*\.js$/) {
   };
 }
 
+/** Whether the navigation stack's code has run yet. */
+const stackDefined = (page: Page) =>
+  page.evaluate(() => customElements.get('ion-nav') !== undefined);
+
 test.describe('first screen', () => {
   test('the static picture stands exactly where the live screen comes, and goes', async ({
     page,
@@ -98,6 +102,74 @@ test.describe('first screen', () => {
       await expect(page.locator('#first-paint')).toHaveCount(0);
     });
   }
+
+  test('home stands live before the navigation stack is here, which then takes that very screen', async ({
+    page,
+  }) => {
+    const nav = holdScripts(page, /\/assets\/ion-nav-[\w-]+\.js$/);
+    let tickerRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/nodeapp/getdailyreports')) tickerRequests++;
+    });
+    await page.goto('/');
+    const home = page.locator('home-page');
+    await expect(home.getByRole('button', { name: 'Contact Us' })).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    expect(await stackDefined(page)).toBe(false);
+    // The screen loads its data as soon as it stands, not when the stack comes.
+    await expect.poll(() => tickerRequests).toBe(1);
+    const standing = await boxes(page, 'live');
+
+    await nav.release();
+    await expect(page).toHaveTitle(/^Home - /);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    expect(await boxes(page, 'live')).toEqual(standing);
+
+    // The root the stack keeps is the screen that stood: going back to it draws no new one.
+    await home.getByRole('button', { name: 'About' }).click();
+    await expect(page.locator('ion-nav > about-page ion-back-button')).toBeVisible();
+    await page.locator('ion-nav > about-page ion-back-button').click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-nav > home-page')).toBeVisible();
+    expect(tickerRequests).toBe(1);
+  });
+
+  for (const [label, screen] of [
+    ['Gallery', 'gallery-page'],
+    ['Grievance', 'login-page'],
+  ] as const) {
+    test(`a tap on ${label} before the navigation stack is here is carried out once it is`, async ({
+      page,
+    }) => {
+      const nav = holdScripts(page, /\/assets\/ion-nav-[\w-]+\.js$/);
+      await page.goto('/');
+      const shortcut = page.locator('home-page').getByRole('button', { name: label });
+      await expect(shortcut).toBeVisible();
+      expect(await stackDefined(page)).toBe(false);
+      await shortcut.click();
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+      await nav.release();
+      await expect(page.locator(`ion-nav > ${screen}`)).toBeVisible();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    });
+  }
+
+  test('typing on a first screen goes on undisturbed when the navigation stack comes', async ({
+    page,
+  }) => {
+    const nav = holdScripts(page, /\/assets\/ion-nav-[\w-]+\.js$/);
+    await page.goto('/#/login');
+    const field = page.getByPlaceholder('Mobile Number');
+    await field.click();
+    await field.pressSequentially('98765');
+    expect(await stackDefined(page)).toBe(false);
+    await nav.release();
+    await expect.poll(() => stackDefined(page)).toBe(true);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await field.pressSequentially('43210', { delay: 20 });
+    await expect(field).toHaveValue('9876543210');
+    await expect(page).toHaveTitle(/^Login - /);
+  });
 
   test('an address naming another screen shows no picture of home', async ({ page }) => {
     await page.goto('/#/about');

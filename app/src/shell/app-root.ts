@@ -1,17 +1,20 @@
 import { LitElement, html } from 'lit';
 import { Capacitor } from '@capacitor/core';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { attachNav, setRoot } from './navigation';
+import { attachNav, setRoot, startNavigation } from './navigation';
 import { startBackKey } from './back-key';
-import { followScreens } from './screen-focus';
+import { followScreens, screenShown } from './screen-focus';
 import { entryByName, startEntry, type ScreenName } from './registry';
 import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
 import { whenIdle } from './after-paint';
+import { handOver, showFirst } from './first-screen';
+import type { Screen } from './screen';
+import './app-root.css';
 
-defineNav();
-
-/** Holds the navigation stack and nothing else. */
+/**
+ * Holds the navigation stack and nothing else. The first screen stands in it before the
+ * stack's own code has run; the stack then takes that very element as its root.
+ */
 export class AppRoot extends LitElement {
   rootPage: ScreenName = 'HomePage';
 
@@ -24,18 +27,34 @@ export class AppRoot extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    const nav = this.querySelector('ion-nav');
-    if (!nav) return;
-    attachNav(nav);
-    startBackKey({ nav, goHome: () => setRoot('HomePage') });
-    followScreens(nav);
+    const host = this.querySelector('ion-nav');
+    if (!host) return;
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
-    // The first screen stands at once; only later moves are animated.
-    void entry
-      .load()
-      .then(() => nav.setRoot(entry.tag, { firstScreen: true }, { animated: false }))
-      .finally(() => whenIdle(warmUp));
+    const first: Promise<Screen | undefined> = entry.load().then(
+      () => showFirst(host, entry.tag),
+      () => undefined,
+    );
+    attachNav(async () => {
+      const [{ defineCustomElement }, screen] = await Promise.all([
+        import('@ionic/core/components/ion-nav.js'),
+        first,
+      ]);
+      defineCustomElement();
+      // Upgraded in place; its methods work from now on.
+      const nav = host;
+      startBackKey({ nav, goHome: () => setRoot('HomePage') });
+      followScreens(nav);
+      if (screen) await handOver(nav, screen);
+      return nav;
+    });
+    void first.then((screen) => screen && screenShown(screen));
+    void first.finally(() =>
+      whenIdle(() => {
+        void startNavigation();
+        warmUp();
+      }),
+    );
     void platformReady();
   }
 }

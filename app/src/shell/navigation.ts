@@ -3,15 +3,26 @@ import { tellFailure } from './tell-failure';
 
 // Navigation by screen name only. Each move makes a new instance; a screen's code is
 // loaded on its first use.
+//
+// The first screen stands before the navigation stack exists (the stack's start-up would
+// hold it back); the stack comes up once that screen is painted and the phone idle, or on
+// the first move, whichever is first. A move asked for before then waits for it.
 
-let nav: HTMLIonNavElement | null = null;
+let starter: (() => Promise<HTMLIonNavElement>) | null = null;
+let nav: Promise<HTMLIonNavElement> | null = null;
 
-export function attachNav(element: HTMLIonNavElement): void {
-  nav = element;
+/** How the stack comes up; run once, by `startNavigation()` or the first move. */
+export function attachNav(start: () => Promise<HTMLIonNavElement>): void {
+  starter = start;
+  nav = null;
 }
 
-function current(): HTMLIonNavElement {
-  if (!nav) throw new Error('navigation used before the app started');
+/** Brings the stack up if it is not yet; answers it once it holds the first screen. */
+export function startNavigation(): Promise<HTMLIonNavElement> {
+  if (!nav) {
+    if (!starter) return Promise.reject(new Error('navigation used before the app started'));
+    nav = starter();
+  }
   return nav;
 }
 
@@ -27,23 +38,31 @@ async function tagFor(name: ScreenName): Promise<string | undefined> {
   return entry.tag;
 }
 
-export async function push(name: ScreenName): Promise<void> {
+/** The stack, started alongside the screen's code so that neither waits for the other. */
+async function withNav(name: ScreenName): Promise<[HTMLIonNavElement, string] | undefined> {
+  const ready = startNavigation();
   const tag = await tagFor(name);
-  if (!tag) return;
-  await current().push(tag);
+  const current = await ready;
+  return tag ? [current, tag] : undefined;
+}
+
+export async function push(name: ScreenName): Promise<void> {
+  const target = await withNav(name);
+  if (!target) return;
+  await target[0].push(target[1]);
 }
 
 export async function setRoot(name: ScreenName): Promise<void> {
-  const tag = await tagFor(name);
-  if (!tag) return;
+  const target = await withNav(name);
+  if (!target) return;
   // A root move leaves any deep link behind, so that a later reload starts at home.
   // The entry keeps its state: the back key's history depth lives there.
   if (location.hash) history.replaceState(history.state, '', location.pathname + location.search);
-  await current().setRoot(tag);
+  await target[0].setRoot(target[1]);
 }
 
 export async function back(): Promise<void> {
-  await current().pop();
+  await (await startNavigation()).pop();
 }
 
 /** Starts the whole user interface anew from home; only key-value storage survives. */

@@ -30,11 +30,22 @@ async function shown(page: HTMLElement): Promise<void> {
   }
 }
 
+/** The screen last titled and focused. */
+let onTop: HTMLElement | undefined;
+
+/** Titles and focuses `page` as the screen on top, unless it is that already. */
+export function screenShown(page: HTMLElement): void {
+  // The stack adopting the standing first screen is no move: focus stays where the user
+  // has put it meanwhile.
+  if (page === onTop) return;
+  onTop = page;
+  void shown(page);
+}
+
 export function followScreens(nav: HTMLIonNavElement): void {
   nav.addEventListener('ionNavDidChange', () => {
     void nav.getActive().then((view) => {
-      const page = view?.element;
-      if (page) void shown(page);
+      if (view?.element) screenShown(view.element);
     });
   });
 }

@@ -6,9 +6,8 @@ import { LitElement } from 'lit';
  */
 export abstract class Screen extends LitElement {
   /**
-   * Set on the screen the app opens with, until it is shown. It enters without a transition,
-   * so it shows itself as soon as it is drawn instead of when the navigation's unanimated
-   * entry comes round, one frame later.
+   * Set on the screen the app opens with, until it is shown. It stands before the navigation
+   * stack exists, so it shows itself as soon as it is drawn and is told so (`drawnFirst`).
    */
   firstScreen = false;
 
