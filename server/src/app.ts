@@ -23,7 +23,7 @@ import { photoPlugin } from './uploads/photo-plugin.js';
 import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
 import { officeDb } from './office/schema.js';
-import { metricsPlugin, ServiceMetrics } from './ops/metrics.js';
+import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
 import { smsSender } from './otp/sms.js';
@@ -67,7 +67,14 @@ export async function buildApp(
 
   const app = Fastify({
     ...(https ? { https } : {}),
-    ...logSettings(options.logger ?? loggerOptions(config.logLevel)),
+    // Answers are timed where their log line is written, which Fastify does only with a
+    // logger: a service built without one gets a silent one.
+    ...logSettings(
+      options.logger === false
+        ? { level: 'silent' }
+        : (options.logger ?? loggerOptions(config.logLevel)),
+      (request, reply) => timeAnswer(metrics, request, reply),
+    ),
     genReqId: requestIds(),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,

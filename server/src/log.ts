@@ -117,7 +117,7 @@ class RequestLogger {
  * digits masked, status and time taken. Fastify's own two lines per request stay off.
  */
 class RequestLogController extends LogController {
-  constructor() {
+  constructor(private readonly completed?: (request: FastifyRequest, reply: FastifyReply) => void) {
     super({ disableRequestLogging: true });
   }
 
@@ -126,6 +126,7 @@ class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    this.completed?.(request, reply);
     const line = {
       method: request.method,
       url: maskDigits(request.url),
@@ -183,13 +184,18 @@ function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bind
   );
 }
 
-/** Fastify's logging settings for a logger setting: the request line and the lazy child. */
+/**
+ * Fastify's logging settings for a logger setting: the request line and the lazy child.
+ * `completed` sees every answered request where its line is written, so that timing
+ * requests needs no hook of its own on every request.
+ */
 export function logSettings(
   logger: LoggerSetting,
+  completed?: (request: FastifyRequest, reply: FastifyReply) => void,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger,
-    logController: new RequestLogController(),
+    logController: new RequestLogController(completed),
     ...(logger
       ? {
           childLoggerFactory: (parent, bindings, options) =>

@@ -279,27 +279,26 @@ export function allowList(entries: string[]): BlockList {
 }
 
 /**
- * Times every answer and serves GET /metrics to the allowed addresses only. The address is
+ * Serves GET /metrics to the allowed addresses only (answers are timed by `timeAnswer`, where
+ * the request log line is written). The address is
  * the socket's peer, never `request.ip`: with a proxy trusted, a forwarded header names the
  * client, and anyone could write one naming 127.0.0.1. Prometheus scrapes the service's own
  * port, not through the proxy.
  */
+/** Counts and times one answered request. */
+export function timeAnswer(metrics: ServiceMetrics, request: FastifyRequest, reply: FastifyReply) {
+  metrics.observeRequest(
+    request.method,
+    request.routeOptions.url ?? 'unmatched',
+    reply.statusCode,
+    reply.elapsedTime / 1000,
+  );
+}
+
 export function metricsPlugin(metrics: ServiceMetrics, allow: string[]): FastifyPluginAsync {
   const allowed = allowList(allow);
   return fp(
     async (app) => {
-      app.addHook(
-        'onResponse',
-        (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-          metrics.observeRequest(
-            request.method,
-            request.routeOptions.url ?? 'unmatched',
-            reply.statusCode,
-            reply.elapsedTime / 1000,
-          );
-          done();
-        },
-      );
       app.get('/metrics', async (request, reply) => {
         const { headers } = request;
         // Through a proxy the peer is the proxy, which would open the figures to everyone
