@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { dismissAlert } from '../support/account.js';
 
 // The first screen: a static picture of home in the page itself, then the live screen in
 // its place without a jump, with the few requests it needs and nothing else.
@@ -153,6 +154,25 @@ test.describe('first screen', () => {
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
     });
   }
+
+  test('a navigation stack whose code could not be fetched is told, and fetched again on the next tap', async ({
+    page,
+  }) => {
+    let offline = true;
+    await page.route(/\/assets\/ion-nav-[\w-]+\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    const gallery = page.locator('home-page').getByRole('button', { name: 'Gallery' });
+    await expect(gallery).toBeVisible();
+    await gallery.click();
+    await dismissAlert(page, 'No connection. Please check your network and try again.');
+    await expect(page.locator('home-page')).toBeVisible();
+    offline = false;
+    await gallery.click();
+    await expect(page.locator('ion-nav > gallery-page')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  });
 
   test('typing on a first screen goes on undisturbed when the navigation stack comes', async ({
     page,

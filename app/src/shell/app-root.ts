@@ -51,7 +51,8 @@ export class AppRoot extends LitElement {
     void first.then((screen) => screen && screenShown(screen));
     void first.finally(() =>
       whenIdle(() => {
-        void startNavigation();
+        // Tried again on the first move when its code could not be fetched now.
+        startNavigation().catch(() => undefined);
         warmUp();
       }),
     );

@@ -21,7 +21,12 @@ export function attachNav(start: () => Promise<HTMLIonNavElement>): void {
 export function startNavigation(): Promise<HTMLIonNavElement> {
   if (!nav) {
     if (!starter) return Promise.reject(new Error('navigation used before the app started'));
-    nav = starter();
+    const started = starter();
+    nav = started;
+    // A stack whose code could not be fetched (a weak link) is tried again on the next move.
+    started.catch(() => {
+      if (nav === started) nav = null;
+    });
   }
   return nav;
 }
@@ -42,7 +47,14 @@ async function tagFor(name: ScreenName): Promise<string | undefined> {
 async function withNav(name: ScreenName): Promise<[HTMLIonNavElement, string] | undefined> {
   const ready = startNavigation();
   const tag = await tagFor(name);
-  const current = await ready;
+  let current: HTMLIonNavElement;
+  try {
+    current = await ready;
+  } catch (error) {
+    // Told once: a screen whose code failed as well has been told already.
+    if (tag) await tellFailure(error);
+    return undefined;
+  }
   return tag ? [current, tag] : undefined;
 }
 
@@ -62,7 +74,13 @@ export async function setRoot(name: ScreenName): Promise<void> {
 }
 
 export async function back(): Promise<void> {
-  await (await startNavigation()).pop();
+  let current: HTMLIonNavElement;
+  try {
+    current = await startNavigation();
+  } catch {
+    return; // nothing is stacked before the stack stands: there is nowhere to go back to
+  }
+  await current.pop();
 }
 
 /** Starts the whole user interface anew from home; only key-value storage survives. */
