@@ -1,12 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { createAccount } from '../db/accounts.js';
-import type { Database } from '../db/schema.js';
+import { openPostgres } from '../db/connection.js';
 import { issueToken } from '../db/sessions.js';
 import { onTestPostgres, useTestApp } from '../test-support/app.js';
 import { emptyDatabase, freshDatabase, postgresBin } from '../test-support/postgres.js';
@@ -22,12 +20,10 @@ function folder(): string {
   cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
-function open(url: string): Kysely<Database> {
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
-  });
-  cleanUps.push(() => db.destroy());
-  return db;
+async function open(url: string) {
+  const storage = await openPostgres(url);
+  cleanUps.push(() => storage.close());
+  return storage.db;
 }
 const tools = { ...process.env, PG_BIN: postgresBin() };
 
@@ -78,14 +74,16 @@ describe.skipIf(!onTestPostgres)('backup and restore on PostgreSQL', () => {
     const target = await emptyDatabase(inject('postgresUrl'));
     const dataDir = join(folder(), 'restored');
     await restore(backupDir, dataDir, postgresStep(target, tools));
-    const rows = await open(target)
+    const rows = await (
+      await open(target)
+    )
       .selectFrom('grievances')
       .innerJoin('photos', (j) =>
         j.onRef('photos.owner_id', '=', 'grievances.id').on('photos.owner_kind', '=', 'grievance'),
       )
       .select(['grievances.id', 'photos.original_file', 'photos.display_file'])
       .execute();
-    const ids = new Set(rows.map((r) => Number(r.id)));
+    const ids = new Set(rows.map((r) => r.id));
     for (const a of acknowledged.filter((a) => a.at < startedAt)) expect(ids.has(a.id)).toBe(true);
     const originals = new Set(readdirSync(join(dataDir, 'photos', 'original')));
     const displays = new Set(readdirSync(join(dataDir, 'photos', 'display')));

@@ -117,13 +117,18 @@ export async function createTemplate(cluster: Cluster): Promise<void> {
 
 let made = 0;
 
-/** A new, migrated, empty database on the cluster at `clusterUrl`; its address. */
-export async function freshDatabase(clusterUrl: string): Promise<string> {
-  const name = `kolvara_${process.pid}_${++made}_${Date.now().toString(36)}`;
-  await onCluster(clusterUrl, `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+/** A new database on the cluster at `clusterUrl`, a copy of `template` if one is named. */
+async function newDatabase(clusterUrl: string, prefix: string, template?: string): Promise<string> {
+  const name = `${prefix}_${process.pid}_${++made}_${Date.now().toString(36)}`;
+  await onCluster(clusterUrl, `CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** A new, migrated, empty database on the cluster at `clusterUrl`; its address. */
+export function freshDatabase(clusterUrl: string): Promise<string> {
+  return newDatabase(clusterUrl, 'kolvara', TEMPLATE_DATABASE);
 }
 
 declare module 'vitest' {
@@ -148,10 +153,6 @@ export default async function setup(project: {
 }
 
 /** A new database with nothing in it, not even the tables. */
-export async function emptyDatabase(clusterUrl: string): Promise<string> {
-  const name = `kolvara_empty_${process.pid}_${++made}_${Date.now().toString(36)}`;
-  await onCluster(clusterUrl, `CREATE DATABASE ${name}`);
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+export function emptyDatabase(clusterUrl: string): Promise<string> {
+  return newDatabase(clusterUrl, 'kolvara_empty');
 }
