@@ -143,6 +143,8 @@ const firstScreenChunks = {
   ],
 };
 
+const IONIC_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
 }
@@ -169,6 +171,12 @@ export default defineConfig(({ mode }) => ({
       // names them again would only spend the start's time on preload links for them.
       resolveDependencies: (_file, deps) => deps.filter((dep) => !FIRST_SCREEN_CHUNK.test(dep)),
     },
-    rolldownOptions: { output: { codeSplitting: firstScreenChunks } },
+    rolldownOptions: {
+      output: { codeSplitting: firstScreenChunks },
+      // Ionic's index only passes its parts on: what a later chunk takes from it (the
+      // overlays' controllers, the page transitions) comes with that chunk, not with the
+      // start, which needs only `initialize` from it.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_INDEX.test(id) },
+    },
   },
 }));

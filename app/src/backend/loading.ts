@@ -1,6 +1,6 @@
 function overlayCode() {
   return Promise.all([
-    import('@ionic/core/components'),
+    import('../shell/overlay-controllers'),
     import('@ionic/core/components/ion-loading.js'),
   ]);
 }

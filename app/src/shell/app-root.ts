@@ -31,7 +31,10 @@ export class AppRoot extends LitElement {
     if (!host) return;
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
-    const first: Promise<Screen | undefined> = entry.load().then(
+    // Home's code comes with the start: a screen defined already is drawn in this very
+    // task, not one trip through the module loader later.
+    const code = customElements.get(entry.tag) ? Promise.resolve() : entry.load();
+    const first: Promise<Screen | undefined> = code.then(
       () => showFirst(host, entry.tag),
       () => undefined,
     );

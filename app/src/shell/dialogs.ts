@@ -4,7 +4,7 @@
 
 function alertCode() {
   return Promise.all([
-    import('@ionic/core/components'),
+    import('./overlay-controllers'),
     import('@ionic/core/components/ion-alert.js'),
   ]);
 }

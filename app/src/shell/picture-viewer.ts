@@ -90,7 +90,7 @@ function attachZoom(area: HTMLElement, img: HTMLImageElement): void {
 /** Opens the picture full screen; resolves once it is closed again. */
 export async function openPicture(src: string, alt: string): Promise<void> {
   const [{ modalController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
+    import('./overlay-controllers'),
     import('@ionic/core/components/ion-modal.js'),
   ]);
   defineCustomElement();
