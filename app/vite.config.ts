@@ -128,19 +128,16 @@ function stylesAfterFirstPaint(): Plugin {
   };
 }
 
-/** The chunks below that the page itself loads at start. */
-const FIRST_SCREEN_CHUNK = /(^|\/)(first-screen|shell)-[\w-]+\.(js|css)$/;
+/** The chunk below, which the page itself loads at start. */
+const FIRST_SCREEN_CHUNK = /(^|\/)first-screen-[\w-]+\.(js|css)$/;
 
 /**
- * The home screen and everything it needs at start come as one chunk beside the entry, so
- * that the first screen costs a handful of requests instead of a few dozen.
+ * Everything the start runs (the shell, Ionic's set-up, the home screen) comes as one
+ * chunk: one request, and one module to run, so that no frame of the static picture
+ * falls between the parts of the start.
  */
 const firstScreenChunks = {
-  groups: [
-    { name: 'first-screen', test: /[\\/]src[\\/]pages[\\/]home[\\/]home-page\.ts$/, priority: 2 },
-    // What the shell itself loads at start (the navigation stack, Ionic's set-up).
-    { name: 'shell', tags: ['$initial' as const], priority: 1 },
-  ],
+  groups: [{ name: 'first-screen', tags: ['$initial' as const] }],
 };
 
 const IONIC_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
@@ -177,6 +174,12 @@ export default defineConfig(({ mode }) => ({
       // overlays' controllers, the page transitions) comes with that chunk, not with the
       // start, which needs only `initialize` from it.
       treeshake: { moduleSideEffects: (id: string) => !IONIC_INDEX.test(id) },
+      onLog(level, log, handler) {
+        // Home comes with the start on purpose (see main.ts); the registry imports it the
+        // way it imports every screen.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('home-page')) return;
+        handler(level, log);
+      },
     },
   },
 }));

@@ -9,6 +9,9 @@ import { initialize } from '@ionic/core/components';
 import { session } from './session/session';
 import { startEntry } from './shell/registry';
 import { defineAppRoot } from './shell/app-root';
+// Home, the screen nearly every start opens, comes with the start itself rather than as
+// a chunk the start asks for.
+import './pages/home/home-page';
 
 initialize({ swipeBackEnabled: false });
 
