@@ -102,32 +102,6 @@ function preloadHomeScreen(): Plugin {
   };
 }
 
-/**
- * The app's stylesheets follow the static first paint in the body instead of preceding it
- * in the head: the picture, styled inline, is painted without waiting for them, and the
- * scripts still wait for them before they run. A preload in the head keeps their download
- * as early as before.
- */
-function stylesAfterFirstPaint(): Plugin {
-  return {
-    name: 'styles-after-first-paint',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/<link rel="stylesheet"([^>]*)>/g, (tag, attrs: string) => {
-          links.push(tag);
-          return `<link rel="preload" as="style"${attrs}>`;
-        });
-        const at = rest.indexOf('<app-root>');
-        if (at < 0 || links.length === 0) return html;
-        return `${rest.slice(0, at)}${links.join('\n    ')}\n    ${rest.slice(at)}`;
-      },
-    },
-  };
-}
-
 /** The chunk below, which the page itself loads at start. */
 const FIRST_SCREEN_CHUNK = /(^|\/)first-screen-[\w-]+\.(js|css)$/;
 
@@ -152,7 +126,11 @@ function escapeHtml(text: string): string {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [appShell(mode), preloadHomeScreen(), stylesAfterFirstPaint()],
+  // The stylesheets stay in the head, where Vite puts them. Below the static picture they
+  // would stop the parser, which then resumes only behind that picture's image responses
+  // and holds back the start; in the head they hold back the picture only until they are
+  // here, about when its pictures are.
+  plugins: [appShell(mode), preloadHomeScreen()],
   server: {
     // The operations, photos and media go to a local service (`npm run dev` starts one).
     proxy: { '/nodeapp/': process.env.DEV_SERVICE_URL ?? 'http://localhost:6842' },

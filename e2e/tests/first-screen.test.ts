@@ -63,7 +63,7 @@ test.describe('first screen', () => {
     expect(await boxes(page, 'live')).toEqual(before);
   });
 
-  test('the static picture does not move when the stylesheets it does not wait for arrive', async ({
+  test('the static picture stands the same without the app stylesheets and with them', async ({
     page,
   }) => {
     const scripts = holdScripts(page);
