@@ -1,4 +1,8 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../db/accounts.js';
@@ -51,7 +55,7 @@ function get(
   });
 }
 
-const steady = (headers: IncomingHttpHeaders) =>
+const steady = (headers: IncomingHttpHeaders | OutgoingHttpHeaders) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_REQUEST.includes(name)));
 
 /** A listening service whose framework counts the requests it routes itself. */
@@ -93,7 +97,7 @@ describe('kept answers before routing', () => {
     const { base, routed } = await listening(h);
     for (const path of KEPT) {
       for (const accept of ['br, gzip', 'gzip', '']) {
-        const headers = accept ? { 'accept-encoding': accept } : {};
+        const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
         // The route's answer, through the framework (inject never passes the server's listener).
         const routes = await h.app.inject({ url: path, headers });
         routed.length = 0;
