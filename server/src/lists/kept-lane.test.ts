@@ -136,6 +136,23 @@ describe('kept answers before routing', () => {
     expect(routed).toEqual(['GET /nodeapp/getdailyreports']);
   });
 
+  it('count each client behind a trusted proxy on its own, as routed requests do', async () => {
+    const h = await serve({ RATE_LIMIT_READS: '2', TRUST_PROXY: '1' }, () => NOW);
+    const { base } = await listening(h);
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    await h.app.inject({
+      url: '/nodeapp/getdailyreports',
+      remoteAddress: '127.0.0.1',
+      headers: from('203.0.113.7'),
+    });
+    const statuses = [];
+    for (const client of ['203.0.113.7', '203.0.113.7', '198.51.100.2', '198.51.100.2']) {
+      statuses.push((await get(base, '/nodeapp/getdailyreports', from(client))).status);
+    }
+    // The first client's budget was half spent by the routed request.
+    expect(statuses).toEqual([200, 429, 200, 200]);
+  });
+
   it("leave to the routes a login's own list, a cross-origin request, HEAD and a query", async () => {
     const h = await serve({ ALLOWED_ORIGINS: 'https://app.example' }, () => NOW);
     const token = await citizenWithGrievances(h);
