@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { keep, type Floor } from './floor.js';
 
-const ROUNDS = 3;
+// Both sides saturate one core, so the machine's noise moves them; five rounds steady the median.
+const ROUNDS = 5;
 const SECONDS = 5;
 const CONNECTIONS = 50;
 /** What a phone's browser sends. */

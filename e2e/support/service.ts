@@ -77,6 +77,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       output += chunk.toString();
       if (output.includes('listening on')) {
         clearTimeout(timer);
+        // Kept on, it would gather every later log line and search them all on each write:
+        // under load that costs this process more than the figures it measures.
+        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
         resolve();
       }
     };

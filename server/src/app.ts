@@ -1,5 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +13,8 @@ import { API_PREFIX, type AppDeps } from './context.js';
 import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
-import { fastifyTrustProxy, operationRateLimits } from './limits/rate-limits.js';
+import { fastifyTrustProxy, operationLimit, operationRateLimits } from './limits/rate-limits.js';
+import { KeptLane } from './lists/kept-lane.js';
 import { loggerOptions, logSettings } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
@@ -60,10 +64,23 @@ export async function buildApp(
     outboxBacklog: () => outboxBacklog(storage),
     photoJobsWaiting: photoBacklog,
   });
-  const deps: AppDeps = { config, storage, photos, now: options.now ?? Date.now, metrics };
+  const now = options.now ?? Date.now;
   const https = config.tlsCert
     ? { key: readFileSync(config.tlsKey!), cert: readFileSync(config.tlsCert) }
     : null;
+  const limit = operationLimit({ config, storage, now });
+  const ids = requestIds();
+  const trustProxy = fastifyTrustProxy(config.trustProxy);
+  const apiHeaders = answerHeaders(Boolean(https));
+  const lane = new KeptLane({
+    limit,
+    ids,
+    clientAddress: clientAddress(trustProxy),
+    headers: apiHeaders,
+    cors: config.allowedOrigins.length > 0,
+    metrics,
+  });
+  const deps: AppDeps = { config, storage, photos, now, metrics, lane };
 
   const app = Fastify({
     ...(https ? { https } : {}),
@@ -75,10 +92,23 @@ export async function buildApp(
         : (options.logger ?? loggerOptions(config.logLevel)),
       (request, reply) => timeAnswer(metrics, request, reply),
     ),
-    genReqId: requestIds(),
+    genReqId: ids,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
-    trustProxy: fastifyTrustProxy(config.trustProxy),
+    trustProxy,
+    // The server Fastify would make, with the kept lane in front of the framework.
+    serverFactory: (handler, options) => {
+      const settings = options as Pick<
+        FastifyServerOptions,
+        'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
+      >;
+      const listener = lane.listener(handler);
+      const server = https ? createTlsServer(https, listener) : createServer(listener);
+      server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = settings.requestTimeout ?? 0;
+      server.setTimeout(settings.connectionTimeout ?? 0);
+      return server;
+    },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: clientErrorAnswer,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -86,6 +116,7 @@ export async function buildApp(
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('metrics', metrics);
+  lane.logTo(app.log);
   // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = 20_000;
   // Every operation speaks JSON; any other body type is refused with 415.
@@ -101,6 +132,7 @@ export async function buildApp(
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    lane.close();
   });
   // The hooks every request runs are plain callbacks: an async hook costs a promise and a
   // turn of the microtask queue per request.
@@ -110,10 +142,8 @@ export async function buildApp(
 
   const csp = appPolicy(config.appDir);
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    for (const [name, value] of apiHeaders) reply.header(name, value);
     reply.header('X-Request-Id', request.id);
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && csp) {
       reply.header('Content-Security-Policy', `${csp}; frame-ancestors 'none'`);
@@ -151,7 +181,7 @@ export async function buildApp(
   // own prefix and its own authentication plugin.
   await app.register(
     async (api) => {
-      await api.register(operationRateLimits(deps));
+      await api.register(operationRateLimits(limit));
       await api.register(compression);
       await api.register(citizenAuth(deps));
       await api.register(contentRoutes(deps));
@@ -193,6 +223,27 @@ export async function buildApp(
   }
 
   return app;
+}
+
+/** The headers every answer carries (lower-case names, as the kept lane writes them). */
+function answerHeaders(https: boolean): (readonly [string, string])[] {
+  return [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ...(https
+      ? [['strict-transport-security', 'max-age=31536000; includeSubDomains'] as const]
+      : []),
+  ];
+}
+
+/** The client's address as Fastify works it out from the same proxy setting. */
+function clientAddress(
+  trust: ReturnType<typeof fastifyTrustProxy>,
+): (request: IncomingMessage) => string | undefined {
+  if (trust === false) return (request) => request.socket.remoteAddress;
+  const trusted =
+    typeof trust === 'function' ? trust : trust === true ? () => true : proxyAddr.compile(trust);
+  return (request) => proxyAddr.all(request, trusted).at(-1);
 }
 
 /** Messages to citizens not yet handed to the gateway. */

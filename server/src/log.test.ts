@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from './log.js';
+import { BatchedLines, loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 
 const serve = useTestApp();
@@ -98,5 +98,25 @@ describe('the request log', () => {
     const { app, lines } = await logged('warn');
     await app.inject('/nodeapp/getdailyreports');
     expect(lines.filter((line) => line.reqId !== undefined)).toEqual([]);
+  });
+
+  it("gathers a turn's request lines into one write, in order with every other line", async () => {
+    const writes: string[] = [];
+    const out = { write: (text: string) => writes.push(text), flushSync: () => writes.push('|') };
+    const lines = new BatchedLines(out);
+    lines.line('a\n');
+    lines.line('b\n');
+    lines.write('other\n');
+    lines.line('c\n');
+    expect(writes).toEqual(['a\nb\n', 'other\n']);
+    await new Promise(setImmediate);
+    expect(writes).toEqual(['a\nb\n', 'other\n', 'c\n']);
+    lines.line('d\n');
+    // As on exit: what is gathered goes before the writer's own last flush.
+    lines.flushSync();
+    expect(writes.slice(3)).toEqual(['d\n', '|']);
+    const long = 'x'.repeat(5000);
+    lines.line(long);
+    expect(writes.at(-1)).toBe(long);
   });
 });

@@ -15,22 +15,96 @@ export function requestSummary(req: { method: string; url: string; ip?: string }
 
 type LoggerSetting = FastifyServerOptions['logger'];
 
-let stdout: NodeJS.WritableStream | undefined;
+/** What the log writes to: pino's own asynchronous writer, or a test's stream. */
+interface LineWriter {
+  write(text: string): unknown;
+  flush?(callback?: (error?: Error) => void): void;
+  flushSync?(): void;
+  end?(): void;
+}
+
+/** A request line's text is gathered up to this before it goes to the writer. */
+const BATCH_CHARS = 4096;
+
+/**
+ * The request lines of one event-loop turn, handed to the writer together: the writer
+ * measures the whole text it holds on every write, which costs more than making the line.
+ * Any other line is written after what is gathered, so the order stays as written.
+ */
+export class BatchedLines implements LineWriter {
+  #pending = '';
+  #scheduled = false;
+
+  constructor(private readonly out: LineWriter) {}
+
+  /** A request line, written by the end of this turn of the event loop. */
+  line(text: string): void {
+    this.#pending += text;
+    if (this.#pending.length >= BATCH_CHARS) this.handOver();
+    else if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(this.#atTurnEnd);
+    }
+  }
+
+  readonly #atTurnEnd = () => {
+    this.#scheduled = false;
+    this.handOver();
+  };
+
+  /** Gives the writer what is gathered. */
+  handOver(): void {
+    if (this.#pending === '') return;
+    const text = this.#pending;
+    this.#pending = '';
+    this.out.write(text);
+  }
+
+  write(text: string): unknown {
+    this.handOver();
+    return this.out.write(text);
+  }
+
+  flush(callback?: (error?: Error) => void): void {
+    this.handOver();
+    if (this.out.flush) this.out.flush(callback);
+    else callback?.();
+  }
+
+  flushSync(): void {
+    this.handOver();
+    this.out.flushSync?.();
+  }
+
+  end(): void {
+    this.handOver();
+    this.out.end?.();
+  }
+}
+
+let stdout: BatchedLines | undefined;
 
 /**
  * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
  * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
- * never holds up an answer. pino writes what is pending when the process exits. A reader
+ * never holds up an answer. What is pending is written when the process exits. A reader
  * that stops draining costs at most 16 MB: lines beyond that are dropped, not kept in memory.
  */
 function stdoutLines(): NodeJS.WritableStream {
-  return (stdout ??= pino.destination({
-    dest: 1,
-    sync: false,
-    minLength: 8 * 1024,
-    periodicFlush: 50,
-    maxLength: 16 * 1024 * 1024,
-  }) as unknown as NodeJS.WritableStream);
+  if (!stdout) {
+    const out = pino.destination({
+      dest: 1,
+      sync: false,
+      minLength: 8 * 1024,
+      periodicFlush: 50,
+      maxLength: 16 * 1024 * 1024,
+    });
+    const lines = new BatchedLines(out);
+    // pino writes out what its writer holds on exit; the gathered lines go first.
+    process.prependListener('exit', () => lines.flushSync());
+    stdout = lines;
+  }
+  return stdout as unknown as NodeJS.WritableStream;
 }
 
 /**
@@ -139,6 +213,29 @@ class RequestLogController extends LogController {
   }
 }
 
+/**
+ * The request line of an answer given outside the framework's routing (the kept lane), as
+ * the framework's request logger would write it for request `reqId`.
+ */
+export function writeAnsweredLine(
+  logger: FastifyBaseLogger,
+  request: { method?: string | undefined; url?: string | undefined },
+  status: number,
+  ms: number,
+  reqId: string,
+): void {
+  writeRequestLine(
+    logger,
+    {
+      method: request.method ?? '',
+      url: maskDigits(request.url ?? ''),
+      status,
+      ms: Math.round(ms * 10) / 10,
+    },
+    { reqId },
+  );
+}
+
 interface RequestFields {
   method: string;
   url: string;
@@ -158,7 +255,8 @@ function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bind
   const parts = logger as unknown as Record<symbol, unknown> & {
     isLevelEnabled?: (level: string) => boolean;
   };
-  const stream = parts[streamSym] as { write?: (text: string) => void } | undefined;
+  const stream = parts[streamSym] as
+    { write?: (text: string) => void; line?: (text: string) => void } | undefined;
   const chindings = parts[chindingsSym];
   const levels = parts[lsCacheSym] as Record<number, string> | undefined;
   const time = parts[timeSym];
@@ -177,11 +275,12 @@ function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bind
   if (!parts.isLevelEnabled('info')) return;
   let own = '';
   for (const key in bindings) own += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
-  stream.write(
+  const text =
     `${levels[INFO]}${String((time as () => string).call(logger))}${chindings}${own}` +
-      `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
-      `,"status":${fields.status},"ms":${fields.ms},"msg":"request"${end}`,
-  );
+    `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
+    `,"status":${fields.status},"ms":${fields.ms},"msg":"request"${end}`;
+  if (stream instanceof BatchedLines) stream.line(text);
+  else stream.write(text);
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppDeps } from '../context.js';
@@ -16,7 +17,7 @@ export const requireAccount = { account: 'required' } as const satisfies { accou
 export const optionalAccount = { account: 'optional' } as const satisfies { account: AccountNeed };
 
 /** The token of an `Authorization: Bearer …` header, if well formed. */
-export function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: { headers: IncomingHttpHeaders }): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);

@@ -1,11 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import type { AppDeps } from '../context.js';
 import { accountForToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import { sharedRateLimitStore } from './rate-limit-store.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
 
 // The operations' rate limit: per citizen when a live token comes with the request, else
 // per address, so that a crowd behind one address shares only its logged-out requests.
@@ -19,7 +24,16 @@ const FILES = /^\/nodeapp\/(photos|media)\//;
 /** The one key of every file request, which the limit lets through. */
 const FILES_KEY = 'files';
 
-const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
+/** What the limit looks at in a request. */
+export interface LimitedRequest {
+  method: string;
+  url: string;
+  ip: string | undefined;
+  headers: IncomingHttpHeaders;
+}
+
+const isRead = (request: Pick<LimitedRequest, 'method'>) =>
+  request.method === 'GET' || request.method === 'HEAD';
 
 /** The proxy setting as Fastify takes it: a hop count becomes the rule "the first n hops". */
 export function fastifyTrustProxy(
@@ -29,28 +43,57 @@ export function fastifyTrustProxy(
   return setting;
 }
 
-export function operationRateLimits({
+/**
+ * The operations' one limit: its counter, a request's key and budget. The plugin below and
+ * the kept lane, which answers kept lists before routing, count into the same counter.
+ */
+export interface OperationLimit {
+  store: FastifyRateLimitStore;
+  windowMs: number;
+  key(request: LimitedRequest): string | Promise<string>;
+  max(request: Pick<LimitedRequest, 'method'>): number;
+}
+
+export function operationLimit({
   config,
   storage,
   now,
-}: Pick<AppDeps, 'config' | 'storage' | 'now'>): FastifyPluginAsync {
+}: Pick<AppDeps, 'config' | 'storage' | 'now'>): OperationLimit {
+  // Shared in the database when instances share one (PostgreSQL), else in this process.
+  const store: FastifyRateLimitStore =
+    storage.dialect === 'postgres'
+      ? new (databaseRateLimitStore(storage.db, 'operations'))({})
+      : new LocalStore(false, false);
+  return {
+    store,
+    windowMs: WINDOW_MS,
+    // Synchronous where no token needs looking up: the common request waits on no promise.
+    key(request) {
+      if (FILES.test(request.url)) return FILES_KEY;
+      const kind = isRead(request) ? 'r' : 'w';
+      const token = bearerToken(request);
+      if (!token) return `${kind}:ip:${request.ip}`;
+      // A forged or expired token counts against its address, so inventing tokens gains nothing.
+      return accountForToken(storage.db, token, now()).then((account) =>
+        account !== undefined ? `${kind}:a:${account}` : `${kind}:ip:${request.ip}`,
+      );
+    },
+    max: (request) => (isRead(request) ? config.rateLimitReads : config.rateLimitWrites),
+  };
+}
+
+export function operationRateLimits(limit: OperationLimit): FastifyPluginAsync {
+  // The plugin makes its store with `new`; a constructor that returns an object gives that.
+  function SharedStore(): FastifyRateLimitStore {
+    return limit.store;
+  }
   return fp(
     async (app) => {
       await app.register(rateLimit, {
-        ...sharedRateLimitStore(storage, 'operations'),
-        timeWindow: WINDOW_MS,
-        // Synchronous where no token needs looking up: the common request waits on no promise.
-        keyGenerator(request) {
-          if (FILES.test(request.url)) return FILES_KEY;
-          const kind = isRead(request) ? 'r' : 'w';
-          const token = bearerToken(request);
-          if (!token) return `${kind}:ip:${request.ip}`;
-          // A forged or expired token counts against its address, so inventing tokens gains nothing.
-          return accountForToken(storage.db, token, now()).then((account) =>
-            account !== undefined ? `${kind}:a:${account}` : `${kind}:ip:${request.ip}`,
-          );
-        },
-        max: (request) => (isRead(request) ? config.rateLimitReads : config.rateLimitWrites),
+        store: SharedStore as unknown as FastifyRateLimitStoreCtor,
+        timeWindow: limit.windowMs,
+        keyGenerator: (request) => limit.key(request),
+        max: (request) => limit.max(request),
         allowList: [FILES_KEY],
         errorResponseBuilder: (_request, context) =>
           new HttpError(

@@ -9,9 +9,22 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** Headers already read: phones send a handful of different ones; a few dozen are kept. */
+const readHeaders = new Map<string, Encoding>();
+const READ_HEADERS_KEPT = 64;
+
 /** The best encoding an `Accept-Encoding` header allows: brotli, then gzip, else none. */
 export function preferredEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let encoding = readHeaders.get(header);
+  if (encoding === undefined) {
+    encoding = readEncoding(header);
+    if (readHeaders.size < READ_HEADERS_KEPT) readHeaders.set(header, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(header: string): Encoding {
   let gzip = false;
   let any = false;
   for (const part of header.split(',')) {
@@ -55,16 +68,23 @@ export class KeptAnswer {
   }
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A `Vary` value with `name` added to what it named already (CORS may have named Origin). */
+export function varyAlso(vary: unknown, name: string): string {
+  return typeof vary === 'string' && vary !== '' ? `${vary}, ${name}` : name;
+}
+
 /** Sends a kept answer in the encoding the client prefers, without compressing anything. */
 export function sendKept(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: KeptAnswer,
 ): FastifyReply {
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
   if (!answer.compressible) return reply.send(answer.json);
   const encoding = preferredEncoding(request.headers['accept-encoding']);
-  reply.header('Vary', 'Accept-Encoding');
+  reply.header('Vary', varyAlso(reply.getHeader('vary'), 'Accept-Encoding'));
   // A set Content-Encoding tells the compression plugin the work is done.
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
   return reply.send(answer.bytes(encoding));

@@ -89,6 +89,18 @@ function createListCache(changes: ChangeFeed): ListCache {
     invalidate([...topics]);
   };
   // A build that fails (at once or later) is tried again on the next read.
+  // A built promise, once answered, is kept as its value, so that later reads need no wait.
+  const settle = <T>(holder: { value: T }) => {
+    const value: unknown = holder.value;
+    if (isPromise(value)) {
+      value.then(
+        (settled) => {
+          if (holder.value === value) holder.value = settled as T;
+        },
+        () => undefined,
+      );
+    }
+  };
   const keep = <T>(entry: Entry, value: T): T => {
     entry.fresh = true;
     if (isPromise(value)) {
@@ -108,8 +120,10 @@ function createListCache(changes: ChangeFeed): ListCache {
         noteOtherWriters();
         if (!entry.fresh || !kept) {
           // Marked fresh only once built: a build that throws is tried again next time.
-          kept = { value: build() };
-          void keep(entry, kept.value);
+          const holder = { value: build() };
+          kept = holder;
+          void keep(entry, holder.value);
+          settle(holder);
         }
         return kept.value;
       };
@@ -129,9 +143,11 @@ function createListCache(changes: ChangeFeed): ListCache {
           const built = build(at);
           if (isPromise(built)) {
             // Until the build answers, the readers share it; then its own time limit holds.
-            const holder: { value: Promise<T>; until: number } = {
+            const holder: { value: T | Promise<T>; until: number } = {
               value: built.then((b) => {
                 holder.until = b.until ?? Infinity;
+                // Read from now on without waiting: the kept lane answers only what is ready.
+                holder.value = b.value;
                 return b.value;
               }),
               until: Infinity,

@@ -39,7 +39,7 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 });
 
 /** What the office publishes; open to everyone, no login. Kept until the office writes. */
-export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
+export function contentRoutes({ config, storage, now, lane }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage);
   const lists = listCache(storage);
   const media = (file: string) => publicFileUrl(config, 'media', file);
@@ -75,6 +75,8 @@ export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginA
   return async (app) => {
     for (const [path, { item, answer }] of Object.entries(answers)) {
       app.get(path, get(item), async (request, reply) => sendKept(request, reply, await answer()));
+      // The same for whoever asks, so a login changes nothing but the limit it counts against.
+      lane?.serve(app.prefix + path, answer, 'anyone');
     }
   };
 }

@@ -160,6 +160,15 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         submit('idea', 'ideadatapost', request, reply, request.body.idea_desc, request.body),
     );
 
+    // A login may see its own items whole, so only answers without one take the kept lane.
+    const shared = (list: unknown) => (list instanceof KeptList ? list.shared : undefined);
+    deps.lane?.serve(
+      `${app.prefix}/getgrievancetable`,
+      () => shared(grievanceList()),
+      'logged-out',
+    );
+    deps.lane?.serve(`${app.prefix}/getideatable`, () => shared(ideaList()), 'logged-out');
+
     app.get(
       '/getgrievancetable',
       { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },

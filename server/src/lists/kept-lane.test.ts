@@ -1,0 +1,225 @@
+import {
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createAccount } from '../db/accounts.js';
+import { issueToken } from '../db/sessions.js';
+import { loggerOptions } from '../log.js';
+import { useTestApp, type TestService } from '../test-support/app.js';
+import { listCache } from './cache.js';
+
+const serve = useTestApp();
+const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
+
+const KEPT = [
+  '/nodeapp/getdailyreports',
+  '/nodeapp/getnotarray',
+  '/nodeapp/getsomarray',
+  '/nodeapp/getprmarray',
+  '/nodeapp/grafdata',
+  '/nodeapp/getmypostdata',
+  '/nodeapp/getgrievancetable',
+  '/nodeapp/getideatable',
+];
+
+/** Differ from one request to the next by design. */
+const PER_REQUEST = ['date', 'connection', 'keep-alive', 'x-request-id', 'x-ratelimit-remaining'];
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET over a real socket, as phones send it; the answer's bytes as sent. */
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const steady = (headers: IncomingHttpHeaders | OutgoingHttpHeaders) =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_REQUEST.includes(name)));
+
+/** A listening service whose framework counts the requests it routes itself. */
+async function listening(h: TestService) {
+  const routed: string[] = [];
+  h.app.addHook('onRequest', (request, _reply, done) => {
+    routed.push(`${request.method} ${request.url}`);
+    done();
+  });
+  const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+  return { base, routed };
+}
+
+/** A citizen with 20 grievances of their own, so that the list is over a kilobyte. */
+async function citizenWithGrievances(h: TestService) {
+  const account = await createAccount(
+    h.storage.db,
+    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
+    NOW,
+  );
+  for (let i = 0; i < 20; i++) {
+    await h.storage.db
+      .insertInto('grievances')
+      .values({
+        account_id: account!.id,
+        complaint: `The drain on street ${i} overflows.`,
+        created_at: NOW,
+      })
+      .execute();
+  }
+  listCache(h.storage).invalidate('grievances');
+  return issueToken(h.storage.db, account!.id, NOW);
+}
+
+describe('kept answers before routing', () => {
+  it('are answered over the wire byte for byte, and with the headers, the routes give', async () => {
+    const h = await serve({}, () => NOW);
+    await citizenWithGrievances(h);
+    const { base, routed } = await listening(h);
+    for (const path of KEPT) {
+      for (const accept of ['br, gzip', 'gzip', '']) {
+        const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+        // The route's answer, through the framework (inject never passes the server's listener).
+        const routes = await h.app.inject({ url: path, headers });
+        routed.length = 0;
+        const lane = await get(base, path, headers);
+        expect(routed, `${path} ${accept}`).toEqual([]);
+        expect(lane.status).toBe(200);
+        expect(lane.body.equals(routes.rawPayload), `${path} ${accept}`).toBe(true);
+        expect(steady(lane.headers), `${path} ${accept}`).toEqual(steady(routes.headers));
+        expect(lane.headers['x-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+        expect(lane.headers['x-request-id']).not.toBe(routes.headers['x-request-id']);
+      }
+    }
+  });
+
+  it('count against the same read limit as routed requests; past it the route answers 429', async () => {
+    const h = await serve({ RATE_LIMIT_READS: '4' }, () => NOW);
+    const { base, routed } = await listening(h);
+    // Also builds the answer, which on PostgreSQL takes a turn the lane does not wait for.
+    await h.app.inject({ url: '/nodeapp/getnotarray', remoteAddress: '127.0.0.1' });
+    routed.length = 0;
+    const remaining: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await get(base, '/nodeapp/getnotarray');
+      expect(answer.status).toBe(200);
+      remaining.push(answer.headers['x-ratelimit-remaining']);
+    }
+    expect(remaining).toEqual(['2', '1', '0']);
+    expect(routed).toEqual([]);
+    const over = await get(base, '/nodeapp/getdailyreports');
+    expect(over.status).toBe(429);
+    expect(over.headers['retry-after']).toMatch(/^\d+$/);
+    expect(JSON.parse(over.body.toString())).toMatchObject({
+      status: 429,
+      error: expect.stringMatching(/^Too many requests\. Please try again in \d+ seconds\.$/),
+    });
+    expect(routed).toEqual(['GET /nodeapp/getdailyreports']);
+  });
+
+  it('count each client behind a trusted proxy on its own, as routed requests do', async () => {
+    const h = await serve({ RATE_LIMIT_READS: '2', TRUST_PROXY: '1' }, () => NOW);
+    const { base } = await listening(h);
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    await h.app.inject({
+      url: '/nodeapp/getdailyreports',
+      remoteAddress: '127.0.0.1',
+      headers: from('203.0.113.7'),
+    });
+    const statuses = [];
+    for (const client of ['203.0.113.7', '203.0.113.7', '198.51.100.2', '198.51.100.2']) {
+      statuses.push((await get(base, '/nodeapp/getdailyreports', from(client))).status);
+    }
+    // The first client's budget was half spent by the routed request.
+    expect(statuses).toEqual([200, 429, 200, 200]);
+  });
+
+  it("leave to the routes a login's own list, a cross-origin request, HEAD and a query", async () => {
+    const h = await serve({ ALLOWED_ORIGINS: 'https://app.example' }, () => NOW);
+    const token = await citizenWithGrievances(h);
+    const { base, routed } = await listening(h);
+    const login = { authorization: `Bearer ${token}` };
+    await get(base, '/nodeapp/getgrievancetable', login);
+    await get(base, '/nodeapp/getdailyreports', { origin: 'https://app.example' });
+    await get(base, '/nodeapp/getdailyreports', {}, 'HEAD');
+    await get(base, '/nodeapp/getdailyreports?page=2');
+    expect(routed).toEqual([
+      'GET /nodeapp/getgrievancetable',
+      'GET /nodeapp/getdailyreports',
+      'HEAD /nodeapp/getdailyreports',
+      'GET /nodeapp/getdailyreports?page=2',
+    ]);
+    routed.length = 0;
+    // The same for anyone: a login only decides which budget it counts against.
+    const content = await get(base, '/nodeapp/getdailyreports', login);
+    // Without an Origin the answer still varies by it, as CORS has every answer say.
+    const list = await get(base, '/nodeapp/getgrievancetable', { 'accept-encoding': 'br' });
+    expect(routed).toEqual([]);
+    expect(content.status).toBe(200);
+    expect(content.headers.vary).toBe('Origin');
+    expect(list.headers.vary).toBe('Origin, Accept-Encoding');
+    const routes = await h.app.inject({
+      url: '/nodeapp/getgrievancetable',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(routes.headers.vary).toBe('Origin, Accept-Encoding');
+  });
+
+  it('show a change as soon as its writer says so', async () => {
+    const h = await serve({}, () => NOW);
+    const { base } = await listening(h);
+    const count = async () =>
+      (JSON.parse((await get(base, '/nodeapp/getdailyreports')).body.toString()) as { data: [] })
+        .data.length;
+    await h.app.inject('/nodeapp/getdailyreports');
+    const before = await count();
+    await h.storage.db
+      .insertInto('daily_reports')
+      .values({ text: 'Ward 4: ', desc1: 'the drain was cleared.', created_at: NOW })
+      .execute();
+    listCache(h.storage).invalidate('content');
+    expect(await count()).toBe(before + 1);
+  });
+
+  it('write the request line the route would, and are counted in the figures', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)) as Record<string, unknown>);
+        done();
+      },
+    });
+    const h = await serve({}, () => NOW, loggerOptions('info', stream));
+    const { base } = await listening(h);
+    const routes = await h.app.inject('/nodeapp/getdailyreports');
+    const lane = await get(base, '/nodeapp/getdailyreports');
+    const line = (id: unknown) => lines.find((l) => l.reqId === id && l.msg === 'request');
+    const routed = line(routes.headers['x-request-id']);
+    const laned = line(lane.headers['x-request-id']);
+    expect(Object.keys(laned ?? {})).toEqual(Object.keys(routed ?? {}));
+    expect(laned).toMatchObject({ method: 'GET', url: '/nodeapp/getdailyreports', status: 200 });
+    const figures = (await h.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(figures).toMatch(
+      /kolvara_http_request_duration_seconds_count\{method="GET",route="\/nodeapp\/getdailyreports",status="200"\} 2/,
+    );
+  });
+});

@@ -1,0 +1,161 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { FastifyBaseLogger } from 'fastify';
+import type { OperationLimit } from '../limits/rate-limits.js';
+import { writeAnsweredLine } from '../log.js';
+import type { ServiceMetrics } from '../ops/metrics.js';
+import { JSON_TYPE, KeptAnswer, preferredEncoding, varyAlso } from './answer.js';
+
+// The public lists are most of what phones ask for, and their answers are kept ready. Routing
+// a request through the framework (its request and reply objects, hooks and routing) costs
+// more than answering it, so a GET of a kept answer that is ready is answered here, before
+// the framework sees it: counted by the same rate limit, with the same headers, request id,
+// log line and metrics as the route gives it. Everything else, and anything this cannot
+// answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
+// the service closing), goes the framework's way.
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** Who may be given a kept answer here: anyone, or only a request without a login. */
+export type KeptFor = 'anyone' | 'logged-out';
+
+interface Served {
+  route: string;
+  read: () => unknown;
+  keptFor: KeptFor;
+}
+
+export interface KeptLaneSetup {
+  limit: OperationLimit;
+  /** The service's request ids, as the framework gives them. */
+  ids: () => string;
+  /** The client's address, as the framework works it out (a trusted proxy's header). */
+  clientAddress: (request: IncomingMessage) => string | undefined;
+  /** Headers every API answer carries, lower-case names. */
+  headers: readonly (readonly [string, string])[];
+  /** Whether CORS is on, which makes every answer vary by Origin. */
+  cors: boolean;
+  metrics?: ServiceMetrics | undefined;
+}
+
+export class KeptLane {
+  private readonly served = new Map<string, Served>();
+  private closing = false;
+  private log: FastifyBaseLogger | undefined;
+
+  constructor(private readonly setup: KeptLaneSetup) {}
+
+  /**
+   * Answers GET `route` (the whole path, no query) here with what `read` gives, when that is
+   * a kept answer; `read` is the route's own reader, which builds again after a change.
+   */
+  serve(route: string, read: () => unknown, keptFor: KeptFor): void {
+    this.served.set(route, { route, read, keptFor });
+  }
+
+  /** The logger the request lines go to; the framework's own, once it exists. */
+  logTo(log: FastifyBaseLogger): void {
+    this.log = log;
+  }
+
+  /** From now on every request goes the framework's way, which turns new ones away. */
+  close(): void {
+    this.closing = true;
+  }
+
+  /** The server's request listener: this lane first, else `framework`. */
+  listener(framework: Handler): Handler {
+    return (request, response) => {
+      if (!this.answer(request, response, framework)) framework(request, response);
+    };
+  }
+
+  /** Takes `request` (true) and answers it, now or once counted; or leaves it (false). */
+  private answer(request: IncomingMessage, response: ServerResponse, framework: Handler): boolean {
+    if (this.closing || request.method !== 'GET') return false;
+    const served = this.served.get(request.url ?? '');
+    if (!served) return false;
+    const { headers } = request;
+    if (headers.origin !== undefined) return false;
+    if (served.keptFor === 'logged-out' && headers.authorization !== undefined) return false;
+    const started = performance.now();
+    let answer: unknown;
+    try {
+      answer = served.read();
+    } catch {
+      return false;
+    }
+    if (!(answer instanceof KeptAnswer)) return false;
+    const { limit } = this.setup;
+    const limited = {
+      method: 'GET',
+      url: served.route,
+      ip: this.setup.clientAddress(request),
+      headers,
+    };
+    const max = limit.max(limited);
+    // A request over its limit, or one the counter failed on, is counted again on the
+    // framework's way, which answers it as it answers every other.
+    const count = (key: string) =>
+      limit.store.incr(
+        key,
+        (error, counted) => {
+          if (error || !counted || counted.current > max) framework(request, response);
+          else this.send(request, response, served.route, answer, max, counted, started);
+        },
+        limit.windowMs,
+        max,
+      );
+    const key = limit.key(limited);
+    if (typeof key === 'string') count(key);
+    else key.then(count, () => framework(request, response));
+    return true;
+  }
+
+  private send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    route: string,
+    answer: KeptAnswer,
+    max: number,
+    counted: { current: number; ttl: number },
+    started: number,
+  ): void {
+    const id = this.setup.ids();
+    const head: string[] = [
+      'x-ratelimit-limit',
+      String(max),
+      'x-ratelimit-remaining',
+      String(Math.max(0, max - counted.current)),
+      'x-ratelimit-reset',
+      String(Math.ceil(counted.ttl / 1000)),
+      'content-type',
+      JSON_TYPE,
+    ];
+    let body = answer.json;
+    const vary = this.setup.cors ? 'Origin' : '';
+    if (answer.compressible) {
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      head.push('vary', varyAlso(vary, 'Accept-Encoding'));
+      if (encoding !== 'identity') head.push('content-encoding', encoding);
+      body = answer.bytes(encoding);
+    } else if (vary) {
+      head.push('vary', vary);
+    }
+    for (const [name, value] of this.setup.headers) head.push(name, value);
+    head.push(
+      'x-request-id',
+      id,
+      'cache-control',
+      'no-store',
+      'content-length',
+      String(body.length),
+    );
+    response.writeHead(200, head);
+    response.end(body);
+    // Timed to the answer handed to the socket, which for bytes kept ready is all of it.
+    const ms = performance.now() - started;
+    this.setup.metrics?.observeRequest('GET', route, 200, ms / 1000);
+    if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);
+  }
+}
