@@ -5,10 +5,9 @@ import {
 } from 'node:http';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../db/sessions.js';
 import { loggerOptions } from '../log.js';
 import { useTestApp, type TestService } from '../test-support/app.js';
+import { citizenWithGrievances } from '../test-support/lists.js';
 import { listCache } from './cache.js';
 
 const serve = useTestApp();
@@ -69,31 +68,10 @@ async function listening(h: TestService) {
   return { base, routed };
 }
 
-/** A citizen with 20 grievances of their own, so that the list is over a kilobyte. */
-async function citizenWithGrievances(h: TestService) {
-  const account = await createAccount(
-    h.storage.db,
-    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
-    NOW,
-  );
-  for (let i = 0; i < 20; i++) {
-    await h.storage.db
-      .insertInto('grievances')
-      .values({
-        account_id: account!.id,
-        complaint: `The drain on street ${i} overflows.`,
-        created_at: NOW,
-      })
-      .execute();
-  }
-  listCache(h.storage).invalidate('grievances');
-  return issueToken(h.storage.db, account!.id, NOW);
-}
-
 describe('kept answers before routing', () => {
   it('are answered over the wire byte for byte, and with the headers, the routes give', async () => {
     const h = await serve({}, () => NOW);
-    await citizenWithGrievances(h);
+    await citizenWithGrievances(h, NOW);
     const { base, routed } = await listening(h);
     for (const path of KEPT) {
       for (const accept of ['br, gzip', 'gzip', '']) {
@@ -155,7 +133,7 @@ describe('kept answers before routing', () => {
 
   it("leave to the routes a login's own list, a cross-origin request, HEAD and a query", async () => {
     const h = await serve({ ALLOWED_ORIGINS: 'https://app.example' }, () => NOW);
-    const token = await citizenWithGrievances(h);
+    const { token } = await citizenWithGrievances(h, NOW);
     const { base, routed } = await listening(h);
     const login = { authorization: `Bearer ${token}` };
     await get(base, '/nodeapp/getgrievancetable', login);

@@ -1,33 +1,11 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../db/sessions.js';
-import { useTestApp, type TestService } from '../test-support/app.js';
+import { useTestApp } from '../test-support/app.js';
+import { citizenWithGrievances } from '../test-support/lists.js';
 import { listCache } from './cache.js';
 
 const serve = useTestApp();
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
-
-/** Enough grievances (with long texts) that the list answer is well over a kilobyte. */
-async function withGrievances(h: TestService) {
-  const account = await createAccount(
-    h.storage.db,
-    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
-    NOW,
-  );
-  const token = await issueToken(h.storage.db, account!.id, NOW);
-  for (let i = 0; i < 20; i++) {
-    await h.storage.db
-      .insertInto('grievances')
-      .values({
-        account_id: account!.id,
-        complaint: `The drain on street ${i} overflows.`,
-        created_at: NOW,
-      })
-      .execute();
-  }
-  return { token, phone: '9100000001' };
-}
 
 const decode = (body: Buffer, encoding: string | undefined) =>
   JSON.parse(
@@ -46,7 +24,7 @@ describe('list answers on the wire', () => {
     ['', undefined],
   ])('Accept-Encoding %j gets %s, the same answer in every encoding', async (accept, encoding) => {
     const h = await serve({}, () => NOW);
-    await withGrievances(h);
+    await citizenWithGrievances(h, NOW);
     const plain = await h.app.inject({ url: '/nodeapp/getgrievancetable' });
     const res = await h.app.inject({
       url: '/nodeapp/getgrievancetable',
@@ -62,7 +40,7 @@ describe('list answers on the wire', () => {
 
   it("compresses an owner's own view too, with their number whole", async () => {
     const h = await serve({}, () => NOW);
-    const { token, phone } = await withGrievances(h);
+    const { token, phone } = await citizenWithGrievances(h, NOW);
     const res = await h.app.inject({
       url: '/nodeapp/getgrievancetable',
       headers: { 'accept-encoding': 'gzip', authorization: `Bearer ${token}` },
@@ -74,7 +52,7 @@ describe('list answers on the wire', () => {
 
   it('shows a new submission once its writer invalidates the list', async () => {
     const h = await serve({}, () => NOW);
-    await withGrievances(h);
+    await citizenWithGrievances(h, NOW);
     const count = async () =>
       (await h.app.inject({ url: '/nodeapp/getgrievancetable' })).json<{ data: unknown[] }>().data
         .length;
