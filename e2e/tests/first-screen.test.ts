@@ -37,6 +37,18 @@ function holdScripts(page: Page, files = /\/assets\/.*\.js$/) {
   };
 }
 
+/** The static picture, once it stands with every one of its pictures loaded. */
+async function staticPictureDrawn(page: Page) {
+  const paint = page.locator('#first-paint');
+  await expect(paint.getByRole('img', { name: 'Contact Us' })).toBeVisible();
+  await expect
+    .poll(() =>
+      paint.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete)),
+    )
+    .toBe(true);
+  return paint;
+}
+
 /** Whether the navigation stack's code has run yet. */
 const stackDefined = (page: Page) =>
   page.evaluate(() => customElements.get('ion-nav') !== undefined);
@@ -47,13 +59,7 @@ test.describe('first screen', () => {
   }) => {
     const scripts = holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
-    const paint = page.locator('#first-paint');
-    await expect(paint.getByRole('img', { name: 'Contact Us' })).toBeVisible();
-    await expect
-      .poll(() =>
-        paint.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete)),
-      )
-      .toBe(true);
+    const paint = await staticPictureDrawn(page);
     const before = await boxes(page, 'static');
     expect(before).toHaveLength(1 + 2 + 1 + 1 + 8);
 
@@ -69,13 +75,7 @@ test.describe('first screen', () => {
     const scripts = holdScripts(page);
     const styles = holdScripts(page, /\/assets\/.*\.css$/);
     await page.goto('/', { waitUntil: 'commit' });
-    const paint = page.locator('#first-paint');
-    await expect(paint.getByRole('img', { name: 'Contact Us' })).toBeVisible();
-    await expect
-      .poll(() =>
-        paint.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete)),
-      )
-      .toBe(true);
+    const paint = await staticPictureDrawn(page);
     const unstyled = await boxes(page, 'static');
     const sheets = () => page.evaluate(() => document.styleSheets.length);
     const inline = await sheets();

@@ -201,12 +201,7 @@ class RequestLogController extends LogController {
     reply: FastifyReply,
   ): void {
     this.completed?.(request, reply);
-    const line = {
-      method: request.method,
-      url: maskDigits(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
+    const line = requestFields(request, reply.statusCode, reply.elapsedTime);
     const log = request.log as unknown;
     if (log instanceof RequestLogger) log.requestLine(line);
     else writeRequestLine(request.log, line);
@@ -224,16 +219,21 @@ export function writeAnsweredLine(
   ms: number,
   reqId: string,
 ): void {
-  writeRequestLine(
-    logger,
-    {
-      method: request.method ?? '',
-      url: maskDigits(request.url ?? ''),
-      status,
-      ms: Math.round(ms * 10) / 10,
-    },
-    { reqId },
-  );
+  writeRequestLine(logger, requestFields(request, status, ms), { reqId });
+}
+
+/** What a request line says: the address with its digits masked, the time to a tenth. */
+function requestFields(
+  request: { method?: string | undefined; url?: string | undefined },
+  status: number,
+  ms: number,
+): RequestFields {
+  return {
+    method: request.method ?? '',
+    url: maskDigits(request.url ?? ''),
+    status,
+    ms: Math.round(ms * 10) / 10,
+  };
 }
 
 interface RequestFields {

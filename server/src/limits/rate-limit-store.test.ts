@@ -19,6 +19,19 @@ const incr = (store: FastifyRateLimitStore, key: string, max = 5, windowMs = 60_
     store.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), windowMs, max),
   );
 
+/** The stores of two instances on one fresh database. */
+async function twoInstances() {
+  dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
+  const { storage, env } = await testDatabase(dir);
+  const other = await openPostgres(env.DATABASE_URL!);
+  opened.push(storage, other);
+  return {
+    here: new (databaseRateLimitStore(storage.db, 'ops'))({}),
+    there: new (databaseRateLimitStore(other.db, 'ops'))({}),
+    db: other.db,
+  };
+}
+
 describe('the rate limit store in the database', () => {
   it('counts per key within a window and starts again after it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
@@ -39,12 +52,7 @@ describe('the rate limit store in the database', () => {
   });
 
   it.skipIf(!onTestPostgres)('is one budget for instances on one database', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
-    const { storage, env } = await testDatabase(dir);
-    const other = await openPostgres(env.DATABASE_URL!);
-    opened.push(storage, other);
-    const here = new (databaseRateLimitStore(storage.db, 'ops'))({});
-    const there = new (databaseRateLimitStore(other.db, 'ops'))({});
+    const { here, there } = await twoInstances();
     const counts = await Promise.all(
       Array.from({ length: 10 }, (_, i) => incr(i % 2 ? here : there, 'r:ip:10.0.0.1')),
     );
@@ -67,12 +75,7 @@ describe('the rate limit store in the database', () => {
   it.skipIf(!onTestPostgres)(
     'lets no more than the budget through, however the instances share it out',
     async () => {
-      dir = mkdtempSync(join(tmpdir(), 'kolvara-limit-'));
-      const { storage, env } = await testDatabase(dir);
-      const other = await openPostgres(env.DATABASE_URL!);
-      opened.push(storage, other);
-      const here = new (databaseRateLimitStore(storage.db, 'ops'))({});
-      const there = new (databaseRateLimitStore(other.db, 'ops'))({});
+      const { here, there, db } = await twoInstances();
       const counts: number[] = [];
       for (let i = 0; i < 200; i++) {
         counts.push((await incr(i % 3 ? here : there, 'r:a:1', 100)).current);
@@ -83,7 +86,7 @@ describe('the rate limit store in the database', () => {
       expect(allowed.length).toBeLessThanOrEqual(100);
       expect(allowed.length).toBeGreaterThanOrEqual(90);
       // A share is taken in one statement, not one per request.
-      const [row] = await other.db.selectFrom('rate_limits').select('hits').execute();
+      const [row] = await db.selectFrom('rate_limits').select('hits').execute();
       expect(row!.hits).toBeLessThanOrEqual(210);
     },
   );

@@ -3,6 +3,7 @@ import type {
   FastifyRateLimitStore,
   FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -121,14 +122,27 @@ export function databaseRateLimitStore(
 }
 
 /**
- * The rate limit plugin's store setting: shared in the database when instances share one
- * (PostgreSQL), else the plugin's own memory, as one process on SQLite needs.
+ * The one counter of a rate limit: shared in the database when instances share one
+ * (PostgreSQL), else in this process's memory (the plugin's own store), as one process on
+ * SQLite needs.
  */
-export function sharedRateLimitStore(
+export function rateLimitCounter(
   storage: { dialect: string; db: Kysely<Database> },
   namespace: string,
-): { store?: FastifyRateLimitStoreCtor } {
+): FastifyRateLimitStore {
   return storage.dialect === 'postgres'
-    ? { store: databaseRateLimitStore(storage.db, namespace) }
-    : {};
+    ? new (databaseRateLimitStore(storage.db, namespace))({})
+    : new LocalStore(false, false);
+}
+
+/**
+ * The plugin's store setting for a counter made beforehand, so that what else counts into
+ * it holds the very instance: the plugin makes its store with `new`, and a constructor
+ * that returns an object gives that object.
+ */
+export function pluginStore(counter: FastifyRateLimitStore): FastifyRateLimitStoreCtor {
+  function Counter(): FastifyRateLimitStore {
+    return counter;
+  }
+  return Counter as unknown as FastifyRateLimitStoreCtor;
 }

@@ -1,16 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import rateLimit, {
-  type FastifyRateLimitStore,
-  type FastifyRateLimitStoreCtor,
-} from '@fastify/rate-limit';
-import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { bearerToken } from '../auth/citizen-auth.js';
 import type { AppDeps } from '../context.js';
 import { accountForToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import { databaseRateLimitStore } from './rate-limit-store.js';
+import { pluginStore, rateLimitCounter } from './rate-limit-store.js';
 
 // The operations' rate limit: per citizen when a live token comes with the request, else
 // per address, so that a crowd behind one address shares only its logged-out requests.
@@ -59,13 +55,8 @@ export function operationLimit({
   storage,
   now,
 }: Pick<AppDeps, 'config' | 'storage' | 'now'>): OperationLimit {
-  // Shared in the database when instances share one (PostgreSQL), else in this process.
-  const store: FastifyRateLimitStore =
-    storage.dialect === 'postgres'
-      ? new (databaseRateLimitStore(storage.db, 'operations'))({})
-      : new LocalStore(false, false);
   return {
-    store,
+    store: rateLimitCounter(storage, 'operations'),
     windowMs: WINDOW_MS,
     // Synchronous where no token needs looking up: the common request waits on no promise.
     key(request) {
@@ -83,14 +74,10 @@ export function operationLimit({
 }
 
 export function operationRateLimits(limit: OperationLimit): FastifyPluginAsync {
-  // The plugin makes its store with `new`; a constructor that returns an object gives that.
-  function SharedStore(): FastifyRateLimitStore {
-    return limit.store;
-  }
   return fp(
     async (app) => {
       await app.register(rateLimit, {
-        store: SharedStore as unknown as FastifyRateLimitStoreCtor,
+        store: pluginStore(limit.store),
         timeWindow: limit.windowMs,
         keyGenerator: (request) => limit.key(request),
         max: (request) => limit.max(request),

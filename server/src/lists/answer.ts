@@ -66,6 +66,21 @@ export class KeptAnswer {
     this.gzip ??= gzipSync(this.json, { level: 9 });
     return this.gzip;
   }
+
+  /**
+   * What goes to a client that sent `acceptEncoding`: the bytes, their encoding if any, and
+   * whether the answer varies by that header (only a compressible one does).
+   */
+  forClient(acceptEncoding: string | undefined): {
+    body: Buffer;
+    encoding?: 'br' | 'gzip';
+    varies: boolean;
+  } {
+    if (!this.compressible) return { body: this.json, varies: false };
+    const encoding = preferredEncoding(acceptEncoding);
+    const body = this.bytes(encoding);
+    return encoding === 'identity' ? { body, varies: true } : { body, encoding, varies: true };
+  }
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -82,12 +97,11 @@ export function sendKept(
   answer: KeptAnswer,
 ): FastifyReply {
   reply.type(JSON_TYPE);
-  if (!answer.compressible) return reply.send(answer.json);
-  const encoding = preferredEncoding(request.headers['accept-encoding']);
-  reply.header('Vary', varyAlso(reply.getHeader('vary'), 'Accept-Encoding'));
+  const sent = answer.forClient(request.headers['accept-encoding']);
+  if (sent.varies) reply.header('Vary', varyAlso(reply.getHeader('vary'), 'Accept-Encoding'));
   // A set Content-Encoding tells the compression plugin the work is done.
-  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-  return reply.send(answer.bytes(encoding));
+  if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+  return reply.send(sent.body);
 }
 
 /** The answer envelope of a list, around items already in JSON. */

@@ -89,7 +89,8 @@ function createListCache(changes: ChangeFeed): ListCache {
     invalidate([...topics]);
   };
   // A build that fails (at once or later) is tried again on the next read.
-  // A built promise, once answered, is kept as its value, so that later reads need no wait.
+  // A built promise, once answered, is kept as its value, so that later reads need no wait
+  // (the kept lane answers only what is ready).
   const settle = <T>(holder: { value: T }) => {
     const value: unknown = holder.value;
     if (isPromise(value)) {
@@ -146,13 +147,12 @@ function createListCache(changes: ChangeFeed): ListCache {
             const holder: { value: T | Promise<T>; until: number } = {
               value: built.then((b) => {
                 holder.until = b.until ?? Infinity;
-                // Read from now on without waiting: the kept lane answers only what is ready.
-                holder.value = b.value;
                 return b.value;
               }),
               until: Infinity,
             };
             kept = holder;
+            settle(holder);
           } else {
             kept = { value: built.value, until: built.until ?? Infinity };
           }

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
-import { JSON_TYPE, KeptAnswer, preferredEncoding, varyAlso } from './answer.js';
+import { JSON_TYPE, KeptAnswer, varyAlso } from './answer.js';
 
 // The public lists are most of what phones ask for, and their answers are kept ready. Routing
 // a request through the framework (its request and reply objects, hooks and routing) costs
@@ -132,16 +132,11 @@ export class KeptLane {
       'content-type',
       JSON_TYPE,
     ];
-    let body = answer.json;
+    const { body, encoding, varies } = answer.forClient(request.headers['accept-encoding']);
     const vary = this.setup.cors ? 'Origin' : '';
-    if (answer.compressible) {
-      const encoding = preferredEncoding(request.headers['accept-encoding']);
-      head.push('vary', varyAlso(vary, 'Accept-Encoding'));
-      if (encoding !== 'identity') head.push('content-encoding', encoding);
-      body = answer.bytes(encoding);
-    } else if (vary) {
-      head.push('vary', vary);
-    }
+    if (varies) head.push('vary', varyAlso(vary, 'Accept-Encoding'));
+    else if (vary) head.push('vary', vary);
+    if (encoding) head.push('content-encoding', encoding);
     for (const [name, value] of this.setup.headers) head.push(name, value);
     head.push(
       'x-request-id',

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from '../context.js';
 import { HttpError } from '../errors.js';
-import { sharedRateLimitStore } from '../limits/rate-limit-store.js';
+import { pluginStore, rateLimitCounter } from '../limits/rate-limit-store.js';
 import { listCache } from '../lists/cache.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
@@ -54,7 +54,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
     await office.register(
       async (api) => {
         await api.register(rateLimit, {
-          ...sharedRateLimitStore(storage, 'office'),
+          store: pluginStore(rateLimitCounter(storage, 'office')),
           max: config.rateLimitReads,
           timeWindow: 60_000,
           errorResponseBuilder: () =>
