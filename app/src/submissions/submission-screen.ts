@@ -9,6 +9,7 @@ import { ListLoad } from '../shell/lists';
 import { session } from '../session/session';
 import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
+import { oneAtATime } from './one-at-a-time';
 import { photoToSend } from './downscale';
 import { pickWithCamera } from './camera';
 import { attachmentBlock } from './attachment-block';
@@ -58,6 +59,8 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   protected readonly list = new ListLoad(this, () => this.loadItems());
   private readonly keys = new SubmissionKeys();
   private readonly gate = { busy: false };
+  /** Photos are read one after another, so they are added in the order they were picked. */
+  private readonly reading = oneAtATime();
 
   protected abstract readonly form: SubmissionForm;
   /** The text area's value as typed. */
@@ -97,17 +100,18 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   onImageChange(event: Event): void {
     const file = pickedFile(event);
     if (!file) return;
-    readAttachment(file, photoToSend).then(
-      (attachment) => {
-        this.imagedata = [...this.imagedata, attachment];
-      },
-      () => undefined,
-    );
+    this.inPickOrder(() => readAttachment(file, photoToSend));
   }
 
   /** The native picker's photo, appended as a picked file's would be. */
   onNativePick(): void {
-    void pickWithCamera().then((attachment) => {
+    this.inPickOrder(pickWithCamera);
+  }
+
+  private inPickOrder(read: () => Promise<PhotoAttachment | undefined>): void {
+    // Read side by side, a small photo picked second would overtake a large one; one at a
+    // time also spares a cheap phone decoding two.
+    this.reading(read, (attachment) => {
       if (attachment) this.imagedata = [...this.imagedata, attachment];
     });
   }
