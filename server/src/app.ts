@@ -18,6 +18,7 @@ import { KeptLane } from './lists/kept-lane.js';
 import { loggerOptions, logSettings } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
+import { AppFiles } from './app-files.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
@@ -72,6 +73,7 @@ export async function buildApp(
   const ids = requestIds();
   const trustProxy = fastifyTrustProxy(config.trustProxy);
   const apiHeaders = answerHeaders(Boolean(https));
+  const appFiles = new AppFiles();
   const lane = new KeptLane({
     limit,
     ids,
@@ -79,6 +81,7 @@ export async function buildApp(
     headers: apiHeaders,
     cors: config.allowedOrigins.length > 0,
     metrics,
+    files: appFiles,
   });
   const deps: AppDeps = { config, storage, photos, now, metrics, lane };
 
@@ -214,8 +217,9 @@ export async function buildApp(
       prefix: '/',
       preCompressed: true,
       dotfiles: 'deny',
-      setHeaders(res, path) {
+      setHeaders(res, path, stat) {
         res.header('Cache-Control', staticCacheControl(path));
+        appFiles.saw(res, path, stat);
       },
     });
   } else {

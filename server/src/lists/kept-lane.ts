@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
+import type { AppFiles } from '../app-files.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
@@ -12,7 +13,8 @@ import { JSON_TYPE, KeptAnswer, varyAlso } from './answer.js';
 // the framework sees it: counted by the same rate limit, with the same headers, request id,
 // log line and metrics as the route gives it. Everything else, and anything this cannot
 // answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
-// the service closing), goes the framework's way.
+// the service closing), goes the framework's way. The built app's files, once the static
+// plugin has answered for them, are given again here too (see app-files.ts).
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -36,6 +38,8 @@ export interface KeptLaneSetup {
   /** Whether CORS is on, which makes every answer vary by Origin. */
   cors: boolean;
   metrics?: ServiceMetrics | undefined;
+  /** The built app's files as the static plugin answered for them. */
+  files?: AppFiles | undefined;
 }
 
 export class KeptLane {
@@ -74,7 +78,7 @@ export class KeptLane {
   private answer(request: IncomingMessage, response: ServerResponse, framework: Handler): boolean {
     if (this.closing || request.method !== 'GET') return false;
     const served = this.served.get(request.url ?? '');
-    if (!served) return false;
+    if (!served) return this.answerFile(request, response);
     const { headers } = request;
     if (headers.origin !== undefined) return false;
     if (served.keptFor === 'logged-out' && headers.authorization !== undefined) return false;
@@ -109,6 +113,19 @@ export class KeptLane {
     const key = limit.key(limited);
     if (typeof key === 'string') count(key);
     else key.then(count, () => framework(request, response));
+    return true;
+  }
+
+  private answerFile(request: IncomingMessage, response: ServerResponse): boolean {
+    const started = performance.now();
+    const file = this.setup.files?.find(request);
+    if (!file) return false;
+    const id = this.setup.ids();
+    response.writeHead(200, [...file.head, 'x-request-id', id]);
+    response.end(file.body);
+    const ms = performance.now() - started;
+    this.setup.metrics?.observeRequest('GET', file.route, 200, ms / 1000);
+    if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);
     return true;
   }
 

@@ -1,0 +1,127 @@
+import { readFile, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply } from 'fastify';
+
+// The built app's files are asked for on every start of every phone, and reading one from
+// disk through the static plugin (looking for its compressed copies, opening, streaming)
+// costs milliseconds where the bytes themselves cost microseconds. So the answer the plugin
+// gave to a plain GET is kept in memory, headers and bytes, and the kept lane gives it again
+// to the next request that asks for the same file in the same words. A file changed on disk
+// since is dropped and read again the plugin's way.
+
+/** Headers that belong to one answer only; the lane gives its own. */
+const PER_ANSWER = new Set([
+  'x-request-id',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+/** Requests whose answer depends on more than the file: left to the plugin, never kept. */
+const CONDITIONAL = [
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+  'if-match',
+  'if-unmodified-since',
+  'origin',
+];
+
+/** A file is kept once per way of asking for it (the `Accept-Encoding` values seen), up to this. */
+const WAYS_PER_FILE = 4;
+
+export interface KeptFile {
+  /** Status line's headers as a flat list, without the per-answer ones. */
+  head: string[];
+  body: Buffer;
+  /** The plugin's route, which the answer is counted under. */
+  route: string;
+}
+
+interface Kept extends KeptFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface AppFilesSetup {
+  /** Files larger than this are always read from disk. */
+  maxFileBytes?: number;
+  /** All kept bytes together stay under this. */
+  maxBytes?: number;
+}
+
+export class AppFiles {
+  private readonly kept = new Map<string, Map<string, Kept>>();
+  private bytes = 0;
+  private readonly maxFileBytes: number;
+  private readonly maxBytes: number;
+
+  constructor(setup: AppFilesSetup = {}) {
+    this.maxFileBytes = setup.maxFileBytes ?? 1024 * 1024;
+    this.maxBytes = setup.maxBytes ?? 32 * 1024 * 1024;
+  }
+
+  /**
+   * The static plugin answers with the file at `path` (as found, perhaps a compressed copy):
+   * once that answer is complete, it is kept for the next request asking alike.
+   */
+  saw(reply: FastifyReply, path: string, stat: Stats): void {
+    const request = reply.request.raw;
+    if (!keepable(request) || stat.size > this.maxFileBytes) return;
+    const url = request.url!;
+    const way = request.headers['accept-encoding'] ?? '';
+    if (this.kept.get(url)?.has(way)) return;
+    const route = reply.request.routeOptions.url ?? 'unmatched';
+    reply.raw.once('finish', () => {
+      if (reply.statusCode !== 200) return;
+      const head = headList(reply.getHeaders());
+      readFile(path, (error, body) => {
+        if (error || body.length !== stat.size) return;
+        this.keep(url, way, { head, body, route, path, size: stat.size, mtimeMs: stat.mtimeMs });
+      });
+    });
+  }
+
+  /** The kept answer to `request`, if there is one and its file is as it was. */
+  find(request: IncomingMessage): KeptFile | undefined {
+    if (!keepable(request)) return undefined;
+    const ways = this.kept.get(request.url!);
+    const way = request.headers['accept-encoding'] ?? '';
+    const kept = ways?.get(way);
+    if (!kept) return undefined;
+    const now = statSync(kept.path, { throwIfNoEntry: false });
+    if (now?.size === kept.size && now.mtimeMs === kept.mtimeMs) return kept;
+    ways!.delete(way);
+    this.bytes -= kept.body.length;
+    return undefined;
+  }
+
+  private keep(url: string, way: string, kept: Kept): void {
+    let ways = this.kept.get(url);
+    if (!ways) this.kept.set(url, (ways = new Map<string, Kept>()));
+    if (ways.has(way) || ways.size >= WAYS_PER_FILE) return;
+    if (this.bytes + kept.body.length > this.maxBytes) return;
+    ways.set(way, kept);
+    this.bytes += kept.body.length;
+  }
+}
+
+/** A plain GET of a path, which any later plain GET of that path may be answered alike. */
+function keepable(request: IncomingMessage): boolean {
+  if (request.method !== 'GET') return false;
+  const url = request.url ?? '';
+  if (url.includes('?')) return false;
+  return !CONDITIONAL.some((name) => request.headers[name] !== undefined);
+}
+
+function headList(headers: Record<string, string | number | string[] | undefined>): string[] {
+  const head: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || PER_ANSWER.has(name)) continue;
+    for (const one of Array.isArray(value) ? value : [value]) head.push(name, String(one));
+  }
+  return head;
+}
