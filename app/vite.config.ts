@@ -1,5 +1,4 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import type { Rollup } from 'vite';
 import { resolveSettings } from './src/settings-resolve.ts';
 import { cspDirectives, cspText, scriptHash } from './build/csp.ts';
 import { FIRST_PAINT_CSS, FIRST_PAINT_HTML, FIRST_TAP_SCRIPT } from './build/first-paint.ts';
@@ -14,11 +13,9 @@ function appShell(mode: string): Plugin {
       return html
         .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
         .replace('%CSP%', escapeHtml(csp))
+        .replace('<title>', `<script>${FIRST_TAP_SCRIPT}</script>\n    <title>`)
         .replace('</head>', `<style>${FIRST_PAINT_CSS}</style>\n  </head>`)
-        .replace(
-          '<body>',
-          `<body>\n    ${FIRST_PAINT_HTML}\n    <script>${FIRST_TAP_SCRIPT}</script>`,
-        );
+        .replace('<body>', `<body>\n    ${FIRST_PAINT_HTML}`);
     },
     generateBundle() {
       this.emitFile({
@@ -53,55 +50,6 @@ function appShell(mode: string): Plugin {
   };
 }
 
-/**
- * Lets the browser fetch and compile the home screen's code while the shell starts,
- * instead of only once the shell asks for it.
- */
-function preloadHomeScreen(): Plugin {
-  return {
-    name: 'preload-home-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle: Rollup.OutputBundle | undefined = ctx.bundle;
-        if (!bundle) return html;
-        const home = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/pages/home/home-page.ts'),
-        );
-        if (!home || home.type !== 'chunk') return html;
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = bundle[name];
-          if (scripts.has(name) || !chunk || chunk.type !== 'chunk') return;
-          scripts.add(name);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
-        };
-        visit(home.fileName);
-        const fresh = (file: string) => !html.includes(file);
-        return {
-          html,
-          tags: [
-            ...[...styles].filter(fresh).map((file) => ({
-              tag: 'link',
-              // Same credentials mode as the stylesheet link Vite adds later, so the copy is used.
-              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
-              injectTo: 'head' as const,
-            })),
-            ...[...scripts].filter(fresh).map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-              injectTo: 'head' as const,
-            })),
-          ],
-        };
-      },
-    },
-  };
-}
-
 /** The chunk below, which the page itself loads at start. */
 const FIRST_SCREEN_CHUNK = /(^|\/)first-screen-[\w-]+\.(js|css)$/;
 
@@ -126,11 +74,10 @@ function escapeHtml(text: string): string {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  // The stylesheets stay in the head, where Vite puts them. Below the static picture they
-  // would stop the parser, which then resumes only behind that picture's image responses
-  // and holds back the start; in the head they hold back the picture only until they are
-  // here, about when its pictures are.
-  plugins: [appShell(mode), preloadHomeScreen()],
+  // The stylesheets stay in the head, where Vite puts them: they hold back the static picture
+  // only until they are here, about when its pictures are. No script stands after them in
+  // the page, so they never stop the parser.
+  plugins: [appShell(mode)],
   server: {
     // The operations, photos and media go to a local service (`npm run dev` starts one).
     proxy: { '/nodeapp/': process.env.DEV_SERVICE_URL ?? 'http://localhost:6842' },

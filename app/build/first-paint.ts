@@ -52,10 +52,12 @@ font-family:-apple-system,'Roboto','Helvetica Neue','Segoe UI',sans-serif;
 .fp .fp-cell{display:flex;justify-content:center;align-items:center;padding:6px;min-width:0}
 .fp-cell img{width:100%;max-width:96px;height:auto}
 .fp-cell:active img{transform:scale(0.96)}
+.fp-off .fp{display:none}
 `.trim();
 
 /**
- * Runs before anything else: an address naming another screen gets no home picture; on
- * home, a tap is held until the live screen takes over.
+ * Runs first, in the head, before any stylesheet (which a script further down would have to
+ * wait for, holding back the rest of the page): an address naming another screen gets no
+ * home picture; on home, a tap on the picture is held until the live screen takes over.
  */
-export const FIRST_TAP_SCRIPT = `(function(){var p=document.getElementById('${FIRST_PAINT_ID}');if(!p)return;var h=location.hash;if(/^#\\/?[a-z]+\\/?$/.test(h)&&!/^#\\/?home\\/?$/.test(h)){p.remove();return;}p.addEventListener('click',function(e){var t=e.target.closest('[data-tap]');if(t&&!p.dataset.tap)p.dataset.tap=t.dataset.tap;});})();`;
+export const FIRST_TAP_SCRIPT = `(function(){var d=document,h=location.hash;if(/^#\\/?[a-z]+\\/?$/.test(h)&&!/^#\\/?home\\/?$/.test(h)){d.documentElement.classList.add('fp-off');d.addEventListener('DOMContentLoaded',function(){var p=d.getElementById('${FIRST_PAINT_ID}');if(p)p.remove();});return;}d.addEventListener('click',function k(e){var p=d.getElementById('${FIRST_PAINT_ID}');if(!p){d.removeEventListener('click',k,true);return;}var t=e.target.closest&&e.target.closest('[data-tap]');if(t&&p.contains(t)&&!p.dataset.tap)p.dataset.tap=t.dataset.tap;},true);})();`;

@@ -7,7 +7,7 @@ import '@ionic/core/css/text-alignment.css';
 import './theme.css';
 import { initialize } from '@ionic/core/components';
 import { session } from './session/session';
-import { startEntry } from './shell/registry';
+import { loadScreen, startEntry } from './shell/registry';
 import { defineAppRoot } from './shell/app-root';
 // Home, the screen nearly every start opens, comes with the start itself rather than as
 // a chunk the start asks for.
@@ -16,7 +16,7 @@ import './pages/home/home-page';
 initialize({ swipeBackEnabled: false });
 
 // The first screen's code downloads while the session is read, not after.
-void startEntry(location.hash).load();
+void loadScreen(startEntry(location.hash));
 
 // Screens read the session synchronously, so it is in memory before the first one exists.
 await session.init();

@@ -6,6 +6,11 @@ function afterPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+/** Resolves once the frame being prepared now has been painted. */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => afterPaint(resolve));
+}
+
 /** Runs `work` after the next paint, when the main thread is idle (at most `timeout` ms on). */
 export function whenIdle(work: () => void, timeout = 2000): void {
   afterPaint(() => {

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { attachNav, setRoot, startNavigation } from './navigation';
 import { startBackKey } from './back-key';
 import { followScreens, screenShown } from './screen-focus';
-import { entryByName, startEntry, type ScreenName } from './registry';
+import { entryByName, loadScreen, startEntry, type ScreenName } from './registry';
 import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
 import { whenIdle } from './after-paint';
@@ -31,9 +31,8 @@ export class AppRoot extends LitElement {
     if (!host) return;
     // An address naming a screen opens that screen alone; every other start is home.
     const entry = location.hash ? startEntry(location.hash) : entryByName(this.rootPage);
-    // Home's code comes with the start: a screen defined already is drawn in this very
-    // task, not one trip through the module loader later.
-    const code = customElements.get(entry.tag) ? Promise.resolve() : entry.load();
+    // Home's code comes with the start, so home is drawn in this very task.
+    const code = loadScreen(entry);
     const first: Promise<Screen | undefined> = code.then(
       () => showFirst(host, entry.tag),
       () => undefined,

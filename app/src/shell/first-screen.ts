@@ -1,4 +1,5 @@
 import type { FrameworkDelegate } from '@ionic/core/components';
+import { painted } from './after-paint';
 import type { Screen } from './screen';
 
 // The screen the app opens with stands on its own first, as the stack's only page would;
@@ -21,6 +22,9 @@ export async function showFirst(container: HTMLElement, tag: string): Promise<Sc
   screen.firstScreen = true;
   container.append(screen);
   await screen.componentOnReady();
+  // Told once it is on screen: what a screen does as it enters (asking for its data,
+  // titling and focusing) would otherwise hold back its first picture.
+  await painted();
   for (const name of ENTERING) announce(screen, name);
   return screen;
 }

@@ -1,4 +1,4 @@
-import { entryByName, type ScreenName } from './registry';
+import { entryByName, loadScreen, type ScreenName } from './registry';
 import { tellFailure } from './tell-failure';
 
 // Navigation by screen name only. Each move makes a new instance; a screen's code is
@@ -35,7 +35,7 @@ export function startNavigation(): Promise<HTMLIonNavElement> {
 async function tagFor(name: ScreenName): Promise<string | undefined> {
   const entry = entryByName(name);
   try {
-    await entry.load();
+    await loadScreen(entry);
   } catch (error) {
     await tellFailure(error);
     return undefined;

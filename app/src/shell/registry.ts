@@ -112,6 +112,14 @@ export function entryForHash(hash: string): ScreenEntry | undefined {
   return SCREENS.find((s) => s.segment === match[1]);
 }
 
+/**
+ * Fetches a screen's code, unless its element is defined already: home comes with the
+ * start, and needs no trip through the module loader (nor a request for it).
+ */
+export function loadScreen(entry: ScreenEntry): Promise<unknown> {
+  return customElements.get(entry.tag) ? Promise.resolve() : entry.load();
+}
+
 /** The screen a start opens: the one the address names, else home. */
 export function startEntry(hash: string): ScreenEntry {
   return entryForHash(hash) ?? entryByName('HomePage');
