@@ -1,12 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from './log.js';
-import { useTestApp, type TestService } from './test-support/app.js';
+import { useTestApp } from './test-support/app.js';
+import { writeBuiltText } from './test-support/built-app.js';
+import {
+  keptLogLines,
+  listeningCounted,
+  overSocket,
+  steadyHeaders,
+} from './test-support/socket.js';
 
 const serve = useTestApp();
 let appDir = '';
@@ -17,12 +21,7 @@ const PER_ANSWER = ['date', 'connection', 'keep-alive', 'x-request-id'];
 beforeAll(() => {
   appDir = mkdtempSync(join(tmpdir(), 'kolvara-built-'));
   mkdirSync(join(appDir, 'assets', 'imgs'), { recursive: true });
-  const text = (name: string, body: string) => {
-    const data = Buffer.from(body.repeat(200));
-    writeFileSync(join(appDir, name), data);
-    writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(data));
-    writeFileSync(join(appDir, `${name}.gz`), gzipSync(data));
-  };
+  const text = (name: string, body: string) => writeBuiltText(appDir, name, body.repeat(200));
   text(
     'index.html',
     '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;"><title>x</title>',
@@ -32,49 +31,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function get(
-  base: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(base + path, { headers, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-const steady = (headers: IncomingHttpHeaders) =>
-  Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_ANSWER.includes(name)));
-
-/** A listening service whose framework counts what it routes itself. */
-async function listening(h: TestService) {
-  const routed: string[] = [];
-  h.app.addHook('onRequest', (request, _reply, done) => {
-    routed.push(request.url);
-    done();
-  });
-  const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
-  return { base, routed };
-}
+const steady = (headers: Parameters<typeof steadyHeaders>[0]) => steadyHeaders(headers, PER_ANSWER);
 
 /** Until the kept copy is in (it is read once the first answer has gone). */
 async function keptOnceServed(base: string, path: string, headers: Record<string, string>) {
-  const first = await get(base, path, headers);
+  const first = await overSocket(base, path, headers);
   await new Promise((resolve) => setTimeout(resolve, 50));
   return first;
 }
@@ -82,14 +43,14 @@ async function keptOnceServed(base: string, path: string, headers: Record<string
 describe('files of the built app kept in memory', () => {
   it('are given again, without the framework, byte for byte and with the same headers', async () => {
     const h = await serve({ APP_DIR: appDir });
-    const { base, routed } = await listening(h);
+    const { base, routed } = await listeningCounted(h);
     for (const path of ['/', '/index.html', '/assets/index-AbC_12-z.js', '/assets/imgs/logo.png']) {
       for (const accept of ['br, gzip, deflate', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
         const first = await keptOnceServed(base, path, headers);
         expect(first.status).toBe(200);
         const routedBefore = routed.length;
-        const again = await get(base, path, headers);
+        const again = await overSocket(base, path, headers);
         expect(routed.length, `${path} (${accept}) went through the framework`).toBe(routedBefore);
         expect(again.status).toBe(200);
         expect(again.body.equals(first.body)).toBe(true);
@@ -98,7 +59,7 @@ describe('files of the built app kept in memory', () => {
         expect(again.headers['x-request-id']).not.toBe(first.headers['x-request-id']);
       }
     }
-    const page = await get(base, '/', { 'accept-encoding': 'br' });
+    const page = await overSocket(base, '/', { 'accept-encoding': 'br' });
     expect(page.headers['content-encoding']).toBe('br');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
@@ -106,7 +67,7 @@ describe('files of the built app kept in memory', () => {
 
   it('leave revalidation, ranges, HEAD, queries and cross-origin requests to the framework', async () => {
     const h = await serve({ APP_DIR: appDir, ALLOWED_ORIGINS: 'https://shell.example' });
-    const { base, routed } = await listening(h);
+    const { base, routed } = await listeningCounted(h);
     const path = '/assets/index-AbC_12-z.js';
     const first = await keptOnceServed(base, path, { 'accept-encoding': 'gzip' });
     const etag = String(first.headers.etag);
@@ -119,11 +80,11 @@ describe('files of the built app kept in memory', () => {
     ];
     for (const [headers, url, status, method] of cases) {
       const before = routed.length;
-      const res = await get(base, url, { 'accept-encoding': 'gzip', ...headers }, method);
+      const res = await overSocket(base, url, { 'accept-encoding': 'gzip', ...headers }, method);
       expect(res.status, JSON.stringify(headers)).toBe(status);
       expect(routed.length, JSON.stringify(headers)).toBe(before + 1);
     }
-    const cors = await get(base, path, {
+    const cors = await overSocket(base, path, {
       'accept-encoding': 'gzip',
       origin: 'https://shell.example',
     });
@@ -131,19 +92,12 @@ describe('files of the built app kept in memory', () => {
   });
 
   it('are logged and counted as the framework logs and counts them', async () => {
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(JSON.parse(String(chunk)) as Record<string, unknown>);
-        done();
-      },
-    });
+    const { stream, requestLine: line } = keptLogLines();
     const h = await serve({ APP_DIR: appDir }, undefined, loggerOptions('info', stream));
-    const { base } = await listening(h);
+    const { base } = await listeningCounted(h);
     const path = '/assets/imgs/logo.png';
     const routes = await keptOnceServed(base, path, {});
-    const lane = await get(base, path);
-    const line = (id: unknown) => lines.find((l) => l.reqId === id && l.msg === 'request');
+    const lane = await overSocket(base, path);
     const routed = line(routes.headers['x-request-id']);
     const laned = line(lane.headers['x-request-id']);
     expect(Object.keys(laned ?? {})).toEqual(Object.keys(routed ?? {}));
@@ -159,11 +113,11 @@ describe('files of the built app kept in memory', () => {
     try {
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>one</title>');
       const h = await serve({ APP_DIR: dir });
-      const { base, routed } = await listening(h);
+      const { base, routed } = await listeningCounted(h);
       await keptOnceServed(base, '/index.html', {});
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>two, longer</title>');
       const before = routed.length;
-      const res = await get(base, '/index.html');
+      const res = await overSocket(base, '/index.html');
       expect(res.body.toString()).toContain('two, longer');
       expect(routed.length).toBe(before + 1);
     } finally {

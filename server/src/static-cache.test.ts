@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestApp } from './test-support/app.js';
+import { writeBuiltText } from './test-support/built-app.js';
 
 const serve = useTestApp();
 let appDir = '';
@@ -11,12 +11,7 @@ let appDir = '';
 beforeAll(() => {
   appDir = mkdtempSync(join(tmpdir(), 'kolvara-built-'));
   mkdirSync(join(appDir, 'assets', 'imgs'), { recursive: true });
-  const text = (name: string, body: string) => {
-    const data = Buffer.from(body.repeat(200));
-    writeFileSync(join(appDir, name), data);
-    writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(data));
-    writeFileSync(join(appDir, `${name}.gz`), gzipSync(data));
-  };
+  const text = (name: string, body: string) => writeBuiltText(appDir, name, body.repeat(200));
   text('index.html', '<!doctype html><title>x</title>');
   text('assets/index-AbC_12-z.js', 'console.log(1);');
   text('assets/index-Zy98xw76.css', 'a{color:red}');

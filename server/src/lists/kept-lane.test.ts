@@ -1,13 +1,13 @@
-import {
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type OutgoingHttpHeaders,
-} from 'node:http';
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from '../log.js';
-import { useTestApp, type TestService } from '../test-support/app.js';
+import { useTestApp } from '../test-support/app.js';
 import { citizenWithGrievances } from '../test-support/lists.js';
+import {
+  keptLogLines,
+  listeningCounted,
+  overSocket,
+  steadyHeaders,
+} from '../test-support/socket.js';
 import { listCache } from './cache.js';
 
 const serve = useTestApp();
@@ -27,59 +27,21 @@ const KEPT = [
 /** Differ from one request to the next by design. */
 const PER_REQUEST = ['date', 'connection', 'keep-alive', 'x-request-id', 'x-ratelimit-remaining'];
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A GET over a real socket, as phones send it; the answer's bytes as sent. */
-function get(
-  base: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(base + path, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-const steady = (headers: IncomingHttpHeaders | OutgoingHttpHeaders) =>
-  Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_REQUEST.includes(name)));
-
-/** A listening service whose framework counts the requests it routes itself. */
-async function listening(h: TestService) {
-  const routed: string[] = [];
-  h.app.addHook('onRequest', (request, _reply, done) => {
-    routed.push(`${request.method} ${request.url}`);
-    done();
-  });
-  const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
-  return { base, routed };
-}
+const steady = (headers: Parameters<typeof steadyHeaders>[0]) =>
+  steadyHeaders(headers, PER_REQUEST);
 
 describe('kept answers before routing', () => {
   it('are answered over the wire byte for byte, and with the headers, the routes give', async () => {
     const h = await serve({}, () => NOW);
     await citizenWithGrievances(h, NOW);
-    const { base, routed } = await listening(h);
+    const { base, routed } = await listeningCounted(h);
     for (const path of KEPT) {
       for (const accept of ['br, gzip', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
         // The route's answer, through the framework (inject never passes the server's listener).
         const routes = await h.app.inject({ url: path, headers });
         routed.length = 0;
-        const lane = await get(base, path, headers);
+        const lane = await overSocket(base, path, headers);
         expect(routed, `${path} ${accept}`).toEqual([]);
         expect(lane.status).toBe(200);
         expect(lane.body.equals(routes.rawPayload), `${path} ${accept}`).toBe(true);
@@ -92,19 +54,19 @@ describe('kept answers before routing', () => {
 
   it('count against the same read limit as routed requests; past it the route answers 429', async () => {
     const h = await serve({ RATE_LIMIT_READS: '4' }, () => NOW);
-    const { base, routed } = await listening(h);
+    const { base, routed } = await listeningCounted(h);
     // Also builds the answer, which on PostgreSQL takes a turn the lane does not wait for.
     await h.app.inject({ url: '/nodeapp/getnotarray', remoteAddress: '127.0.0.1' });
     routed.length = 0;
     const remaining: unknown[] = [];
     for (let i = 0; i < 3; i++) {
-      const answer = await get(base, '/nodeapp/getnotarray');
+      const answer = await overSocket(base, '/nodeapp/getnotarray');
       expect(answer.status).toBe(200);
       remaining.push(answer.headers['x-ratelimit-remaining']);
     }
     expect(remaining).toEqual(['2', '1', '0']);
     expect(routed).toEqual([]);
-    const over = await get(base, '/nodeapp/getdailyreports');
+    const over = await overSocket(base, '/nodeapp/getdailyreports');
     expect(over.status).toBe(429);
     expect(over.headers['retry-after']).toMatch(/^\d+$/);
     expect(JSON.parse(over.body.toString())).toMatchObject({
@@ -116,7 +78,7 @@ describe('kept answers before routing', () => {
 
   it('count each client behind a trusted proxy on its own, as routed requests do', async () => {
     const h = await serve({ RATE_LIMIT_READS: '2', TRUST_PROXY: '1' }, () => NOW);
-    const { base } = await listening(h);
+    const { base } = await listeningCounted(h);
     const from = (client: string) => ({ 'x-forwarded-for': client });
     await h.app.inject({
       url: '/nodeapp/getdailyreports',
@@ -125,7 +87,7 @@ describe('kept answers before routing', () => {
     });
     const statuses = [];
     for (const client of ['203.0.113.7', '203.0.113.7', '198.51.100.2', '198.51.100.2']) {
-      statuses.push((await get(base, '/nodeapp/getdailyreports', from(client))).status);
+      statuses.push((await overSocket(base, '/nodeapp/getdailyreports', from(client))).status);
     }
     // The first client's budget was half spent by the routed request.
     expect(statuses).toEqual([200, 429, 200, 200]);
@@ -134,12 +96,12 @@ describe('kept answers before routing', () => {
   it("leave to the routes a login's own list, a cross-origin request, HEAD and a query", async () => {
     const h = await serve({ ALLOWED_ORIGINS: 'https://app.example' }, () => NOW);
     const { token } = await citizenWithGrievances(h, NOW);
-    const { base, routed } = await listening(h);
+    const { base, routed } = await listeningCounted(h);
     const login = { authorization: `Bearer ${token}` };
-    await get(base, '/nodeapp/getgrievancetable', login);
-    await get(base, '/nodeapp/getdailyreports', { origin: 'https://app.example' });
-    await get(base, '/nodeapp/getdailyreports', {}, 'HEAD');
-    await get(base, '/nodeapp/getdailyreports?page=2');
+    await overSocket(base, '/nodeapp/getgrievancetable', login);
+    await overSocket(base, '/nodeapp/getdailyreports', { origin: 'https://app.example' });
+    await overSocket(base, '/nodeapp/getdailyreports', {}, 'HEAD');
+    await overSocket(base, '/nodeapp/getdailyreports?page=2');
     expect(routed).toEqual([
       'GET /nodeapp/getgrievancetable',
       'GET /nodeapp/getdailyreports',
@@ -148,9 +110,9 @@ describe('kept answers before routing', () => {
     ]);
     routed.length = 0;
     // The same for anyone: a login only decides which budget it counts against.
-    const content = await get(base, '/nodeapp/getdailyreports', login);
+    const content = await overSocket(base, '/nodeapp/getdailyreports', login);
     // Without an Origin the answer still varies by it, as CORS has every answer say.
-    const list = await get(base, '/nodeapp/getgrievancetable', { 'accept-encoding': 'br' });
+    const list = await overSocket(base, '/nodeapp/getgrievancetable', { 'accept-encoding': 'br' });
     expect(routed).toEqual([]);
     expect(content.status).toBe(200);
     expect(content.headers.vary).toBe('Origin');
@@ -164,10 +126,13 @@ describe('kept answers before routing', () => {
 
   it('show a change as soon as its writer says so', async () => {
     const h = await serve({}, () => NOW);
-    const { base } = await listening(h);
+    const { base } = await listeningCounted(h);
     const count = async () =>
-      (JSON.parse((await get(base, '/nodeapp/getdailyreports')).body.toString()) as { data: [] })
-        .data.length;
+      (
+        JSON.parse((await overSocket(base, '/nodeapp/getdailyreports')).body.toString()) as {
+          data: [];
+        }
+      ).data.length;
     await h.app.inject('/nodeapp/getdailyreports');
     const before = await count();
     await h.storage.db
@@ -179,18 +144,11 @@ describe('kept answers before routing', () => {
   });
 
   it('write the request line the route would, and are counted in the figures', async () => {
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(JSON.parse(String(chunk)) as Record<string, unknown>);
-        done();
-      },
-    });
+    const { stream, requestLine: line } = keptLogLines();
     const h = await serve({}, () => NOW, loggerOptions('info', stream));
-    const { base } = await listening(h);
+    const { base } = await listeningCounted(h);
     const routes = await h.app.inject('/nodeapp/getdailyreports');
-    const lane = await get(base, '/nodeapp/getdailyreports');
-    const line = (id: unknown) => lines.find((l) => l.reqId === id && l.msg === 'request');
+    const lane = await overSocket(base, '/nodeapp/getdailyreports');
     const routed = line(routes.headers['x-request-id']);
     const laned = line(lane.headers['x-request-id']);
     expect(Object.keys(laned ?? {})).toEqual(Object.keys(routed ?? {}));
