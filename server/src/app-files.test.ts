@@ -33,11 +33,24 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
 const steady = (headers: Parameters<typeof steadyHeaders>[0]) => steadyHeaders(headers, PER_ANSWER);
 
-/** Until the kept copy is in (it is read once the first answer has gone). */
-async function keptOnceServed(base: string, path: string, headers: Record<string, string>) {
+/**
+ * The framework's answer to a first request, once the copy kept of it is in (the file is read
+ * after that answer has gone), and how many requests that took.
+ */
+async function keptOnceServed(
+  base: string,
+  routed: string[],
+  path: string,
+  headers: Record<string, string>,
+) {
   const first = await overSocket(base, path, headers);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return first;
+  for (let sent = 2; sent < 100; sent++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const before = routed.length;
+    await overSocket(base, path, headers);
+    if (routed.length === before) return { first, sent };
+  }
+  throw new Error(`${path} was never kept`);
 }
 
 describe('files of the built app kept in memory', () => {
@@ -47,7 +60,7 @@ describe('files of the built app kept in memory', () => {
     for (const path of ['/', '/index.html', '/assets/index-AbC_12-z.js', '/assets/imgs/logo.png']) {
       for (const accept of ['br, gzip, deflate', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
-        const first = await keptOnceServed(base, path, headers);
+        const { first } = await keptOnceServed(base, routed, path, headers);
         expect(first.status).toBe(200);
         const routedBefore = routed.length;
         const again = await overSocket(base, path, headers);
@@ -69,7 +82,7 @@ describe('files of the built app kept in memory', () => {
     const h = await serve({ APP_DIR: appDir, ALLOWED_ORIGINS: 'https://shell.example' });
     const { base, routed } = await listeningCounted(h);
     const path = '/assets/index-AbC_12-z.js';
-    const first = await keptOnceServed(base, path, { 'accept-encoding': 'gzip' });
+    const { first } = await keptOnceServed(base, routed, path, { 'accept-encoding': 'gzip' });
     const etag = String(first.headers.etag);
     const cases: [Record<string, string>, string, number, string?][] = [
       [{ 'if-none-match': etag }, path, 304],
@@ -94,17 +107,18 @@ describe('files of the built app kept in memory', () => {
   it('are logged and counted as the framework logs and counts them', async () => {
     const { stream, requestLine: line } = keptLogLines();
     const h = await serve({ APP_DIR: appDir }, undefined, loggerOptions('info', stream));
-    const { base } = await listeningCounted(h);
+    const { base, routed } = await listeningCounted(h);
     const path = '/assets/imgs/logo.png';
-    const routes = await keptOnceServed(base, path, {});
+    const { first, sent } = await keptOnceServed(base, routed, path, {});
     const lane = await overSocket(base, path);
-    const routed = line(routes.headers['x-request-id']);
+    const framework = line(first.headers['x-request-id']);
     const laned = line(lane.headers['x-request-id']);
-    expect(Object.keys(laned ?? {})).toEqual(Object.keys(routed ?? {}));
+    expect(Object.keys(laned ?? {})).toEqual(Object.keys(framework ?? {}));
     expect(laned).toMatchObject({ method: 'GET', url: path, status: 200 });
     const figures = (await h.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
-    expect(figures).toMatch(
-      /kolvara_http_request_duration_seconds_count\{method="GET",route="\/\*",status="200"\} 2/,
+    // Every one of them, whichever way it went, under the static plugin's route.
+    expect(figures).toContain(
+      `kolvara_http_request_duration_seconds_count{method="GET",route="/*",status="200"} ${sent + 1}`,
     );
   });
 
@@ -114,7 +128,7 @@ describe('files of the built app kept in memory', () => {
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>one</title>');
       const h = await serve({ APP_DIR: dir });
       const { base, routed } = await listeningCounted(h);
-      await keptOnceServed(base, '/index.html', {});
+      await keptOnceServed(base, routed, '/index.html', {});
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>two, longer</title>');
       const before = routed.length;
       const res = await overSocket(base, '/index.html');
