@@ -1,7 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyReply } from 'fastify';
+import { AppFiles } from './app-files.js';
 import { loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';
 import { writeBuiltText } from './test-support/built-app.js';
@@ -137,5 +141,49 @@ describe('files of the built app kept in memory', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the memory files may take', () => {
+  /** What the static plugin hands over for one answer of `path` under `url`. */
+  function answered(files: AppFiles, url: string, path: string, acceptEncoding?: string) {
+    const raw = new EventEmitter();
+    const request = {
+      method: 'GET',
+      url,
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    } as unknown as IncomingMessage;
+    const reply = {
+      request: { raw: request, routeOptions: { url: '/*' } },
+      raw,
+      statusCode: 200,
+      getHeaders: () => ({ 'content-type': 'image/png' }),
+    } as unknown as FastifyReply;
+    files.saw(reply, path, statSync(path));
+    raw.emit('finish');
+    return request;
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('is bounded, however many spellings of a path or ways of asking come', async () => {
+    const path = join(appDir, 'assets', 'imgs', 'logo.png');
+    // 64 bytes each, counted with their overhead: room for a few only.
+    const files = new AppFiles({ maxBytes: 4 * (64 + 512) });
+    const urls = Array.from({ length: 10 }, (_, i) => `/assets/imgs/logo.png${'/'.repeat(i)}`);
+    const requests = urls.map((url) => answered(files, url, path));
+    const kept = () => requests.filter((r) => files.find(r)).length;
+    await expect.poll(kept).toBeGreaterThanOrEqual(4);
+    // Time for any more to have come in.
+    await settled();
+    expect(kept()).toBe(4);
+
+    const ways = new AppFiles();
+    const asked = ['br', 'gzip', 'br, gzip', 'deflate', 'gzip, br', 'identity'].map((accept) =>
+      answered(ways, '/assets/imgs/logo.png', path, accept),
+    );
+    const keptWays = () => asked.filter((r) => ways.find(r)).length;
+    await expect.poll(keptWays).toBeGreaterThanOrEqual(4);
+    await settled();
+    expect(keptWays()).toBe(4);
   });
 });

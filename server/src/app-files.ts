@@ -32,6 +32,12 @@ const CONDITIONAL = [
 /** A file is kept once per way of asking for it (the `Accept-Encoding` values seen), up to this. */
 const WAYS_PER_FILE = 4;
 
+/**
+ * What a kept answer is counted as beyond its bytes (its headers, its keys), so that even
+ * empty files cannot be kept without end under ever new spellings of their paths.
+ */
+const OVERHEAD_BYTES = 512;
+
 export interface KeptFile {
   /** Status line's headers as a flat list, without the per-answer ones. */
   head: string[];
@@ -95,17 +101,19 @@ export class AppFiles {
     const now = statSync(kept.path, { throwIfNoEntry: false });
     if (now?.size === kept.size && now.mtimeMs === kept.mtimeMs) return kept;
     ways!.delete(way);
-    this.bytes -= kept.body.length;
+    if (ways!.size === 0) this.kept.delete(request.url!);
+    this.bytes -= kept.body.length + OVERHEAD_BYTES;
     return undefined;
   }
 
   private keep(url: string, way: string, kept: Kept): void {
-    let ways = this.kept.get(url);
-    if (!ways) this.kept.set(url, (ways = new Map<string, Kept>()));
-    if (ways.has(way) || ways.size >= WAYS_PER_FILE) return;
-    if (this.bytes + kept.body.length > this.maxBytes) return;
-    ways.set(way, kept);
-    this.bytes += kept.body.length;
+    const cost = kept.body.length + OVERHEAD_BYTES;
+    if (this.bytes + cost > this.maxBytes) return;
+    const ways = this.kept.get(url);
+    if (!ways) this.kept.set(url, new Map([[way, kept]]));
+    else if (ways.has(way) || ways.size >= WAYS_PER_FILE) return;
+    else ways.set(way, kept);
+    this.bytes += cost;
   }
 }
 
