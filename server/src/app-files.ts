@@ -79,7 +79,8 @@ export class AppFiles {
     if (!keepable(request) || stat.size > this.maxFileBytes) return;
     const url = request.url!;
     const way = request.headers['accept-encoding'] ?? '';
-    if (this.kept.get(url)?.has(way)) return;
+    // Read again only for what would be kept: past the bounds the plugin's read is enough.
+    if (!this.hasRoom(url, way, stat.size)) return;
     const route = reply.request.routeOptions.url ?? 'unmatched';
     reply.raw.once('finish', () => {
       if (reply.statusCode !== 200) return;
@@ -93,27 +94,34 @@ export class AppFiles {
 
   /** The kept answer to `request`, if there is one and its file is as it was. */
   find(request: IncomingMessage): KeptFile | undefined {
-    if (!keepable(request)) return undefined;
-    const ways = this.kept.get(request.url!);
+    // Every GET the lists do not take asks here: the path first, the cheapest look.
+    const ways = this.kept.get(request.url ?? '');
+    if (!ways || !keepable(request)) return undefined;
     const way = request.headers['accept-encoding'] ?? '';
-    const kept = ways?.get(way);
+    const kept = ways.get(way);
     if (!kept) return undefined;
     const now = statSync(kept.path, { throwIfNoEntry: false });
     if (now?.size === kept.size && now.mtimeMs === kept.mtimeMs) return kept;
-    ways!.delete(way);
-    if (ways!.size === 0) this.kept.delete(request.url!);
+    ways.delete(way);
+    if (ways.size === 0) this.kept.delete(request.url!);
     this.bytes -= kept.body.length + OVERHEAD_BYTES;
     return undefined;
   }
 
-  private keep(url: string, way: string, kept: Kept): void {
-    const cost = kept.body.length + OVERHEAD_BYTES;
-    if (this.bytes + cost > this.maxBytes) return;
+  /** Whether an answer of `size` bytes for `url` asked for `way` is not kept yet and fits. */
+  private hasRoom(url: string, way: string, size: number): boolean {
     const ways = this.kept.get(url);
-    if (!ways) this.kept.set(url, new Map([[way, kept]]));
-    else if (ways.has(way) || ways.size >= WAYS_PER_FILE) return;
-    else ways.set(way, kept);
-    this.bytes += cost;
+    if (ways && (ways.has(way) || ways.size >= WAYS_PER_FILE)) return false;
+    return this.bytes + size + OVERHEAD_BYTES <= this.maxBytes;
+  }
+
+  private keep(url: string, way: string, kept: Kept): void {
+    // Checked again: others may have been kept while this one was read.
+    if (!this.hasRoom(url, way, kept.body.length)) return;
+    const ways = this.kept.get(url);
+    if (ways) ways.set(way, kept);
+    else this.kept.set(url, new Map([[way, kept]]));
+    this.bytes += kept.body.length + OVERHEAD_BYTES;
   }
 }
 

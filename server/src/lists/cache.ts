@@ -88,7 +88,6 @@ function createListCache(changes: ChangeFeed): ListCache {
     }
     invalidate([...topics]);
   };
-  // A build that fails (at once or later) is tried again on the next read.
   // A built promise, once answered, is kept as its value, so that later reads need no wait
   // (the kept lane answers only what is ready).
   const settle = <T>(holder: { value: T }) => {
@@ -102,6 +101,7 @@ function createListCache(changes: ChangeFeed): ListCache {
       );
     }
   };
+  // A build that fails (at once or later) is tried again on the next read.
   const keep = <T>(entry: Entry, value: T): T => {
     entry.fresh = true;
     if (isPromise(value)) {
