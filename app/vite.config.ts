@@ -33,12 +33,26 @@ function appShell(mode: string): Plugin {
             orientation: 'portrait',
             theme_color: '#4e8ef7',
             background_color: '#ffffff',
+            // Launchers that cut icons to their own shape take the full-bleed ones.
             icons: [
               {
-                src: 'assets/imgs/logo.png',
-                sizes: '512x512',
+                src: 'assets/imgs/logo-192.png',
+                sizes: '192x192',
                 type: 'image/png',
                 purpose: 'any',
+              },
+              { src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+              {
+                src: 'assets/imgs/logo-maskable-192.png',
+                sizes: '192x192',
+                type: 'image/png',
+                purpose: 'maskable',
+              },
+              {
+                src: 'assets/imgs/logo-maskable.png',
+                sizes: '512x512',
+                type: 'image/png',
+                purpose: 'maskable',
               },
             ],
           },

@@ -118,4 +118,43 @@ describe('native shells from the repository config', () => {
       expect(entries?.[0]).toContain('grievance or idea');
     }
   });
+
+  it('keep the login out of backups and device transfers on Android', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android', 'app', 'src', 'main', 'res', 'xml', 'data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([^]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(section, part).toContain('<exclude domain="sharedpref" path="." />');
+      expect(section, part).toContain('<exclude domain="root" path="." />');
+    }
+  });
+
+  it("declare the preferences store in iOS's privacy manifest, shipped once as a resource", () => {
+    const manifest = read('ios', 'App', 'App', 'PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    const project = read('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)?.[1];
+    expect(resources?.match(/PrivacyInfo\.xcprivacy in Resources/g)).toHaveLength(1);
+    expect(
+      project.match(/\/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference/g),
+    ).toHaveLength(1);
+  });
+
+  it('hold both shells upright, as the web app is', () => {
+    expect(read('android', 'app', 'src', 'main', 'AndroidManifest.xml')).toContain(
+      'android:screenOrientation="portrait"',
+    );
+    const plist = read('ios', 'App', 'App', 'Info.plist');
+    const phone = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([^]*?)<\/array>/.exec(
+      plist,
+    );
+    expect(phone?.[1]?.match(/<string>[^<]+<\/string>/g)).toEqual([
+      '<string>UIInterfaceOrientationPortrait</string>',
+    ]);
+  });
 });

@@ -1,6 +1,6 @@
 import { LitElement, html } from 'lit';
 import { Capacitor } from '@capacitor/core';
-import { attachNav, setRoot, startNavigation } from './navigation';
+import { attachNav, push, setRoot, startNavigation } from './navigation';
 import { startBackKey } from './back-key';
 import { followScreens, screenShown } from './screen-focus';
 import { entryByName, loadScreen, startEntry, type ScreenName } from './registry';
@@ -80,6 +80,8 @@ async function platformReady(): Promise<void> {
   ]);
   await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
   await SplashScreen.hide().catch(() => undefined);
+  const { followRestoredPhotos } = await import('../submissions/camera');
+  followRestoredPhotos((screen) => void push(screen));
 }
 
 /** Defined only once the session is in memory: the first screen reads it when created. */

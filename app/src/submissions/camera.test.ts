@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cameraAttachment } from './camera';
+import type { RestoredListenerEvent } from '@capacitor/app';
+import { cameraAttachment, restoredPick } from './camera';
 
 describe('cameraAttachment', () => {
   it.each([
@@ -18,5 +19,33 @@ describe('cameraAttachment', () => {
     [undefined, 'jpeg', undefined],
   ])('%s (%s)', (dataUrl, format, expected) => {
     expect(cameraAttachment(dataUrl, format)).toEqual(expected);
+  });
+});
+
+describe('a camera photo delivered after Android ended the app', () => {
+  const photo = { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ', format: 'jpeg' };
+  const event = (over: Partial<RestoredListenerEvent> = {}): RestoredListenerEvent => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: photo,
+    ...over,
+  });
+
+  it('goes to the screen that opened the camera', () => {
+    expect(restoredPick(event(), 'ShareyourideaPage')).toEqual({
+      screen: 'ShareyourideaPage',
+      attachment: { reviewimg: photo.dataUrl, filetype: 'jpg' },
+    });
+  });
+
+  it.each([
+    ['another plugin', event({ pluginId: 'Geolocation' }), 'GrievancePage'],
+    ['a failed pick', event({ success: false, data: undefined }), 'GrievancePage'],
+    ['no screen remembered', event(), null],
+    ['a screen without photos', event(), 'HomePage'],
+    ['no photo in the result', event({ data: {} }), 'GrievancePage'],
+  ])('is dropped for %s', (_, restored, from) => {
+    expect(restoredPick(restored, from)).toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { photoAttachment, type PhotoAttachment } from './attachments';
+import type { ScreenName } from '../shell/registry';
 
 // On a phone the picker offers the camera beside the photo library, through Capacitor's
 // Camera plugin; its code is loaded on the first pick and never reaches a browser.
@@ -25,9 +27,10 @@ export function cameraAttachment(
  * Asks "Camera or Photos", then takes or picks one photo. Resolves undefined when the
  * user cancels or the photo cannot be read.
  */
-export async function pickWithCamera(): Promise<PhotoAttachment | undefined> {
+export async function pickWithCamera(from: ScreenName): Promise<PhotoAttachment | undefined> {
   try {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    localStorage.setItem(PICKING_KEY, from);
     const photo = await Camera.getPhoto({
       source: CameraSource.Prompt,
       resultType: CameraResultType.DataUrl,
@@ -41,5 +44,46 @@ export async function pickWithCamera(): Promise<PhotoAttachment | undefined> {
   } catch {
     // Cancelled, or no permission: nothing is added, as with a cancelled file picker.
     return undefined;
+  } finally {
+    localStorage.removeItem(PICKING_KEY);
   }
+}
+
+// Android may end the app while the camera is open (a cheap phone short of memory); the
+// photo then arrives with the next start, and goes to the screen that asked for it.
+const PICKING_KEY = 'camera-picking-for';
+const PHOTO_SCREENS: readonly ScreenName[] = ['GrievancePage', 'ShareyourideaPage'];
+
+let restored: { screen: ScreenName; attachment: PhotoAttachment } | undefined;
+
+/** The photo of a restored camera result, with the screen it was taken for. */
+export function restoredPick(
+  event: RestoredListenerEvent,
+  from: string | null,
+): { screen: ScreenName; attachment: PhotoAttachment } | undefined {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return;
+  const screen = PHOTO_SCREENS.find((s) => s === from);
+  const photo = event.data as { dataUrl?: string; format?: string } | undefined;
+  const attachment = cameraAttachment(photo?.dataUrl, photo?.format ?? '');
+  return screen && attachment ? { screen, attachment } : undefined;
+}
+
+/** Native shells: a photo taken while the app was ended opens its screen with the photo. */
+export function followRestoredPhotos(open: (screen: ScreenName) => void): void {
+  if (!nativePicker()) return;
+  void import('@capacitor/app').then(({ App }) =>
+    App.addListener('appRestoredResult', (event) => {
+      restored = restoredPick(event, localStorage.getItem(PICKING_KEY));
+      localStorage.removeItem(PICKING_KEY);
+      if (restored) open(restored.screen);
+    }),
+  );
+}
+
+/** The restored photo for this screen, once. */
+export function takeRestoredPhoto(screen: ScreenName): PhotoAttachment | undefined {
+  if (restored?.screen !== screen) return undefined;
+  const { attachment } = restored;
+  restored = undefined;
+  return attachment;
 }

@@ -11,7 +11,8 @@ import { withoutAt, type PhotoAttachment } from './attachments';
 import { pickedFile, readAttachment } from './reader';
 import { oneAtATime } from './one-at-a-time';
 import { photoToSend } from './downscale';
-import { pickWithCamera } from './camera';
+import { pickWithCamera, takeRestoredPhoto } from './camera';
+import type { ScreenName } from '../shell/registry';
 import { attachmentBlock } from './attachment-block';
 import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
@@ -27,6 +28,8 @@ export interface SubmissionForm {
   heading: string;
   /** The text area's control name, as the request body names the member. */
   control: string;
+  /** The screen itself, for a camera photo that arrives after Android ended the app. */
+  screen: ScreenName;
 }
 
 /** The members every listed submission has. */
@@ -88,6 +91,8 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   protected override load(): void {
     this.loggedIn = session.isLoggedIn();
     if (!this.loggedIn) void push('LoginPage');
+    const photo = takeRestoredPhoto(this.form.screen);
+    if (photo) this.imagedata = [...this.imagedata, photo];
     this.loadItems();
   }
 
@@ -105,7 +110,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
 
   /** The native picker's photo, appended as a picked file's would be. */
   onNativePick(): void {
-    this.inPickOrder(pickWithCamera);
+    this.inPickOrder(() => pickWithCamera(this.form.screen));
   }
 
   private inPickOrder(read: () => Promise<PhotoAttachment | undefined>): void {

@@ -19,7 +19,7 @@ export class ContactusPage extends Screen {
         <div class="contact-card">
           <img class="contact-logo" src="assets/imgs/Home/icon.png" alt="" />
           <h1>Kolvara</h1>
-          <h4>ZQD , Chairman</h4>
+          <h2>ZQD , Chairman</h2>
           <h3>Ondrelam</h3>
           <br />
           <p class="contact-row">

@@ -58,6 +58,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     title: 'Grievance',
     heading: 'Describe Your Grievance',
     control: 'complaint',
+    screen: 'GrievancePage' as const,
   };
 
   protected get description(): string {

@@ -24,6 +24,7 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
     title: 'Share Your Idea',
     heading: 'Describe  Your Idea',
     control: 'idea_desc',
+    screen: 'ShareyourideaPage' as const,
   };
 
   protected get description(): string {
