@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import { submissionRoutes } from './routes/submissions.js';
 import { mineRoutes } from './routes/mine.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
+import { mediaPlugin } from './uploads/media.js';
 import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
 import { officeDb } from './office/schema.js';
@@ -192,18 +193,7 @@ export async function buildApp(
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
       await api.register(photoPlugin(deps));
-      const mediaDir = join(config.dataDir, 'media');
-      mkdirSync(mediaDir, { recursive: true });
-      await api.register(fastifyStatic, {
-        root: mediaDir,
-        prefix: '/media/',
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'deny',
-        immutable: true,
-        maxAge: '30d',
-      });
+      await api.register(mediaPlugin(deps));
     },
     { prefix: API_PREFIX },
   );

@@ -118,6 +118,11 @@ describe('settings', () => {
     ['TRUST_PROXY=true, saying what to write instead', 'TRUST_PROXY=1', { TRUST_PROXY: 'true' }],
     ['a proxy list with a name in it', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,proxy.local' }],
     ['a proxy range past /32', 'TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    [
+      'a photo clean-up more often than once a minute',
+      'PHOTO_CLEANUP_INTERVAL_MS',
+      { PHOTO_CLEANUP_INTERVAL_MS: '1000' },
+    ],
     ['the old single rate limit', 'RATE_LIMIT_READS', { RATE_LIMIT_MAX: '600' }],
     ['a moved clock outside tests', 'TEST_CLOCK_FILE', { TEST_CLOCK_FILE: '/tmp/clock' }],
     [

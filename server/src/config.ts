@@ -64,6 +64,8 @@ export interface Config {
   photoStore?: PhotoStoreSettings;
   /** Display copies addressed directly on a CDN in front of the bucket; '' serves them here. */
   photoPublicBaseUrl: string;
+  /** How often photo files that no row names are looked for and removed, after the first time. */
+  photoCleanUpIntervalMs: number;
 }
 
 export interface PhotoStoreSettings {
@@ -374,5 +376,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,
     photoPublicBaseUrl,
+    photoCleanUpIntervalMs: integer(
+      env.PHOTO_CLEANUP_INTERVAL_MS,
+      60 * 60 * 1000,
+      'PHOTO_CLEANUP_INTERVAL_MS',
+      60_000,
+      7 * 24 * 60 * 60 * 1000,
+    ),
   };
 }

@@ -1,11 +1,11 @@
-import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../context.js';
 import { HttpError } from '../errors.js';
 import { MAX_BASE64_CHARS, PICTURE_TYPES, decodeImage } from '../uploads/photo-input.js';
 import { checkPhoto, processPicture } from '../uploads/photo-process.js';
-import { newPhotoId, removeQuietly, syncDir, writeDurably } from '../uploads/photo-files.js';
+import { newPhotoId } from '../uploads/photo-files.js';
+import { mediaFiles } from '../uploads/media.js';
 import { writeAudit } from './audit.js';
 import {
   KINDS,
@@ -80,8 +80,8 @@ function unpublishable(kind: Kind, item: ItemFields): string | undefined {
 }
 
 /** Publishing: the editors' pages for every kind the app shows, and the demo content. */
-export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsyncTypebox {
-  const mediaDir = join(config.dataDir, 'media');
+export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyPluginAsyncTypebox {
+  const media = mediaFiles(config, photos);
 
   const shown = (item: EditorItem, at: number) => ({
     ...item,
@@ -106,10 +106,7 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
   async function releasePictures(files: readonly string[]): Promise<void> {
     if (files.length === 0) return;
     const named = await namedPictures(db, files);
-    await removeQuietly(
-      mediaDir,
-      files.filter((f) => !named.has(f)),
-    );
+    await media.remove(files.filter((f) => !named.has(f)));
   }
 
   /**
@@ -150,14 +147,13 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
         }
         const done = await processPicture(picture, info.place!, staffId);
         const file = `${newPhotoId()}.${done.ext}`;
-        await writeDurably(mediaDir, file, done.bytes);
         written.push(file);
+        await media.put(file, done.bytes);
         pictures.push({ file, alt: p.alt.trim() });
       }
-      if (written.length > 0) await syncDir(mediaDir);
       return { pictures, written };
     } catch (error) {
-      await removeQuietly(mediaDir, written);
+      await media.remove(written);
       throw error;
     }
   }
@@ -191,7 +187,7 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
         const fields: ItemFields = { ...body, pictures };
         const refused = body.published ? unpublishable(kind, fields) : undefined;
         if (refused) {
-          await removeQuietly(mediaDir, written);
+          await media.remove(written);
           throw new HttpError(400, refused);
         }
         const at = now();
@@ -209,7 +205,7 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
           });
           return { item: shown(await existing(kind, id), now()) };
         } catch (error) {
-          await removeQuietly(mediaDir, written);
+          await media.remove(written);
           throw error;
         }
       },
@@ -233,7 +229,7 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
         const fields: ItemFields = { ...body, pictures };
         const refused = body.published ? unpublishable(kind, fields) : undefined;
         if (refused) {
-          await removeQuietly(mediaDir, written);
+          await media.remove(written);
           throw new HttpError(400, refused);
         }
         const at = now();
@@ -259,7 +255,7 @@ export function contentRoutes({ db, now, config }: OfficeDeps): FastifyPluginAsy
             return was;
           });
         } catch (error) {
-          await removeQuietly(mediaDir, written);
+          await media.remove(written);
           throw error;
         }
         await releasePictures(replaced.pictures.map((p) => p.file).filter((f) => !kept.has(f)));

@@ -20,7 +20,7 @@ async function main(): Promise<number> {
       if (process.env.PHOTO_STORE) {
         // Not a failure of this backup, but it must not pass for one of the photos.
         process.stdout.write(
-          `the photos are in ${process.env.PHOTO_STORE}, not in this backup: back the bucket up on its own\n`,
+          `the photos and published pictures are in ${process.env.PHOTO_STORE}, not in this backup: back the bucket up on its own\n`,
         );
       }
     } else {

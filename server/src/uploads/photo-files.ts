@@ -16,12 +16,27 @@ export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 /** Display copies never change under their name, so anyone may keep them for a year. */
 export const DISPLAY_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
+/** Published pictures never change under their name either; kept for 30 days. */
+export const MEDIA_CACHE_CONTROL = 'public, max-age=2592000, immutable';
+
+/** Names a published picture may have: those the service gives and the demo content's. */
+export const MEDIA_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|jpeg|png)$/;
+
+/** The type a published picture is served with, by its ending. */
+export function mediaType(name: string): string {
+  return name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
 export function underPrefix(prefix: string, rest: string): string {
   return prefix ? `${prefix}/${rest}` : rest;
 }
 
-/** Where a photo lives in a bucket: `<prefix>/original/<name>` or `<prefix>/display/<name>`. */
-export function photoObjectKey(prefix: string, kind: 'original' | 'display', name: string): string {
+/** Where a photo lives in a bucket: `<prefix>/<kind>/<name>` (original, display or media). */
+export function photoObjectKey(
+  prefix: string,
+  kind: 'original' | 'display' | 'media',
+  name: string,
+): string {
   return underPrefix(prefix, `${kind}/${name}`);
 }
 
@@ -30,15 +45,17 @@ export interface PhotoDirs {
   original: string;
   /** The display copies, served by the photo plugin. */
   display: string;
+  /** The pictures editors published, served under /media/. */
+  media: string;
 }
 
 export function photoDirs(dataDir: string): PhotoDirs {
   const dirs = {
     original: join(dataDir, 'photos', 'original'),
     display: join(dataDir, 'photos', 'display'),
+    media: join(dataDir, 'media'),
   };
-  mkdirSync(dirs.original, { recursive: true });
-  mkdirSync(dirs.display, { recursive: true });
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   return dirs;
 }
 

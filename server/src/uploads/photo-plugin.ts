@@ -4,27 +4,47 @@ import type { AppDeps } from '../context.js';
 import { cleanUpPhotos } from './photo-cleanup.js';
 import { DISPLAY_CACHE_CONTROL, PHOTO_NAME } from './photo-files.js';
 import type { PhotoStore } from './photo-store.js';
+import { heldCopy, sendStored } from './media.js';
 
 export { cleanUpPhotos };
 
 /**
  * The display copies under /photos/ (names the service gave only), and the clean-up of
- * leftovers, begun once the service listens so that it never delays the start.
+ * leftovers: begun once the service listens, so that it never delays the start, and again
+ * every `photoCleanUpIntervalMs`, since a crash is not the only thing that leaves them.
  */
-export function photoPlugin({ storage, photos }: Pick<AppDeps, 'storage' | 'photos'>) {
+export function photoPlugin({
+  storage,
+  photos,
+  config,
+}: Pick<AppDeps, 'storage' | 'photos' | 'config'>) {
   const plugin: FastifyPluginAsync = async (app) => {
     let closing = false;
     let cleaning: Promise<unknown> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const cleanUp = () => {
+      // A run still going when the next is due is not joined by a second one.
+      if (cleaning || closing) return;
+      cleaning = cleanUpPhotos(storage.db, photos, { stopped: () => closing })
+        .then(
+          (removed) => {
+            if (removed > 0) app.log.info({ removed }, 'removed unnamed photo files');
+          },
+          (error: unknown) => app.log.error({ err: error }, 'photo clean-up failed'),
+        )
+        .finally(() => {
+          cleaning = undefined;
+        });
+    };
     app.addHook('onListen', async () => {
-      cleaning = cleanUpPhotos(storage.db, photos, { stopped: () => closing }).then(
-        (removed) => {
-          if (removed > 0) app.log.info({ removed }, 'removed unnamed photo files');
-        },
-        (error: unknown) => app.log.error({ err: error }, 'photo clean-up failed'),
-      );
+      cleanUp();
+      timer = setInterval(cleanUp, config.photoCleanUpIntervalMs);
+      // Never what keeps the process alive.
+      timer.unref();
     });
     app.addHook('preClose', async () => {
       closing = true;
+      clearInterval(timer);
       await cleaning;
     });
     if (photos.dirs) {
@@ -51,18 +71,8 @@ function servedFromStore(app: FastifyInstance, photos: PhotoStore) {
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const { name } = request.params;
     if (!PHOTO_NAME.test(name)) return reply.callNotFound();
-    const since = new Date(request.headers['if-modified-since'] ?? '');
-    const found = await photos.open('display', name, {
-      etag: request.headers['if-none-match'],
-      // A tag, when sent, decides alone.
-      since: request.headers['if-none-match'] || isNaN(since.getTime()) ? undefined : since,
-    });
+    const found = await photos.open('display', name, heldCopy(request));
     if (!found) return reply.callNotFound();
-    reply.header('Cache-Control', DISPLAY_CACHE_CONTROL);
-    if (found === 'unchanged') return reply.code(304).send();
-    if (found.etag) reply.header('ETag', found.etag);
-    if (found.lastModified) reply.header('Last-Modified', found.lastModified.toUTCString());
-    reply.header('Content-Length', found.length);
-    return reply.type('image/jpeg').send(found.body);
+    return sendStored(reply, found, 'image/jpeg', DISPLAY_CACHE_CONTROL);
   });
 }

@@ -6,9 +6,13 @@ import { newPhotoId, type PhotoDirs } from './photo-files.js';
 import { folderPhotoStore } from './folder-photo-store.js';
 import type { PhotoFile } from '../db/photos.js';
 
-/** The re-encoded originals (never served to citizens) and the display copies. */
-export type PhotoKind = 'original' | 'display';
-export const PHOTO_KINDS: readonly PhotoKind[] = ['original', 'display'];
+/**
+ * The re-encoded originals (never served to citizens), the display copies, and the pictures
+ * editors publish (media, named by content rows rather than photo rows).
+ */
+export type PhotoKind = 'original' | 'display' | 'media';
+/** The kinds photo rows name, which the clean-up judges. */
+export const PHOTO_KINDS = ['original', 'display'] as const satisfies readonly PhotoKind[];
 
 export interface StoredObject {
   name: string;

@@ -7,10 +7,16 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { PhotoStoreSettings } from '../config.js';
-import { DISPLAY_CACHE_CONTROL, photoObjectKey, underPrefix } from './photo-files.js';
+import {
+  DISPLAY_CACHE_CONTROL,
+  MEDIA_CACHE_CONTROL,
+  photoObjectKey,
+  underPrefix,
+} from './photo-files.js';
 import type { PhotoKind, PhotoStore, StoredObject } from './photo-store.js';
 
-// Photos in an S3-compatible bucket under `<prefix>/original/` and `<prefix>/display/`.
+// Photos in an S3-compatible bucket under `<prefix>/original/` and `<prefix>/display/`, the
+// published pictures under `<prefix>/media/`.
 // A PUT is atomic (an object is either absent or whole), so there is no temporary name;
 // bodies are sent as Buffers with their length, which every S3-compatible server takes.
 
@@ -45,6 +51,7 @@ export function s3PhotoStore(settings: PhotoStoreSettings): PhotoStore {
           ContentType: mime,
           // What a CDN in front of the bucket passes on, as the service would.
           ...(kind === 'display' ? { CacheControl: DISPLAY_CACHE_CONTROL } : {}),
+          ...(kind === 'media' ? { CacheControl: MEDIA_CACHE_CONTROL } : {}),
         }),
       );
     },
