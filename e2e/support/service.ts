@@ -38,6 +38,18 @@ export interface ServiceOptions {
 
 /** Starts the service on a free loopback port with a temporary data folder. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  // The port is free when picked but may be taken before the service listens (other
+  // workers, outgoing connections): a start that lost that race takes another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startOnce(options: ServiceOptions): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-data-'));
   const smsFile = join(dataDir, 'sms.jsonl');
@@ -71,11 +83,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let started = false;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('listening on')) {
+        started = true;
         clearTimeout(timer);
         // Kept on, it would gather every later log line and search them all on each write:
         // under load that costs this process more than the figures it measures.
@@ -88,6 +102,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     child.stderr.on('data', onData);
     child.on('exit', (code) => {
       clearTimeout(timer);
+      // Only a start that failed leaves its folder; a later exit keeps the data.
+      if (!started) rmSync(dataDir, { recursive: true, force: true });
       reject(new Error(`service exited with ${code}:\n${output}`));
     });
   });
