@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyReply } from 'fastify';
 import { AppFiles } from './app-files.js';
 import { loggerOptions } from './log.js';
@@ -163,27 +163,31 @@ describe('the memory files may take', () => {
     raw.emit('finish');
     return request;
   }
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+  // Every answer seen with room is read back once and offered to the cache: waiting for all
+  // those offers, rather than for a while, tells when no more can come in.
+  const offers = () =>
+    vi.spyOn(AppFiles.prototype as unknown as { keep: () => void }, 'keep').mock.calls;
 
   it('is bounded, however many spellings of a path or ways of asking come', async () => {
     const path = join(appDir, 'assets', 'imgs', 'logo.png');
     // 64 bytes each, counted with their overhead: room for a few only.
     const files = new AppFiles({ maxBytes: 4 * (64 + 512) });
     const urls = Array.from({ length: 10 }, (_, i) => `/assets/imgs/logo.png${'/'.repeat(i)}`);
+    let offered = offers();
     const requests = urls.map((url) => answered(files, url, path));
     const kept = () => requests.filter((r) => files.find(r)).length;
-    await expect.poll(kept).toBeGreaterThanOrEqual(4);
-    // Time for any more to have come in.
-    await settled();
+    await expect.poll(() => offered.length).toBe(urls.length);
     expect(kept()).toBe(4);
 
+    vi.restoreAllMocks();
+    offered = offers();
     const ways = new AppFiles();
     const asked = ['br', 'gzip', 'br, gzip', 'deflate', 'gzip, br', 'identity'].map((accept) =>
       answered(ways, '/assets/imgs/logo.png', path, accept),
     );
     const keptWays = () => asked.filter((r) => ways.find(r)).length;
-    await expect.poll(keptWays).toBeGreaterThanOrEqual(4);
-    await settled();
+    await expect.poll(() => offered.length).toBe(asked.length);
     expect(keptWays()).toBe(4);
+    vi.restoreAllMocks();
   });
 });
