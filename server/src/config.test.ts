@@ -33,13 +33,19 @@ describe('settings', () => {
     expect(config.logLevel).toBe('debug');
   });
 
+  const eightsBut255 = Array.from({ length: 255 }, (_, i) => `${i}.0.0.0/8`);
   it.each<[string, unknown]>([
     ['', false],
     ['false', false],
     ['1', 1],
     ['3', 3],
     ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
-    ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+    ['::1,fd00:1::/48,loopback', ['::1', 'fd00:1::/48', 'loopback']],
+    ['10.0.0.0/8,2001:db8::/32', ['10.0.0.0/8', '2001:db8::/32']],
+    ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+    ['loopback,linklocal,uniquelocal', ['loopback', 'linklocal', 'uniquelocal']],
+    // Every /8 but one leaves clients there that cannot pass for a proxy.
+    [eightsBut255.join(','), eightsBut255],
   ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
@@ -123,6 +129,24 @@ describe('settings', () => {
       'PHOTO_CLEANUP_INTERVAL_MS',
       { PHOTO_CLEANUP_INTERVAL_MS: '1000' },
     ],
+    ...[
+      '0.0.0.0/0',
+      '::/0',
+      '10.0.0.0/7',
+      '2001:db8::/31',
+      'fd00::/8',
+      '::ffff:0.0.0.0/103',
+      // Two halves, or many pieces, that together are every address.
+      '0.0.0.0/1,128.0.0.0/1',
+      '10.0.0.0/8,' + Array.from({ length: 256 }, (_, i) => `${i}.0.0.0/8`).join(','),
+      // IPv4 clients are matched against IPv6 ranges as ::ffff:a.b.c.d too.
+      '::/80',
+      '::ffff:0.0.0.0/97,128.0.0.0/1',
+    ].map((value): [string, string, Record<string, string>] => [
+      `TRUST_PROXY=${value.length > 40 ? value.slice(0, 40) + '…' : value}`,
+      'would let clients pick their own address',
+      { TRUST_PROXY: value },
+    ]),
     ['the old single rate limit', 'RATE_LIMIT_READS', { RATE_LIMIT_MAX: '600' }],
     ['a moved clock outside tests', 'TEST_CLOCK_FILE', { TEST_CLOCK_FILE: '/tmp/clock' }],
     [

@@ -161,16 +161,103 @@ export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | 
 
 export const NODE_ENVS = ['production', 'development', 'test'];
 
+/** The ranges proxy-addr puts behind the names it knows. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+const ADDRESS_BITS = { 4: 32, 6: 128 } as const;
+
+/** Shortest prefix a written proxy range may have: anything wider is no proxy's network. */
+const SHORTEST_PREFIX = { 4: 8, 6: 32 } as const;
+
+/** Where IPv4 addresses sit inside IPv6 (::ffff:0:0/96). */
+const MAPPED_FIRST = 0xffffn << 32n;
+const MAPPED_LAST = MAPPED_FIRST + 0xffffffffn;
+
+interface AddressRange {
+  family: 4 | 6;
+  first: bigint;
+  last: bigint;
+}
+
+function ipv4Bits(address: string): bigint {
+  return address.split('.').reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n);
+}
+
+function ipv6Bits(address: string): bigint {
+  const [head, tail] = address.split('%')[0]!.split('::') as [string, string?];
+  const groupsOf = (text: string) =>
+    text === ''
+      ? []
+      : text.split(':').flatMap((g) => {
+          if (!g.includes('.')) return [parseInt(g, 16)];
+          const v4 = Number(ipv4Bits(g));
+          return [Math.floor(v4 / 0x10000), v4 % 0x10000];
+        });
+  const left = groupsOf(head);
+  const right = tail === undefined ? [] : groupsOf(tail);
+  const groups = [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+  return groups.reduce((n, g) => (n << 16n) | BigInt(g), 0n);
+}
+
+/**
+ * The addresses one entry trusts, as proxy-addr matches them (IPv4 clients also against
+ * IPv6 ranges, as ::ffff:a.b.c.d, and the other way round), with its prefix length in the
+ * family it names: an IPv4-mapped range of /96 or longer is the IPv4 range it maps.
+ */
+function trustedRanges(address: string, prefix: number | undefined) {
+  let family: 4 | 6 = isIP(address) === 6 ? 6 : 4;
+  let bits = family === 4 ? ipv4Bits(address) : ipv6Bits(address);
+  let length = prefix ?? ADDRESS_BITS[family];
+  if (family === 6 && bits >> 32n === 0xffffn && length >= 96) {
+    family = 4;
+    bits &= 0xffffffffn;
+    length -= 96;
+  }
+  const hostBits = BigInt(ADDRESS_BITS[family] - length);
+  const first = (bits >> hostBits) << hostBits;
+  const own: AddressRange = { family, first, last: first + (1n << hostBits) - 1n };
+  const ranges = [own];
+  if (family === 4) {
+    ranges.push({ family: 6, first: MAPPED_FIRST + own.first, last: MAPPED_FIRST + own.last });
+  } else if (own.first <= MAPPED_LAST && own.last >= MAPPED_FIRST) {
+    const from = own.first > MAPPED_FIRST ? own.first : MAPPED_FIRST;
+    const to = own.last < MAPPED_LAST ? own.last : MAPPED_LAST;
+    ranges.push({ family: 4, first: from - MAPPED_FIRST, last: to - MAPPED_FIRST });
+  }
+  return { family, length, ranges };
+}
+
+/** Whether the ranges, overlapping or not, leave no address of `family` out. */
+function coverFamily(ranges: AddressRange[], family: 4 | 6): boolean {
+  const sorted = ranges
+    .filter((r) => r.family === family)
+    .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  let next = 0n;
+  for (const range of sorted) {
+    if (range.first > next) return false;
+    if (range.last + 1n > next) next = range.last + 1n;
+  }
+  return next === 1n << BigInt(ADDRESS_BITS[family]);
+}
+
+const TRUST_PROXY_HINT =
+  'write the number of proxies in front (for example TRUST_PROXY=1) or their addresses (for example TRUST_PROXY=10.0.0.0/8,127.0.0.1)';
+
 /**
  * TRUST_PROXY: how many proxies stand in front, or their addresses. `true` would take the
- * left-most X-Forwarded-For, which the client writes itself, so it is refused.
+ * left-most X-Forwarded-For, which the client writes itself, so it is refused; so are ranges
+ * so wide, alone or together, that any client could pass for a proxy.
  */
 export function trustProxySetting(value: string | undefined): false | number | string[] {
   const text = (value ?? '').trim();
   if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
   if (/^(1|true|yes|on)$/i.test(text) && text !== '1') {
     throw new ConfigError(
-      'TRUST_PROXY=true would let clients pick their own address; write the number of proxies in front (for example TRUST_PROXY=1) or their addresses (for example TRUST_PROXY=10.0.0.0/8,127.0.0.1)',
+      `TRUST_PROXY=true would let clients pick their own address; ${TRUST_PROXY_HINT}`,
     );
   }
   if (/^\d+$/.test(text)) {
@@ -179,16 +266,39 @@ export function trustProxySetting(value: string | undefined): false | number | s
     return hops;
   }
   const entries = text.split(',').map((e) => e.trim());
+  const trusted: AddressRange[] = [];
   for (const entry of entries) {
+    const named = NAMED_RANGES[entry];
+    if (named) {
+      for (const note of named) {
+        const [address = '', prefix] = note.split('/');
+        trusted.push(...trustedRanges(address, Number(prefix)).ranges);
+      }
+      continue;
+    }
     const [address = '', prefix, extra] = entry.split('/');
     const family = isIP(address);
-    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
     const prefixOk =
       prefix === undefined ||
       (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (!named && (family === 0 || !prefixOk || extra !== undefined)) {
+    if (family === 0 || !prefixOk || extra !== undefined) {
       throw new ConfigError(
         `TRUST_PROXY must be a number of proxy hops or a comma-separated list of addresses and ranges; "${entry}" is neither`,
+      );
+    }
+    const range = trustedRanges(address, prefix === undefined ? undefined : Number(prefix));
+    const shortest = SHORTEST_PREFIX[range.family];
+    if (range.length < shortest) {
+      throw new ConfigError(
+        `TRUST_PROXY range "${entry}" is wider than /${shortest} and would let clients pick their own address; ${TRUST_PROXY_HINT}`,
+      );
+    }
+    trusted.push(...range.ranges);
+  }
+  for (const family of [4, 6] as const) {
+    if (coverFamily(trusted, family)) {
+      throw new ConfigError(
+        `TRUST_PROXY ranges together cover every IPv${family} address and would let clients pick their own address; ${TRUST_PROXY_HINT}`,
       );
     }
   }

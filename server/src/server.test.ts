@@ -103,6 +103,11 @@ describe('the service process', () => {
       { NODE_ENV: 'test', SMS_SENDER: 'console', PHOTO_STORE: 'photos-bucket' },
       /configuration error: PHOTO_STORE/,
     ],
+    [
+      'when proxies would be trusted at every address',
+      { NODE_ENV: 'test', SMS_SENDER: 'console', TRUST_PROXY: '0.0.0.0/0' },
+      /configuration error: TRUST_PROXY range "0.0.0.0\/0" is wider than \/8/,
+    ],
   ])(
     'refuses to start %s, with exit code 2',
     { timeout: TEST_TIMEOUT_MS },

@@ -2,6 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as OTPAuth from 'otpauth';
 import { HttpError } from '../errors.js';
+import { addressGroup } from '../limits/address-group.js';
+import { RetryLater } from '../limits/submission-intake.js';
 import { writeAudit } from './audit.js';
 import { ANYONE, ShortText, actorOf, type OfficeDeps } from './http.js';
 import { checkPassword, hashPassword, passwordProblem, MAX_PASSWORD_CHARS } from './passwords.js';
@@ -13,16 +15,17 @@ import {
   staffOf,
 } from './session.js';
 import {
-  clearFailures,
   createSession,
   endSession,
+  endSessionsOf,
   findStaff,
-  lockedUntil,
-  recordFailure,
+  giveBackTry,
   redeemLink,
   setPassword,
   setTotp,
   signInRecord,
+  takeSignInTry,
+  takeTotpStep,
   totpRecord,
   type StaffMember,
 } from './staff-repo.js';
@@ -57,15 +60,34 @@ function totpFor(secret: string, label: string) {
   });
 }
 
-function codeMatches(secret: string, code: string, now: number): boolean {
-  return (
-    OTPAuth.TOTP.validate({
-      token: code,
-      secret: OTPAuth.Secret.fromBase32(secret),
-      timestamp: now,
-      window: 1,
-    }) !== null
-  );
+/** The time step of a code that is right now and newer than `lastStep`, or null. */
+function codeStep(
+  secret: string,
+  code: string,
+  now: number,
+  lastStep: number | null,
+): number | null {
+  const delta = OTPAuth.TOTP.validate({
+    token: code,
+    secret: OTPAuth.Secret.fromBase32(secret),
+    timestamp: now,
+    window: 1,
+    afterCounter: lastStep,
+  });
+  return delta === null ? null : OTPAuth.TOTP.counter({ timestamp: now }) + delta;
+}
+
+/** Whether the code is right and its step unused, taking the step for the member if so. */
+async function takeCode(
+  db: OfficeDeps['db'],
+  staffId: number,
+  stored: { totp_secret: string | null; totp_last_step: number | null },
+  code: string,
+  now: number,
+): Promise<boolean> {
+  if (!stored.totp_secret) return false;
+  const step = codeStep(stored.totp_secret, code, now, stored.totp_last_step);
+  return step !== null && (await takeTotpStep(db, staffId, step));
 }
 
 /** Sign-in and out, the one-time link, the second factor. */
@@ -78,40 +100,47 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
       async (request, reply) => {
         const { email, password, code } = request.body;
         const address = request.ip;
-        const record = await signInRecord(db, email);
-        const subjects = [`addr:${address}`, ...(record ? [`staff:${record.id}`] : [])];
-        const until = await lockedUntil(db, subjects, now());
-        if (until > 0) {
-          reply.header('Retry-After', String(Math.ceil((until - now()) / 1000)));
-          throw new HttpError(429, 'too many wrong passwords; try again later');
+        const subject = `addr:${addressGroup(address)}`;
+        // Counted before anything is looked up, so that a known and an unknown e-mail are
+        // answered alike, and tries sent together cannot pass the count.
+        const attempt = await takeSignInTry(db, subject, now());
+        if ('waitMs' in attempt) {
+          throw new RetryLater(
+            429,
+            'too many wrong sign-ins from this address; try again later',
+            Math.max(1, Math.ceil(attempt.waitMs / 1000)),
+          );
         }
+        const record = await signInRecord(db, email);
         const usable = record && record.disabled_at === null ? record : undefined;
+        // An unknown e-mail is checked against a stand-in hash: it costs as long as a known one.
         const passwordOk = await checkPassword(usable?.password_hash ?? null, password);
         const needsCode = usable?.totp_enabled_at != null && usable.totp_secret !== null;
         if (passwordOk && usable && needsCode && code === undefined) {
           // The password was right: say so only by asking for the second step.
+          await giveBackTry(db, attempt.id);
           throw new HttpError(401, 'second factor required');
         }
         const codeOk =
-          !needsCode || (code !== undefined && codeMatches(usable.totp_secret ?? '', code, now()));
+          !needsCode ||
+          (passwordOk &&
+            code !== undefined &&
+            (await takeCode(db, usable.id, usable, code, now())));
         if (!passwordOk || !usable || !codeOk) {
           const at = now();
-          await db.transaction().execute(async (trx) => {
-            const locked = await recordFailure(trx, subjects, at);
-            await writeAudit(trx, at, {
-              staffId: record?.id ?? null,
-              address,
-              action: locked.length > 0 ? 'signin.locked' : 'signin.failed',
-              itemKind: 'staff',
-              itemId: record?.id,
-              newValue: locked.length > 0 ? locked.join(' ') : undefined,
-            });
+          await writeAudit(db, at, {
+            staffId: record?.id ?? null,
+            address,
+            action: attempt.left === 0 ? 'signin.locked' : 'signin.failed',
+            itemKind: 'staff',
+            itemId: record?.id,
+            newValue: attempt.left === 0 ? subject : undefined,
           });
           throw new HttpError(401, 'wrong e-mail, password or code');
         }
         const at = now();
         const id = await db.transaction().execute(async (trx) => {
-          await clearFailures(trx, `staff:${usable.id}`);
+          await giveBackTry(trx, attempt.id);
           await writeAudit(trx, at, {
             staffId: usable.id,
             address,
@@ -156,7 +185,8 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
           const staffId = await redeemLink(trx, token, at);
           if (staffId === undefined) return undefined;
           await setPassword(trx, staffId, passwordHash);
-          await clearFailures(trx, `staff:${staffId}`);
+          // Whoever held the old password may hold a session too: the new one is the only one.
+          await endSessionsOf(trx, staffId, at);
           await writeAudit(trx, at, {
             staffId,
             address: request.ip,
@@ -190,7 +220,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
         if (!stored.totp_secret || stored.totp_enabled_at !== null) {
           throw new HttpError(409, 'start setting up the second factor first');
         }
-        if (!codeMatches(stored.totp_secret, request.body.code, now())) {
+        if (!(await takeCode(db, me.id, stored, request.body.code, now()))) {
           throw new HttpError(400, 'wrong code');
         }
         const at = now();
@@ -219,7 +249,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
         if (!stored.totp_secret || stored.totp_enabled_at === null) {
           throw new HttpError(409, 'the second factor is off already');
         }
-        if (!codeMatches(stored.totp_secret, request.body.code, now())) {
+        if (!(await takeCode(db, me.id, stored, request.body.code, now()))) {
           throw new HttpError(400, 'wrong code');
         }
         const at = now();

@@ -24,14 +24,14 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, ARGON2);
 }
 
-// Checked when the e-mail is unknown, so that a wrong address costs as long as a wrong password.
-let dummy: Promise<string> | undefined;
+// Checked when the e-mail is unknown, so that a wrong address costs as long as a wrong
+// password; made once at load, so that not even the first unknown e-mail takes longer.
+const standIn = hashPassword('not a password of anyone');
 
 /** Whether the password matches the stored hash; null runs the same work and says no. */
 export async function checkPassword(stored: string | null, password: string): Promise<boolean> {
   if (stored === null) {
-    dummy ??= hashPassword('not a password of anyone');
-    await verify(await dummy, password).catch(() => false);
+    await verify(await standIn, password).catch(() => false);
     return false;
   }
   return verify(stored, password).catch(() => false);

@@ -13,6 +13,8 @@ export interface StaffTable {
   password_hash: string | null;
   totp_secret: string | null;
   totp_enabled_at: number | null;
+  /** The time step of the last second-factor code the member used. */
+  totp_last_step: number | null;
   disabled_at: number | null;
   created_at: number;
 }
@@ -42,11 +44,6 @@ export interface StaffLoginFailureTable {
   id: Generated<number>;
   subject: string;
   at: number;
-}
-
-export interface StaffLockoutTable {
-  subject: string;
-  until: number;
 }
 
 export type EventKind =
@@ -132,7 +129,6 @@ type OfficeTables = {
   staff_links: StaffLinkTable;
   staff_sessions: StaffSessionTable;
   staff_login_failures: StaffLoginFailureTable;
-  staff_lockouts: StaffLockoutTable;
   grievance_events: GrievanceEventTable;
   idea_events: IdeaEventTable;
   answer_templates: AnswerTemplateTable;

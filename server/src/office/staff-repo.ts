@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { joinedWithCommas, onPostgres } from '../db/dialect.js';
+import { joinedWithCommas, onPostgres, transactionOn } from '../db/dialect.js';
 import { ROLES, type OfficeDatabase, type OfficeDb, type Role } from './schema.js';
 
-// Staff members, their roles, their one-time sign-in links, sessions and lockouts.
+// Staff members, their roles, their one-time sign-in links, sessions and sign-in tries.
 
 export const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
-export const LOCK_AFTER_FAILURES = 5;
-export const LOCK_MS = 15 * 60 * 1000;
+export const SIGN_IN_TRIES = 5;
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
 type Db = OfficeDb | Transaction<OfficeDatabase>;
 
@@ -94,7 +94,14 @@ export async function listStaff(db: Db): Promise<StaffMember[]> {
 export function signInRecord(db: Db, email: string) {
   return db
     .selectFrom('staff')
-    .select(['id', 'password_hash', 'totp_secret', 'totp_enabled_at', 'disabled_at'])
+    .select([
+      'id',
+      'password_hash',
+      'totp_secret',
+      'totp_enabled_at',
+      'totp_last_step',
+      'disabled_at',
+    ])
     .where(sameEmail(db, email))
     .executeTakeFirst();
 }
@@ -102,7 +109,7 @@ export function signInRecord(db: Db, email: string) {
 export function totpRecord(db: Db, id: number) {
   return db
     .selectFrom('staff')
-    .select(['totp_secret', 'totp_enabled_at'])
+    .select(['totp_secret', 'totp_enabled_at', 'totp_last_step'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }
@@ -220,7 +227,12 @@ export async function setTotp(
 ): Promise<void> {
   await db
     .updateTable('staff')
-    .set({ totp_secret: secret, totp_enabled_at: enabledAt })
+    // A new secret, or none, starts its steps afresh; turning one on keeps the step it took.
+    .set({
+      totp_secret: secret,
+      totp_enabled_at: enabledAt,
+      ...(enabledAt === null ? { totp_last_step: null } : {}),
+    })
     .where('id', '=', staffId)
     .execute();
 }
@@ -288,50 +300,58 @@ export async function endSessionsOf(db: Db, staffId: number, now: number): Promi
     .execute();
 }
 
-// Lockouts: five wrong passwords within the lock period lock the account, or the address.
+// Wrong sign-ins slow down the address group that makes them: it has five tries within any
+// 15 minutes, whichever e-mails it tries. Nothing counts per account, so a stranger cannot
+// keep an owner signing in from elsewhere out.
 
-export async function lockedUntil(db: Db, subjects: string[], now: number): Promise<number> {
-  const rows = await db
-    .selectFrom('staff_lockouts')
-    .select('until')
-    .where('subject', 'in', subjects)
-    .where('until', '>', now)
-    .execute();
-  return Math.max(0, ...rows.map((r) => r.until));
-}
-
-/** Counts one wrong password against each subject; locks those that reach the limit. */
-export async function recordFailure(
-  db: Transaction<OfficeDatabase>,
-  subjects: string[],
+/**
+ * Takes one sign-in try for `subject`, before the password is checked, so that tries sent
+ * together cannot all pass the count: the try's id, or how long to wait when they are used up.
+ */
+export function takeSignInTry(
+  db: OfficeDb,
+  subject: string,
   now: number,
-): Promise<string[]> {
-  const locked: string[] = [];
-  for (const subject of subjects) {
-    await db
+): Promise<{ id: number; left: number } | { waitMs: number }> {
+  return transactionOn(db, [`signin:${subject}`], async (trx) => {
+    // Counts past their window, of every subject, so that ever new addresses leave nothing.
+    await trx
       .deleteFrom('staff_login_failures')
-      .where('subject', '=', subject)
-      .where('at', '<=', now - LOCK_MS)
+      .where('at', '<=', now - SIGN_IN_WINDOW_MS)
       .execute();
-    await db.insertInto('staff_login_failures').values({ subject, at: now }).execute();
-    const { n } = await db
+    const tries = await trx
       .selectFrom('staff_login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select('at')
       .where('subject', '=', subject)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= LOCK_AFTER_FAILURES) {
-      await db
-        .insertInto('staff_lockouts')
-        .values({ subject, until: now + LOCK_MS })
-        .onConflict((oc) => oc.column('subject').doUpdateSet({ until: now + LOCK_MS }))
-        .execute();
-      await db.deleteFrom('staff_login_failures').where('subject', '=', subject).execute();
-      locked.push(subject);
+      .orderBy('at')
+      .execute();
+    if (tries.length >= SIGN_IN_TRIES) {
+      return { waitMs: tries[tries.length - SIGN_IN_TRIES]!.at + SIGN_IN_WINDOW_MS - now };
     }
-  }
-  return locked;
+    const row = await trx
+      .insertInto('staff_login_failures')
+      .values({ subject, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, left: SIGN_IN_TRIES - tries.length - 1 };
+  });
 }
 
-export async function clearFailures(db: Db, subject: string): Promise<void> {
-  await db.deleteFrom('staff_login_failures').where('subject', '=', subject).execute();
+/** A try that turned out right counts no more; the wrong ones before it still do. */
+export async function giveBackTry(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('staff_login_failures').where('id', '=', id).execute();
+}
+
+/**
+ * Takes the time step of a second-factor code for the member: false when that step or a
+ * later one was used already, so each code works once, even when sent twice at once.
+ */
+export async function takeTotpStep(db: Db, staffId: number, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('staff')
+    .set({ totp_last_step: step })
+    .where('id', '=', staffId)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
