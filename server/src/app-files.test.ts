@@ -165,28 +165,29 @@ describe('the memory files may take', () => {
   }
   // Every answer seen with room is read back once and offered to the cache: waiting for all
   // those offers, rather than for a while, tells when no more can come in.
-  const offers = () =>
-    vi.spyOn(AppFiles.prototype as unknown as { keep: () => void }, 'keep').mock.calls;
+  const offersTo = (files: AppFiles) => {
+    const keep = vi.spyOn(AppFiles.prototype as unknown as { keep: () => void }, 'keep');
+    return () => keep.mock.contexts.filter((to) => to === files).length;
+  };
 
   it('is bounded, however many spellings of a path or ways of asking come', async () => {
     const path = join(appDir, 'assets', 'imgs', 'logo.png');
     // 64 bytes each, counted with their overhead: room for a few only.
     const files = new AppFiles({ maxBytes: 4 * (64 + 512) });
     const urls = Array.from({ length: 10 }, (_, i) => `/assets/imgs/logo.png${'/'.repeat(i)}`);
-    let offered = offers();
+    const offered = offersTo(files);
     const requests = urls.map((url) => answered(files, url, path));
     const kept = () => requests.filter((r) => files.find(r)).length;
-    await expect.poll(() => offered.length).toBe(urls.length);
+    await expect.poll(offered).toBe(urls.length);
     expect(kept()).toBe(4);
 
-    vi.restoreAllMocks();
-    offered = offers();
     const ways = new AppFiles();
+    const offeredWays = offersTo(ways);
     const asked = ['br', 'gzip', 'br, gzip', 'deflate', 'gzip, br', 'identity'].map((accept) =>
       answered(ways, '/assets/imgs/logo.png', path, accept),
     );
     const keptWays = () => asked.filter((r) => ways.find(r)).length;
-    await expect.poll(() => offered.length).toBe(asked.length);
+    await expect.poll(offeredWays).toBe(asked.length);
     expect(keptWays()).toBe(4);
     vi.restoreAllMocks();
   });
