@@ -13,13 +13,36 @@ export class ApiError extends Error {
 
 const BASE = new URL('api/', new URL('./', location.href)).pathname;
 
+// A write whose answer was lost (no answer, or the service failing) may have been done:
+// sending the same write again under the same Idempotency-Key gets the first answer
+// instead of doing it twice. Any answer that tells what happened ends the attempt.
+const openWrites = new Map<string, string>();
+const OPEN_WRITES_KEPT = 50;
+
+function writeKey(attempt: string): string {
+  const known = openWrites.get(attempt);
+  if (known) return known;
+  const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+  openWrites.set(attempt, key);
+  if (openWrites.size > OPEN_WRITES_KEPT) openWrites.delete(openWrites.keys().next().value!);
+  return key;
+}
+
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const json = body === undefined ? undefined : JSON.stringify(body);
+  const attempt = `${path}\n${json ?? ''}`;
+  const headers: Record<string, string> =
+    json === undefined ? {} : { 'Content-Type': 'application/json' };
+  if (method === 'POST') headers['Idempotency-Key'] = writeKey(attempt);
   const response = await fetch(BASE + path, {
     method,
     credentials: 'same-origin',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers,
+    body: json,
   });
+  if (response.status < 500) openWrites.delete(attempt);
   const text = await response.text();
   let data: unknown;
   try {

@@ -106,8 +106,14 @@ export async function buildApp(
         FastifyServerOptions,
         'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
       >;
-      const listener = lane.listener(handler);
-      const server = https ? createTlsServer(https, listener) : createServer(listener);
+      const kept = lane.listener(handler);
+      // Node would refuse an HTTP/1.1 request without Host with an empty 400 of its own; the
+      // framework refuses it instead, in the JSON error shape.
+      const listener: typeof handler = (request, response) =>
+        (hostMissing(request) ? handler : kept)(request, response);
+      const server = https
+        ? createTlsServer({ ...https, requireHostHeader: false }, listener)
+        : createServer({ requireHostHeader: false }, listener);
       server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000;
       server.requestTimeout = settings.requestTimeout ?? 0;
       server.setTimeout(settings.connectionTimeout ?? 0);
@@ -140,8 +146,10 @@ export async function buildApp(
   });
   // The hooks every request runs are plain callbacks: an async hook costs a promise and a
   // turn of the microtask queue per request.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    done(closing ? new HttpError(503, 'service unavailable') : undefined);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (closing) done(new HttpError(503, 'service unavailable'));
+    else if (hostMissing(request.raw)) done(new HttpError(400, 'Host header is required'));
+    else done();
   });
 
   const csp = appPolicy(config.appDir);
@@ -228,6 +236,11 @@ function answerHeaders(https: boolean): (readonly [string, string])[] {
       ? [['strict-transport-security', 'max-age=31536000; includeSubDomains'] as const]
       : []),
   ];
+}
+
+/** The request Node's own check would refuse: HTTP/1.1 needs a Host header. */
+function hostMissing(request: IncomingMessage): boolean {
+  return request.httpVersion === '1.1' && request.headers.host === undefined;
 }
 
 /** The client's address as Fastify works it out from the same proxy setting. */

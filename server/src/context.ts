@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
 import type { KeptLane } from './lists/kept-lane.js';
 import type { Storage } from './db/connection.js';
@@ -32,4 +33,20 @@ export function publicFileUrl(
     return `${config.photoPublicBaseUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
   }
   return `${config.publicBaseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(file)}`;
+}
+
+/**
+ * The service's own origin, from its settings alone: the public address, else where it
+ * listens (`listening`, the server's address, for a port the system chose). Never a
+ * request's Host, which anyone can write and a shared cache would keep for others.
+ */
+export function ownOrigin(config: Config, listening?: AddressInfo | string | null): string {
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  const port = typeof listening === 'object' && listening ? listening.port : config.port;
+  const host = ['', '0.0.0.0', '::'].includes(config.host)
+    ? 'localhost'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
+  return `${config.tlsCert ? 'https' : 'http'}://${host}:${port}`;
 }

@@ -5,7 +5,16 @@ import type { Database } from './schema.js';
 
 export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-/** Which request a key belongs to: a key is one citizen's, on one route. */
+/** The route of the console's keyed writes; the request itself is in the body hash. */
+export const OFFICE_KEYS = 'office';
+
+/** The status of a key claimed by a write that has not answered yet. */
+export const ANSWER_PENDING = 0;
+
+/**
+ * Which request a key belongs to: a key is one citizen's, on one route; on the route
+ * `OFFICE_KEYS` it is one staff member's (their id in `accountId`).
+ */
 export interface KeyScope {
   accountId: number;
   route: string;
@@ -44,10 +53,7 @@ export async function keepAnswer(
   answer: { status: number },
   now: number,
 ): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<=', now - IDEMPOTENCY_WINDOW_MS)
-    .execute();
+  await dropExpired(db, now);
   await db
     .insertInto('idempotency_keys')
     .values({
@@ -59,5 +65,65 @@ export async function keepAnswer(
       response_json: JSON.stringify(answer),
       created_at: now,
     })
+    .execute();
+}
+
+function dropExpired(db: Kysely<Database>, now: number) {
+  return db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<=', now - IDEMPOTENCY_WINDOW_MS)
+    .execute();
+}
+
+/**
+ * Claims a key for a write about to run, in its own commit, so that a retry arriving
+ * meanwhile or after a lost answer finds it; false when the key is held already.
+ */
+export async function claimKey(
+  db: Kysely<Database>,
+  scope: KeyScope & { bodyHash: string },
+  now: number,
+): Promise<boolean> {
+  await dropExpired(db, now);
+  const result = await db
+    .insertInto('idempotency_keys')
+    .values({
+      account_id: scope.accountId,
+      route: scope.route,
+      key: scope.key,
+      body_hash: scope.bodyHash,
+      status_code: ANSWER_PENDING,
+      response_json: '',
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['account_id', 'route', 'key']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows) === 1;
+}
+
+/** The answer a claimed key's write gave, for its replays. */
+export async function settleKey(
+  db: Kysely<Database>,
+  scope: KeyScope,
+  status: number,
+  responseJson: string,
+): Promise<void> {
+  await db
+    .updateTable('idempotency_keys')
+    .set({ status_code: status, response_json: responseJson })
+    .where('account_id', '=', scope.accountId)
+    .where('route', '=', scope.route)
+    .where('key', '=', scope.key)
+    .execute();
+}
+
+/** Frees a claimed key whose write was refused, so that sending it again runs it again. */
+export async function releaseKey(db: Kysely<Database>, scope: KeyScope): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('account_id', '=', scope.accountId)
+    .where('route', '=', scope.route)
+    .where('key', '=', scope.key)
+    .where('status_code', '=', ANSWER_PENDING)
     .execute();
 }

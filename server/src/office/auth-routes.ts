@@ -203,7 +203,8 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
       },
     );
 
-    app.post('/me/totp/start', { config: { office: { roles: ANYONE } } }, async (request) => {
+    const secretAnswer = { config: { office: { roles: ANYONE, secretAnswer: true } } };
+    app.post('/me/totp/start', secretAnswer, async (request) => {
       const me = staffOf(request);
       if (me.totpEnabled) throw new HttpError(409, 'the second factor is on already');
       const secret = new OTPAuth.Secret({ size: 20 }).base32;

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { ownOrigin } from '../context.js';
 
 /**
  * Where the console is reached: the public address when one is set, else the address the
@@ -8,7 +9,7 @@ import type { Config } from '../config.js';
 export function consoleOrigin(config: Config, request?: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   if (request) return `${request.protocol}://${request.host}`;
-  return `${config.tlsCert ? 'https' : 'http'}://localhost:${config.port}`;
+  return ownOrigin(config);
 }
 
 /** The address a person opens to set their password; the token stays out of server logs. */

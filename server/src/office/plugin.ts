@@ -14,6 +14,7 @@ import { figureRoutes } from './figure-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
+import { keyedWrites } from './keyed-writes.js';
 import { officeDb } from './schema.js';
 import { sessionGuard } from './session.js';
 import { staffRoutes } from './staff-routes.js';
@@ -61,6 +62,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
             new HttpError(429, 'too many requests') as HttpError & { statusCode: number },
         });
         api.addHook('onRequest', sessionGuard(deps.db, config, now));
+        keyedWrites(storage.db, now)(api);
         // Staff actions change what the public lists show; each commits before its answer.
         const lists = listCache(storage);
         api.addHook('onSend', async (request, reply, payload) => {

@@ -12,6 +12,8 @@ export interface OfficeRouteConfig {
   public?: boolean;
   /** Roles that may call it; admins may call everything. */
   roles?: readonly Role[];
+  /** Its answer holds a secret (a sign-in link, a second factor's key): never kept for a retry. */
+  secretAnswer?: boolean;
 }
 
 declare module 'fastify' {

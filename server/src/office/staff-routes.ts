@@ -35,6 +35,8 @@ const RolesBody = Type.Object({ roles: Roles });
 /** Staff management, for admins; the list of people a grievance can go to, for caseworkers. */
 export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
   const admins = { config: { office: { roles: [] as Role[] } } };
+  // Answers with a sign-in link.
+  const linkGiving = { config: { office: { ...admins.config.office, secretAnswer: true } } };
 
   async function activeAdminsBesides(id: number): Promise<number> {
     const all = await listStaff(db);
@@ -54,7 +56,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
       caseworkers: await assignable(db),
     }));
 
-    app.post('/staff', { ...admins, schema: { body: NewStaff } }, async (request) => {
+    app.post('/staff', { ...linkGiving, schema: { body: NewStaff } }, async (request) => {
       const { name, email, roles } = request.body;
       if (await emailTaken(db, email)) throw new HttpError(409, 'this e-mail has an account');
       const at = now();
@@ -131,22 +133,26 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
       );
     }
 
-    app.post('/staff/:id/link', { ...admins, schema: { params: IdParams } }, async (request) => {
-      const id = idOf(request.params);
-      const found = await member(id);
-      if (found.disabled) throw new HttpError(409, 'enable the account first');
-      const at = now();
-      const token = await db.transaction().execute(async (trx) => {
-        const issued = await issueLink(trx, id, at);
-        await writeAudit(trx, at, {
-          ...actorOf(request),
-          action: 'staff.link',
-          itemKind: 'staff',
-          itemId: id,
+    app.post(
+      '/staff/:id/link',
+      { ...linkGiving, schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf(request.params);
+        const found = await member(id);
+        if (found.disabled) throw new HttpError(409, 'enable the account first');
+        const at = now();
+        const token = await db.transaction().execute(async (trx) => {
+          const issued = await issueLink(trx, id, at);
+          await writeAudit(trx, at, {
+            ...actorOf(request),
+            action: 'staff.link',
+            itemKind: 'staff',
+            itemId: id,
+          });
+          return issued;
         });
-        return issued;
-      });
-      return { link: signInLink(config, token, request) };
-    });
+        return { link: signInLink(config, token, request) };
+      },
+    );
   };
 }

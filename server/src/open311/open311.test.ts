@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../test-support/app.js';
 import {
@@ -55,10 +57,11 @@ function checkRequest(item: Record<string, unknown>) {
   for (const key of ['address', 'address_id', 'zipcode']) expect(item).not.toHaveProperty(key);
 }
 
-async function setup() {
+async function setup(env: Record<string, string> = { PUBLIC_BASE_URL: ORIGIN }) {
   const clock = { now: START };
-  const h = await serve({ PUBLIC_BASE_URL: ORIGIN }, () => clock.now);
-  const o: OfficeHarness = { h, clock, origin: ORIGIN };
+  const h = await serve(env, () => clock.now);
+  // Without a public address the console's writes come from the address they were sent to.
+  const o: OfficeHarness = { h, clock, origin: env.PUBLIC_BASE_URL ?? 'http://localhost:80' };
   const staff = await staffMember(o, ['caseworker']);
   const person = await citizen(o, 'Meera Pillai');
   const office = async (id: number, path: string, payload: object) => {
@@ -175,4 +178,39 @@ describe('the GeoReport v2 interface', () => {
       expect(res.body).toEqual([{ code: 400, description: expect.any(String) as string }]);
     },
   );
+});
+
+describe('the addresses it writes', () => {
+  /** A GET to the listening service with whatever Host header a client chooses. */
+  function get(port: number, path: string, host: string) {
+    return new Promise<{ headers: Record<string, unknown>; body: string }>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => done({ headers: res.headers, body }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  it('are the service’s own without PUBLIC_BASE_URL, never a forged Host, and are kept briefly', async () => {
+    const s = await setup({});
+    await s.h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.h.app.server.address() as AddressInfo;
+    const own = `http://localhost:${port}`;
+    const list = await get(port, '/open311/v2/requests.json?status=closed', 'evil.example');
+    expect(JSON.parse(list.body)).toMatchObject([
+      { media_url: expect.stringMatching(new RegExp(`^${own}/nodeapp/photos/`)) as string },
+    ]);
+    const discovery = await get(port, '/open311/v2/discovery.json', 'evil.example');
+    expect(JSON.parse(discovery.body)).toMatchObject({
+      endpoints: [{ url: `${own}/open311/v2/` }],
+    });
+    for (const answer of [list, discovery]) {
+      expect(answer.body).not.toContain('evil');
+      // A grievance the office hides must leave shared copies within seconds.
+      expect(answer.headers['cache-control']).toBe('public, max-age=10');
+    }
+  });
 });

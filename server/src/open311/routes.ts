@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { publicFileUrl, type AppDeps } from '../context.js';
+import { ownOrigin, publicFileUrl, type AppDeps } from '../context.js';
 import { openRequests } from '../db/open311.js';
 import { officeDb } from '../office/schema.js';
 import {
@@ -32,12 +32,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function open311Routes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const db = officeDb(storage.db);
   // Absolute addresses, as the interface's readers are elsewhere.
-  const origin = (request: FastifyRequest) =>
-    config.publicBaseUrl || `${request.protocol}://${request.host}`;
+  const origin = (request: FastifyRequest) => ownOrigin(config, request.server.server.address());
   const media = (request: FastifyRequest, file: string | null) => {
     if (!file) return null;
     const url = publicFileUrl(config, 'photos', file);
-    return config.publicBaseUrl ? url : `${origin(request)}${url}`;
+    // Relative only without PUBLIC_BASE_URL (and without a photo CDN).
+    return url.startsWith('/') ? `${origin(request)}${url}` : url;
   };
   const refuse = (reply: FastifyReply, code: number, text: string) =>
     reply.status(code).send(geoError(code, text));
@@ -45,8 +45,9 @@ export function open311Routes({ config, storage, now }: AppDeps): FastifyPluginA
   return async (app) => {
     app.addHook('onSend', async (_request, reply, payload) => {
       // Public data, the same for everyone: readers elsewhere may fetch it from their pages.
+      // Kept briefly, so that a grievance the office hides leaves every copy within seconds.
       reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Cache-Control', 'public, max-age=60');
+      reply.header('Cache-Control', 'public, max-age=10');
       return payload;
     });
 
