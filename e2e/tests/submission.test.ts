@@ -1,7 +1,14 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
-import { createCitizen, dismissAlert, openLoggedIn, type Citizen } from '../support/account.js';
+import {
+  createCitizen,
+  dismissAlert,
+  lastCode,
+  openLoggedIn,
+  signUpCitizen,
+  type Citizen,
+} from '../support/account.js';
 
 const COUNT_ALERT = 'Atleast Single Image is Required and Maximum of 3 Images !!';
 
@@ -57,6 +64,14 @@ const submits = (page: Page, path: string) => {
   });
   return sent;
 };
+
+/** The browser's back from the login a logged-out screen put over itself. */
+async function backFromLogin(page: Page) {
+  // The login's own history entry comes once its push has ended.
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(3);
+  await page.goBack();
+  await expect(page.locator('login-page')).toHaveCount(0);
+}
 
 async function pick(screen: Locator, ...files: Awaited<ReturnType<typeof photoFile>>[]) {
   const input = screen.locator('input[type=file]');
@@ -250,6 +265,55 @@ test.describe('grievances', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
     await expect.poll(() => lists.length).toBe(1);
   });
+
+  test('sent without a login, it offers the login, which goes back to the form as it was', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    const sent = submits(page, 'gredatapost');
+    await page.goto('/#/grievance');
+    const login = page.locator('login-page');
+    await expect(login).toBeVisible();
+    await backFromLogin(page);
+    const screen = page.locator('grievance-page');
+    const text = `Fallen tree on Temple Street ${Date.now()}`;
+    await screen.locator('textarea').fill(text);
+    // A camera file without an extension: the browser knows no type for it.
+    const photo = await photoFile('IMG_0001', '#6a3');
+    await pick(screen, { ...photo, mimeType: 'application/octet-stream' });
+    await screen.getByRole('button', { name: 'Submit' }).click();
+
+    const message = 'Please log in to send your grievance.';
+    const offer = page.locator('ion-alert').filter({ hasText: message });
+    await expect(offer.locator('.alert-message')).toHaveText(message);
+    await offer.getByRole('button', { name: 'Log in' }).click();
+    await expect(login).toBeVisible();
+    // Pasted with the country code, the number keeps its own ten digits.
+    const phoneField = login.getByPlaceholder('Mobile Number');
+    await phoneField.fill(`+91 ${citizen.phonenumber}`);
+    await expect(phoneField).toHaveValue(citizen.phonenumber);
+    await login.getByRole('button', { name: 'Get OTP' }).click();
+    const codeField = login.getByPlaceholder('OTP');
+    await expect(codeField).toBeVisible();
+    await codeField.fill(lastCode(service, citizen.phonenumber));
+    await login.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Log In Successful');
+    await expect(login).toHaveCount(0);
+
+    await expect(screen.locator('textarea')).toHaveValue(text);
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Data Submitted');
+    expect(sent).toHaveLength(2);
+    const body = sent[1]!.postDataJSON() as { imagedata: { reviewimg: string }[] };
+    expect(body.imagedata[0]?.reviewimg).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    const list = (await (await request.get(`${service.url}/nodeapp/getgrievancetable`)).json()) as {
+      data: { complaint: string }[];
+    };
+    expect(list.data.filter((g) => g.complaint === text)).toHaveLength(1);
+  });
 });
 
 test.describe('ideas', () => {
@@ -292,5 +356,19 @@ test.describe('ideas', () => {
     await expect
       .poll(() => card.locator('.card-photo img').evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBe(320);
+  });
+
+  test('sent without a login, it says to log in and keeps the form on "OK"', async ({ page }) => {
+    await page.goto('/#/shareyouridea');
+    await expect(page.locator('login-page')).toBeVisible();
+    await backFromLogin(page);
+    const screen = page.locator('shareyouridea-page');
+    await screen.locator('textarea').fill('Shade at the bus stop');
+    await pick(screen, await photoFile('shade.jpg', '#3a6'));
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Please log in to share your idea.');
+    await expect(page.locator('login-page')).toHaveCount(0);
+    await expect(screen.locator('textarea')).toHaveValue('Shade at the bus stop');
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, type FailureDetails } from './api';
-import { describeFailure, waitText } from './failures';
+import { describeFailure, waitText, type FailureContext } from './failures';
 
 const answered = (d: Partial<FailureDetails>) => new ApiFailure('x', { answered: true, ...d });
 
@@ -107,6 +107,39 @@ describe('describeFailure', () => {
     ],
   ])('%s', (_name, error, cause, text) => {
     expect(describeFailure(error)).toEqual({ cause, text });
+  });
+
+  it.each<[string, ApiFailure, FailureContext, string, string]>([
+    [
+      'a grievance without a login',
+      answered({ httpStatus: 401, serviceText: 'login required' }),
+      'grievance',
+      'login-needed',
+      'Please log in to send your grievance.',
+    ],
+    [
+      'an idea without a login',
+      answered({ httpStatus: 401, serviceText: 'login required' }),
+      'idea',
+      'login-needed',
+      'Please log in to share your idea.',
+    ],
+    [
+      'a grievance whose login expired',
+      answered({ httpStatus: 401, withToken: true }),
+      'grievance',
+      'login-expired',
+      'Your login has expired. Please log in again.',
+    ],
+    [
+      'an idea refused for another reason',
+      answered({ httpStatus: 403 }),
+      'idea',
+      'unexpected',
+      'Something went wrong. Please try again later.',
+    ],
+  ])('%s', (_name, error, context, cause, text) => {
+    expect(describeFailure(error, context)).toEqual({ cause, text });
   });
 });
 

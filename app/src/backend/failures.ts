@@ -13,6 +13,7 @@ export type FailureCause =
   | 'registered'
   | 'too-many'
   | 'login-expired'
+  | 'login-needed'
   | 'service'
   | 'unexpected';
 
@@ -32,6 +33,15 @@ export const FAILURE_TEXTS = {
   'login-expired': 'Your login has expired. Please log in again.',
   unexpected: 'Something went wrong. Please try again later.',
 } as const;
+
+/** What the citizen was sending, where the words of a failure depend on it. */
+export type FailureContext = 'grievance' | 'idea';
+
+/** Sent without a login: the words name what needs one. */
+export const LOGIN_NEEDED_TEXTS: Record<FailureContext, string> = {
+  grievance: 'Please log in to send your grievance.',
+  idea: 'Please log in to share your idea.',
+};
 
 export function textTooLong(limit: number | undefined): string {
   return limit
@@ -61,8 +71,11 @@ function sentence(text: string): string {
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }
 
-/** The cause of any failure a screen meets, and its words. */
-export function describeFailure(error: unknown): Failure {
+/**
+ * The cause of any failure a screen meets, and its words; `context` names what was being
+ * sent, where that changes them.
+ */
+export function describeFailure(error: unknown, context?: FailureContext): Failure {
   // A screen's or the overlay's code that could not be fetched is a lost connection too.
   if (!(error instanceof ApiFailure)) return { cause: 'offline', text: FAILURE_TEXTS.offline };
   const {
@@ -78,6 +91,9 @@ export function describeFailure(error: unknown): Failure {
   });
   if (!answered) return words('offline');
   if ((status === 401 || status === 403) && withToken) return words('login-expired');
+  // No token went, so none expired: the citizen never logged in (or went back from the login).
+  if (status === 401 && context)
+    return { cause: 'login-needed', text: LOGIN_NEEDED_TEXTS[context] };
   if (status === 413) return words('photo-too-large');
   if (status === 415) return words('photo-type');
   if (status === 429) return { cause: 'too-many', text: tooManyTries(retryAfterS) };

@@ -46,6 +46,23 @@ export async function simpleAlert(message: string): Promise<void> {
 }
 
 /**
+ * A message with "OK" and a way on (`action`). Resolves true when the action was chosen;
+ * "OK" and a tap beside the dialog resolve false.
+ */
+export async function offerAlert(message: string, action: string): Promise<boolean> {
+  const alert = await createAlert({
+    message,
+    buttons: [
+      { text: 'OK', role: 'cancel' },
+      { text: action, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+/**
  * A question with "Yes" then "No", no title, iOS look everywhere. Resolves true for
  * "Yes"; "No" and a tap beside the dialog resolve false.
  */

@@ -25,13 +25,14 @@ export function nameFieldText(text: string): string {
 
 /**
  * A phone field's text: digits only, a leading 0 or the country code 91 (typed, or pasted
- * as +91) dropped, then cut to ten digits. While "91" and ten digits may still be coming,
- * an eleventh digit after "91" waits for the twelfth.
+ * as +91) dropped when exactly ten digits follow it, else cut to the first ten: a longer
+ * paste is not a prefixed number, and dropping its start would keep the wrong ten. While
+ * "91" and ten digits may still be coming, an eleventh digit after "91" waits for the twelfth.
  */
 export function phoneFieldText(text: string): string {
-  let digits = text.replace(/\D/g, '');
-  if (digits.length > 10 && digits.startsWith('0')) digits = digits.slice(1);
-  if (digits.length >= 12 && digits.startsWith('91')) digits = digits.slice(2);
+  const digits = text.replace(/\D/g, '');
+  if (digits.length === 11 && digits.startsWith('0')) return digits.slice(1);
+  if (digits.length === 12 && digits.startsWith('91')) return digits.slice(2);
   if (digits.length === 11 && digits.startsWith('91')) return digits;
   return clampText(digits, 10);
 }

@@ -17,10 +17,42 @@ export function filetypeOf(fileName: string): string | undefined {
   return pieces.length > 1 ? pieces[1] : undefined;
 }
 
-/** The attachment for a read file; `filetype` is left out when the name has no full stop. */
+/** The picture type the first bytes of a file show, as the service tells them apart. */
+function typeOfContent(head: string): string | undefined {
+  if (head.startsWith('\xff\xd8\xff')) return 'image/jpeg';
+  if (head.startsWith('\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+/**
+ * The data URL labelled with the type its bytes are. A file whose name has no extension
+ * reads as `application/octet-stream`, and a misnamed one under the wrong type; content
+ * that is none of the known types keeps its label, for the service to refuse.
+ */
+export function labelledByContent(dataUrl: string): string {
+  const header = /^data:([^,;]*);base64,/.exec(dataUrl.slice(0, 100));
+  if (!header) return dataUrl;
+  const start = header[0].length;
+  let head: string;
+  try {
+    // 16 base64 characters are the first 12 bytes, enough for every type above.
+    head = atob(dataUrl.slice(start, start + 16));
+  } catch {
+    return dataUrl;
+  }
+  const type = typeOfContent(head);
+  return type && type !== header[1] ? `data:${type};base64,${dataUrl.slice(start)}` : dataUrl;
+}
+
+/**
+ * The attachment for a read file, labelled by its content; `filetype` is left out when the
+ * name has no full stop.
+ */
 export function photoAttachment(dataUrl: string, fileName: string): PhotoAttachment {
+  const reviewimg = labelledByContent(dataUrl);
   const filetype = filetypeOf(fileName);
-  return filetype === undefined ? { reviewimg: dataUrl } : { reviewimg: dataUrl, filetype };
+  return filetype === undefined ? { reviewimg } : { reviewimg, filetype };
 }
 
 /** The one-to-three rule, applied at submit only. */

@@ -21,7 +21,8 @@ export function readDataUrl(file: Blob): Promise<string> {
 
 /**
  * The attachment for a picked file, scaled down first when it is large (downscale.ts); its
- * `filetype` still comes from the picked name. Rejects when the file cannot be read.
+ * type comes from its bytes, its `filetype` still from the picked name. Rejects when the
+ * file cannot be read.
  */
 export async function readAttachment(
   file: File,

@@ -36,8 +36,8 @@ vi.mock('../shell/navigation', () => ({
 }));
 
 vi.mock('../shell/tell-failure', () => ({
-  tellFailure: (error: Error) => {
-    events.push(`told ${error.message}`);
+  tellFailure: (error: Error, context?: string) => {
+    events.push(`told ${error.message} for ${context}`);
     return Promise.resolve();
   },
 }));
@@ -59,6 +59,7 @@ function run(
   const sent: { body: object; key: string }[] = [];
   submit({
     gate,
+    kind: 'grievance',
     text,
     imagedata: photos(count),
     emptyAlert: 'Please fill all the details..!!',
@@ -133,7 +134,7 @@ describe('submit', () => {
       'sent',
       'progress 0.4',
       'overlay closed',
-      'told HTTP 500',
+      'told HTTP 500 for grievance',
     ]);
     const retry = run('Potholes', 2, 'ok', keys);
     await settle();

@@ -1,4 +1,5 @@
 import { api } from '../backend/api';
+import type { FailureContext } from '../backend/failures';
 import type { LoadingOverlay } from '../backend/loading';
 import { simpleAlert } from '../shell/dialogs';
 import { push } from '../shell/navigation';
@@ -7,6 +8,8 @@ import { COUNT_ALERT, countRuleHolds, type PhotoAttachment } from './attachments
 import type { SubmissionKeys } from './submission-key';
 
 export interface Submission {
+  /** What is sent, for the words of a failure. */
+  kind: FailureContext;
   text: string;
   imagedata: readonly PhotoAttachment[];
   /** The alert for an empty description. */
@@ -57,7 +60,7 @@ export function submit(s: Submission): void {
     (error: unknown) => {
       s.gate.busy = false;
       loader?.dismiss();
-      void tellFailure(error);
+      void tellFailure(error, s.kind);
     },
   );
 }

@@ -290,6 +290,32 @@ describe.each(photoStoreCases(s3))('photos in $store', ({ env }) => {
   });
 });
 
+describe('a photo whose data URL names no type', () => {
+  it('is taken for what its bytes are, and stored as that', async () => {
+    const h = await start();
+    const asha = await citizen(h);
+    const res = await post(
+      h,
+      'gredatapost',
+      {
+        complaint: 'Drain blocked.',
+        imagedata: [
+          { reviewimg: dataUrl(await jpeg(), 'application/octet-stream') },
+          { reviewimg: dataUrl(await png(), '') },
+        ],
+        user_id: asha.id,
+      },
+      auth(asha.token),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const formats = [];
+    for (const name of await objectNames(h, 'original')) {
+      formats.push((await sharp(await h.photos.read('original', name)).metadata()).format);
+    }
+    expect(formats.sort()).toEqual(['jpeg', 'png']);
+  });
+});
+
 describe('display copies on a CDN in front of the bucket', () => {
   it('lists them at the CDN, under their key in the bucket, and still serves them here', async () => {
     const storeEnv = s3.env();
@@ -345,6 +371,39 @@ describe('refused submissions store nothing', () => {
       null,
       async () => ({
         imagedata: [{ reviewimg: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }],
+      }),
+    ],
+    [
+      'a text file labelled application/octet-stream',
+      415,
+      null,
+      async () => ({
+        imagedata: [
+          { reviewimg: dataUrl(Buffer.from('just some text'), 'application/octet-stream') },
+        ],
+      }),
+    ],
+    [
+      'a GIF that names no type',
+      415,
+      null,
+      async () => ({ imagedata: [{ reviewimg: 'data:;base64,R0lGODlhAQABAAAAACw=' }] }),
+    ],
+    [
+      'a WebP labelled application/octet-stream',
+      415,
+      null,
+      async () => ({
+        imagedata: [
+          {
+            reviewimg: dataUrl(
+              await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+                .webp()
+                .toBuffer(),
+              'application/octet-stream',
+            ),
+          },
+        ],
       }),
     ],
     [

@@ -2,7 +2,9 @@ import { HttpError } from '../errors.js';
 import type { Base64Payload } from '../limits/body-worker.js';
 
 // What a photo must be before any work is spent on it: a base64 data URL of a JPEG or
-// PNG whose bytes really are one, and not bigger than we are willing to decode.
+// PNG whose bytes really are one, and not bigger than we are willing to decode. A URL that
+// names no type, or only `application/octet-stream` (what a browser writes for a file whose
+// name has no extension), is taken for what its bytes are.
 
 export type PhotoMime = 'image/jpeg' | 'image/png';
 /** Editors' pictures may also come as WebP; they leave as JPEG or PNG. */
@@ -30,6 +32,9 @@ function startsWith(magic: Buffer) {
     bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
 }
 
+/** The types a data URL declares when its sender did not know the file's. */
+const UNDECLARED = new Set(['', 'application/octet-stream']);
+
 const TYPE_NAME: Record<PictureMime, string> = {
   'image/jpeg': 'JPEG',
   'image/png': 'PNG',
@@ -46,9 +51,9 @@ export interface DecodedPhoto<Mime extends PictureMime = PhotoMime> {
 
 /**
  * Decodes one attachment's data URL. Refuses with 415 what is not a JPEG or PNG (by
- * label or by content), with 413 what is too big and with 400 what is not a base64
- * data URL at all. With `payload`, the URL is only its header and the base64 was decoded
- * already, while the body was read.
+ * label and by content, or by content alone when the label names no type), with 413 what
+ * is too big and with 400 what is not a base64 data URL at all. With `payload`, the URL is
+ * only its header and the base64 was decoded already, while the body was read.
  */
 export function decodePhoto(dataUrl: string, payload?: Base64Payload): DecodedPhoto {
   return decodeImage(dataUrl, CITIZEN_TYPES, payload) as DecodedPhoto;
@@ -67,10 +72,11 @@ export function decodeImage(
   const header = dataUrl.slice(5, comma).toLowerCase();
   if (!header.endsWith(';base64')) throw new HttpError(400, 'photo is not base64');
   const mime = header.slice(0, -';base64'.length);
-  if (!accepted.includes(mime as PictureMime)) {
-    const names = accepted.map((t) => TYPE_NAME[t]);
-    throw new HttpError(415, `photos must be ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
-  }
+  const undeclared = UNDECLARED.has(mime);
+  const names = accepted.map((t) => TYPE_NAME[t]);
+  const notAccepted = () =>
+    new HttpError(415, `photos must be ${names.slice(0, -1).join(', ')} or ${names.at(-1)}`);
+  if (!undeclared && !accepted.includes(mime as PictureMime)) throw notAccepted();
   const textLength = payload ? payload.chars : dataUrl.length - comma - 1;
   if (textLength > MAX_BASE64_CHARS) throw new HttpError(413, 'photo is larger than 12 MiB');
   if (textLength === 0 || textLength % 4 !== 0) throw new HttpError(400, 'photo is not base64');
@@ -90,7 +96,8 @@ export function decodeImage(
     throw new HttpError(400, 'photo is not base64');
   }
   if (bytes.length > MAX_PHOTO_BYTES) throw new HttpError(413, 'photo is larger than 12 MiB');
-  const type = mime as PictureMime;
+  const type = undeclared ? accepted.find((t) => MAGIC[t](bytes)) : (mime as PictureMime);
+  if (!type) throw notAccepted();
   if (!MAGIC[type](bytes)) throw new HttpError(415, `photo content is not ${TYPE_NAME[type]}`);
   return { mime: type, bytes };
 }

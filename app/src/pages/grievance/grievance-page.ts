@@ -104,6 +104,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     const { complaint } = this.greForm;
     const imagedata = this.imagedata;
     this.submitDescription({
+      kind: 'grievance',
       text: complaint,
       emptyAlert: 'Please fill all the details..!!',
       body: () => ({ complaint, imagedata, user_id: session.get('user_id') }),

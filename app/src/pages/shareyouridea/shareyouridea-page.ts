@@ -58,6 +58,7 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
     const { idea_desc } = this.ideaForm;
     const imagedata = this.imagedata;
     this.submitDescription({
+      kind: 'idea',
       text: idea_desc,
       emptyAlert: 'Enter the details',
       body: () => ({ idea_desc, imagedata, user_id: session.get('user_id') }),
