@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle';
 
 const alerts: string[] = [];
 vi.mock('./dialogs', () => ({
@@ -9,8 +10,6 @@ vi.mock('./dialogs', () => ({
 }));
 
 const { loadList } = await import('./lists');
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('loadList', () => {
   beforeEach(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { MineList } from './mine';
+import { settle } from '../testing/settle';
 
 function host(): ReactiveControllerHost & { updates: number } {
   return {
@@ -23,8 +24,6 @@ function pages() {
     });
   return { asked, fetchPage };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the citizen's own list", () => {
   it('appends pages by key, asks for one page at a time, and stops at the last', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { oneAtATime } from './one-at-a-time';
+import { settle } from '../testing/settle';
 
 /** A read that ends when the test says so. */
 function held(name: string, started: string[]) {
@@ -13,8 +14,6 @@ function held(name: string, started: string[]) {
   return { read, end: (fail?: boolean) => end(fail) };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('photos read one at a time', () => {
   it('keep the order they were picked in, a slow one first, a failed one left out', async () => {
     const queue = oneAtATime();
@@ -24,16 +23,16 @@ describe('photos read one at a time', () => {
     const broken = held('broken', started);
     const small = held('small', started);
     for (const photo of [large, broken, small]) queue(photo.read, (name) => got.push(name));
-    await settled();
+    await settle();
     // Only the first is being read until it is done.
     expect(started).toEqual(['large']);
     large.end();
-    await settled();
+    await settle();
     expect(got).toEqual(['large']);
     broken.end(true);
-    await settled();
+    await settle();
     small.end();
-    await settled();
+    await settle();
     expect(got).toEqual(['large', 'small']);
     expect(started).toEqual(['large', 'broken', 'small']);
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle';
 
 // The flow is checked against stand-ins for the overlay, the dialogs and navigation.
 const events: string[] = [];
@@ -46,7 +47,6 @@ const { submit } = await import('./submit');
 const { SubmissionKeys } = await import('./submission-key');
 const { COUNT_ALERT } = await import('./attachments');
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ reviewimg: `data:${i}` }));
 
 function run(

@@ -280,9 +280,6 @@ describe('across a kill of the process', () => {
     };
     const exited = (proc: ChildProcess) =>
       new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    const until = async (check: () => Promise<boolean>) => {
-      for (let i = 0; i < 400 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
-    };
 
     child = start();
     await exited(child);
@@ -290,10 +287,9 @@ describe('across a kill of the process', () => {
     expect((await s.outbox()).map((r) => r.state)).toEqual(['sent', 'sending', 'pending']);
 
     child = start();
-    await until(async () =>
-      (await s.outbox()).every((r) => r.state !== 'pending' && r.state !== 'sending'),
-    );
-    expect((await s.outbox()).map((r) => r.state)).toEqual(['sent', 'unknown', 'sent']);
+    await expect
+      .poll(async () => (await s.outbox()).map((r) => r.state), { timeout: 10_000 })
+      .toEqual(['sent', 'unknown', 'sent']);
     expect(received).toEqual(ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed`));
   }, 30_000);
 });

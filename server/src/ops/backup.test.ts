@@ -87,7 +87,7 @@ describe('backup and restore', () => {
     for (let n = 0; n < 4; n++) await file(1000 + n);
     const writers = [writer(0), writer(1)];
     // Let the writers get going, so that the backup runs beside them.
-    while (acknowledged.length < 8) await new Promise((r) => setImmediate(r));
+    await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
     const backupDir = join(folder(), 'backup');
     const startedAt = performance.now();
     const manifest = await backup(h.dataDir, backupDir);

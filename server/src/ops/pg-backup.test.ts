@@ -62,7 +62,7 @@ describe.skipIf(!onTestPostgres)('backup and restore on PostgreSQL', () => {
       }
     };
     const writers = [writer(0), writer(1)];
-    while (acknowledged.length < 6) await new Promise((r) => setImmediate(r));
+    await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
     const step = postgresStep(h.config.databaseUrl!, tools);
     const backupDir = join(folder(), 'backup');
     const startedAt = performance.now();
