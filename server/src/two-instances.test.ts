@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from './db/connection.js';
 import { onTestPostgres } from './test-support/app.js';
 import {
   createTemplate,
@@ -214,6 +215,8 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
       imagedata: [{ reviewimg: photo }],
     });
     const citizen = { authorization: `Bearer ${token}` };
+    // Listens as each instance does for the changes the others commit.
+    const watcher = await openPostgres(databaseUrl);
     // Both instances are inside a submission's transaction, waiting on a lock, when the
     // server shuts down: their connections are checked out of the pool as they are cut.
     const holder = new pg.Client({ connectionString: databaseUrl });
@@ -276,6 +279,8 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
       await cluster!.resume();
     }
     expect([running(a), running(b)]).toEqual([true, true]);
+    // Its listening connection comes back by itself: then it no longer says 'all' (cannot tell).
+    while (watcher.changes.take() !== undefined) await new Promise((r) => setTimeout(r, 50));
     for (const [name, instance] of [
       ['a', a],
       ['b', b],
@@ -297,6 +302,13 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
     );
     expect(complaints).not.toContain('Filed while the database is down.');
     expect(complaints).not.toContain('Filed as the database stops.');
+    let told = watcher.changes.take();
+    while (told === undefined) {
+      await new Promise((r) => setTimeout(r, 20));
+      told = watcher.changes.take();
+    }
+    expect(told).toContain('grievances');
+    await watcher.close();
   });
 
   it('loses nothing acknowledged when one instance is killed mid-submission', async () => {
