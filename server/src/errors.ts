@@ -27,12 +27,12 @@ export class RetryLater extends HttpError {
 }
 
 /** How long a client is asked to wait while the database or photo store cannot be reached. */
-export const OUTAGE_RETRY_SECONDS = 30;
-export const OUTAGE_TEXT = 'The service is busy. Please try again in a minute.';
-export const DISK_FULL_TEXT = 'The service cannot store this just now. Please try again later.';
+const OUTAGE_RETRY_SECONDS = 30;
+const OUTAGE_TEXT = 'The service is busy. Please try again in a minute.';
+const DISK_FULL_TEXT = 'The service cannot store this just now. Please try again later.';
 
 /** The refusal a failure of a store the service needs is answered with, if it is one. */
-export function outageRefusal(error: unknown): RetryLater | undefined {
+function outageRefusal(error: unknown): RetryLater | undefined {
   const outage = outageOf(error);
   if (outage === 'unreachable') return new RetryLater(503, OUTAGE_TEXT, OUTAGE_RETRY_SECONDS);
   if (outage === 'full') return new RetryLater(507, DISK_FULL_TEXT, DISK_RETRY_SECONDS);
