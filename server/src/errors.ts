@@ -1,6 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DISK_RETRY_SECONDS } from './limits/disk.js';
+import { outageOf } from './outage.js';
 
 /** An error whose status and short text the central handler answers with as they are. */
 export class HttpError extends Error {
@@ -13,6 +15,30 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal that tells the client when to come back. */
+export class RetryLater extends HttpError {
+  constructor(
+    status: number,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(status, message);
+  }
+}
+
+/** How long a client is asked to wait while the database or photo store cannot be reached. */
+const OUTAGE_RETRY_SECONDS = 30;
+const OUTAGE_TEXT = 'The service is busy. Please try again in a minute.';
+const DISK_FULL_TEXT = 'The service cannot store this just now. Please try again later.';
+
+/** The refusal a failure of a store the service needs is answered with, if it is one. */
+function outageRefusal(error: unknown): RetryLater | undefined {
+  const outage = outageOf(error);
+  if (outage === 'unreachable') return new RetryLater(503, OUTAGE_TEXT, OUTAGE_RETRY_SECONDS);
+  if (outage === 'full') return new RetryLater(507, DISK_FULL_TEXT, DISK_RETRY_SECONDS);
+  return undefined;
+}
+
 /** The JSON error every failure is answered with. */
 export interface ErrorBody {
   status: number;
@@ -23,20 +49,28 @@ export interface ErrorBody {
 
 /**
  * The one error handler. A deliberate `HttpError` keeps its text at any status, and one of
- * 5xx is logged as a warning; any other failure at 5xx is logged in full and answered
+ * 5xx is logged as a warning; so is a store that cannot be reached or is full, answered 503 or
+ * 507 with Retry-After; any other failure at 5xx is logged in full and answered
  * "internal error", never with its message, stack or SQL.
  */
 export function answerError(
-  error: FastifyError | HttpError,
+  thrown: FastifyError | HttpError,
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  // A client's fault (4xx) stays one, whatever its cause.
+  const outage =
+    thrown instanceof HttpError || (thrown.statusCode ?? 500) < 500
+      ? undefined
+      : outageRefusal(thrown);
+  const error = outage ?? thrown;
   let status = error.statusCode ?? 500;
   if ('validation' in error && error.validation) status = 400;
   if (status < 400 || status > 599) status = 500;
   const deliberate = error instanceof HttpError && error.statusCode === status;
   if (status >= 500) {
-    if (deliberate) request.log.warn({ status, reason: error.message }, 'request refused');
+    if (outage) request.log.warn({ err: thrown, status }, 'store unavailable');
+    else if (deliberate) request.log.warn({ status, reason: error.message }, 'request refused');
     else request.log.error({ err: error }, 'request failed');
   }
   const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;

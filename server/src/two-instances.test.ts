@@ -3,14 +3,21 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from './db/connection.js';
 import { onTestPostgres } from './test-support/app.js';
-import { freshDatabase } from './test-support/postgres.js';
+import {
+  createTemplate,
+  freshDatabase,
+  startCluster,
+  type Cluster,
+} from './test-support/postgres.js';
 import { useS3rver } from './test-support/s3.js';
 
 // Two service processes on one PostgreSQL and one object store, as behind a load balancer:
-// any instance can answer any request.
+// any instance can answer any request. The cluster is this file's own, as one test stops it.
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const STARTUP_MS = 20_000;
@@ -72,12 +79,20 @@ async function post(
   body: unknown,
   headers: Record<string, string> = {},
 ) {
-  const res = await fetch(`${instance.url}/nodeapp/${path}`, {
+  const res = await fetch(new URL(path, `${instance.url}/nodeapp/`), {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    body: (await res.json()) as Record<string, unknown>,
+  };
+}
+
+function running(instance: Instance): boolean {
+  return instance.process.exitCode === null && instance.process.signalCode === null;
 }
 
 function lastCode(instance: Instance): string {
@@ -100,13 +115,17 @@ async function grievanceList(
 describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
   const s3 = useS3rver();
   const dirs: string[] = [];
+  let cluster: Cluster | undefined;
+  let databaseUrl = '';
   let a: Instance;
   let b: Instance;
   let token = '';
   let photo = '';
 
   beforeAll(async () => {
-    const databaseUrl = await freshDatabase(inject('postgresUrl'));
+    cluster = await startCluster();
+    await createTemplate(cluster);
+    databaseUrl = await freshDatabase(cluster.url);
     const photoStore = s3.env();
     // Each with a data folder of its own; started together: the second waits for the first's
     // migrations, neither repeats them.
@@ -123,9 +142,10 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
     photo = `data:image/png;base64,${png.toString('base64')}`;
   }, 2 * STARTUP_MS);
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const instance of [a, b]) instance?.process.kill('SIGKILL');
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await cluster?.stop();
   });
 
   it('verifies on one instance a code asked on the other', async () => {
@@ -186,6 +206,109 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
     const list = await fetch(`${b.url}/nodeapp/getideatable`);
     const ideas = ((await list.json()) as { data: { idea_desc: string }[] }).data;
     expect(ideas.filter((i) => i.idea_desc === body.idea_desc)).toHaveLength(1);
+  });
+
+  it('answers 503 with Retry-After while PostgreSQL is down, and both take grievances once it is back', async () => {
+    expect(token).not.toBe('');
+    const grievance = (text: string) => ({
+      complaint: text,
+      imagedata: [{ reviewimg: photo }],
+    });
+    const citizen = { authorization: `Bearer ${token}` };
+    // Listens as each instance does for the changes the others commit.
+    const watcher = await openPostgres(databaseUrl);
+    // Both instances are inside a submission's transaction, waiting on a lock, when the
+    // server shuts down: their connections are checked out of the pool as they are cut.
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    holder.on('error', () => undefined);
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE grievances IN EXCLUSIVE MODE');
+    const cut = Promise.all(
+      [a, b].map((instance) =>
+        post(instance, 'gredatapost', grievance('Filed as the database stops.'), citizen),
+      ),
+    );
+    const waiting = async () =>
+      (
+        await holder.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted',
+        )
+      ).rows[0]!.n;
+    while ((await waiting()) < 2) await new Promise((r) => setTimeout(r, 10));
+    await cluster!.halt();
+    try {
+      for (const answer of await cut) {
+        expect([answer.status, answer.retryAfter]).toEqual([503, '30']);
+      }
+      for (const instance of [a, b]) {
+        const office = { origin: instance.url };
+        const answers = [
+          await post(
+            instance,
+            'gredatapost',
+            grievance('Filed while the database is down.'),
+            citizen,
+          ),
+          await post(instance, 'ideadatapost', { idea_desc: 'An idea while it is down.' }, citizen),
+          await post(instance, 'logindatasarray', { phn: 9876543210 }),
+          await post(instance, 'verifyotp', { phn: 9876543210, user_otp: '123456' }),
+          await post(
+            instance,
+            '/office/api/session',
+            { email: 'clerk@office.test', password: 'river-lantern-opal-87' },
+            office,
+          ),
+        ];
+        for (const answer of answers) {
+          expect(answer).toEqual({
+            status: 503,
+            retryAfter: '30',
+            body: {
+              status: 503,
+              error: 'The service is busy. Please try again in a minute.',
+              request_id: expect.any(String),
+            },
+          });
+        }
+        // Public lists may answer from memory; they never fail otherwise.
+        const list = await fetch(`${instance.url}/nodeapp/getgrievancetable`);
+        expect(list.status === 200 || list.headers.get('retry-after') === '30').toBe(true);
+      }
+    } finally {
+      await cluster!.resume();
+    }
+    expect([running(a), running(b)]).toEqual([true, true]);
+    // Its listening connection comes back by itself: then it no longer says 'all' (cannot tell).
+    while (watcher.changes.take() !== undefined) await new Promise((r) => setTimeout(r, 50));
+    for (const [name, instance] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      const filed = await post(
+        instance,
+        'gredatapost',
+        grievance(`Filed on ${name} after the database came back.`),
+        citizen,
+      );
+      expect(filed.status).toBe(200);
+    }
+    const complaints = (await grievanceList(a)).map((g) => g.complaint);
+    expect(complaints).toEqual(
+      expect.arrayContaining([
+        'Filed on a after the database came back.',
+        'Filed on b after the database came back.',
+      ]),
+    );
+    expect(complaints).not.toContain('Filed while the database is down.');
+    expect(complaints).not.toContain('Filed as the database stops.');
+    let told = watcher.changes.take();
+    while (told === undefined) {
+      await new Promise((r) => setTimeout(r, 20));
+      told = watcher.changes.take();
+    }
+    expect(told).toContain('grievances');
+    await watcher.close();
   });
 
   it('loses nothing acknowledged when one instance is killed mid-submission', async () => {

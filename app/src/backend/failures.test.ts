@@ -88,6 +88,26 @@ describe('describeFailure', () => {
       'Service unavailable.',
     ],
     [
+      'the database or photo store out of reach',
+      answered({
+        httpStatus: 503,
+        retryAfterS: 30,
+        serviceText: 'The service is busy. Please try again in a minute.',
+      }),
+      'service',
+      'The service is busy. Please try again in a minute.',
+    ],
+    [
+      'a full disk',
+      answered({
+        httpStatus: 507,
+        retryAfterS: 600,
+        serviceText: 'The service cannot store this just now. Please try again later.',
+      }),
+      'service',
+      'The service cannot store this just now. Please try again later.',
+    ],
+    [
       'an unexpected 500',
       answered({ httpStatus: 500, serviceText: 'internal error' }),
       'unexpected',

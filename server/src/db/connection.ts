@@ -182,11 +182,15 @@ export async function migratePostgres(
 
 /** The channel the list-change triggers notify on (see migration 008). */
 const LIST_CHANGES = 'list_changes';
-const RELISTEN_MS = 1000;
+/** The listening connection is tried again after 1 s, then twice as long each time, up to this. */
+const RELISTEN_MS = [1000, 10_000] as const;
+/** How long a query waits for a connection, pooled or new, before it fails (and is told 503). */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Listens for the tables other connections commit changes to. While the listening
- * connection is down nothing can be told, so every call says 'all' until it is back.
+ * connection is down nothing can be told, so every call says 'all' until it is back; it
+ * comes back by itself, tried again with a growing pause while the server cannot be reached.
  */
 async function listChanges(connectionString: string, types: pg.CustomTypesConfig) {
   const pending = new Set<string>();
@@ -194,19 +198,30 @@ async function listChanges(connectionString: string, types: pg.CustomTypesConfig
   let lost = true;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  let pause: number = RELISTEN_MS[0];
 
   const connect = async () => {
-    const next = new pg.Client({ connectionString, types });
+    const next = new pg.Client({
+      connectionString,
+      types,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    let dropped = false;
+    // Called for the connection's 'error' and 'end' both, and for a failed start: once only.
     const drop = () => {
-      lost = true;
+      if (dropped) return;
+      dropped = true;
       if (client === next) client = undefined;
+      lost = true;
       void next.end().catch(() => undefined);
       if (!closed && !retry) {
         retry = setTimeout(() => {
           retry = undefined;
           connect().catch(() => undefined);
-        }, RELISTEN_MS);
+        }, pause);
         retry.unref();
+        pause = Math.min(pause * 2, RELISTEN_MS[1]);
       }
     };
     next.on('error', drop);
@@ -221,7 +236,12 @@ async function listChanges(connectionString: string, types: pg.CustomTypesConfig
       drop();
       throw error;
     }
+    if (dropped || closed) {
+      await next.end().catch(() => undefined);
+      return;
+    }
     client = next;
+    pause = RELISTEN_MS[0];
     // What was committed while no one listened is unknown.
     lost = false;
     pending.clear();
@@ -252,9 +272,19 @@ async function listChanges(connectionString: string, types: pg.CustomTypesConfig
 
 /** Connects to PostgreSQL at `connectionString`, migrated to the newest version. */
 export async function openPostgres(connectionString: string): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  const pool = new pg.Pool({
+    connectionString,
+    types: pgTypes,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // An idle connection the server drops is replaced on the next query, not a crash.
   pool.on('error', () => undefined);
+  // Nor is one that drops while checked out: the pool listens only to idle ones, and a
+  // client's 'error' nobody listens to ends the process. Its query fails with the error, and
+  // the pool discards it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await migratePostgres(pool);
   } catch (error) {

@@ -4,7 +4,7 @@ import type { AppDeps } from '../context.js';
 import { findAnswer } from '../db/idempotency.js';
 import type { Database } from '../db/schema.js';
 import { recentSubmissions, type SubmissionKind } from '../db/submissions.js';
-import { HttpError } from '../errors.js';
+import { RetryLater } from '../errors.js';
 import { idempotencyKey } from '../idempotency.js';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Admission, AdmissionError } from './admission.js';
@@ -17,17 +17,6 @@ import { diskIsLow, DISK_RETRY_SECONDS } from './disk.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-
-/** A refusal that tells the client when to come back. */
-export class RetryLater extends HttpError {
-  constructor(
-    status: number,
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(status, message);
-  }
-}
 
 /** The base64 of each body's photos, decoded while the body was read. */
 const payloadsOf = new WeakMap<object, (Base64Payload | undefined)[]>();

@@ -39,6 +39,10 @@ export interface Cluster {
   /** The cluster's maintenance database; `databaseUrl` names others on it. */
   url: string;
   databaseUrl(name: string): string;
+  /** Shuts the server down (as an operator would: fast, its connections cut), data kept. */
+  halt(): Promise<void>;
+  /** Starts it again on the same data and port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -78,11 +82,19 @@ export async function startCluster(): Promise<Cluster> {
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
-  await as(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  const start = () =>
+    as(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  await start();
   const base = `postgres://kolvara@127.0.0.1:${port}`;
   return {
     url: `${base}/postgres`,
     databaseUrl: (name) => `${base}/${name}`,
+    async halt() {
+      await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
