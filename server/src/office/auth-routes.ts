@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as OTPAuth from 'otpauth';
-import { HttpError } from '../errors.js';
+import { HttpError, RetryLater } from '../errors.js';
 import { addressGroup } from '../limits/address-group.js';
-import { RetryLater } from '../limits/submission-intake.js';
 import { writeAudit } from './audit.js';
 import { ANYONE, ShortText, actorOf, type OfficeDeps } from './http.js';
 import { checkPassword, hashPassword, passwordProblem, MAX_PASSWORD_CHARS } from './passwords.js';
