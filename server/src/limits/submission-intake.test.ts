@@ -103,16 +103,21 @@ async function listening(h: TestService): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-/** The bodies read and waiting, as the service's metrics show them. */
-async function bodies(h: TestService) {
+/** The service's metrics as it shows them, by series. */
+async function metrics(h: TestService) {
   const text = (await h.app.inject({ url: '/metrics' })).body;
-  const value = (series: string) =>
+  return (series: string) =>
     Number(
       text
         .split('\n')
         .find((l) => l.startsWith(`${series} `))
         ?.split(' ')[1],
     );
+}
+
+/** The bodies read and waiting. */
+async function bodies(h: TestService) {
+  const value = await metrics(h);
   return {
     active: value('kolvara_submission_bodies_active'),
     waiting: value('kolvara_submission_bodies_waiting'),
@@ -281,6 +286,8 @@ describe('the pace of a submission body', () => {
       slow.req.destroy();
     }
     expect(await count(h)).toBe(0);
+    const refused = 'kolvara_submissions_refused_total{kind="grievance",reason="too_slow"}';
+    expect((await metrics(h))(refused)).toBe(1);
     // The citizen's one turn is free again, and a body sent at once meets the same pace.
     const next = rawSubmission(port, token, body.length);
     next.req.end(body);
