@@ -17,6 +17,7 @@ import { benchLists, seedGrievances } from './lists.js';
 import { benchPostgres } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchStartup } from './startup.js';
+import { benchTrickle } from './trickle.js';
 import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
@@ -183,6 +184,12 @@ async function measureAttack(service: RunningService): Promise<Figures> {
   return benchAttack({ url: service.url, pid: service.process.pid!, tokens, alive });
 }
 
+async function measureTrickle(service: RunningService): Promise<Figures> {
+  const slow = await citizenToken(service);
+  const other = await citizenToken(service);
+  return benchTrickle({ url: service.url, slow, other });
+}
+
 const budgets: Record<string, [string, number]> = {
   first_screen_js_css_gzip_bytes: ['<=', 90_000],
   first_screen_js_css_requests: ['<=', 8],
@@ -205,6 +212,8 @@ const budgets: Record<string, [string, number]> = {
   server_peak_rss_mb_10x: ['<=', 400],
   attack_150_peak_rss_mb: ['<=', 1500],
   attack_150_get_p99_ms: ['<=', 100],
+  submit_while_trickled_ms: ['<=', 1000],
+  submit_while_trickled_stored: ['>=', 5],
 };
 
 async function main(): Promise<void> {
@@ -253,6 +262,8 @@ async function main(): Promise<void> {
     Object.assign(figures, await measureSubmissions(service));
     log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
     Object.assign(figures, await measureAttack(service));
+    log('grievances while another citizen trickles two bodies …');
+    Object.assign(figures, await measureTrickle(service));
     log('a grievance with three camera photos at 750 kbit/s up …');
     Object.assign(figures, await benchWeakLink(browser, service));
     log('office console: inbox at 100 000 grievances, bundle …');

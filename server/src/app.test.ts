@@ -167,10 +167,14 @@ describe('closing', () => {
 });
 
 describe('time limits', () => {
-  it('gives a client 20 s for its headers and 120 s for its request', async () => {
+  it('gives a client 20 s for its headers, and for its request those, a turn’s wait and a body’s time', async () => {
     const harness = await serve();
     expect(harness.app.server.headersTimeout).toBe(20_000);
-    expect(harness.app.server.requestTimeout).toBe(120_000);
+    expect(harness.app.server.requestTimeout).toBe(150_000);
+    await harness.close();
+    // A longer body deadline is the submission's to answer, in the error shape.
+    const longer = await serve({ SUBMISSION_BODY_DEADLINE_MS: '600000' });
+    expect(longer.app.server.requestTimeout).toBe(630_000);
   });
 });
 

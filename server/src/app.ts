@@ -37,6 +37,7 @@ import { freeBytes } from './limits/disk.js';
 import { photoBacklog } from './uploads/photo-process.js';
 
 export const JSON_BODY_LIMIT = 16 * 1024;
+const HEADERS_TIMEOUT_MS = 20_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,7 +99,12 @@ export async function buildApp(
     ),
     genReqId: ids,
     bodyLimit: JSON_BODY_LIMIT,
-    requestTimeout: 120_000,
+    // Node's bound on a whole request; a submission's own bounds (its wait for a turn, then
+    // the pace of its body) answer it first, in the error shape.
+    requestTimeout: Math.max(
+      120_000,
+      HEADERS_TIMEOUT_MS + config.submissionWaitMs + config.submissionBodyDeadlineMs,
+    ),
     trustProxy,
     // The server Fastify would make, with the kept lane in front of the framework.
     serverFactory: (handler, options) => {
@@ -128,7 +134,7 @@ export async function buildApp(
   app.decorate('metrics', metrics);
   lane.logTo(app.log);
   // Stops a slow client from holding a socket without ever finishing its headers.
-  app.server.headersTimeout = 20_000;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   // Every operation speaks JSON; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 

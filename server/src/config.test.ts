@@ -159,6 +159,11 @@ describe('settings', () => {
       'SUBMISSION_BYTES_AT_ONCE',
       { SUBMISSION_BYTES_AT_ONCE: '1000' },
     ],
+    [
+      'a body grace period too short to measure',
+      'SUBMISSION_BODY_GRACE_MS',
+      { SUBMISSION_BODY_GRACE_MS: '10' },
+    ],
     ['a photo store that is not s3://', 'PHOTO_STORE', { PHOTO_STORE: 'https://bucket/photos' }],
     ['a bucket name with capitals', 'PHOTO_STORE', { PHOTO_STORE: 's3://Photos/x' }],
     ['a prefix climbing out', 'PHOTO_STORE', { PHOTO_STORE: 's3://photos/a/../b' }],

@@ -33,12 +33,19 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Submission body bytes read or being worked on at once, over all citizens. */
   submissionBytesAtOnce: number;
-  /** Submissions one citizen may have under way at once. */
+  /** Submissions one citizen may have read or worked on at once (never all the turns). */
   submissionsPerCitizen: number;
   /** Submission bodies read and worked on at once; the rest wait before being read. */
   submissionsAtOnce: number;
   /** How long a submission waits for its turn before it is answered 503. */
   submissionWaitMs: number;
+  /**
+   * A submission body being read must bring, in each stretch of this length after the first,
+   * this many bytes a second on average, and be in whole within the deadline; else 408.
+   */
+  submissionBodyGraceMs: number;
+  submissionBodyMinBytesPerSecond: number;
+  submissionBodyDeadlineMs: number;
   /** Grievances (and, separately, ideas) one citizen may file per hour and per day. */
   submissionsPerHour: number;
   submissionsPerDay: number;
@@ -458,6 +465,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     submissionsAtOnce: integer(env.SUBMISSIONS_AT_ONCE, 2, 'SUBMISSIONS_AT_ONCE', 1, 1000),
     submissionWaitMs: integer(env.SUBMISSION_WAIT_MS, 10_000, 'SUBMISSION_WAIT_MS', 0, 600_000),
+    submissionBodyGraceMs: integer(
+      env.SUBMISSION_BODY_GRACE_MS,
+      10_000,
+      'SUBMISSION_BODY_GRACE_MS',
+      100,
+      600_000,
+    ),
+    submissionBodyMinBytesPerSecond: integer(
+      env.SUBMISSION_BODY_MIN_BYTES_PER_SECOND,
+      4096,
+      'SUBMISSION_BODY_MIN_BYTES_PER_SECOND',
+      0,
+      1_000_000_000,
+    ),
+    submissionBodyDeadlineMs: integer(
+      env.SUBMISSION_BODY_DEADLINE_MS,
+      120_000,
+      'SUBMISSION_BODY_DEADLINE_MS',
+      100,
+      3_600_000,
+    ),
     submissionsPerHour: integer(env.SUBMISSIONS_PER_HOUR, 10, 'SUBMISSIONS_PER_HOUR', 1, 1_000_000),
     submissionsPerDay: integer(env.SUBMISSIONS_PER_DAY, 30, 'SUBMISSIONS_PER_DAY', 1, 1_000_000),
     minFreeDiskBytes: integer(

@@ -79,6 +79,8 @@ export function answerError(
     // The body of a refused upload is not wanted; the client should stop sending it.
     if (status === 503 || status === 507 || status === 429) reply.header('Connection', 'close');
   }
+  // The rest of a body cut for its pace is never read, so the connection can carry no more.
+  if (deliberate && status === 408) reply.header('Connection', 'close');
   const text = deliberate
     ? error.message
     : status >= 500

@@ -31,6 +31,12 @@ describe('describeFailure', () => {
       'Something went wrong. Please try again later.',
     ],
     [
+      '408 for a body that came too slowly',
+      answered({ httpStatus: 408, serviceText: 'The connection is too slow to send this.' }),
+      'slow-connection',
+      'The connection is too slow to send this. Please try again on a better network.',
+    ],
+    [
       '413',
       answered({ httpStatus: 413, serviceText: 'photo is larger than 12 MiB' }),
       'photo-too-large',

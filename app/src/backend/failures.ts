@@ -5,6 +5,7 @@ import { ApiFailure } from './api';
 
 export type FailureCause =
   | 'offline'
+  | 'slow-connection'
   | 'photo-too-large'
   | 'photo-type'
   | 'text-too-long'
@@ -24,6 +25,8 @@ export interface Failure {
 
 export const FAILURE_TEXTS = {
   offline: 'No connection. Please check your network and try again.',
+  'slow-connection':
+    'The connection is too slow to send this. Please try again on a better network.',
   'photo-too-large': 'A photo is too large to send. Please choose a smaller one.',
   'photo-type': 'Only JPEG or PNG photos can be sent. Please choose another one.',
   'name-characters':
@@ -94,6 +97,8 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
   // No token went, so none expired: the citizen never logged in (or went back from the login).
   if (status === 401 && context)
     return { cause: 'login-needed', text: LOGIN_NEEDED_TEXTS[context] };
+  // The service stopped reading a body that came too slowly; nothing was stored.
+  if (status === 408) return words('slow-connection');
   if (status === 413) return words('photo-too-large');
   if (status === 415) return words('photo-type');
   if (status === 429) return { cause: 'too-many', text: tooManyTries(retryAfterS) };

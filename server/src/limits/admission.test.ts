@@ -53,4 +53,28 @@ describe('Admission', () => {
     held();
     expect(gate.state()).toEqual({ active: 0, bytes: 0, waiting: 0 });
   });
+
+  it('leaves one citizen all turns but one, so that another citizen’s body is read', async () => {
+    vi.useFakeTimers();
+    const cases: [number, string[]][] = [
+      [2, ['a1', 'b1']],
+      [3, ['a1', 'a2', 'b1']],
+      // With one turn there is nothing to leave.
+      [1, ['a1']],
+    ];
+    for (const [atOnce, admitted] of cases) {
+      const gate = new Admission({ atOnce, bytes: 100 * MB, perCitizen: 3, waitMs: 5000 });
+      const order: string[] = [];
+      const admit = (name: string, citizen: number) =>
+        gate.admit(citizen, MB).then(
+          () => order.push(name),
+          () => undefined,
+        );
+      const all = [admit('a1', 1), admit('a2', 1), admit('a3', 1), admit('b1', 2)];
+      await vi.advanceTimersByTimeAsync(0);
+      expect(order).toEqual(admitted);
+      await vi.advanceTimersByTimeAsync(5000);
+      await Promise.all(all);
+    }
+  });
 });

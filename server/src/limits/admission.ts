@@ -4,8 +4,10 @@ import { HttpError } from '../errors.js';
 // `atOnce` bodies are being read or worked on, their declared sizes add up to no more than
 // `bytes`, and its citizen has fewer than `perCitizen` under way. Others wait, unread (the
 // socket stays paused, so a waiting body costs no memory), in arrival order, except that a
-// body whose citizen is at the limit lets later ones from others pass. After `waitMs` a
-// waiting body is answered 503 without being read.
+// body whose citizen is at the limit lets later ones from others pass. One citizen never
+// holds every one of the `atOnce` turns (unless there is only one), so that however slowly
+// their bodies come, another citizen's body can be read. After `waitMs` a waiting body is
+// answered 503 without being read.
 
 export interface AdmissionLimits {
   atOnce: number;
@@ -31,6 +33,7 @@ export class Admission {
   private heldBytes = 0;
   private readonly perCitizen = new Map<number, number>();
   private readonly waiting: Waiter[] = [];
+  private readonly citizenMost: number;
 
   constructor(
     private readonly limits: AdmissionLimits,
@@ -41,7 +44,9 @@ export class Admission {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
     },
-  ) {}
+  ) {
+    this.citizenMost = Math.min(limits.perCitizen, Math.max(1, limits.atOnce - 1));
+  }
 
   /** What is under way and waiting, for tests and the health answer. */
   state() {
@@ -74,7 +79,7 @@ export class Admission {
     return (
       this.active < this.limits.atOnce &&
       this.heldBytes + bytes <= this.limits.bytes &&
-      (this.perCitizen.get(citizen) ?? 0) < this.limits.perCitizen
+      (this.perCitizen.get(citizen) ?? 0) < this.citizenMost
     );
   }
 

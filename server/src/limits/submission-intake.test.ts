@@ -36,52 +36,106 @@ const grievance = async (width = 64, height = 48) =>
 
 const count = (h: TestService) => countOf(h.storage, 'grievances');
 
+interface RawAnswer {
+  status: number;
+  retry?: string;
+  connection?: string;
+  json: unknown;
+}
+
+/** A submission over a real socket whose body the test sends when and as fast as it likes. */
+function rawSubmission(port: number, token: string, length: number) {
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/nodeapp/gredatapost',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': length,
+      authorization: `Bearer ${token}`,
+    },
+  });
+  req.flushHeaders();
+  const answer = new Promise<RawAnswer>((done, fail) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          retry: res.headers['retry-after'],
+          connection: res.headers.connection,
+          json: JSON.parse(text) as unknown,
+        }),
+      );
+    });
+    req.on('error', fail);
+  });
+  const sub = { req, answer, settled: false };
+  void answer.then(
+    () => (sub.settled = true),
+    () => (sub.settled = true),
+  );
+  return sub;
+}
+
+/** Sends `body` a few bytes at a time until it is all sent or the service has answered. */
+function trickle(
+  sub: ReturnType<typeof rawSubmission>,
+  body: Buffer,
+  bytes: number,
+  everyMs: number,
+) {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sub.settled || sent >= body.length) return clearInterval(timer);
+    sub.req.write(body.subarray(sent, sent + bytes));
+    sent += bytes;
+  }, everyMs);
+  void sub.answer.finally(() => clearInterval(timer)).catch(() => undefined);
+  return () => clearInterval(timer);
+}
+
+async function listening(h: TestService): Promise<number> {
+  await h.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = h.app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** The service's metrics as it shows them, by series. */
+async function metrics(h: TestService) {
+  const text = (await h.app.inject({ url: '/metrics' })).body;
+  return (series: string) =>
+    Number(
+      text
+        .split('\n')
+        .find((l) => l.startsWith(`${series} `))
+        ?.split(' ')[1],
+    );
+}
+
+/** The bodies read and waiting. */
+async function bodies(h: TestService) {
+  const value = await metrics(h);
+  return {
+    active: value('kolvara_submission_bodies_active'),
+    waiting: value('kolvara_submission_bodies_waiting'),
+  };
+}
+
 describe('admission of submission bodies', () => {
   it('answers a body beyond the citizen’s limit 503 with Retry-After without reading it', async () => {
     const h = await serve({ SUBMISSIONS_PER_CITIZEN: '1', SUBMISSION_WAIT_MS: '300' });
     const token = await tokenFor(h, '9100000001');
-    await h.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = h.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const port = await listening(h);
     const body = Buffer.from(await grievance());
 
     // Two submissions whose bodies are not sent yet: one gets its turn, one waits and is refused.
-    const open = () => {
-      const req = request({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/nodeapp/gredatapost',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': body.length,
-          authorization: `Bearer ${token}`,
-        },
-      });
-      req.flushHeaders();
-      const answer = new Promise<{ status: number; retry?: string; json: unknown }>(
-        (done, fail) => {
-          req.on('response', (res) => {
-            let text = '';
-            res.on('data', (chunk) => (text += chunk));
-            res.on('end', () =>
-              done({
-                status: res.statusCode ?? 0,
-                retry: res.headers['retry-after'],
-                json: JSON.parse(text) as unknown,
-              }),
-            );
-          });
-          req.on('error', fail);
-        },
-      );
-      return { req, answer, settled: false };
-    };
-    const first = open();
-    const second = open();
-    for (const r of [first, second]) void r.answer.then(() => (r.settled = true));
+    const first = rawSubmission(port, token, body.length);
+    const second = rawSubmission(port, token, body.length);
     const refused = await Promise.race([first.answer, second.answer]);
-    expect(refused).toEqual({
+    expect(refused).toMatchObject({
       status: 503,
       retry: '1',
       json: { status: 503, error: expect.any(String), request_id: expect.any(String) },
@@ -92,6 +146,34 @@ describe('admission of submission bodies', () => {
     expect((await admitted.answer).status).toBe(200);
     (first.settled ? first : second).req.destroy();
     expect(await count(h)).toBe(1);
+  });
+
+  it('stores another citizen’s grievance while one citizen trickles two bodies', async () => {
+    // Default turns and pace; the wait is long so that only the order of events decides.
+    const h = await serve({ SUBMISSION_WAIT_MS: '60000' });
+    const slow = await tokenFor(h, '9100000001');
+    const other = await tokenFor(h, '9100000002');
+    const port = await listening(h);
+    const body = Buffer.from(await grievance());
+    const trickled = [
+      rawSubmission(port, slow, body.length),
+      rawSubmission(port, slow, body.length),
+    ];
+    const stops = trickled.map((sub) => trickle(sub, body, 1, 100));
+    try {
+      // One of them is being read, a byte at a time; the other waits behind its own citizen.
+      await vi.waitFor(async () => expect(await bodies(h)).toEqual({ active: 1, waiting: 1 }), {
+        timeout: 3_000,
+      });
+      const stored = rawSubmission(port, other, body.length);
+      stored.req.end(body);
+      expect(await stored.answer).toMatchObject({ status: 200 });
+      expect(trickled.map((sub) => sub.settled)).toEqual([false, false]);
+      expect(await count(h)).toBe(1);
+    } finally {
+      stops.forEach((stop) => stop());
+      for (const sub of trickled) sub.req.destroy();
+    }
   });
 
   it('lets another citizen’s grievance through while one citizen has 60 costly ones queued', async () => {
@@ -166,5 +248,50 @@ describe('compressed submission bodies', () => {
     const res = await post(h, token, bomb, 'gzip');
     expect(res.statusCode).toBe(413);
     expect(await count(h)).toBe(0);
+  });
+});
+
+describe('the pace of a submission body', () => {
+  it.each([
+    [
+      'below the least rate after the grace period',
+      { SUBMISSION_BODY_GRACE_MS: '200', SUBMISSION_BODY_MIN_BYTES_PER_SECOND: '1024' },
+      1,
+    ],
+    [
+      'at a fair rate but past the deadline',
+      {
+        SUBMISSION_BODY_GRACE_MS: '100',
+        SUBMISSION_BODY_MIN_BYTES_PER_SECOND: '10',
+        SUBMISSION_BODY_DEADLINE_MS: '600',
+      },
+      8,
+    ],
+  ])('answers a body %s 408, stores nothing and frees the turn', async (_, env, bytes) => {
+    const h = await serve(env);
+    const token = await tokenFor(h, '9100000005');
+    const port = await listening(h);
+    const body = Buffer.from(await grievance());
+    const slow = rawSubmission(port, token, body.length);
+    const stop = trickle(slow, body, bytes, 50);
+    try {
+      expect(await slow.answer).toEqual({
+        status: 408,
+        retry: undefined,
+        connection: 'close',
+        json: { status: 408, error: expect.any(String), request_id: expect.any(String) },
+      });
+    } finally {
+      stop();
+      slow.req.destroy();
+    }
+    expect(await count(h)).toBe(0);
+    const refused = 'kolvara_submissions_refused_total{kind="grievance",reason="too_slow"}';
+    expect((await metrics(h))(refused)).toBe(1);
+    // The citizen's one turn is free again, and a body sent at once meets the same pace.
+    const next = rawSubmission(port, token, body.length);
+    next.req.end(body);
+    expect((await next.answer).status).toBe(200);
+    expect(await count(h)).toBe(1);
   });
 });

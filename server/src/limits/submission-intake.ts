@@ -8,6 +8,7 @@ import { RetryLater } from '../errors.js';
 import { idempotencyKey } from '../idempotency.js';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Admission, AdmissionError } from './admission.js';
+import { paced, type BodyPace } from './body-pace.js';
 import { BodyReaders, collectBody } from './body-pool.js';
 import type { Base64Payload } from './body-worker.js';
 import { diskIsLow, DISK_RETRY_SECONDS } from './disk.js';
@@ -91,6 +92,11 @@ export function submissionIntake(
     waitMs: config.submissionWaitMs,
   });
   metrics?.watchAdmission(() => admission.state());
+  const pace: BodyPace = {
+    graceMs: config.submissionBodyGraceMs,
+    minBytesPerSecond: config.submissionBodyMinBytesPerSecond,
+    deadlineMs: config.submissionBodyDeadlineMs,
+  };
   const readers = new BodyReaders(config.submissionsAtOnce);
   const windows = submissionWindows(config.submissionsPerHour, config.submissionsPerDay);
   app.addHook('onClose', async () => readers.close());
@@ -98,7 +104,8 @@ export function submissionIntake(
   app.addContentTypeParser(
     'application/json',
     async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
-      const body = await collectBody(payload, declaredLength(request), bodyLimit);
+      // Read with its turn held (see the hook below), so at a pace that makes the turn worth it.
+      const body = await collectBody(paced(payload, pace), declaredLength(request), bodyLimit);
       const read = await readers.read(body, MAX_BASE64_CHARS);
       if (read.value !== null && typeof read.value === 'object') {
         payloadsOf.set(read.value, read.payloads);

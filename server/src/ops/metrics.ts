@@ -31,6 +31,8 @@ export function refusalReason(status: number): string {
       return 'not_logged_in';
     case 403:
       return 'forbidden';
+    case 408:
+      return 'too_slow';
     case 409:
       return 'conflict';
     case 413:
