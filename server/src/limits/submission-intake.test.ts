@@ -190,10 +190,14 @@ describe('admission of submission bodies', () => {
     const bomb = await grievance(1200, 1200);
     const bombs = Array.from({ length: 60 }, () => submit(attacker, bomb));
     await vi.waitFor(() => expect(photoBacklog()).toBeGreaterThanOrEqual(50), { timeout: 10_000 });
-    const res = await submit(citizen, await grievance());
+    const citizensGrievance = await grievance();
+    // Counted from the moment the citizen sends: what the attacker had stored before is not
+    // the wait this bounds.
+    const storedBefore = await count(h);
+    const res = await submit(citizen, citizensGrievance);
     expect(res.statusCode).toBe(200);
     // Stored after no more than the attacker's photos already under way and one more turn.
-    const attackersStored = (await count(h)) - 1;
+    const attackersStored = (await count(h)) - 1 - storedBefore;
     // A bound on the photo queue's timing, which a loaded machine upsets once each commit is
     // a round trip to a server that shares its processors: checked where commits are instant.
     if (!onTestPostgres) expect(attackersStored).toBeLessThanOrEqual(5);
