@@ -178,14 +178,11 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
       { authorization: `Bearer ${token}` },
     );
     expect(filed.status).toBe(200);
-    const started = Date.now();
-    let listed = await grievanceList(b);
-    while (listed.length === 0 && Date.now() - started < 1000) {
-      await new Promise((r) => setTimeout(r, 20));
-      listed = await grievanceList(b);
-    }
-    expect(listed.map((g) => g.complaint)).toEqual(['The drain on Market Road overflows.']);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The change is heard, not waited out: the list follows within the poll's second.
+    await expect
+      .poll(async () => (await grievanceList(b)).map((g) => g.complaint), { timeout: 1000 })
+      .toEqual(['The drain on Market Road overflows.']);
+    const listed = await grievanceList(b);
     // Its photo, stored by the first, is served by the second.
     const photoPath = new URL(listed[0]!.image_one, b.url).pathname;
     const served = await fetch(b.url + photoPath);
@@ -330,10 +327,9 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
         () => undefined,
       ),
     );
-    const started = Date.now();
-    while (acknowledged.length === 0 && Date.now() - started < 10_000) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await expect
+      .poll(() => acknowledged.length, { timeout: 10_000, interval: 5 })
+      .toBeGreaterThan(0);
     a.process.kill('SIGKILL');
     await Promise.all(sends);
     expect(acknowledged.length).toBeGreaterThan(0);

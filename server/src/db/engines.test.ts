@@ -122,11 +122,7 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
       .insertInto('ideas')
       .values({ account_id: account.id, idea_desc: 'A library bus', created_at: 2 })
       .execute();
-    const started = Date.now();
-    while ((await ideas()) !== 1 && Date.now() - started < 1000) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(await ideas()).toBe(1);
+    await expect.poll(ideas, { timeout: 1000, interval: 10 }).toBe(1);
     // A list the change does not touch stays as it was built.
     expect(await reports()).toBe(0);
   });
@@ -141,14 +137,9 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     expect(read()).toBe(1);
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
       WHERE datname = current_database() AND query = 'LISTEN list_changes'`.execute(storage.db);
-    const until = async (check: () => boolean, ms: number) => {
-      const started = Date.now();
-      while (!check() && Date.now() - started < ms) await new Promise((r) => setTimeout(r, 10));
-      return check();
-    };
     // Lost: every read builds again.
-    expect(await until(() => read() !== read(), 1000)).toBe(true);
+    await expect.poll(() => read() !== read(), { timeout: 1000, interval: 10 }).toBe(true);
     // Listening again within a few seconds: kept once more.
-    expect(await until(() => read() === read(), 5000)).toBe(true);
+    await expect.poll(() => read() === read(), { timeout: 5000, interval: 10 }).toBe(true);
   });
 });
