@@ -232,7 +232,7 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
           'SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted',
         )
       ).rows[0]!.n;
-    while ((await waiting()) < 2) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(waiting, { timeout: 10_000, interval: 10 }).toBeGreaterThanOrEqual(2);
     await cluster!.halt();
     try {
       for (const answer of await cut) {
