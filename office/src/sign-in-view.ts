@@ -48,7 +48,10 @@ export class SignInView extends LightElement {
             ? 'Too many wrong attempts. Try again in 15 minutes.'
             : error instanceof ApiError && error.status === 401
               ? 'The e-mail, password or code is wrong.'
-              : 'Signing in failed. Try again.';
+              : // An outage or a full disk: the service says when to come back.
+                error instanceof ApiError && (error.status === 503 || error.status === 507)
+                ? error.message
+                : 'Signing in failed. Try again.';
       },
     );
   }
