@@ -140,16 +140,17 @@ export class OtpCodes {
       .digest('hex');
   }
 
-  private deviceMac(phone: string, deviceId: string): Buffer {
-    return createHmac('sha256', this.key).update(`device:${phone}:${deviceId}`).digest();
+  private deviceMac(phone: string, deviceId: string): string {
+    return createHmac('sha256', this.key).update(`device:${phone}:${deviceId}`).digest('base64url');
   }
 
   /** The device id of a token made for this number by this service; undefined for any other. */
   private deviceOf(phone: string, token: string | undefined): string | undefined {
     const parts = token === undefined ? null : DEVICE_TOKEN.exec(token);
     if (!parts) return undefined;
-    const given = Buffer.from(parts[2]!, 'base64url');
-    const expected = this.deviceMac(phone, parts[1]!);
+    // Compared as text: base64url leaves spare bits, so decoded bytes could match two texts.
+    const given = Buffer.from(parts[2]!);
+    const expected = Buffer.from(this.deviceMac(phone, parts[1]!));
     return given.length === expected.length && timingSafeEqual(given, expected)
       ? parts[1]
       : undefined;
@@ -162,7 +163,7 @@ export class OtpCodes {
   deviceToken(phone: string, held: string | undefined): string {
     if (held !== undefined && this.deviceOf(phone, held) !== undefined) return held;
     const deviceId = randomBytes(16).toString('base64url');
-    return `${deviceId}.${this.deviceMac(phone, deviceId).toString('base64url')}`;
+    return `${deviceId}.${this.deviceMac(phone, deviceId)}`;
   }
 
   private counter(phone: string, who: Requester): Counter {
