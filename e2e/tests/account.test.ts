@@ -237,6 +237,65 @@ test.describe('login', () => {
     await expect(page.locator('login-page')).toBeVisible();
   });
 
+  test('refused for too many codes, the code field stays and a code sent earlier logs in', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    // Asked for a moment ago, from this same address: the screen's request comes too soon.
+    await request.post(`${service.url}/nodeapp/logindatasarray`, {
+      data: { phn: Number(citizen.phonenumber) },
+    });
+    const code = lastCode(service, citizen.phonenumber);
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await dismissAlert(
+      page,
+      'Too many codes were asked for this number. A code sent earlier can still be used.',
+    );
+    await expect(page.getByRole('button', { name: /Send the code again/ })).toBeDisabled();
+    await page.getByPlaceholder('OTP').fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismissAlert(page, 'Log In Successful');
+    expect((await storedSession(page)).usr_phn).toBe(citizen.phonenumber);
+  });
+
+  test('the device token of a login is kept past logout and sent with the next code request', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const citizen = await signUpCitizen(request, service);
+    await page.goto('/#/login');
+    await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await page.getByPlaceholder('OTP').fill(lastCode(service, citizen.phonenumber));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/verifyotp'));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const { data } = (await (await answered).json()) as { data: { device_token: string }[] };
+    const deviceToken = data[0]!.device_token;
+    await dismissAlert(page, 'Log In Successful');
+
+    await page.getByRole('img', { name: 'Log Out' }).click();
+    await answerConfirm(page, 'Do you want to Log Out ?', 'Yes');
+    const reloaded = page.waitForEvent('load');
+    await dismissAlert(page, 'Logged Out Successfully');
+    await reloaded;
+    expect((await storedSession(page)).user_id).toBeNull();
+
+    await page.goto('/#/login');
+    await page.reload();
+    await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
+    const asked = page.waitForRequest((r) => r.url().endsWith('/logindatasarray'));
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    expect((await asked).postDataJSON()).toEqual({
+      phn: Number(citizen.phonenumber),
+      device_token: deviceToken,
+    });
+  });
+
   test('the fields take only what they should', async ({ page }) => {
     let requests = 0;
     page.on('request', (r) => {

@@ -116,3 +116,45 @@ test('an admin made on the command line adds a caseworker, who answers a citizen
   );
   await expect(card).toContainText(/Reference:\s*G-\d{6}/);
 });
+
+test("an admin releases a citizen's login codes for the day, and the audit shows it", async ({
+  browser,
+  request,
+  service,
+}) => {
+  const citizen = await createCitizen(request, service);
+  const email = `release-${Date.now()}@office.test`;
+  const printed = officeCli(service, [
+    'add-staff',
+    '--name',
+    'Mala Admin',
+    '--email',
+    email,
+    '--role',
+    'admin',
+  ]);
+  const admin = await acceptLink(
+    browser,
+    /(http:\/\/\S+\/office\/#link=[\w-]+)/.exec(printed)![1]!,
+  );
+
+  await section(admin, 'Staff');
+  const form = admin.locator('code-release');
+  const release = form.getByRole('button', { name: 'Release codes' });
+  await form.getByLabel('Phone number').fill('12345');
+  await expect(release).toBeDisabled();
+  // A number nobody has is refused in words.
+  await form.getByLabel('Phone number').fill('6000000001');
+  await release.click();
+  await expect(form.getByRole('alert')).toHaveText('Not released: no citizen has this number.');
+  await form.getByLabel('Phone number').fill(citizen.phonenumber);
+  await release.click();
+  await expect(form.getByRole('status')).toHaveText(
+    `Login codes can be sent to ${citizen.phonenumber} again today.`,
+  );
+
+  await section(admin, 'Audit');
+  await expect(admin.locator('audit-list ion-item').first()).toContainText(
+    `account.code_release · account ${citizen.id}`,
+  );
+});

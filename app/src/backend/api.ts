@@ -66,10 +66,10 @@ export class ApiProvider {
     this.loader = new LoadingOverlay('Please wait...');
   }
 
-  logindataarray(body: { phn: unknown }): Promise<Json> {
+  logindataarray(body: { phn: unknown; device_token?: string }): Promise<Json> {
     return this.post('logindatasarray', body);
   }
-  verifyotp(body: { phn: unknown; user_otp: number }): Promise<Json> {
+  verifyotp(body: { phn: unknown; user_otp: number; device_token?: string }): Promise<Json> {
     return this.post('verifyotp', body);
   }
   logout(): Promise<Json> {

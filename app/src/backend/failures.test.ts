@@ -79,6 +79,16 @@ describe('describeFailure', () => {
       'Too many tries. Please wait a little and try again.',
     ],
     [
+      '429 for the codes of a number',
+      answered({
+        httpStatus: 429,
+        retryAfterS: 3600,
+        serviceText: 'Too many codes were asked for this number. Please try again in 1 hour.',
+      }),
+      'too-many-codes',
+      'Too many codes were asked for this number. A code sent earlier can still be used.',
+    ],
+    [
       'a deliberate 502',
       answered({
         httpStatus: 502,

@@ -13,6 +13,7 @@ export type FailureCause =
   | 'refused'
   | 'registered'
   | 'too-many'
+  | 'too-many-codes'
   | 'login-expired'
   | 'login-needed'
   | 'service'
@@ -34,6 +35,8 @@ export const FAILURE_TEXTS = {
   refused: 'Some of the details were not accepted. Please check them and try again.',
   registered: 'User Already Registered with this Number',
   'login-expired': 'Your login has expired. Please log in again.',
+  'too-many-codes':
+    'Too many codes were asked for this number. A code sent earlier can still be used.',
   unexpected: 'Something went wrong. Please try again later.',
 } as const;
 
@@ -101,7 +104,11 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
   if (status === 408) return words('slow-connection');
   if (status === 413) return words('photo-too-large');
   if (status === 415) return words('photo-type');
-  if (status === 429) return { cause: 'too-many', text: tooManyTries(retryAfterS) };
+  if (status === 429) {
+    // The code request's own refusal: the codes that did arrive still log in.
+    if (/too many codes/i.test(serviceText)) return words('too-many-codes');
+    return { cause: 'too-many', text: tooManyTries(retryAfterS) };
+  }
   if (status === 409) return words('registered');
   if (status === 400 || status === 422) {
     if (/name has characters/.test(serviceText)) return words('name-characters');

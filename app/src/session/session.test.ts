@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SessionStore, asStoredText, isLoggedInValue } from './session';
+import { SessionStore, asStoredText, isLoggedInValue, readDeviceTokens } from './session';
 
 const stored = (key: string) => localStorage.getItem(`CapacitorStorage.${key}`);
 
@@ -60,5 +60,48 @@ describe('session store', () => {
       'b',
       'two',
     ]);
+  });
+
+  describe('device tokens', () => {
+    const login = (store: SessionStore, phonenumber: string | number, device_token?: unknown) =>
+      store.open({ id: 1, username: 'a', phonenumber, address: 'x', token: 't', device_token });
+
+    it('are kept per number past logout and a restart, the newest of a number winning', async () => {
+      const store = new SessionStore();
+      await store.init();
+      await login(store, '9876543210', 'first');
+      await login(store, '9000000001', 'other');
+      await login(store, 9876543210, 'second');
+      await store.clear();
+      const restarted = new SessionStore();
+      await restarted.init();
+      expect(restarted.isLoggedIn()).toBe(false);
+      expect(restarted.deviceToken(9876543210)).toBe('second');
+      expect(restarted.deviceToken('9000000001')).toBe('other');
+      expect(restarted.deviceToken('9111111111')).toBeUndefined();
+      expect(restarted.deviceToken('')).toBeUndefined();
+    });
+
+    it('keep the five numbers logged in to last', async () => {
+      const store = new SessionStore();
+      await store.init();
+      // Small numbers too: kept in the order of their logins, not sorted.
+      for (const phone of ['9000000001', '5', '9000000002', '3', '9000000003', '1']) {
+        await login(store, phone, `token-${phone}`);
+      }
+      expect(store.deviceToken('9000000001')).toBeUndefined();
+      expect(store.deviceToken('5')).toBe('token-5');
+      expect(store.deviceToken('1')).toBe('token-1');
+      // A login answer without one leaves the kept ones alone.
+      await login(store, '5');
+      expect(store.deviceToken('5')).toBe('token-5');
+    });
+
+    it.each([null, '', 'not json', '{"9876543210":"t"}', '[["9876543210",7],["1"]]'])(
+      'read as none from the stored %j',
+      (text) => {
+        expect(readDeviceTokens(text)).toEqual([]);
+      },
+    );
   });
 });

@@ -14,6 +14,35 @@ export interface AccountRecord {
   phonenumber: unknown;
   address: unknown;
   token: unknown;
+  device_token?: unknown;
+}
+
+/**
+ * The device tokens a login gave, by number: kept past logout, they let this phone have codes
+ * sent to a number it logged in to before, whatever strangers ask for it.
+ */
+export const DEVICE_TOKENS_KEY = 'usr_device_tokens';
+/** The numbers whose device tokens are kept; the oldest is forgotten first. */
+const MOST_DEVICE_TOKENS = 5;
+
+/** [number, device token] pairs, the newest login last. */
+type DeviceTokens = [string, string][];
+
+/** The stored device tokens; anything else stored there reads as none. */
+export function readDeviceTokens(text: string | null): DeviceTokens {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (pair): pair is [string, string] =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    );
+  } catch {
+    return [];
+  }
 }
 
 /** A value as it is stored: a number becomes its decimal text; absent stays absent. */
@@ -34,20 +63,29 @@ export function isLoggedInValue(userId: string | null): boolean {
  */
 export class SessionStore {
   private values = new Map<SessionKey, string>();
+  private deviceTokens: DeviceTokens = [];
   private pending: Promise<unknown> = Promise.resolve();
 
   /** Reads the stored keys into memory; run once before the app starts. */
   async init(): Promise<void> {
     // In a browser the plugin is localStorage under its prefix; reading it directly spares
     // the start a download of the plugin's web part before the first screen can exist.
+    const keys = [...SESSION_KEYS, DEVICE_TOKENS_KEY];
     const read = Capacitor.isNativePlatform()
-      ? await Promise.all(SESSION_KEYS.map((key) => Preferences.get({ key })))
-      : SESSION_KEYS.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
+      ? await Promise.all(keys.map((key) => Preferences.get({ key })))
+      : keys.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
     this.values.clear();
     SESSION_KEYS.forEach((key, i) => {
       const value = read[i]?.value ?? null;
       if (value !== null) this.values.set(key, value);
     });
+    this.deviceTokens = readDeviceTokens(read[SESSION_KEYS.length]?.value ?? null);
+  }
+
+  /** The device token a login on this number gave this phone, if it holds one. */
+  deviceToken(phone: unknown): string | undefined {
+    const key = asStoredText(phone);
+    return this.deviceTokens.find(([phone]) => phone === key)?.[1];
   }
 
   get(key: SessionKey): string | null {
@@ -68,10 +106,17 @@ export class SessionStore {
       ['usr_token', record.token],
     ];
     for (const [key, value] of entries) this.write(key, asStoredText(value));
+    const phone = asStoredText(record.phonenumber);
+    if (phone !== null && typeof record.device_token === 'string') {
+      const others = this.deviceTokens.filter(([held]) => held !== phone);
+      const newest: [string, string] = [phone, record.device_token];
+      this.deviceTokens = [...others, newest].slice(-MOST_DEVICE_TOKENS);
+      this.write(DEVICE_TOKENS_KEY, JSON.stringify(this.deviceTokens));
+    }
     return this.flushed();
   }
 
-  /** Logout: all keys gone, in memory and in storage. */
+  /** Logout: all keys gone, in memory and in storage; the device tokens stay. */
   clear(): Promise<void> {
     for (const key of SESSION_KEYS) this.write(key, null);
     return this.flushed();
@@ -82,9 +127,11 @@ export class SessionStore {
     return this.pending.then(() => undefined);
   }
 
-  private write(key: SessionKey, value: string | null): void {
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
+  private write(key: SessionKey | typeof DEVICE_TOKENS_KEY, value: string | null): void {
+    if (key !== DEVICE_TOKENS_KEY) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
     // Chained so that storage sees the writes in the order the screens made them.
     this.pending = this.pending
       .catch(() => undefined)

@@ -3,7 +3,7 @@ import { ApiError, apiUrl, get, post, type AuditEntry, type Me, type Template } 
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
 import { STATUS_TEXTS, dateTimeText, statusText } from '../texts';
-import { StaffDetail, StaffList } from './staff-views';
+import { CodeRelease, StaffDetail, StaffList } from './staff-views';
 
 /** The saved answers, by status. */
 export class TemplateList extends LightElement {
@@ -333,6 +333,7 @@ export function defineAdminViews(): void {
   define('template-list', TemplateList);
   define('template-detail', TemplateDetail);
   define('staff-list', StaffList);
+  define('code-release', CodeRelease);
   define('staff-detail', StaffDetail);
   define('audit-list', AuditList);
   define('audit-detail', AuditDetail);

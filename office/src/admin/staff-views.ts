@@ -49,6 +49,7 @@ export class StaffList extends LightElement {
       <ion-button expand="block" class="ion-margin" @click=${() => this.tell('select-item', 0)}
         >Add staff member</ion-button
       >
+      <code-release></code-release>
       <ion-list>
         ${this.staff.map(
           (m) =>
@@ -71,6 +72,79 @@ export class StaffList extends LightElement {
         )}
       </ion-list>
     `;
+  }
+}
+
+/**
+ * For a citizen who calls because strangers used up the day's login codes for their number:
+ * the office lets codes be sent to it again.
+ */
+export class CodeRelease extends LightElement {
+  static override properties = {
+    phone: { state: true },
+    told: { state: true },
+    failed: { state: true },
+    busy: { state: true },
+  };
+  phone = '';
+  told = '';
+  failed = false;
+  busy = false;
+
+  private get digits(): string {
+    return this.phone.replace(/[\s-]/g, '');
+  }
+
+  release(event: Event): void {
+    event.preventDefault();
+    if (this.busy) return;
+    const phonenumber = this.digits;
+    this.busy = true;
+    this.told = '';
+    post<{ released: boolean }>('code-budget/release', { phonenumber }).then(
+      () => {
+        this.busy = false;
+        this.failed = false;
+        this.phone = '';
+        this.told = `Login codes can be sent to ${phonenumber} again today.`;
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.failed = true;
+        this.told = error instanceof ApiError ? `Not released: ${error.message}.` : 'Not released.';
+      },
+    );
+  }
+
+  override render() {
+    return html`<form class="office-section" @submit=${(e: Event) => this.release(e)}>
+      <h3>Login codes for a number</h3>
+      <p class="office-muted">
+        When a citizen's number has had too many codes asked for today, release it so that they can
+        get one.
+      </p>
+      <label class="field"
+        >Phone number
+        <input
+          inputmode="numeric"
+          autocomplete="off"
+          .value=${this.phone}
+          @input=${(e: Event) => (this.phone = valueOf(e))}
+      /></label>
+      <ion-button type="submit" ?disabled=${this.busy || !/^[0-9]{10}$/.test(this.digits)}
+        >Release codes</ion-button
+      >
+      ${
+        this.told
+          ? html`<p
+              class=${this.failed ? 'office-error' : ''}
+              role=${this.failed ? 'alert' : 'status'}
+            >
+              ${this.told}
+            </p>`
+          : nothing
+      }
+    </form>`;
   }
 }
 

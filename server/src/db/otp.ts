@@ -8,6 +8,8 @@ import type { Database, OtpCodeTable } from './schema.js';
 export interface Counted {
   phonenumber?: string;
   source_hash?: string;
+  /** Only the sends on a device's budget (1) or on the number's shared one (0). */
+  by_device?: number;
 }
 
 export interface CodeRow {
@@ -21,6 +23,7 @@ export async function dropStale(db: Kysely<Database>, before: number, now: numbe
   await db.deleteFrom('otp_sends').where('sent_at', '<=', before).execute();
   await db.deleteFrom('otp_wrong_tries').where('tried_at', '<=', before).execute();
   await db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('otp_releases').where('released_at', '<=', before).execute();
 }
 
 /** The times of the newest `most` sends counted by `who` after `since`, newest first. */
@@ -33,6 +36,7 @@ export async function recentSends(
   let query = db.selectFrom('otp_sends').select('sent_at').where('sent_at', '>', since);
   if (who.phonenumber !== undefined) query = query.where('phonenumber', '=', who.phonenumber);
   if (who.source_hash !== undefined) query = query.where('source_hash', '=', who.source_hash);
+  if (who.by_device !== undefined) query = query.where('by_device', '=', who.by_device);
   const rows = await query.orderBy('sent_at', 'desc').limit(most).execute();
   return rows.map((r) => r.sent_at);
 }
@@ -57,10 +61,16 @@ export async function recordSend(
   phone: string,
   sourceHash: string,
   now: number,
+  byDevice: boolean,
 ): Promise<number> {
   const row = await db
     .insertInto('otp_sends')
-    .values({ phonenumber: phone, sent_at: now, source_hash: sourceHash })
+    .values({
+      phonenumber: phone,
+      sent_at: now,
+      source_hash: sourceHash,
+      by_device: byDevice ? 1 : 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -153,4 +163,14 @@ export async function setFailedAttempts(
     .where('phonenumber', '=', phone)
     .where('source_hash', '=', sourceHash)
     .execute();
+}
+
+/** When the office last released the number's shared code budget; 0 when not within a day. */
+export async function releasedAt(db: Kysely<Database>, phone: string): Promise<number> {
+  const row = await db
+    .selectFrom('otp_releases')
+    .select('released_at')
+    .where('phonenumber', '=', phone)
+    .executeTakeFirst();
+  return row?.released_at ?? 0;
 }

@@ -36,8 +36,16 @@ export interface OtpSendTable {
   id: Generated<number>;
   phonenumber: string;
   sent_at: number;
-  /** Keyed hash of the requesting address; null for rows from before it was kept. */
+  /** Keyed hash of the requesting address or device; null for rows from before it was kept. */
   source_hash: string | null;
+  /** 1 when sent on a device token's own budget, 0 on the number's shared one. */
+  by_device: Generated<number>;
+}
+
+export interface OtpReleaseTable {
+  phonenumber: string;
+  /** Sends before this no longer count against the number. */
+  released_at: number;
 }
 
 export interface OtpWrongTryTable {
@@ -173,6 +181,7 @@ export interface Database {
   otp_codes: OtpCodeTable;
   otp_sends: OtpSendTable;
   otp_wrong_tries: OtpWrongTryTable;
+  otp_releases: OtpReleaseTable;
   sessions: SessionTable;
   grievances: GrievanceTable;
   ideas: IdeaTable;

@@ -39,6 +39,7 @@ interface Fixture {
   caseworkerId: number;
   tickerId: number;
   tickerIds: number[];
+  phonenumber: string;
 }
 
 const work: Role[] = ['admin', 'caseworker'];
@@ -126,6 +127,12 @@ const routes: RouteCase[] = [
     allowed: ['admin'],
   },
   { method: 'POST', url: (f) => `/office/api/staff/${f.targetId}/link`, allowed: ['admin'] },
+  {
+    method: 'POST',
+    url: () => '/office/api/code-budget/release',
+    body: (f) => ({ phonenumber: f.phonenumber }),
+    allowed: ['admin'],
+  },
   { method: 'POST', url: (f) => `/office/api/staff/${f.targetId}/disable`, allowed: ['admin'] },
   { method: 'GET', url: () => '/office/api/audit', allowed: ['admin'] },
   { method: 'GET', url: () => '/office/api/audit.csv', allowed: ['admin'] },
@@ -206,6 +213,7 @@ describe('who may call which office operation', () => {
         const fixture: Fixture = {
           tickerId,
           tickerIds,
+          phonenumber: person.phonenumber,
           grievanceId: g.id,
           photoId: g.photoId,
           ideaId: await idea(o.h, person.id, 'A library bus', START),

@@ -31,6 +31,7 @@ const NewStaff = Type.Object({
   roles: Roles,
 });
 const RolesBody = Type.Object({ roles: Roles });
+const CodeReleaseBody = Type.Object({ phonenumber: Type.String({ pattern: '^[0-9]{10}$' }) });
 
 /** Staff management, for admins; the list of people a grievance can go to, for caseworkers. */
 export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
@@ -152,6 +153,37 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
           return issued;
         });
         return { link: signInLink(config, token, request) };
+      },
+    );
+
+    // For a citizen who calls because strangers used up the day's codes for their number.
+    app.post(
+      '/code-budget/release',
+      { ...admins, schema: { body: CodeReleaseBody } },
+      async (request) => {
+        const phone = request.body.phonenumber;
+        const account = await db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phonenumber', '=', phone)
+          .executeTakeFirst();
+        if (!account) throw new HttpError(404, 'no citizen has this number');
+        const at = now();
+        await db.transaction().execute(async (trx) => {
+          // Sends before this moment no longer count against the number's shared budget.
+          await trx
+            .insertInto('otp_releases')
+            .values({ phonenumber: phone, released_at: at })
+            .onConflict((oc) => oc.column('phonenumber').doUpdateSet({ released_at: at }))
+            .execute();
+          await writeAudit(trx, at, {
+            ...actorOf(request),
+            action: 'account.code_release',
+            itemKind: 'account',
+            itemId: account.id,
+          });
+        });
+        return { released: true };
       },
     );
   };

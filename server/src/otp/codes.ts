@@ -1,4 +1,4 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   dropCode,
@@ -10,12 +10,14 @@ import {
   recentWrongTries,
   recordSend,
   recordWrongTry,
+  releasedAt,
   replaceCode,
   setFailedAttempts,
   type Counted,
 } from '../db/otp.js';
 import type { Database } from '../db/schema.js';
 import { transactionOn } from '../db/dialect.js';
+import { addressGroup } from '../limits/address-group.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Wrong tries after which an address's code is void. */
@@ -29,34 +31,42 @@ const DAY = 24 * HOUR;
 /** [window in ms, most in it]. */
 export type Rules = [number, number][];
 
-/**
- * How many requesting addresses an attacker may use against one number while its owner
- * still gets a code: the overall caps per number stay above what that many can use up.
- */
-export const PROTECTED_SOURCES = 100;
+/** Codes a day that requests without a device token may have sent to one number, together. */
+export const SHARED_SENDS_PER_NUMBER_DAY = 10;
 
 export interface SendLimits {
-  /** Per number and requesting address. */
+  /** Per number and requesting address (IPv4 address or IPv6 /64). */
   perPair: Rules;
-  /** Per number, over every address. */
+  /** Per number, over every request without a device token of it. */
   perNumber: Rules;
   /** Per requesting address, over every number. */
   perSource: Rules;
+  /** Per number and device that holds a device token of it. */
+  perDevice: Rules;
 }
 
 export function sendLimits(sendsPerSourceHour: number): SendLimits {
-  const perPair: Rules = [
-    [MINUTE, 1],
-    [HOUR, 3],
-    [DAY, 5],
-  ];
   return {
-    perPair,
-    perNumber: perPair
-      .filter(([window]) => window >= HOUR)
-      .map(([window, most]) => [window, PROTECTED_SOURCES * most + 20]),
+    perPair: [
+      [MINUTE, 1],
+      [HOUR, 3],
+      [DAY, 5],
+    ],
+    perNumber: [[DAY, SHARED_SENDS_PER_NUMBER_DAY]],
     perSource: [[HOUR, sendsPerSourceHour]],
+    // Its own budget, which nobody else's requests touch: a code within ten minutes at worst.
+    perDevice: [
+      [MINUTE, 1],
+      [10 * MINUTE, 2],
+      [DAY, 6],
+    ],
   };
+}
+
+/** Who asks for or checks a code: the client's address, and the device token it holds, if any. */
+export interface Requester {
+  address: string;
+  deviceToken?: string | undefined;
 }
 
 /**
@@ -84,10 +94,24 @@ export type IssueResult =
  */
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | { retryAfterMs: number };
 
+/** A device token: its random device id, a dot, and the HMAC binding that id to one number. */
+const DEVICE_TOKEN = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+export const DEVICE_TOKEN_PATTERN = DEVICE_TOKEN.source;
+
+/** Whose budget a send counts against, and the key of the code it leaves. */
+interface Counter {
+  hash: string;
+  byDevice: boolean;
+}
+
 /**
  * One-time codes: six digits from a cryptographic source, kept only as an HMAC, single use,
- * five minutes. Each requesting address has its own code for a number, and its wrong tries
- * touch only that code, so nobody can void or replace the code the owner was sent.
+ * five minutes. Each requesting address (or device) has its own code for a number, and its
+ * wrong tries touch only that code, so nobody can void or replace the code the owner was sent.
+ *
+ * Requests without a device token share a small daily budget per number, so strangers can
+ * have only a few codes sent to it; a device that logged in to the number before shows the
+ * token it was given then and has a budget of its own, which strangers cannot use up.
  */
 export class OtpCodes {
   constructor(
@@ -109,51 +133,92 @@ export class OtpCodes {
     );
   }
 
+  /** The keyed hash an address is counted under: IPv4 on its own, IPv6 per /64. */
   sourceHash(source: string): string {
-    return createHmac('sha256', this.key).update(`source:${source}`).digest('hex');
+    return createHmac('sha256', this.key)
+      .update(`source:${addressGroup(source)}`)
+      .digest('hex');
   }
 
-  /** A fresh code for the number and address, unless a send limit holds; the send is counted. */
-  async issue(phone: string, source: string, now: number): Promise<IssueResult> {
-    const sourceHash = this.sourceHash(source);
-    // The send limits are counted here, per number and per address, on every instance.
-    const keys = [`otp:number:${phone}`, `otp:source:${sourceHash}`];
+  private deviceMac(phone: string, deviceId: string): string {
+    return createHmac('sha256', this.key).update(`device:${phone}:${deviceId}`).digest('base64url');
+  }
+
+  /** The device id of a token made for this number by this service; undefined for any other. */
+  private deviceOf(phone: string, token: string | undefined): string | undefined {
+    const parts = token === undefined ? null : DEVICE_TOKEN.exec(token);
+    if (!parts) return undefined;
+    // Compared as text: base64url leaves spare bits, so decoded bytes could match two texts.
+    const given = Buffer.from(parts[2]!);
+    const expected = Buffer.from(this.deviceMac(phone, parts[1]!));
+    return given.length === expected.length && timingSafeEqual(given, expected)
+      ? parts[1]
+      : undefined;
+  }
+
+  /**
+   * The device token a login on this number gives: the one the device already holds for it,
+   * else a new one.
+   */
+  deviceToken(phone: string, held: string | undefined): string {
+    if (held !== undefined && this.deviceOf(phone, held) !== undefined) return held;
+    const deviceId = randomBytes(16).toString('base64url');
+    return `${deviceId}.${this.deviceMac(phone, deviceId)}`;
+  }
+
+  private counter(phone: string, who: Requester): Counter {
+    const deviceId = this.deviceOf(phone, who.deviceToken);
+    if (deviceId === undefined) return { hash: this.sourceHash(who.address), byDevice: false };
+    const hash = createHmac('sha256', this.key).update(`device:${deviceId}`).digest('hex');
+    return { hash, byDevice: true };
+  }
+
+  /** A fresh code for the number and requester, unless a send limit holds; the send is counted. */
+  async issue(phone: string, who: Requester, now: number): Promise<IssueResult> {
+    const counter = this.counter(phone, who);
+    // The send limits are counted here, per number and per address or device, on every instance.
+    const keys = [`otp:number:${phone}`, `otp:source:${counter.hash}`];
     return transactionOn(this.db, keys, async (trx) => {
       await dropStale(trx, now - DAY, now);
-      const retryAfterMs = await this.sendWait(trx, phone, sourceHash, now);
+      const retryAfterMs = await this.sendWait(trx, phone, counter, now);
       if (retryAfterMs > 0) return { issued: false, retryAfterMs };
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHmac = this.hmac(phone, Number(code));
-      const sendId = await recordSend(trx, phone, sourceHash, now);
-      await replaceCode(trx, phone, sourceHash, {
+      const sendId = await recordSend(trx, phone, counter.hash, now, counter.byDevice);
+      await replaceCode(trx, phone, counter.hash, {
         code_hmac: codeHmac,
         expires_at: now + CODE_LIFETIME_MS,
         created_at: now,
       });
       // Told to the app, so that "send again" waits exactly as long as the limits do.
-      const nextSendMs = await this.sendWait(trx, phone, sourceHash, now);
+      const nextSendMs = await this.sendWait(trx, phone, counter, now);
       return { issued: true, code, codeHmac, sendId, nextSendMs };
     });
   }
 
-  /** How long until a send for the number from this address would be taken; 0 for now. */
+  /** How long until a send for the number to this requester would be taken; 0 for now. */
   private async sendWait(
     trx: Kysely<Database>,
     phone: string,
-    sourceHash: string,
+    { hash, byDevice }: Counter,
     now: number,
   ): Promise<number> {
+    const pair = { phonenumber: phone, source_hash: hash };
+    if (byDevice) return wait(trx, recentSends, pair, this.limits.perDevice, now);
+    const shared = { phonenumber: phone, by_device: 0 };
     return Math.max(
+      await wait(trx, recentSends, pair, this.limits.perPair, now),
+      // The office may release the shared budget: sends before that no longer count.
       await wait(
         trx,
         recentSends,
-        { phonenumber: phone, source_hash: sourceHash },
-        this.limits.perPair,
+        shared,
+        this.limits.perNumber,
         now,
+        await releasedAt(trx, phone),
       ),
-      await wait(trx, recentSends, { phonenumber: phone }, this.limits.perNumber, now),
-      await wait(trx, recentSends, { source_hash: sourceHash }, this.limits.perSource, now),
+      await wait(trx, recentSends, { source_hash: hash }, this.limits.perSource, now),
     );
   }
 
@@ -163,25 +228,25 @@ export class OtpCodes {
    */
   async withdraw(
     phone: string,
-    source: string,
+    who: Requester,
     issued: { codeHmac: string; sendId: number },
   ): Promise<void> {
-    await dropCode(this.db, phone, this.sourceHash(source), issued.codeHmac);
+    await dropCode(this.db, phone, this.counter(phone, who).hash, issued.codeHmac);
     await dropSend(this.db, issued.sendId);
   }
 
   /**
-   * 'ok' once for the right code sent to this address. A wrong try counts against this
-   * address (back-off, then its code is void) and against the number's daily cap.
+   * 'ok' once for the right code sent to this requester. A wrong try counts against this
+   * address or device (back-off, then its code is void) and against the number's daily cap.
    */
   async verify(
     phone: string,
-    source: string,
+    who: Requester,
     entered: unknown,
     now: number,
   ): Promise<VerifyResult> {
     const number = enteredNumber(entered);
-    const sourceHash = this.sourceHash(source);
+    const sourceHash = this.counter(phone, who).hash;
     return transactionOn(this.db, [`otp:number:${phone}`], async (trx) => {
       const pair = { phonenumber: phone, source_hash: sourceHash };
       const tries = await recentWrongTries(trx, pair, now - DAY, WRONG_TRIES_PER_PAIR_DAY);
@@ -242,17 +307,21 @@ type Recent = (
   most: number,
 ) => Promise<number[]>;
 
-/** Milliseconds until one more is allowed under every rule; 0 when it is now. */
+/**
+ * Milliseconds until one more is allowed under every rule; 0 when it is now. Only what
+ * happened after `countFrom` counts.
+ */
 async function wait(
   db: Kysely<Database>,
   recent: Recent,
   who: Counted,
   rules: Rules,
   now: number,
+  countFrom = 0,
 ): Promise<number> {
   let retryAfterMs = 0;
   for (const [window, most] of rules) {
-    const times = await recent(db, who, now - window, most);
+    const times = await recent(db, who, Math.max(now - window, countFrom), most);
     const oldest = times[most - 1];
     // Free again once the oldest of the counted ones leaves the window.
     if (oldest !== undefined) retryAfterMs = Math.max(retryAfterMs, oldest + window - now);

@@ -8,11 +8,12 @@ import { loggerOptions } from '../log.js';
 import { KEY_FILE } from '../otp/key.js';
 import { onTestPostgres, useTestApp, type TestService } from '../test-support/app.js';
 import { phoneText } from './account.js';
+import { staffMember, writeHeaders } from '../test-support/office.js';
 import { countOf, rowsOf, sql } from '../test-support/sql.js';
 
 type Harness = TestService;
 /** An answer's envelope, as far as these tests read it. */
-type Answer = { status: number; data: { id: number; token: string }[] };
+type Answer = { status: number; data: { id: number; token: string; device_token: string }[] };
 const serve = useTestApp();
 
 const START = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -268,6 +269,7 @@ describe('checking a code', () => {
           phonenumber: String(PHONE),
           address: 'Ward 4',
           token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+          device_token: expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
         },
       ],
     });
@@ -497,11 +499,17 @@ describe('an attacker who knows a registered number', () => {
 
   // Five hundred code requests: slow on a loaded machine, so it has longer than the default.
   it(
-    'cannot stop the owner getting a code within minutes, nor void it, from 100 addresses',
+    "has at most 10 codes a day sent to the number, and cannot stop the owner's phone getting one within ten minutes, nor void it, from 100 addresses",
     { timeout: 20_000 },
     async () => {
       const h = await start({ OTP_SENDS_PER_SOURCE_HOUR: '1000' });
       await signUp(h);
+      // The owner logged in on this phone the day before and kept the device token.
+      clock = START - 24 * 60 * MINUTE;
+      await from(h, OWNER, 'logindatasarray', { phn: PHONE });
+      const before = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: lastCode(h) });
+      const device_token = before.json<Answer>().data[0]!.device_token;
+      const sentBefore = messages(h).length;
       // Each attacking address asks as often as it may until its day is used up, and guesses
       // wrong each time; ten minutes into every round the owner asks and logs in.
       for (let minute = 0; minute <= 140; minute += 20) {
@@ -511,20 +519,36 @@ describe('an attacker who knows a registered number', () => {
           await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
         }
         clock += 10 * MINUTE;
-        // The owner asks every forty minutes, within their own three an hour.
+        // The owner asks every forty minutes, from an address they never used before.
         if (minute % 40 !== 0) {
           clock -= 9 * MINUTE;
           continue;
         }
-        const asked = await from(h, OWNER, 'logindatasarray', { phn: PHONE });
+        const ownerAddress = `192.0.2.${100 + minute / 40}`;
+        const asked = await from(h, ownerAddress, 'logindatasarray', { phn: PHONE, device_token });
         expect(asked.statusCode, `minute ${minute + 10}`).toBe(200);
         const code = Number(lastCode(h));
-        const login = await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: code });
+        // Strangers still asking do not replace or void it.
+        for (const address of attackers.slice(0, 3)) {
+          await from(h, address, 'verifyotp', { phn: PHONE, user_otp: wrong(String(code)) });
+        }
+        const login = await from(h, ownerAddress, 'verifyotp', {
+          phn: PHONE,
+          user_otp: code,
+          device_token,
+        });
         expect(login.json<Answer>().status, `minute ${minute + 10}`).toBe(200);
+        expect(login.json<Answer>().data[0]!.device_token).toBe(device_token);
         clock -= 9 * MINUTE;
       }
-      // The attackers had their whole day: five codes each, none of them seen.
-      expect(await countOf(h.storage, 'otp_sends')).toBe(100 * 5 + 4);
+      // Strangers had ten codes sent in all, none of them seen; the owner had theirs.
+      expect(messages(h).length - sentBefore).toBe(10 + 4);
+      // The attacking addresses are told why, and that a code sent earlier may still come.
+      const refused = await from(h, attackers[0]!, 'logindatasarray', { phn: PHONE });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json<{ error: string }>().error).toMatch(
+        /^Too many codes were asked for this number\. Please try again in \d+ hours?\.$/,
+      );
     },
   );
 
@@ -533,9 +557,9 @@ describe('an attacker who knows a registered number', () => {
     await signUp(h);
     const round = async (addresses: string[]) => {
       const statuses = [];
+      // A live code to guess at: few codes are sent a day, so the addresses share one.
+      await from(h, OWNER, 'logindatasarray', { phn: PHONE });
       for (const address of addresses) {
-        clock += MINUTE;
-        await from(h, address, 'logindatasarray', { phn: PHONE });
         for (let i = 0; i < 3; i++) {
           const res = await from(h, address, 'verifyotp', { phn: PHONE, user_otp: 1 });
           statuses.push(res.statusCode);
@@ -585,6 +609,195 @@ describe('an attacker who knows a registered number', () => {
       (await from(h, OWNER, 'verifyotp', { phn: PHONE, user_otp: Number(code) })).json<Answer>()
         .status,
     ).toBe(200);
+  });
+});
+
+describe("the number's shared budget and a device's own", () => {
+  const from = (h: Harness, address: string, path: string, body: object, headers = {}) =>
+    h.app.inject({
+      method: 'POST',
+      url: `/nodeapp/${path}`,
+      payload: body,
+      remoteAddress: address,
+      headers,
+    });
+  /** Ten addresses each have one code sent: the day's shared budget is used up. */
+  const useUpSharedBudget = async (h: Harness) => {
+    for (let i = 0; i < 10; i++) {
+      expect((await from(h, `10.77.0.${i}`, 'logindatasarray', { phn: PHONE })).statusCode).toBe(
+        200,
+      );
+    }
+    expect((await from(h, '10.77.1.1', 'logindatasarray', { phn: PHONE })).statusCode).toBe(429);
+  };
+  /** A device token got by logging in to the number from the address, from a former day. */
+  const deviceTokenOf = async (h: Harness, phn: number, address: string) => {
+    clock -= 24 * 60 * MINUTE + 1;
+    await from(h, address, 'logindatasarray', { phn });
+    const codes = messages(h).filter((m) => m.to === String(phn));
+    const code = /\b\d{6}\b/.exec(codes.at(-1)!.text)![0];
+    const res = await from(h, address, 'verifyotp', { phn, user_otp: code });
+    clock += 24 * 60 * MINUTE + 1;
+    return res.json<Answer>().data[0]!.device_token;
+  };
+  const OTHER = 9000000001;
+
+  it.each<[string, (h: Harness) => Promise<string>]>([
+    ["another number's token", (h) => deviceTokenOf(h, OTHER, '192.0.2.20')],
+    [
+      'a token whose signature was changed',
+      async (h) => {
+        const token = await deviceTokenOf(h, PHONE, '192.0.2.20');
+        const last = token.at(-2) === 'A' ? 'B' : 'A';
+        return `${token.slice(0, -2)}${last}${token.at(-1)}`;
+      },
+    ],
+    ['a token signed with another key', async () => `${'d'.repeat(22)}.${'s'.repeat(43)}`],
+  ])('%s gets no budget of its own once strangers used up the shared one', async (_n, make) => {
+    const h = await start();
+    await signUp(h);
+    await signUp(h, OTHER, 'Ravi Pillai');
+    const device_token = await make(h);
+    await useUpSharedBudget(h);
+    const sent = messages(h).length;
+    const res = await from(h, '192.0.2.20', 'logindatasarray', { phn: PHONE, device_token });
+    expect(res.statusCode).toBe(429);
+    expect(messages(h)).toHaveLength(sent);
+  });
+
+  it("the owner's token gets codes while strangers use up the day, and logs in with its own", async () => {
+    const h = await start();
+    await signUp(h);
+    const device_token = await deviceTokenOf(h, PHONE, '192.0.2.20');
+    // On mobile data now: another address than the one the login was made from.
+    const ask = () => from(h, '198.51.100.7', 'logindatasarray', { phn: PHONE, device_token });
+    expect((await ask()).json()).toEqual({
+      status: 200,
+      data: [{ otp_sent: true, resend_after: 60 }],
+    });
+    const code = lastCode(h);
+    // The strangers' codes come after it: the newest is not the owner's.
+    await useUpSharedBudget(h);
+    const res = await from(h, '203.0.113.9', 'verifyotp', {
+      phn: PHONE,
+      user_otp: code,
+      device_token,
+    });
+    expect(res.json<Answer>().status).toBe(200);
+    clock += MINUTE;
+    expect((await ask()).statusCode).toBe(200);
+  });
+
+  it("a device's own budget is a code a minute, two in ten minutes, six a day", async () => {
+    const h = await start();
+    await signUp(h);
+    const device_token = await deviceTokenOf(h, PHONE, '192.0.2.20');
+    const statuses = [];
+    for (const m of [0, 0.5, 1, 2, 10, 20, 30, 40, 50, 60]) {
+      clock = START + m * MINUTE;
+      statuses.push(
+        (await from(h, '192.0.2.20', 'logindatasarray', { phn: PHONE, device_token })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 429, 200, 429, 200, 200, 200, 200, 429, 429]);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one, and each /64 apart', async () => {
+    const h = await start();
+    await signUp(h);
+    const statuses = [];
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1']) {
+      statuses.push((await from(h, address, 'logindatasarray', { phn: PHONE })).statusCode);
+    }
+    expect(statuses).toEqual([200, 429, 200]);
+  });
+
+  it('refuses a device token that is not one with 400', async () => {
+    const h = await start();
+    await signUp(h);
+    for (const device_token of ['', 'x'.repeat(66), 42]) {
+      for (const path of ['logindatasarray', 'verifyotp']) {
+        const res = await from(h, '192.0.2.20', path, { phn: PHONE, user_otp: 1, device_token });
+        expect(res.statusCode, `${path} ${String(device_token)}`).toBe(400);
+      }
+    }
+    expect(messages(h)).toEqual([]);
+  });
+});
+
+describe("the office's release of a number's shared budget", () => {
+  it('lets a new phone have a code again, writes an audit row, and is for admins only', async () => {
+    const origin = 'http://office.test:6842';
+    const h = await start({ PUBLIC_BASE_URL: origin });
+    const o = { h, origin, clock: { now: clock } };
+    const admin = await staffMember(o, ['admin']);
+    const worker = await staffMember(o, ['caseworker']);
+    await signUp(h);
+    for (let i = 0; i < 10; i++) {
+      await h.app.inject({
+        method: 'POST',
+        url: '/nodeapp/logindatasarray',
+        payload: { phn: PHONE },
+        remoteAddress: `10.77.0.${i}`,
+      });
+    }
+    const owner = () =>
+      h.app.inject({
+        method: 'POST',
+        url: '/nodeapp/logindatasarray',
+        payload: { phn: PHONE },
+        remoteAddress: '192.0.2.30',
+      });
+    expect((await owner()).statusCode).toBe(429);
+
+    const release = (cookie: string, phonenumber: unknown) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/office/api/code-budget/release',
+        headers: writeHeaders(o, cookie),
+        payload: { phonenumber },
+      });
+    const audits = () => countOf(h.storage, 'audit_log');
+    const auditsBefore = await audits();
+    for (const [cookie, phonenumber, status] of [
+      [worker.cookie, String(PHONE), 403],
+      [admin.cookie, '9123456789', 404],
+      [admin.cookie, '98765', 400],
+      [admin.cookie, PHONE, 400],
+    ] as const) {
+      const res = await release(cookie, phonenumber);
+      expect(res.statusCode, String(phonenumber)).toBe(status);
+      expect(res.json()).toMatchObject({ status, error: expect.any(String) });
+    }
+    expect(await audits()).toBe(auditsBefore);
+    expect((await owner()).statusCode).toBe(429);
+
+    clock += MINUTE;
+    const res = await release(admin.cookie, String(PHONE));
+    expect(res.json()).toEqual({ released: true });
+    const [row] = await rowsOf(
+      h.storage,
+      sql`SELECT staff_id, action, item_kind, item_id FROM audit_log ORDER BY id DESC LIMIT 1`,
+    );
+    const [account] = await rowsOf(h.storage, sql`SELECT id FROM accounts`);
+    expect(row).toEqual({
+      staff_id: admin.id,
+      action: 'account.code_release',
+      item_kind: 'account',
+      item_id: (account as { id: number }).id,
+    });
+    expect((await owner()).statusCode).toBe(200);
+    // Strangers, too, get no more than ten after the release.
+    for (let i = 0; i < 9; i++) {
+      await h.app.inject({
+        method: 'POST',
+        url: '/nodeapp/logindatasarray',
+        payload: { phn: PHONE },
+        remoteAddress: `10.78.0.${i}`,
+      });
+    }
+    expect((await owner()).statusCode).toBe(429);
+    expect(messages(h)).toHaveLength(10 + 1 + 9);
   });
 });
 
@@ -652,11 +865,16 @@ describe('the log', () => {
       await send('logindatasarray', { phn: PHONE });
       const code = lastCode(h);
       await send('verifyotp', { phn: PHONE, user_otp: wrong(code) });
-      const token = (await send('verifyotp', { phn: PHONE, user_otp: Number(code) })).json<Answer>()
-        .data[0]!.token;
+      const [record] = (
+        await send('verifyotp', { phn: PHONE, user_otp: Number(code) })
+      ).json<Answer>().data;
+      const { token, device_token } = record!;
       await send('logout', {}, { authorization: `Bearer ${token}` });
+      await send('logindatasarray', { phn: PHONE, device_token });
       expect(log).toContain('"msg":"request"');
-      for (const secret of [code, token, String(PHONE)]) expect(log).not.toContain(secret);
+      for (const secret of [code, token, device_token, String(PHONE)]) {
+        expect(log).not.toContain(secret);
+      }
     } finally {
       await app.close();
     }

@@ -5,7 +5,13 @@ import { createAccount, findAccountByPhone } from '../db/accounts.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import { CODE_LIFETIME_MS, OtpCodes, sendLimits } from '../otp/codes.js';
+import {
+  CODE_LIFETIME_MS,
+  DEVICE_TOKEN_PATTERN,
+  OtpCodes,
+  sendLimits,
+  type Requester,
+} from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
 import { smsSender, type SmsSender } from '../otp/sms.js';
 import { NAME_PATTERN } from '../names.js';
@@ -16,7 +22,12 @@ const PhoneInput = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Ty
 
 const closed = { additionalProperties: false } as const;
 
-const LoginBody = Type.Object({ phn: PhoneInput }, closed);
+/** The device token a login on this number gave this device before, if it holds one. */
+const DeviceTokenInput = Type.Optional(Type.String({ pattern: DEVICE_TOKEN_PATTERN }));
+
+const LoginBody = Type.Object({ phn: PhoneInput, device_token: DeviceTokenInput }, closed);
+/** The app keeps the code field open on this refusal: a code sent earlier may still come. */
+export const TOO_MANY_CODES = 'Too many codes were asked for this number.';
 /** Shown to the citizen as it is. */
 export const CODE_NOT_SENT = 'The code could not be sent. Please try again in a minute.';
 
@@ -26,6 +37,7 @@ const VerifyBody = Type.Object(
     user_otp: Type.Optional(
       Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
     ),
+    device_token: DeviceTokenInput,
   },
   closed,
 );
@@ -47,6 +59,8 @@ const LoggedIn = Type.Object({
   phonenumber: Type.String(),
   address: Type.String(),
   token: Type.String(),
+  /** Kept by the app past logout and sent with its code requests for this number. */
+  device_token: Type.String(),
 });
 const Registered = Type.Object({ registered: Type.Boolean() });
 const Empty = Type.Object({});
@@ -77,6 +91,13 @@ export function codeMessage(code: string): string {
   return `${code} is your Kolvara login code. It is valid for ${CODE_LIFETIME_MS / 60_000} minutes. Do not share it with anyone.`;
 }
 
+function requester(request: {
+  ip: string;
+  body: { device_token?: string | undefined };
+}): Requester {
+  return { address: request.ip, deviceToken: request.body.device_token };
+}
+
 /** Sign-up, one-time-code login and logout. */
 export function accountRoutes(
   { config, storage, now }: AppDeps,
@@ -98,18 +119,17 @@ export function accountRoutes(
         const account = phone ? await findAccountByPhone(db, phone) : undefined;
         if (!phone || !account) return { status: 200, data: [] };
 
-        const result = await codes.issue(phone, request.ip, now());
+        const who = requester(request);
+        const result = await codes.issue(phone, who, now());
         if (!result.issued) {
-          reply.header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)));
-          throw new HttpError(
-            429,
-            `A code was sent recently. Please try again in ${waitText(Math.ceil(result.retryAfterMs / 1000))}.`,
-          );
+          const seconds = Math.ceil(result.retryAfterMs / 1000);
+          reply.header('Retry-After', String(seconds));
+          throw new HttpError(429, `${TOO_MANY_CODES} Please try again in ${waitText(seconds)}.`);
         }
         try {
           await sender.send(phone, codeMessage(result.code));
         } catch (error) {
-          await codes.withdraw(phone, request.ip, result);
+          await codes.withdraw(phone, who, result);
           request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
           throw new HttpError(502, CODE_NOT_SENT);
         }
@@ -138,7 +158,8 @@ export function accountRoutes(
         const phone = phoneText(request.body.phn);
         const refused = { status: 401, data: [] };
         if (!phone) return refused;
-        const result = await codes.verify(phone, request.ip, request.body.user_otp, now());
+        const who = requester(request);
+        const result = await codes.verify(phone, who, request.body.user_otp, now());
         if (typeof result === 'object') {
           const seconds = Math.ceil(result.retryAfterMs / 1000);
           reply.header('Retry-After', String(seconds));
@@ -152,7 +173,8 @@ export function accountRoutes(
         const account = await findAccountByPhone(db, phone);
         if (!account) return refused;
         const token = await issueToken(db, account.id, now());
-        return { status: 200, data: [{ ...account, token }] };
+        const device_token = codes.deviceToken(phone, who.deviceToken);
+        return { status: 200, data: [{ ...account, token, device_token }] };
       },
     );
 

@@ -39,7 +39,7 @@ export interface Cluster {
   /** The cluster's maintenance database; `databaseUrl` names others on it. */
   url: string;
   databaseUrl(name: string): string;
-  /** Shuts the server down (as an operator would: fast, its connections cut), data kept. */
+  /** Stops the server at once, its connections cut mid-work (an outage, not a shutdown), data kept. */
   halt(): Promise<void>;
   /** Starts it again on the same data and port. */
   resume(): Promise<void>;
@@ -90,7 +90,9 @@ export async function startCluster(): Promise<Cluster> {
     url: `${base}/postgres`,
     databaseUrl: (name) => `${base}/${name}`,
     async halt() {
-      await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      // Immediate: every backend ends at once. A fast stop ends the lock holder first, and a
+      // transaction waiting behind it could still commit in that instant.
+      await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
     },
     async resume() {
       await start();

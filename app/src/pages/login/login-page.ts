@@ -61,7 +61,7 @@ export class LoginPage extends Screen {
     if (this.asking) return;
     this.asking = true;
     const body = { phn: this.loginform.phn };
-    api.logindataarray(body).then(
+    api.logindataarray(withDeviceToken(body)).then(
       (answer) => {
         this.asking = false;
         if (!isStatus200(answer)) return;
@@ -78,8 +78,14 @@ export class LoginPage extends Screen {
       (error: unknown) => {
         this.asking = false;
         const retry = error instanceof ApiFailure ? error.details.retryAfterS : undefined;
-        if (describeFailure(error).cause === 'too-many' && retry !== undefined && this.optfeildshow)
-          this.waitToResend(retry);
+        const { cause } = describeFailure(error);
+        // Codes sent for the number earlier (perhaps asked for by someone else) still log in.
+        if (cause === 'too-many-codes') {
+          this.phoneForCode = body.phn;
+          this.optfeildshow = true;
+        }
+        const limited = cause === 'too-many' || cause === 'too-many-codes';
+        if (limited && retry !== undefined && this.optfeildshow) this.waitToResend(retry);
         void tellFailure(error);
       },
     );
@@ -129,7 +135,7 @@ export class LoginPage extends Screen {
     }
     if (this.checking) return;
     this.checking = true;
-    api.verifyotp({ phn: this.phoneForCode, user_otp: code }).then(
+    api.verifyotp(withDeviceToken({ phn: this.phoneForCode, user_otp: code })).then(
       async (answer) => {
         this.checking = false;
         const [record] = dataOf<AccountRecord>(answer);
@@ -258,6 +264,12 @@ export class LoginPage extends Screen {
       </ion-content>
     `;
   }
+}
+
+/** The body with the device token this phone holds for the number, when it holds one. */
+function withDeviceToken<T extends { phn: unknown }>(body: T): T & { device_token?: string } {
+  const device_token = session.deviceToken(body.phn);
+  return device_token === undefined ? body : { ...body, device_token };
 }
 
 function reasonOf(answer: unknown): unknown {
