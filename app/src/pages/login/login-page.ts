@@ -22,6 +22,7 @@ import { session, type AccountRecord } from '../../session/session';
 import { numberFieldValue } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
+import { clock } from './clock';
 
 defineContent();
 defineIcon();
@@ -280,11 +281,6 @@ function reasonOf(answer: unknown): unknown {
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
-}
-
-/** 75 → "1:15". */
-function clock(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 function statusOf(answer: unknown): unknown {
