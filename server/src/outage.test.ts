@@ -1,33 +1,18 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from './db/accounts.js';
-import { issueToken } from './db/sessions.js';
 import { outageOf, type Outage } from './outage.js';
-import { useTestApp, type TestService } from './test-support/app.js';
+import { loggedInCitizen, useTestApp, type TestService } from './test-support/app.js';
+import { freePort } from './test-support/ports.js';
 import { countOf } from './test-support/sql.js';
 import { s3PhotoStore } from './uploads/s3-photo-store.js';
 
 const serve = useTestApp();
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function thrownBy(work: () => Promise<unknown>): Promise<unknown> {
   try {
@@ -89,7 +74,7 @@ describe('which failures are outages', () => {
   });
 
   it('tells the errors the drivers really throw', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const database = new pg.Client({ connectionString: `postgres://x@127.0.0.1:${port}/x` });
     const photos = s3PhotoStore({
       bucket: 'photos',
@@ -129,17 +114,8 @@ describe('which failures are outages', () => {
   });
 });
 
-async function citizen(h: TestService) {
-  const account = await createAccount(
-    h.storage.db,
-    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
-    Date.now(),
-  );
-  return issueToken(h.storage.db, account!.id, Date.now());
-}
-
 async function fileGrievance(h: TestService) {
-  const token = await citizen(h);
+  const token = (await loggedInCitizen(h)).token;
   const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c33' } })
     .jpeg()
     .toBuffer();
@@ -158,7 +134,7 @@ describe('a store that cannot take the request', () => {
   it('answers 503 with Retry-After while the object store cannot be reached', async () => {
     const h = await serve({
       PHOTO_STORE: 's3://kolvara-test/photos',
-      AWS_ENDPOINT_URL: `http://127.0.0.1:${await closedPort()}`,
+      AWS_ENDPOINT_URL: `http://127.0.0.1:${await freePort()}`,
       AWS_REGION: 'us-east-1',
       AWS_ACCESS_KEY_ID: 'x',
       AWS_SECRET_ACCESS_KEY: 'y',

@@ -8,9 +8,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../db/sessions.js';
-import { useTestApp, type TestService } from '../test-support/app.js';
+import { loggedInCitizen, useTestApp } from '../test-support/app.js';
 import { backup, BackupError, MANIFEST, restore, type Manifest } from './backup.js';
 
 const serve = useTestApp();
@@ -22,15 +20,6 @@ function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kolvara-backup-'));
   folders.push(dir);
   return dir;
-}
-
-async function citizen(h: TestService) {
-  const account = await createAccount(
-    h.storage.db,
-    { username: 'Asha Menon', phonenumber: '9100000001', address: 'Ward 4' },
-    Date.now(),
-  );
-  return issueToken(h.storage.db, account!.id, Date.now());
 }
 
 async function photo(n: number) {
@@ -65,7 +54,7 @@ function grievancesIn(dataDir: string) {
 describe('backup and restore', () => {
   it('backs up while grievances are filed; the restore holds every acknowledged one with its photos', async () => {
     const h = await serve({ SUBMISSIONS_PER_HOUR: '1000', SUBMISSIONS_PER_DAY: '1000' });
-    const token = await citizen(h);
+    const token = (await loggedInCitizen(h)).token;
     const acknowledged: { id: number; complaint: string; at: number }[] = [];
     let writing = true;
     const file = async (n: number) => {
@@ -119,7 +108,7 @@ describe('backup and restore', () => {
 
   it('restores into a data folder the service then runs on', async () => {
     const h = await serve();
-    const token = await citizen(h);
+    const token = (await loggedInCitizen(h)).token;
     const filed = await h.app.inject({
       method: 'POST',
       url: '/nodeapp/gredatapost',
@@ -151,7 +140,7 @@ describe('backup and restore', () => {
   describe('refuses', () => {
     async function backedUp() {
       const h = await serve();
-      await citizen(h);
+      await loggedInCitizen(h);
       writeFileSync(join(h.dataDir, 'photos', 'display', `${'a'.repeat(32)}.jpg`), 'display');
       const backupDir = join(folder(), 'b');
       await backup(h.dataDir, backupDir);

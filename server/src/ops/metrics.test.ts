@@ -1,8 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../db/accounts.js';
-import { issueToken } from '../db/sessions.js';
-import { useTestApp, type TestService } from '../test-support/app.js';
+import { loggedInCitizen, useTestApp, type TestService } from '../test-support/app.js';
 import { grievance, officeDbOf } from '../test-support/office.js';
 import { ServiceMetrics } from './metrics.js';
 
@@ -19,15 +17,6 @@ async function scrape(h: TestService): Promise<string> {
 function sample(text: string, series: string): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
-}
-
-async function citizen(h: TestService, phone = '9100000001') {
-  const account = await createAccount(
-    h.storage.db,
-    { username: 'Asha Menon', phonenumber: phone, address: 'Ward 4' },
-    Date.now(),
-  );
-  return { id: account!.id, token: await issueToken(h.storage.db, account!.id, Date.now()) };
 }
 
 async function fileGrievance(h: TestService, token?: string) {
@@ -136,7 +125,7 @@ describe('the figures', () => {
 
   it('counts submissions stored and refused by reason, and the wait for a turn', async () => {
     const h = await serve({ SUBMISSIONS_PER_HOUR: '1' });
-    const { token } = await citizen(h);
+    const { token } = await loggedInCitizen(h);
     expect((await fileGrievance(h, token)).statusCode).toBe(200);
     expect((await fileGrievance(h, token)).statusCode).toBe(429);
     expect((await fileGrievance(h)).statusCode).toBe(401);
@@ -156,7 +145,7 @@ describe('the figures', () => {
 
   it('shows the outbox backlog and the free disk as they are when scraped', async () => {
     const h = await serve();
-    const { id } = await citizen(h);
+    const { id } = await loggedInCitizen(h);
     expect(sample(await scrape(h), 'kolvara_outbox_backlog')).toBe(0);
     const g = await grievance(h, id, 'Broken tap', Date.now());
     const row = {
@@ -175,7 +164,7 @@ describe('the figures', () => {
 
   it('counts the login codes handed to the SMS sender', async () => {
     const h = await serve();
-    await citizen(h, '9100000002');
+    await loggedInCitizen(h, '9100000002');
     const asked = await h.app.inject({
       method: 'POST',
       url: '/nodeapp/logindatasarray',

@@ -6,6 +6,8 @@ import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openPostgres, openStorage, type Storage } from '../db/connection.js';
 import { openPhotoStore } from '../uploads/photo-store.js';
+import { createAccount } from '../db/accounts.js';
+import { issueToken } from '../db/sessions.js';
 import { freshDatabase } from './postgres.js';
 
 /** Whether this run's tests keep their data on PostgreSQL (the `server-pg` project). */
@@ -69,4 +71,14 @@ export function useTestApp() {
     current = undefined;
   });
   return async (...args: Parameters<typeof testApp>) => (current = await testApp(...args));
+}
+
+/** A citizen's account, made directly in the store, with a login token. */
+export async function loggedInCitizen(h: { storage: Pick<Storage, 'db'> }, phone = '9100000001') {
+  const account = await createAccount(
+    h.storage.db,
+    { username: 'Asha Menon', phonenumber: phone, address: 'Ward 4' },
+    Date.now(),
+  );
+  return { id: account!.id, token: await issueToken(h.storage.db, account!.id, Date.now()) };
 }
