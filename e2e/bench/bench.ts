@@ -16,6 +16,7 @@ import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
 import { benchPostgres } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
+import { benchSoak, soakSeconds } from './soak.js';
 import { benchStartup } from './startup.js';
 import { benchTrickle } from './trickle.js';
 import { benchWeakLink } from './weak-link.js';
@@ -190,7 +191,7 @@ async function measureTrickle(service: RunningService): Promise<Figures> {
   return benchTrickle({ url: service.url, slow, other });
 }
 
-const budgets: Record<string, [string, number]> = {
+const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   first_screen_js_css_gzip_bytes: ['<=', 90_000],
   first_screen_js_css_requests: ['<=', 8],
   home_visible_ms_4x: ['<=', 600],
@@ -214,6 +215,7 @@ const budgets: Record<string, [string, number]> = {
   attack_150_get_p99_ms: ['<=', 100],
   submit_while_trickled_ms: ['<=', 1000],
   submit_while_trickled_stored: ['>=', 5],
+  soak_rss_growth_mb: ['<', 50],
 };
 
 async function main(): Promise<void> {
@@ -223,6 +225,8 @@ async function main(): Promise<void> {
   log('building the app …');
   const appDir = buildApp(testBuildEnv);
   const figures: Figures = {};
+  // Read first, so that a wrong setting fails before half an hour of measuring.
+  const soakFor = soakSeconds();
   log('starting the service …');
   // The load test alone sends more than a minute's worth of the default per-address limit.
   const service = await startService({
@@ -298,6 +302,10 @@ async function main(): Promise<void> {
   }
   log('start-up at 100 000 grievances …');
   Object.assign(figures, await benchStartup());
+  if (soakFor > 0) {
+    log(`mixed load for ${soakFor} s: lists, logins, submissions, office reads; memory …`);
+    Object.assign(figures, await benchSoak(appDir, soakFor));
+  }
   if (asJson) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;
@@ -307,7 +315,9 @@ async function main(): Promise<void> {
     const ok = budget
       ? budget[0] === '<='
         ? Number(value) <= budget[1]
-        : Number(value) >= budget[1]
+        : budget[0] === '<'
+          ? Number(value) < budget[1]
+          : Number(value) >= budget[1]
       : undefined;
     return [
       name,

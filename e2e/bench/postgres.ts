@@ -17,7 +17,7 @@ interface ClusterModule {
   startCluster: () => Promise<{ url: string; stop(): Promise<void> }>;
   emptyDatabase: (clusterUrl: string) => Promise<string>;
 }
-const clusterModule = () =>
+export const clusterModule = () =>
   import(`../../server/src/test-support/${'postgres.js'}`) as Promise<ClusterModule>;
 
 /** Fifty daily reports and 200 grievances of one citizen with three display photos each. */

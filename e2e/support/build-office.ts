@@ -18,8 +18,15 @@ export function buildOffice(): string {
   return outDir;
 }
 
-/** Runs the office command line against a running service's data folder; returns its output. */
-export function officeCli(service: { dataDir: string; url: string }, args: string[]): string {
+/**
+ * Runs the office command line against a running service's data folder (and its database,
+ * where `env` names one); returns its output.
+ */
+export function officeCli(
+  service: { dataDir: string; url: string },
+  args: string[],
+  env: Record<string, string> = {},
+): string {
   return execFileSync('npm', ['run', '--silent', 'office', '--', ...args], {
     cwd: repoRoot,
     env: {
@@ -27,6 +34,7 @@ export function officeCli(service: { dataDir: string; url: string }, args: strin
       NODE_ENV: 'test',
       DATA_DIR: service.dataDir,
       PUBLIC_BASE_URL: service.url,
+      ...env,
     },
     encoding: 'utf8',
   });

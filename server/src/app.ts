@@ -12,6 +12,7 @@ import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
 import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
+import { applyInputRules, inputKeywords } from './input-rules.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationLimit, operationRateLimits } from './limits/rate-limits.js';
 import { KeptLane } from './lists/kept-lane.js';
@@ -127,11 +128,16 @@ export async function buildApp(
     },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: clientErrorAnswer,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false },
+      plugins: [inputKeywords],
+    },
     // Answered below in the service's own error shape.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('metrics', metrics);
+  // Before any route is declared, so that every route's input keeps the same rules.
+  app.addHook('onRoute', applyInputRules);
   lane.logTo(app.log);
   // Stops a slow client from holding a socket without ever finishing its headers.
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
