@@ -32,7 +32,7 @@ import { officeDb } from './office/schema.js';
 import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
-import { smsSender } from './otp/sms.js';
+import { smsSender } from './messaging/sms.js';
 import { freeBytes } from './limits/disk.js';
 import { photoBacklog } from './uploads/photo-process.js';
 

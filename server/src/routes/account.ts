@@ -7,7 +7,7 @@ import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
 import { CODE_LIFETIME_MS, OtpCodes, sendLimits } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
-import { smsSender, type SmsSender } from '../otp/sms.js';
+import { smsSender, type SmsSender } from '../messaging/sms.js';
 import { NAME_PATTERN } from '../names.js';
 import { Envelope, errorAnswers } from './schemas.js';
 
