@@ -3,7 +3,7 @@
 import { connectStorage } from '../db/connection.js';
 import { officeDb } from '../office/schema.js';
 import { httpSender } from '../messaging/sms.js';
-import { outboxWorker } from './outbox.js';
+import { outboxWorker } from '../notify/outbox.js';
 
 const storage = await connectStorage({
   dataDir: process.env.DATA_DIR ?? '',
