@@ -14,7 +14,7 @@ import { connectStorage, type Storage } from './db/connection.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationLimit, operationRateLimits } from './limits/rate-limits.js';
-import { KeptLane } from './lists/kept-lane.js';
+import { CacheLane } from './lists/cache-lane.js';
 import { loggerOptions, logSettings } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
@@ -75,7 +75,7 @@ export async function buildApp(
   const trustProxy = fastifyTrustProxy(config.trustProxy);
   const apiHeaders = answerHeaders(Boolean(https));
   const appFiles = new AppFiles();
-  const lane = new KeptLane({
+  const lane = new CacheLane({
     limit,
     ids,
     clientAddress: clientAddress(trustProxy),
@@ -100,17 +100,17 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     trustProxy,
-    // The server Fastify would make, with the kept lane in front of the framework.
+    // The server Fastify would make, with the cache lane in front of the framework.
     serverFactory: (handler, options) => {
       const settings = options as Pick<
         FastifyServerOptions,
         'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
       >;
-      const kept = lane.listener(handler);
+      const laned = lane.listener(handler);
       // Node would refuse an HTTP/1.1 request without Host with an empty 400 of its own; the
       // framework refuses it instead, in the JSON error shape.
       const listener: typeof handler = (request, response) =>
-        (hostMissing(request) ? handler : kept)(request, response);
+        (hostMissing(request) ? handler : laned)(request, response);
       const server = https
         ? createTlsServer({ ...https, requireHostHeader: false }, listener)
         : createServer({ requireHostHeader: false }, listener);
@@ -227,7 +227,7 @@ export async function buildApp(
   return app;
 }
 
-/** The headers every answer carries (lower-case names, as the kept lane writes them). */
+/** The headers every answer carries (lower-case names, as the cache lane writes them). */
 function answerHeaders(https: boolean): (readonly [string, string])[] {
   return [
     ['x-content-type-options', 'nosniff'],

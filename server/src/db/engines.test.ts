@@ -105,13 +105,13 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     expect(versions.map((v) => v.version)).toEqual(versions.map((_, i) => i + 1));
   });
 
-  it('drops another instance’s kept lists within a second of a commit here', async () => {
+  it('drops another instance’s cached lists within a second of a commit here', async () => {
     const url = await freshDatabase(inject('postgresUrl'));
     const [here, there] = await Promise.all([openPostgres(url), openPostgres(url)]);
     opened.push(here, there);
     const count = async () => countOf(there, 'ideas');
-    const ideas = listCache(there).kept(['ideas'], count);
-    const reports = listCache(there).kept(['content'], count);
+    const ideas = listCache(there).cached(['ideas'], count);
+    const reports = listCache(there).cached(['content'], count);
     expect([await ideas(), await reports()]).toEqual([0, 0]);
     const account = await here.db
       .insertInto('accounts')
@@ -136,7 +136,7 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     const storage = await openPostgres(url);
     opened.push(storage);
     let builds = 0;
-    const read = listCache(storage).kept(['ideas'], () => ++builds);
+    const read = listCache(storage).cached(['ideas'], () => ++builds);
     read();
     expect(read()).toBe(1);
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
@@ -148,7 +148,7 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     };
     // Lost: every read builds again.
     expect(await until(() => read() !== read(), 1000)).toBe(true);
-    // Listening again within a few seconds: kept once more.
+    // Listening again within a few seconds: cached once more.
     expect(await until(() => read() === read(), 5000)).toBe(true);
   });
 });

@@ -5,11 +5,11 @@ import type { AppFiles } from '../app-files.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
-import { JSON_TYPE, KeptAnswer, varyAlso } from './answer.js';
+import { CachedAnswer, JSON_TYPE, varyAlso } from './answer.js';
 
-// The public lists are most of what phones ask for, and their answers are kept ready. Routing
+// The public lists are most of what phones ask for, and their answers are cached. Routing
 // a request through the framework (its request and reply objects, hooks and routing) costs
-// more than answering it, so a GET of a kept answer that is ready is answered here, before
+// more than answering it, so a GET of a cached answer that is ready is answered here, before
 // the framework sees it: counted by the same rate limit, with the same headers, request id,
 // log line and metrics as the route gives it. Everything else, and anything this cannot
 // answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
@@ -18,16 +18,16 @@ import { JSON_TYPE, KeptAnswer, varyAlso } from './answer.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** Who may be given a kept answer here: anyone, or only a request without a login. */
-export type KeptFor = 'anyone' | 'logged-out';
+/** Who may be given a cached answer here: anyone, or only a request without a login. */
+export type LaneFor = 'anyone' | 'logged-out';
 
 interface Served {
   route: string;
   read: () => unknown;
-  keptFor: KeptFor;
+  servedTo: LaneFor;
 }
 
-export interface KeptLaneSetup {
+export interface CacheLaneSetup {
   limit: OperationLimit;
   /** The service's request ids, as the framework gives them. */
   ids: () => string;
@@ -42,19 +42,19 @@ export interface KeptLaneSetup {
   files?: AppFiles | undefined;
 }
 
-export class KeptLane {
+export class CacheLane {
   private readonly served = new Map<string, Served>();
   private closing = false;
   private log: FastifyBaseLogger | undefined;
 
-  constructor(private readonly setup: KeptLaneSetup) {}
+  constructor(private readonly setup: CacheLaneSetup) {}
 
   /**
    * Answers GET `route` (the whole path, no query) here with what `read` gives, when that is
-   * a kept answer; `read` is the route's own reader, which builds again after a change.
+   * a cached answer; `read` is the route's own reader, which builds again after a change.
    */
-  serve(route: string, read: () => unknown, keptFor: KeptFor): void {
-    this.served.set(route, { route, read, keptFor });
+  serve(route: string, read: () => unknown, servedTo: LaneFor): void {
+    this.served.set(route, { route, read, servedTo });
   }
 
   /** The logger the request lines go to; the framework's own, once it exists. */
@@ -81,7 +81,7 @@ export class KeptLane {
     if (!served) return this.answerFile(request, response);
     const { headers } = request;
     if (headers.origin !== undefined) return false;
-    if (served.keptFor === 'logged-out' && headers.authorization !== undefined) return false;
+    if (served.servedTo === 'logged-out' && headers.authorization !== undefined) return false;
     const started = performance.now();
     let answer: unknown;
     try {
@@ -89,7 +89,7 @@ export class KeptLane {
     } catch {
       return false;
     }
-    if (!(answer instanceof KeptAnswer)) return false;
+    if (!(answer instanceof CachedAnswer)) return false;
     const { limit } = this.setup;
     const limited = {
       method: 'GET',
@@ -133,7 +133,7 @@ export class KeptLane {
     request: IncomingMessage,
     response: ServerResponse,
     route: string,
-    answer: KeptAnswer,
+    answer: CachedAnswer,
     max: number,
     counted: { current: number; ttl: number },
     started: number,
@@ -165,7 +165,7 @@ export class KeptLane {
     );
     response.writeHead(200, head);
     response.end(body);
-    // Timed to the answer handed to the socket, which for bytes kept ready is all of it.
+    // Timed to the answer handed to the socket, which for bytes cached is all of it.
     const ms = performance.now() - started;
     this.setup.metrics?.observeRequest('GET', route, 200, ms / 1000);
     if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);

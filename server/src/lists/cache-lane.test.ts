@@ -13,7 +13,7 @@ import { listCache } from './cache.js';
 const serve = useTestApp();
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
 
-const KEPT = [
+const CACHED = [
   '/nodeapp/getdailyreports',
   '/nodeapp/getnotarray',
   '/nodeapp/getsomarray',
@@ -30,12 +30,12 @@ const PER_REQUEST = ['date', 'connection', 'keep-alive', 'x-request-id', 'x-rate
 const steady = (headers: Parameters<typeof steadyHeaders>[0]) =>
   steadyHeaders(headers, PER_REQUEST);
 
-describe('kept answers before routing', () => {
+describe('cached answers before routing', () => {
   it('are answered over the wire byte for byte, and with the headers, the routes give', async () => {
     const h = await serve({}, () => NOW);
     await citizenWithGrievances(h, NOW);
     const { base, routed } = await listeningCounted(h);
-    for (const path of KEPT) {
+    for (const path of CACHED) {
       for (const accept of ['br, gzip', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
         // The route's answer, through the framework (inject never passes the server's listener).
