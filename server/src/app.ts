@@ -84,7 +84,7 @@ export async function buildApp(
     metrics,
     files: appFiles,
   });
-  const deps: AppDeps = { config, storage, photos, now, metrics, lane };
+  const deps: AppDeps = { config, storage, photos, now, metrics };
 
   const app = Fastify({
     ...(https ? { https } : {}),
@@ -196,6 +196,7 @@ export async function buildApp(
       await api.register(operationRateLimits(limit));
       await api.register(compression);
       await api.register(citizenAuth(deps));
+      await api.register(lane.routes());
       await api.register(contentRoutes(deps));
       await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));

@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { OperationLimit } from '../limits/rate-limits.js';
 import { loggerOptions } from '../log.js';
 import { useTestApp } from '../test-support/app.js';
 import { citizenWithGrievances } from '../test-support/lists.js';
@@ -9,6 +11,7 @@ import {
   steadyHeaders,
 } from '../test-support/socket.js';
 import { listCache } from './cache.js';
+import { CacheLane } from './cache-lane.js';
 
 const serve = useTestApp();
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -157,5 +160,22 @@ describe('cached answers before routing', () => {
     expect(figures).toMatch(
       /kolvara_http_request_duration_seconds_count\{method="GET",route="\/nodeapp\/getdailyreports",status="200"\} 2/,
     );
+  });
+});
+
+describe('the routes the lane answers for', () => {
+  it('never include one that needs a login, which the lane cannot check', async () => {
+    const lane = new CacheLane({
+      limit: {} as OperationLimit,
+      ids: () => 'id',
+      clientAddress: () => undefined,
+      headers: [],
+      cors: false,
+    });
+    const app = Fastify();
+    await app.register(lane.routes());
+    const config = { account: 'required', cacheLane: () => undefined } as const;
+    expect(() => app.get('/mine', { config }, () => ({}))).toThrow('needs a login');
+    await app.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import type { AppFiles } from '../app-files.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
@@ -15,16 +16,18 @@ import { CachedAnswer, JSON_TYPE, varyAlso } from './answer.js';
 // answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
 // the service closing), goes the framework's way. The built app's files, once the static
 // plugin has answered for them, are given again here too (see app-files.ts).
+//
+// A route says in its config that the lane may answer for it, as it says what login it needs:
+//   app.get('/x', { config: { cacheLane: read } }, …)
+// `read` being the route's own reader of its cached answer.
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-
-/** Who may be given a cached answer here: anyone, or only a request without a login. */
-export type LaneFor = 'anyone' | 'logged-out';
 
 interface Served {
   route: string;
   read: () => unknown;
-  servedTo: LaneFor;
+  /** Only requests without a login, for a route whose answer may depend on the login. */
+  loggedOutOnly: boolean;
 }
 
 export interface CacheLaneSetup {
@@ -50,11 +53,29 @@ export class CacheLane {
   constructor(private readonly setup: CacheLaneSetup) {}
 
   /**
-   * Answers GET `route` (the whole path, no query) here with what `read` gives, when that is
-   * a cached answer; `read` is the route's own reader, which builds again after a change.
+   * Answers here every GET route of the scope it is registered in whose config names a
+   * `cacheLane` reader (at its whole path, no query), when the reader gives a cached answer;
+   * the reader builds again after a change.
    */
-  serve(route: string, read: () => unknown, servedTo: LaneFor): void {
-    this.served.set(route, { route, read, servedTo });
+  routes(): FastifyPluginAsync {
+    return fp(
+      async (app) => {
+        app.addHook('onRoute', (route) => {
+          const { config } = route;
+          const read = config?.cacheLane;
+          if (!config || !read || ![route.method].flat().includes('GET')) return;
+          // The lane does not look logins up: a route that needs one is the framework's.
+          if (config.account === 'required') {
+            throw new Error(`${route.url} needs a login, which the cache lane cannot check`);
+          }
+          // A route that never looks at the login answers alike whoever asks (a login changes
+          // only the limit it counts against); one that may look at it, only without one.
+          const loggedOutOnly = config.account === 'optional';
+          this.served.set(route.url, { route: route.url, read, loggedOutOnly });
+        });
+      },
+      { name: 'cache-lane' },
+    );
   }
 
   /** The logger the request lines go to; the framework's own, once it exists. */
@@ -81,7 +102,7 @@ export class CacheLane {
     if (!served) return this.answerFile(request, response);
     const { headers } = request;
     if (headers.origin !== undefined) return false;
-    if (served.servedTo === 'logged-out' && headers.authorization !== undefined) return false;
+    if (served.loggedOutOnly && headers.authorization !== undefined) return false;
     const started = performance.now();
     let answer: unknown;
     try {
@@ -169,5 +190,12 @@ export class CacheLane {
     const ms = performance.now() - started;
     this.setup.metrics?.observeRequest('GET', route, 200, ms / 1000);
     if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's reader of its cached answer, for the cache lane to answer before routing. */
+    cacheLane?: () => unknown;
   }
 }

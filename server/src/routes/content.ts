@@ -30,8 +30,9 @@ const Post = Type.Object({
   alt4: Type.String(),
 });
 
-const get = (item: Parameters<typeof Envelope>[0]) => ({
+const get = (item: Parameters<typeof Envelope>[0], answer: () => unknown) => ({
   schema: { response: { 200: Envelope(item) } },
+  config: { cacheLane: answer },
   // Cached answers carry their compressed copies; the compression plugin's hooks would only
   // look and pass them through.
   compress: false as const,
@@ -39,7 +40,7 @@ const get = (item: Parameters<typeof Envelope>[0]) => ({
 });
 
 /** What the office publishes; open to everyone, no login. Cached until the office writes. */
-export function contentRoutes({ config, storage, now, lane }: AppDeps): FastifyPluginAsyncTypebox {
+export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage);
   const lists = listCache(storage);
   const media = (file: string) => publicFileUrl(config, 'media', file);
@@ -74,11 +75,9 @@ export function contentRoutes({ config, storage, now, lane }: AppDeps): FastifyP
   };
   return async (app) => {
     for (const [path, { item, answer }] of Object.entries(answers)) {
-      app.get(path, get(item), async (request, reply) =>
+      app.get(path, get(item, answer), async (request, reply) =>
         sendCached(request, reply, await answer()),
       );
-      // The same for whoever asks, so a login changes nothing but the limit it counts against.
-      lane?.serve(app.prefix + path, answer, 'anyone');
     }
   };
 }

@@ -160,25 +160,26 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         submit('idea', 'ideadatapost', request, reply, request.body.idea_desc, request.body),
     );
 
-    // A login may see its own items whole, so only answers without one take the cache lane.
+    // A login may see its own items whole, so the cache lane gives what everyone sees, and
+    // only to requests without one (the routes look at the login).
     const shared = (list: unknown) => (list instanceof CachedList ? list.shared : undefined);
-    deps.lane?.serve(
-      `${app.prefix}/getgrievancetable`,
-      () => shared(grievanceList()),
-      'logged-out',
-    );
-    deps.lane?.serve(`${app.prefix}/getideatable`, () => shared(ideaList()), 'logged-out');
 
     app.get(
       '/getgrievancetable',
-      { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },
+      {
+        config: { ...optionalAccount, cacheLane: () => shared(grievanceList()) },
+        schema: { response: { 200: Envelope(GrievanceItem) } },
+      },
       async (request, reply) =>
         sendListAnswer(request, reply, (await grievanceList()).forViewer(request.account)),
     );
 
     app.get(
       '/getideatable',
-      { config: optionalAccount, schema: { response: { 200: Envelope(IdeaItem) } } },
+      {
+        config: { ...optionalAccount, cacheLane: () => shared(ideaList()) },
+        schema: { response: { 200: Envelope(IdeaItem) } },
+      },
       async (request, reply) =>
         sendListAnswer(request, reply, (await ideaList()).forViewer(request.account)),
     );
