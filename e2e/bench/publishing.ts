@@ -1,5 +1,5 @@
 // getdailyreports under load while an editor publishes once a second: every publish drops
-// the kept answer, so this is what the office's writes cost the app's busiest answer.
+// the cached answer, so this is what the office's writes cost the app's busiest answer.
 import autocannon from 'autocannon';
 import { officeCli } from '../support/build-office.js';
 import type { RunningService } from '../support/service.js';

@@ -14,6 +14,6 @@ export function buildApp(env: Record<string, string>): string {
     env: { ...process.env, ...env, APP_OUT_DIR: outDir },
     stdio: 'inherit',
   });
-  execFileSync('node', ['scripts/precompress.mjs', outDir], { cwd: join(repoRoot, 'app') });
+  execFileSync('node', [join(repoRoot, 'scripts/precompress.mjs'), outDir]);
   return outDir;
 }

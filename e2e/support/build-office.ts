@@ -12,9 +12,7 @@ export function buildOffice(): string {
     env: { ...process.env, OFFICE_OUT_DIR: outDir },
     stdio: 'inherit',
   });
-  execFileSync('node', ['../app/scripts/precompress.mjs', outDir], {
-    cwd: join(repoRoot, 'office'),
-  });
+  execFileSync('node', [join(repoRoot, 'scripts/precompress.mjs'), outDir]);
   return outDir;
 }
 

@@ -38,10 +38,10 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 const steady = (headers: Parameters<typeof steadyHeaders>[0]) => steadyHeaders(headers, PER_ANSWER);
 
 /**
- * The framework's answer to a first request, once the copy kept of it is in (the file is read
+ * The framework's answer to a first request, once the copy cached of it is in (the file is read
  * after that answer has gone), and how many requests that took.
  */
-async function keptOnceServed(
+async function cachedOnceServed(
   base: string,
   routed: string[],
   path: string,
@@ -54,17 +54,17 @@ async function keptOnceServed(
     await overSocket(base, path, headers);
     if (routed.length === before) return { first, sent };
   }
-  throw new Error(`${path} was never kept`);
+  throw new Error(`${path} was never cached`);
 }
 
-describe('files of the built app kept in memory', () => {
+describe('files of the built app cached in memory', () => {
   it('are given again, without the framework, byte for byte and with the same headers', async () => {
     const h = await serve({ APP_DIR: appDir });
     const { base, routed } = await listeningCounted(h);
     for (const path of ['/', '/index.html', '/assets/index-AbC_12-z.js', '/assets/imgs/logo.png']) {
       for (const accept of ['br, gzip, deflate', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
-        const { first } = await keptOnceServed(base, routed, path, headers);
+        const { first } = await cachedOnceServed(base, routed, path, headers);
         expect(first.status).toBe(200);
         const routedBefore = routed.length;
         const again = await overSocket(base, path, headers);
@@ -86,7 +86,7 @@ describe('files of the built app kept in memory', () => {
     const h = await serve({ APP_DIR: appDir, ALLOWED_ORIGINS: 'https://shell.example' });
     const { base, routed } = await listeningCounted(h);
     const path = '/assets/index-AbC_12-z.js';
-    const { first } = await keptOnceServed(base, routed, path, { 'accept-encoding': 'gzip' });
+    const { first } = await cachedOnceServed(base, routed, path, { 'accept-encoding': 'gzip' });
     const etag = String(first.headers.etag);
     const cases: [Record<string, string>, string, number, string?][] = [
       [{ 'if-none-match': etag }, path, 304],
@@ -113,7 +113,7 @@ describe('files of the built app kept in memory', () => {
     const h = await serve({ APP_DIR: appDir }, undefined, loggerOptions('info', stream));
     const { base, routed } = await listeningCounted(h);
     const path = '/assets/imgs/logo.png';
-    const { first, sent } = await keptOnceServed(base, routed, path, {});
+    const { first, sent } = await cachedOnceServed(base, routed, path, {});
     const lane = await overSocket(base, path);
     const framework = line(first.headers['x-request-id']);
     const laned = line(lane.headers['x-request-id']);
@@ -132,7 +132,7 @@ describe('files of the built app kept in memory', () => {
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>one</title>');
       const h = await serve({ APP_DIR: dir });
       const { base, routed } = await listeningCounted(h);
-      await keptOnceServed(base, routed, '/index.html', {});
+      await cachedOnceServed(base, routed, '/index.html', {});
       writeFileSync(join(dir, 'index.html'), '<!doctype html><title>two, longer</title>');
       const before = routed.length;
       const res = await overSocket(base, '/index.html');
@@ -177,18 +177,18 @@ describe('the memory files may take', () => {
     const urls = Array.from({ length: 10 }, (_, i) => `/assets/imgs/logo.png${'/'.repeat(i)}`);
     const offered = offersTo(files);
     const requests = urls.map((url) => answered(files, url, path));
-    const kept = () => requests.filter((r) => files.find(r)).length;
+    const cached = () => requests.filter((r) => files.find(r)).length;
     await expect.poll(offered).toBe(urls.length);
-    expect(kept()).toBe(4);
+    expect(cached()).toBe(4);
 
     const ways = new AppFiles();
     const offeredWays = offersTo(ways);
     const asked = ['br', 'gzip', 'br, gzip', 'deflate', 'gzip, br', 'identity'].map((accept) =>
       answered(ways, '/assets/imgs/logo.png', path, accept),
     );
-    const keptWays = () => asked.filter((r) => ways.find(r)).length;
+    const cachedWays = () => asked.filter((r) => ways.find(r)).length;
     await expect.poll(offeredWays).toBe(asked.length);
-    expect(keptWays()).toBe(4);
+    expect(cachedWays()).toBe(4);
     vi.restoreAllMocks();
   });
 });

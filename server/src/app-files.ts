@@ -5,9 +5,9 @@ import type { FastifyReply } from 'fastify';
 // The built app's files are asked for on every start of every phone, and reading one from
 // disk through the static plugin (looking for its compressed copies, opening, streaming)
 // costs milliseconds where the bytes themselves cost microseconds. So the answer the plugin
-// gave to a plain GET is kept in memory, headers and bytes, and the kept lane gives it again
-// to the next request that asks for the same file in the same words. A file changed on disk
-// since is dropped and read again the plugin's way.
+// gave to a plain GET is cached in memory, headers and bytes, and the cache lane gives it
+// again to the next request that asks for the same file in the same words. A file changed on
+// disk since is dropped and read again the plugin's way.
 
 /** Headers that belong to one answer only; the lane gives its own. */
 const PER_ANSWER = new Set([
@@ -18,7 +18,7 @@ const PER_ANSWER = new Set([
   'transfer-encoding',
 ]);
 
-/** Requests whose answer depends on more than the file: left to the plugin, never kept. */
+/** Requests whose answer depends on more than the file: left to the plugin, never cached. */
 const CONDITIONAL = [
   'range',
   'if-range',
@@ -29,16 +29,16 @@ const CONDITIONAL = [
   'origin',
 ];
 
-/** A file is kept once per way of asking for it (the `Accept-Encoding` values seen), up to this. */
+/** A file is cached once per way of asking for it (each `Accept-Encoding` value), up to this. */
 const WAYS_PER_FILE = 4;
 
 /**
- * What a kept answer is counted as beyond its bytes (its headers, its keys), so that even
- * empty files cannot be kept without end under ever new spellings of their paths.
+ * What a cached answer is counted as beyond its bytes (its headers, its keys), so that even
+ * empty files cannot be cached without end under ever new spellings of their paths.
  */
 const OVERHEAD_BYTES = 512;
 
-export interface KeptFile {
+export interface CachedFile {
   /** Status line's headers as a flat list, without the per-answer ones. */
   head: string[];
   body: Buffer;
@@ -46,7 +46,7 @@ export interface KeptFile {
   route: string;
 }
 
-interface Kept extends KeptFile {
+interface CacheEntry extends CachedFile {
   path: string;
   size: number;
   mtimeMs: number;
@@ -55,12 +55,12 @@ interface Kept extends KeptFile {
 export interface AppFilesSetup {
   /** Files larger than this are always read from disk. */
   maxFileBytes?: number;
-  /** All kept bytes together stay under this. */
+  /** All cached bytes together stay under this. */
   maxBytes?: number;
 }
 
 export class AppFiles {
-  private readonly kept = new Map<string, Map<string, Kept>>();
+  private readonly cache = new Map<string, Map<string, CacheEntry>>();
   private bytes = 0;
   private readonly maxFileBytes: number;
   private readonly maxBytes: number;
@@ -72,14 +72,14 @@ export class AppFiles {
 
   /**
    * The static plugin answers with the file at `path` (as found, perhaps a compressed copy):
-   * once that answer is complete, it is kept for the next request asking alike.
+   * once that answer is complete, it is cached for the next request asking alike.
    */
   saw(reply: FastifyReply, path: string, stat: Stats): void {
     const request = reply.request.raw;
-    if (!keepable(request) || stat.size > this.maxFileBytes) return;
+    if (!cacheable(request) || stat.size > this.maxFileBytes) return;
     const url = request.url!;
     const way = request.headers['accept-encoding'] ?? '';
-    // Read again only for what would be kept: past the bounds the plugin's read is enough.
+    // Read again only for what would be cached: past the bounds the plugin's read is enough.
     if (!this.hasRoom(url, way, stat.size)) return;
     const route = reply.request.routeOptions.url ?? 'unmatched';
     reply.raw.once('finish', () => {
@@ -92,41 +92,41 @@ export class AppFiles {
     });
   }
 
-  /** The kept answer to `request`, if there is one and its file is as it was. */
-  find(request: IncomingMessage): KeptFile | undefined {
+  /** The cached answer to `request`, if there is one and its file is as it was. */
+  find(request: IncomingMessage): CachedFile | undefined {
     // Every GET the lists do not take asks here: the path first, the cheapest look.
-    const ways = this.kept.get(request.url ?? '');
-    if (!ways || !keepable(request)) return undefined;
+    const ways = this.cache.get(request.url ?? '');
+    if (!ways || !cacheable(request)) return undefined;
     const way = request.headers['accept-encoding'] ?? '';
-    const kept = ways.get(way);
-    if (!kept) return undefined;
-    const now = statSync(kept.path, { throwIfNoEntry: false });
-    if (now?.size === kept.size && now.mtimeMs === kept.mtimeMs) return kept;
+    const cached = ways.get(way);
+    if (!cached) return undefined;
+    const now = statSync(cached.path, { throwIfNoEntry: false });
+    if (now?.size === cached.size && now.mtimeMs === cached.mtimeMs) return cached;
     ways.delete(way);
-    if (ways.size === 0) this.kept.delete(request.url!);
-    this.bytes -= kept.body.length + OVERHEAD_BYTES;
+    if (ways.size === 0) this.cache.delete(request.url!);
+    this.bytes -= cached.body.length + OVERHEAD_BYTES;
     return undefined;
   }
 
-  /** Whether an answer of `size` bytes for `url` asked for `way` is not kept yet and fits. */
+  /** Whether an answer of `size` bytes for `url` asked for `way` is not cached yet and fits. */
   private hasRoom(url: string, way: string, size: number): boolean {
-    const ways = this.kept.get(url);
+    const ways = this.cache.get(url);
     if (ways && (ways.has(way) || ways.size >= WAYS_PER_FILE)) return false;
     return this.bytes + size + OVERHEAD_BYTES <= this.maxBytes;
   }
 
-  private keep(url: string, way: string, kept: Kept): void {
-    // Checked again: others may have been kept while this one was read.
-    if (!this.hasRoom(url, way, kept.body.length)) return;
-    const ways = this.kept.get(url);
-    if (ways) ways.set(way, kept);
-    else this.kept.set(url, new Map([[way, kept]]));
-    this.bytes += kept.body.length + OVERHEAD_BYTES;
+  private keep(url: string, way: string, entry: CacheEntry): void {
+    // Checked again: others may have been cached while this one was read.
+    if (!this.hasRoom(url, way, entry.body.length)) return;
+    const ways = this.cache.get(url);
+    if (ways) ways.set(way, entry);
+    else this.cache.set(url, new Map([[way, entry]]));
+    this.bytes += entry.body.length + OVERHEAD_BYTES;
   }
 }
 
 /** A plain GET of a path, which any later plain GET of that path may be answered alike. */
-function keepable(request: IncomingMessage): boolean {
+function cacheable(request: IncomingMessage): boolean {
   if (request.method !== 'GET') return false;
   const url = request.url ?? '';
   if (url.includes('?')) return false;

@@ -15,7 +15,7 @@ import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from 
 import { applyInputRules, inputKeywords } from './input-rules.js';
 import { healthRoute } from './limits/disk.js';
 import { fastifyTrustProxy, operationLimit, operationRateLimits } from './limits/rate-limits.js';
-import { KeptLane } from './lists/kept-lane.js';
+import { CacheLane } from './lists/cache-lane.js';
 import { loggerOptions, logSettings } from './log.js';
 import { compression } from './lists/compression.js';
 import { staticCacheControl } from './static-cache.js';
@@ -33,7 +33,7 @@ import { officeDb } from './office/schema.js';
 import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
-import { smsSender } from './otp/sms.js';
+import { smsSender } from './messaging/sms.js';
 import { freeBytes } from './limits/disk.js';
 import { photoBacklog } from './uploads/photo-process.js';
 
@@ -77,7 +77,7 @@ export async function buildApp(
   const trustProxy = fastifyTrustProxy(config.trustProxy);
   const apiHeaders = answerHeaders(Boolean(https));
   const appFiles = new AppFiles();
-  const lane = new KeptLane({
+  const lane = new CacheLane({
     limit,
     ids,
     clientAddress: clientAddress(trustProxy),
@@ -86,7 +86,7 @@ export async function buildApp(
     metrics,
     files: appFiles,
   });
-  const deps: AppDeps = { config, storage, photos, now, metrics, lane };
+  const deps: AppDeps = { config, storage, photos, now, metrics };
 
   const app = Fastify({
     ...(https ? { https } : {}),
@@ -107,17 +107,17 @@ export async function buildApp(
       HEADERS_TIMEOUT_MS + config.submissionWaitMs + config.submissionBodyDeadlineMs,
     ),
     trustProxy,
-    // The server Fastify would make, with the kept lane in front of the framework.
+    // The server Fastify would make, with the cache lane in front of the framework.
     serverFactory: (handler, options) => {
       const settings = options as Pick<
         FastifyServerOptions,
         'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
       >;
-      const kept = lane.listener(handler);
+      const laned = lane.listener(handler);
       // Node would refuse an HTTP/1.1 request without Host with an empty 400 of its own; the
       // framework refuses it instead, in the JSON error shape.
       const listener: typeof handler = (request, response) =>
-        (hostMissing(request) ? handler : kept)(request, response);
+        (hostMissing(request) ? handler : laned)(request, response);
       const server = https
         ? createTlsServer({ ...https, requireHostHeader: false }, listener)
         : createServer({ requireHostHeader: false }, listener);
@@ -208,6 +208,7 @@ export async function buildApp(
       await api.register(operationRateLimits(limit));
       await api.register(compression);
       await api.register(citizenAuth(deps));
+      await api.register(lane.routes());
       await api.register(contentRoutes(deps));
       await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
@@ -239,7 +240,7 @@ export async function buildApp(
   return app;
 }
 
-/** The headers every answer carries (lower-case names, as the kept lane writes them). */
+/** The headers every answer carries (lower-case names, as the cache lane writes them). */
 function answerHeaders(https: boolean): (readonly [string, string])[] {
   return [
     ['x-content-type-options', 'nosniff'],

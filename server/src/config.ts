@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fillTemplate, parseHeaders } from './otp/sms.js';
+import { fillTemplate, parseHeaders } from './messaging/http-template.js';
 
 // The service's settings, read from the environment once and checked before anything starts.
 

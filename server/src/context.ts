@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.js';
-import type { KeptLane } from './lists/kept-lane.js';
 import type { Storage } from './db/connection.js';
 import type { ServiceMetrics } from './ops/metrics.js';
 import { photoObjectKey } from './uploads/photo-files.js';
@@ -17,8 +16,6 @@ export interface AppDeps {
   now: () => number;
   /** The service's figures; absent where a part is built on its own, as in some tests. */
   metrics?: ServiceMetrics;
-  /** Where kept public answers are also served before routing; absent in such tests too. */
-  lane?: KeptLane;
 }
 
 /** The absolute address of a file served under `API_PREFIX/<folder>/`, or '' for none. */

@@ -33,7 +33,7 @@ describe('every refusal in the JSON error shape, echoing nothing', () => {
     ],
     ['a bad header', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header secret\r\n\r\n', 400],
     ['no Host header', 'GET /readyz HTTP/1.1\r\nX-Secret: 1\r\n\r\n', 400],
-    ['no Host header, for a kept list', 'GET /nodeapp/getdailyreports HTTP/1.1\r\n\r\n', 400],
+    ['no Host header, for a cached list', 'GET /nodeapp/getdailyreports HTTP/1.1\r\n\r\n', 400],
   ])('%s: %i', async (_name, bytes, status) => {
     const { app } = await serve();
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -209,7 +209,7 @@ class RequestLogController extends LogController {
 }
 
 /**
- * The request line of an answer given outside the framework's routing (the kept lane), as
+ * The request line of an answer given outside the framework's routing (the cache lane), as
  * the framework's request logger would write it for request `reqId`.
  */
 export function writeAnsweredLine(
@@ -249,7 +249,7 @@ const INFO = 30;
 /**
  * The request line, with the very keys, order and text pino gives it, put together from the
  * logger's own level, time, bindings and stream: pino's general path, which looks at every
- * key of every object, costs more than the rest of a kept answer's request.
+ * key of every object, costs more than the rest of a cached answer's request.
  */
 function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bindings?: Line) {
   const parts = logger as unknown as Record<symbol, unknown> & {

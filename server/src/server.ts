@@ -6,7 +6,7 @@ import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
 import { officeDb } from './office/schema.js';
-import { smsSender } from './otp/sms.js';
+import { smsSender } from './messaging/sms.js';
 import { openPhotoStore } from './uploads/photo-store.js';
 
 /** How often the outbox looks for messages that have come due. */

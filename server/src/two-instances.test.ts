@@ -169,7 +169,7 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
 
   it('lists on one instance within a second a grievance filed on the other', async () => {
     expect(token).not.toBe('');
-    // Kept by the second instance before the grievance is filed.
+    // Cached by the second instance before the grievance is filed.
     expect(await grievanceList(b)).toEqual([]);
     const filed = await post(
       a,

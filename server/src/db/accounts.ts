@@ -19,14 +19,6 @@ export function findAccountByPhone(
     .executeTakeFirst();
 }
 
-export function findAccountById(db: Kysely<Database>, id: number): Promise<Account | undefined> {
-  return db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'phonenumber', 'address'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-}
-
 /** Creates the account; undefined when the number is already registered. */
 export async function createAccount(
   db: Kysely<Database>,

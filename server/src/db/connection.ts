@@ -9,7 +9,7 @@ import type { Database } from './schema.js';
 export type Dialect = 'sqlite' | 'postgres';
 
 /**
- * Commits by other connections (other instances, the office tool) that the kept lists must
+ * Commits by other connections (other instances, the office tool) that the cached lists must
  * not miss: `take` tells the tables changed since it was last asked, 'all' when it cannot
  * tell which, or nothing.
  */
@@ -52,7 +52,7 @@ export function openStorage(dataDir: string): Storage {
   // Moves on every commit by another connection, never on this connection's own.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let seenVersion: unknown = dataVersion.get();
-  // Looked at once per turn of the event loop, not on every kept read: the reads of one turn
+  // Looked at once per turn of the event loop, not on every cached read: the reads of one turn
   // are answered as of its start, and a busy turn answers many.
   let lookedThisTurn = false;
   const nextTurn = () => {

@@ -1,8 +1,7 @@
 import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Storage } from './connection.js';
-import type { Answer } from './prepared.js';
+import { LIST_LIMIT, type Answer } from './prepared.js';
 import type { Database } from './schema.js';
-import { LIST_LIMIT } from './lists.js';
 
 // Reads of what the representative's office publishes: what is live at a moment (published,
 // its publish time reached and its end time not), in the editors' order, bounded.

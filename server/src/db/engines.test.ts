@@ -105,13 +105,13 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     expect(versions.map((v) => v.version)).toEqual(versions.map((_, i) => i + 1));
   });
 
-  it('drops another instance’s kept lists within a second of a commit here', async () => {
+  it('drops another instance’s cached lists within a second of a commit here', async () => {
     const url = await freshDatabase(inject('postgresUrl'));
     const [here, there] = await Promise.all([openPostgres(url), openPostgres(url)]);
     opened.push(here, there);
     const count = async () => countOf(there, 'ideas');
-    const ideas = listCache(there).kept(['ideas'], count);
-    const reports = listCache(there).kept(['content'], count);
+    const ideas = listCache(there).cached(['ideas'], count);
+    const reports = listCache(there).cached(['content'], count);
     expect([await ideas(), await reports()]).toEqual([0, 0]);
     const account = await here.db
       .insertInto('accounts')
@@ -132,14 +132,14 @@ describe.skipIf(!onTestPostgres)('on PostgreSQL', () => {
     const storage = await openPostgres(url);
     opened.push(storage);
     let builds = 0;
-    const read = listCache(storage).kept(['ideas'], () => ++builds);
+    const read = listCache(storage).cached(['ideas'], () => ++builds);
     read();
     expect(read()).toBe(1);
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
       WHERE datname = current_database() AND query = 'LISTEN list_changes'`.execute(storage.db);
     // Lost: every read builds again.
     await expect.poll(() => read() !== read(), { timeout: 1000, interval: 10 }).toBe(true);
-    // Listening again within a few seconds: kept once more.
+    // Listening again within a few seconds: cached once more.
     await expect.poll(() => read() === read(), { timeout: 5000, interval: 10 }).toBe(true);
   });
 });

@@ -1,6 +1,9 @@
 import type { Compilable } from 'kysely';
 import type { Storage } from './connection.js';
 
+/** Most items any list answers, newest first. */
+export const LIST_LIMIT = 200;
+
 /** A value now (SQLite answers at once) or later (PostgreSQL). */
 export type Answer<T> = T | Promise<T>;
 

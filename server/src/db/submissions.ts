@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
-import { LIST_LIMIT } from './lists.js';
 import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
-import { mapAnswer, preparedAll, type Answer } from './prepared.js';
+import { LIST_LIMIT, mapAnswer, preparedAll, type Answer } from './prepared.js';
 import type { Storage } from './connection.js';
 import type { Database } from './schema.js';
 

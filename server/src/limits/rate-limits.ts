@@ -41,7 +41,7 @@ export function fastifyTrustProxy(
 
 /**
  * The operations' one limit: its counter, a request's key and budget. The plugin below and
- * the kept lane, which answers kept lists before routing, count into the same counter.
+ * the cache lane, which answers cached lists before routing, count into the same counter.
  */
 export interface OperationLimit {
   store: FastifyRateLimitStore;

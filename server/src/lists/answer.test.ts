@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { KeptAnswer, KeptList, keptAnswer, preferredEncoding } from './answer.js';
+import { CachedAnswer, CachedList, cachedAnswer, preferredEncoding } from './answer.js';
 
 describe('preferredEncoding', () => {
   it.each([
@@ -21,8 +21,8 @@ describe('preferredEncoding', () => {
   });
 });
 
-describe('KeptAnswer', () => {
-  const big = keptAnswer(
+describe('CachedAnswer', () => {
+  const big = cachedAnswer(
     Array.from({ length: 40 }, (_, i) => ({ id: i, text: 'item '.repeat(9) })),
   );
 
@@ -37,22 +37,22 @@ describe('KeptAnswer', () => {
   });
 
   it('sends a small answer as it is in any encoding', () => {
-    const small = new KeptAnswer('{"status":200,"data":[]}');
+    const small = new CachedAnswer('{"status":200,"data":[]}');
     expect(small.compressible).toBe(false);
     expect(small.bytes('br')).toBe(small.json);
   });
 });
 
-describe('KeptList', () => {
+describe('CachedList', () => {
   const entries = [
     { owner: 1, shown: { id: 10, phone: '****11' }, own: () => ({ id: 10, phone: '999911' }) },
     { owner: 2, shown: { id: 11, phone: '****22' }, own: () => ({ id: 11, phone: '999922' }) },
     { owner: 1, shown: { id: 12, phone: '****11' }, own: () => ({ id: 12, phone: '999911' }) },
   ];
-  const list = new KeptList(entries);
-  const phones = (answer: KeptAnswer | string) =>
+  const list = new CachedList(entries);
+  const phones = (answer: CachedAnswer | string) =>
     (
-      JSON.parse(answer instanceof KeptAnswer ? answer.json.toString() : answer) as {
+      JSON.parse(answer instanceof CachedAnswer ? answer.json.toString() : answer) as {
         data: { phone: string }[];
       }
     ).data.map((d) => d.phone);
@@ -66,7 +66,7 @@ describe('KeptList', () => {
     expect(phones(list.forViewer(viewer))).toEqual(expected);
   });
 
-  it('gives everyone without items of their own the very same kept answer', () => {
+  it('gives everyone without items of their own the very same cached answer', () => {
     expect(list.forViewer(undefined)).toBe(list.shared);
     expect(list.forViewer(3)).toBe(list.shared);
   });

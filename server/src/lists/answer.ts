@@ -9,9 +9,9 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** Headers already read: phones send a handful of different ones; a few dozen are kept. */
+/** Headers already read: phones send a handful of different ones; a few dozen are cached. */
 const readHeaders = new Map<string, Encoding>();
-const READ_HEADERS_KEPT = 64;
+const READ_HEADERS_CACHED = 64;
 
 /** The best encoding an `Accept-Encoding` header allows: brotli, then gzip, else none. */
 export function preferredEncoding(header: string | undefined): Encoding {
@@ -19,7 +19,7 @@ export function preferredEncoding(header: string | undefined): Encoding {
   let encoding = readHeaders.get(header);
   if (encoding === undefined) {
     encoding = readEncoding(header);
-    if (readHeaders.size < READ_HEADERS_KEPT) readHeaders.set(header, encoding);
+    if (readHeaders.size < READ_HEADERS_CACHED) readHeaders.set(header, encoding);
   }
   return encoding;
 }
@@ -38,7 +38,7 @@ function readEncoding(header: string): Encoding {
   return gzip ? 'gzip' : any ? 'br' : 'identity';
 }
 
-export class KeptAnswer {
+export class CachedAnswer {
   readonly json: Buffer;
   private br: Buffer | undefined;
   private gzip: Buffer | undefined;
@@ -90,11 +90,11 @@ export function varyAlso(vary: unknown, name: string): string {
   return typeof vary === 'string' && vary !== '' ? `${vary}, ${name}` : name;
 }
 
-/** Sends a kept answer in the encoding the client prefers, without compressing anything. */
-export function sendKept(
+/** Sends a cached answer in the encoding the client prefers, without compressing anything. */
+export function sendCached(
   request: FastifyRequest,
   reply: FastifyReply,
-  answer: KeptAnswer,
+  answer: CachedAnswer,
 ): FastifyReply {
   reply.type(JSON_TYPE);
   const sent = answer.forClient(request.headers['accept-encoding']);
@@ -109,8 +109,8 @@ function envelope(items: readonly (string | undefined)[]): string {
   return `{"status":200,"data":[${items.filter((item) => item !== undefined).join(',')}]}`;
 }
 
-export function keptAnswer(data: readonly unknown[]): KeptAnswer {
-  return new KeptAnswer(envelope(data.map((item) => JSON.stringify(item))));
+export function cachedAnswer(data: readonly unknown[]): CachedAnswer {
+  return new CachedAnswer(envelope(data.map((item) => JSON.stringify(item))));
 }
 
 export interface ListEntry<Item> {
@@ -122,8 +122,8 @@ export interface ListEntry<Item> {
   own: () => Item;
 }
 
-export class KeptList<Item> {
-  readonly shared: KeptAnswer;
+export class CachedList<Item> {
+  readonly shared: CachedAnswer;
   private readonly parts: (string | undefined)[];
   private readonly owners: Set<number>;
 
@@ -132,14 +132,14 @@ export class KeptList<Item> {
       entry.shown === undefined ? undefined : JSON.stringify(entry.shown),
     );
     this.owners = new Set(entries.map((entry) => entry.owner));
-    this.shared = new KeptAnswer(envelope(this.parts));
+    this.shared = new CachedAnswer(envelope(this.parts));
   }
 
   /**
-   * The kept answer; for a viewer who owns some of the items, a text of that answer with
+   * The cached answer; for a viewer who owns some of the items, a text of that answer with
    * those items as their owner sees them (compressed on the way out, like any answer).
    */
-  forViewer(viewer: number | undefined): KeptAnswer | string {
+  forViewer(viewer: number | undefined): CachedAnswer | string {
     if (viewer === undefined || !this.owners.has(viewer)) return this.shared;
     const parts = this.parts.slice();
     this.entries.forEach((entry, i) => {
@@ -149,12 +149,12 @@ export class KeptList<Item> {
   }
 }
 
-/** Sends what `KeptList.forViewer` gave. */
+/** Sends what `CachedList.forViewer` gave. */
 export function sendListAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
-  answer: KeptAnswer | string,
+  answer: CachedAnswer | string,
 ): FastifyReply {
-  if (answer instanceof KeptAnswer) return sendKept(request, reply, answer);
+  if (answer instanceof CachedAnswer) return sendCached(request, reply, answer);
   return reply.type('application/json; charset=utf-8').send(answer);
 }

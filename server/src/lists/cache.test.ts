@@ -21,7 +21,7 @@ function open() {
   const reports = sqlite.prepare('SELECT text FROM daily_reports ORDER BY id').pluck();
   let builds = 0;
   const cache = listCache(storage);
-  const read = cache.kept(['content'], () => {
+  const read = cache.cached(['content'], () => {
     builds++;
     return reports.all() as string[];
   });
@@ -32,7 +32,7 @@ function open() {
   return { sqlite, cache, read, add, builds: () => builds };
 }
 
-describe('kept list answers', () => {
+describe('cached list answers', () => {
   it('are built once and again only after their own topic is invalidated', () => {
     const { cache, read, add, builds } = open();
     expect(read()).toEqual([]);
@@ -78,7 +78,7 @@ describe('kept list answers', () => {
     dir = mkdtempSync(join(tmpdir(), 'kolvara-cache-'));
     storage = openStorage(dir);
     let fail = true;
-    const read = listCache(storage).kept(['ideas'], () => {
+    const read = listCache(storage).cached(['ideas'], () => {
       if (fail) throw new Error('disk');
       return 'ok';
     });
@@ -90,7 +90,7 @@ describe('kept list answers', () => {
   it('build again after a build that answered with a failure later', async () => {
     const feed = { take: () => undefined };
     let fail = true;
-    const read = listCache({ changes: feed }).kept(['ideas'], async () => {
+    const read = listCache({ changes: feed }).cached(['ideas'], async () => {
       await Promise.resolve();
       if (fail) throw new Error('connection lost');
       return 'ok';
@@ -105,8 +105,8 @@ describe('kept list answers', () => {
     const changed: (readonly string[] | undefined)[] = [];
     const cache = listCache({ changes: { take: () => changed.shift() } });
     let builds = { grievances: 0, content: 0 };
-    const grievances = cache.kept(['grievances'], () => ++builds.grievances);
-    const content = cache.kept(['content'], () => ++builds.content);
+    const grievances = cache.cached(['grievances'], () => ++builds.grievances);
+    const content = cache.cached(['content'], () => ++builds.content);
     grievances();
     content();
     changed.push(['photos'], undefined);
@@ -125,12 +125,12 @@ describe('kept list answers', () => {
   });
 });
 
-describe('kept answers with a time', () => {
+describe('cached answers with a time', () => {
   it('are built again once the time their build named has come, and not before', () => {
     const { cache } = open();
     const clock = { now: 1_000 };
     let builds = 0;
-    const read = cache.keptUntil(
+    const read = cache.cachedUntil(
       ['content'],
       () => clock.now,
       (at) => {
@@ -143,7 +143,7 @@ describe('kept answers with a time', () => {
     expect([read(), builds]).toEqual([1_000, 1]);
     clock.now = 2_000;
     expect([read(), builds]).toEqual([2_000, 2]);
-    // No next time: kept until a write.
+    // No next time: cached until a write.
     clock.now = 1_000_000;
     expect([read(), builds]).toEqual([2_000, 2]);
     cache.invalidate('content');

@@ -1,7 +1,7 @@
 import type { ChangeFeed, Storage } from '../db/connection.js';
 
 // Public list answers are read far more often than they change, so each is built once and
-// kept. Whoever writes what a list shows says so through `invalidate`, after its commit;
+// cached. Whoever writes what a list shows says so through `invalidate`, after its commit;
 // a commit by another connection (another process on the same file, another instance on the
 // same PostgreSQL) drops what it changed, as the storage's change feed tells.
 
@@ -11,22 +11,22 @@ export interface Built<T> {
   until?: number | undefined;
 }
 
-/** What a kept answer is built from. */
+/** What a cached answer is built from. */
 export type ListTopic = 'grievances' | 'ideas' | 'content';
 
 export interface ListCache {
   /** A reader of `build`'s result, built again only after one of `topics` changed. */
-  kept<T>(topics: readonly ListTopic[], build: () => T): () => T;
+  cached<T>(topics: readonly ListTopic[], build: () => T): () => T;
   /**
-   * As `kept`, for answers that also change when a time passes (a publish or end time):
+   * As `cached`, for answers that also change when a time passes (a publish or end time):
    * `build` tells until when its value holds, read on the service's clock `now`.
    */
-  keptUntil<T>(
+  cachedUntil<T>(
     topics: readonly ListTopic[],
     now: () => number,
     build: (at: number) => Built<T> | Promise<Built<T>>,
   ): () => T | Promise<T>;
-  /** Drops every kept answer built from one of `topics`. */
+  /** Drops every cached answer built from one of `topics`. */
   invalidate(...topics: ListTopic[]): void;
 }
 
@@ -88,8 +88,8 @@ function createListCache(changes: ChangeFeed): ListCache {
     }
     invalidate([...topics]);
   };
-  // A built promise, once answered, is kept as its value, so that later reads need no wait
-  // (the kept lane answers only what is ready).
+  // A built promise, once answered, is cached as its value, so that later reads need no wait
+  // (the cache lane answers only what is ready).
   const settle = <T>(holder: { value: T }) => {
     const value: unknown = holder.value;
     if (isPromise(value)) {
@@ -113,34 +113,34 @@ function createListCache(changes: ChangeFeed): ListCache {
     return value;
   };
   return {
-    kept<T>(topics: readonly ListTopic[], build: () => T): () => T {
+    cached<T>(topics: readonly ListTopic[], build: () => T): () => T {
       const entry: Entry = { topics, fresh: false };
       entries.add(entry);
-      let kept: { value: T } | undefined;
+      let cached: { value: T } | undefined;
       return () => {
         noteOtherWriters();
-        if (!entry.fresh || !kept) {
+        if (!entry.fresh || !cached) {
           // Marked fresh only once built: a build that throws is tried again next time.
           const holder = { value: build() };
-          kept = holder;
+          cached = holder;
           void keep(entry, holder.value);
           settle(holder);
         }
-        return kept.value;
+        return cached.value;
       };
     },
-    keptUntil<T>(
+    cachedUntil<T>(
       topics: readonly ListTopic[],
       now: () => number,
       build: (at: number) => Built<T> | Promise<Built<T>>,
     ): () => T | Promise<T> {
       const entry: Entry = { topics, fresh: false };
       entries.add(entry);
-      let kept: { value: T | Promise<T>; until: number } | undefined;
+      let cached: { value: T | Promise<T>; until: number } | undefined;
       return () => {
         noteOtherWriters();
         const at = now();
-        if (!entry.fresh || !kept || at >= kept.until) {
+        if (!entry.fresh || !cached || at >= cached.until) {
           const built = build(at);
           if (isPromise(built)) {
             // Until the build answers, the readers share it; then its own time limit holds.
@@ -151,14 +151,14 @@ function createListCache(changes: ChangeFeed): ListCache {
               }),
               until: Infinity,
             };
-            kept = holder;
+            cached = holder;
             settle(holder);
           } else {
-            kept = { value: built.value, until: built.until ?? Infinity };
+            cached = { value: built.value, until: built.until ?? Infinity };
           }
-          void keep(entry, kept.value);
+          void keep(entry, cached.value);
         }
-        return kept.value;
+        return cached.value;
       };
     },
     invalidate(...topics: ListTopic[]): void {

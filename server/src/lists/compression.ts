@@ -4,7 +4,7 @@ import { constants } from 'node:zlib';
 import { COMPRESS_MIN_BYTES } from './answer.js';
 
 /**
- * Compresses JSON answers over 1 KB as the client accepts (brotli, else gzip). Kept list
+ * Compresses JSON answers over 1 KB as the client accepts (brotli, else gzip). Cached list
  * answers carry their compressed copy already and pass through untouched.
  */
 export const compression = fp(

@@ -75,9 +75,3 @@ export function outsideQuietHours(at: number, timeZone: string): number {
   const nextDay = p.hour >= QUIET_FROM_HOUR ? 1 : 0;
   return instantOf(p.year, p.month, p.day + nextDay, QUIET_UNTIL_HOUR, timeZone);
 }
-
-/** The local calendar month of `at`, as "2025-03". */
-export function localMonth(at: number, timeZone: string): string {
-  const p = localParts(at, timeZone);
-  return `${p.year}-${String(p.month).padStart(2, '0')}`;
-}

@@ -264,7 +264,11 @@ describe('across a kill of the process', () => {
     const start = () => {
       const proc = spawn(
         process.execPath,
-        ['--import', 'tsx', fileURLToPath(new URL('./outbox-child.ts', import.meta.url))],
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('../test-support/outbox-child.ts', import.meta.url)),
+        ],
         {
           env: {
             ...process.env,

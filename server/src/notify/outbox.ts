@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { SmsSender } from '../otp/sms.js';
+import type { SmsSender } from '../messaging/sms.js';
 import { grievanceRef } from '../office/reference.js';
 import type { OfficeDatabase, OfficeDb } from '../office/schema.js';
 import { outsideQuietHours } from './local-time.js';

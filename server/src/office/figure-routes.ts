@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { byMonth, figuresCsv, FIGURES_KEPT_MS, keptFor, readFigureRows } from '../stats/figures.js';
+import {
+  byMonth,
+  cachedFor,
+  figuresCsv,
+  FIGURES_CACHE_MS,
+  readFigureRows,
+} from '../stats/figures.js';
 import { ANYONE, type OfficeDeps } from './http.js';
 
 const anyone = { config: { office: { roles: ANYONE } } };
@@ -11,7 +17,7 @@ export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyn
     responseDays: config.responseDays,
     timeZone: config.notifyTimeZone,
   };
-  const months = keptFor(now, FIGURES_KEPT_MS, async () =>
+  const months = cachedFor(now, FIGURES_CACHE_MS, async () =>
     byMonth(await readFigureRows(db), now(), settings),
   );
   return async (app) => {

@@ -304,7 +304,7 @@ describe('demo content', () => {
     expect(listed.every((item) => item.demo)).toBe(true);
     const own = await ed.post('/content/ticker', { ...draft, title: 'Ours: ', text: 'stays.' });
     expect(own.statusCode).toBe(200);
-    // The demo lists were read, and kept, before the removal.
+    // The demo lists were read, and cached, before the removal.
     expect((await appList(o, 'getsomarray')).length).toBeGreaterThan(0);
     const before = (await ed.call('/demo-content')).json<{ count: number }>().count;
     expect(before).toBeGreaterThan(10);

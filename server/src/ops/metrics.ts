@@ -2,7 +2,7 @@ import { BlockList, isIPv4 } from 'node:net';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { SmsSender } from '../otp/sms.js';
+import type { SmsSender } from '../messaging/sms.js';
 
 // The service's Prometheus figures. Each request costs one map look-up and one histogram
 // observation, taken from Fastify's own elapsed time in the one answer hook; everything that

@@ -13,7 +13,7 @@ import {
   type Requester,
 } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
-import { smsSender, type SmsSender } from '../otp/sms.js';
+import { smsSender, type SmsSender } from '../messaging/sms.js';
 import { NAME_PATTERN } from '../names.js';
 import { Envelope, errorAnswers } from './schemas.js';
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { contentReads, type LiveRead } from '../db/content.js';
 import { mapAnswer } from '../db/prepared.js';
-import { keptAnswer, sendKept } from '../lists/answer.js';
+import { cachedAnswer, sendCached } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { Envelope } from './schemas.js';
 
@@ -30,40 +30,41 @@ const Post = Type.Object({
   alt4: Type.String(),
 });
 
-const get = (item: Parameters<typeof Envelope>[0]) => ({
+const get = (item: Parameters<typeof Envelope>[0], answer: () => unknown) => ({
   schema: { response: { 200: Envelope(item) } },
-  // Kept answers carry their compressed copies; the compression plugin's hooks would only
+  config: { cacheLane: answer },
+  // Cached answers carry their compressed copies; the compression plugin's hooks would only
   // look and pass them through.
   compress: false as const,
   decompress: false as const,
 });
 
-/** What the office publishes; open to everyone, no login. Kept until the office writes. */
-export function contentRoutes({ config, storage, now, lane }: AppDeps): FastifyPluginAsyncTypebox {
+/** What the office publishes; open to everyone, no login. Cached until the office writes. */
+export function contentRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
   const content = contentReads(storage);
   const lists = listCache(storage);
   const media = (file: string) => publicFileUrl(config, 'media', file);
-  // Kept until the office writes, or until the next publish or end time passes.
-  const kept = <Row>(read: LiveRead<Row>, shape: (row: Row) => unknown = (row) => row) =>
-    lists.keptUntil(['content'], now, (at) =>
-      mapAnswer(read(at), ({ rows, until }) => ({ value: keptAnswer(rows.map(shape)), until })),
+  // Cached until the office writes, or until the next publish or end time passes.
+  const cached = <Row>(read: LiveRead<Row>, shape: (row: Row) => unknown = (row) => row) =>
+    lists.cachedUntil(['content'], now, (at) =>
+      mapAnswer(read(at), ({ rows, until }) => ({ value: cachedAnswer(rows.map(shape)), until })),
     );
   const picture = <Row extends { g_image: string }>(g: Row) => ({
     ...g,
     g_image: media(g.g_image),
   });
   const answers = {
-    '/getdailyreports': { item: Report, answer: kept(content.dailyReports) },
+    '/getdailyreports': { item: Report, answer: cached(content.dailyReports) },
     '/getnotarray': {
       item: Notification,
-      answer: kept(content.notifications, (n) => ({ ...n, n_image: media(n.n_image) })),
+      answer: cached(content.notifications, (n) => ({ ...n, n_image: media(n.n_image) })),
     },
-    '/getsomarray': { item: GalleryItem, answer: kept(content.social, picture) },
-    '/getprmarray': { item: GalleryItem, answer: kept(content.press, picture) },
-    '/grafdata': { item: GalleryItem, answer: kept(content.infographs, picture) },
+    '/getsomarray': { item: GalleryItem, answer: cached(content.social, picture) },
+    '/getprmarray': { item: GalleryItem, answer: cached(content.press, picture) },
+    '/grafdata': { item: GalleryItem, answer: cached(content.infographs, picture) },
     '/getmypostdata': {
       item: Post,
-      answer: kept(content.posts, (p) => ({
+      answer: cached(content.posts, (p) => ({
         ...p,
         image1: media(p.image1),
         image2: media(p.image2),
@@ -74,9 +75,9 @@ export function contentRoutes({ config, storage, now, lane }: AppDeps): FastifyP
   };
   return async (app) => {
     for (const [path, { item, answer }] of Object.entries(answers)) {
-      app.get(path, get(item), async (request, reply) => sendKept(request, reply, await answer()));
-      // The same for whoever asks, so a login changes nothing but the limit it counts against.
-      lane?.serve(app.prefix + path, answer, 'anyone');
+      app.get(path, get(item, answer), async (request, reply) =>
+        sendCached(request, reply, await answer()),
+      );
     }
   };
 }

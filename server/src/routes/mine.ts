@@ -18,7 +18,7 @@ import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
 import { officeDb } from '../office/schema.js';
-import { FIGURES_KEPT_MS, keptFor, lastDays, readFigureRows } from '../stats/figures.js';
+import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
@@ -60,7 +60,7 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     responseDays: config.responseDays,
     timeZone: config.notifyTimeZone,
   };
-  const figures = keptFor(now, FIGURES_KEPT_MS, async () => ({
+  const figures = cachedFor(now, FIGURES_CACHE_MS, async () => ({
     days: FIGURE_DAYS,
     close_days: config.closeDays,
     response_days: config.responseDays,

@@ -8,7 +8,7 @@ import { mapAnswer, type Answer } from '../db/prepared.js';
 import { submissionReads, type ListedItem, type SubmissionKind } from '../db/submissions.js';
 import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
-import { KeptList, sendListAnswer } from '../lists/answer.js';
+import { CachedList, sendListAnswer } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import {
   bodyPayloads,
@@ -111,14 +111,14 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
     ...hiddenNote(item, own),
   });
   // Everyone sees a listed number masked and no hidden item; its owner sees both whole.
-  const keptList = <Item>(
+  const cachedList = <Item>(
     items: () => Answer<ListedItem[]>,
     shape: (item: ListedItem, phonenumber: string, own: boolean) => Item,
   ) =>
     mapAnswer(
       items(),
       (listed) =>
-        new KeptList(
+        new CachedList(
           listed.map((item) => ({
             owner: item.account_id,
             shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
@@ -126,8 +126,8 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
           })),
         ),
     );
-  const grievanceList = lists.kept(['grievances'], () => keptList(reads.grievances, grievance));
-  const ideaList = lists.kept(['ideas'], () => keptList(reads.ideas, idea));
+  const grievanceList = lists.cached(['grievances'], () => cachedList(reads.grievances, grievance));
+  const ideaList = lists.cached(['ideas'], () => cachedList(reads.ideas, idea));
 
   let windows: ReturnType<typeof submissionIntake>['windows'] = [];
 
@@ -160,25 +160,26 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         submit('idea', 'ideadatapost', request, reply, request.body.idea_desc, request.body),
     );
 
-    // A login may see its own items whole, so only answers without one take the kept lane.
-    const shared = (list: unknown) => (list instanceof KeptList ? list.shared : undefined);
-    deps.lane?.serve(
-      `${app.prefix}/getgrievancetable`,
-      () => shared(grievanceList()),
-      'logged-out',
-    );
-    deps.lane?.serve(`${app.prefix}/getideatable`, () => shared(ideaList()), 'logged-out');
+    // A login may see its own items whole, so the cache lane gives what everyone sees, and
+    // only to requests without one (the routes look at the login).
+    const shared = (list: unknown) => (list instanceof CachedList ? list.shared : undefined);
 
     app.get(
       '/getgrievancetable',
-      { config: optionalAccount, schema: { response: { 200: Envelope(GrievanceItem) } } },
+      {
+        config: { ...optionalAccount, cacheLane: () => shared(grievanceList()) },
+        schema: { response: { 200: Envelope(GrievanceItem) } },
+      },
       async (request, reply) =>
         sendListAnswer(request, reply, (await grievanceList()).forViewer(request.account)),
     );
 
     app.get(
       '/getideatable',
-      { config: optionalAccount, schema: { response: { 200: Envelope(IdeaItem) } } },
+      {
+        config: { ...optionalAccount, cacheLane: () => shared(ideaList()) },
+        schema: { response: { 200: Envelope(IdeaItem) } },
+      },
       async (request, reply) =>
         sendListAnswer(request, reply, (await ideaList()).forViewer(request.account)),
     );

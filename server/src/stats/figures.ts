@@ -13,7 +13,7 @@ import {
 // by month), and keeping the answer for 10 minutes: the figures move slowly and reading
 // every event is not free.
 
-export const FIGURES_KEPT_MS = 10 * 60 * 1000;
+export const FIGURES_CACHE_MS = 10 * 60 * 1000;
 
 export interface FigureRows {
   grievances: FigureGrievance[];
@@ -98,23 +98,23 @@ export function figuresCsv(rows: readonly MonthFigures[]): string {
   return lines.join('\r\n') + '\r\n';
 }
 
-/** One kept value, read again when older than `keptMs` by the service's clock. */
-export function keptFor<T>(
+/** One cached value, read again when older than `cacheMs` by the service's clock. */
+export function cachedFor<T>(
   now: () => number,
-  keptMs: number,
+  cacheMs: number,
   read: () => Promise<T>,
 ): () => Promise<T> {
-  let kept: { at: number; value: Promise<T> } | undefined;
+  let cached: { at: number; value: Promise<T> } | undefined;
   return () => {
     const at = now();
-    if (!kept || at - kept.at >= keptMs || at < kept.at) {
+    if (!cached || at - cached.at >= cacheMs || at < cached.at) {
       const value = read();
-      kept = { at, value };
-      // A failed read is not kept.
+      cached = { at, value };
+      // A failed read is not cached.
       value.catch(() => {
-        if (kept?.value === value) kept = undefined;
+        if (cached?.value === value) cached = undefined;
       });
     }
-    return kept.value;
+    return cached.value;
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byMonth, figuresCsv, keptFor } from './figures.js';
+import { byMonth, cachedFor, figuresCsv } from './figures.js';
 import { computeFigures, median, type FigureEvent } from './responsiveness.js';
 
 const H = 60 * 60 * 1000;
@@ -111,10 +111,10 @@ describe('the published figures', () => {
     expect(csv[3]).toBe('2025-04,1,,,,0,0,1,1');
   });
 
-  it('are kept for 10 minutes by the service clock', async () => {
+  it('are cached for 10 minutes by the service clock', async () => {
     const clock = { now: 0 };
     let reads = 0;
-    const read = keptFor(
+    const read = cachedFor(
       () => clock.now,
       600_000,
       async () => ++reads,

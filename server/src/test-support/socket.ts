@@ -6,7 +6,7 @@ import {
 import { Writable } from 'node:stream';
 import type { TestService } from './app.js';
 
-// What reaches the server's own listener (the kept lane) is tested over a real socket:
+// What reaches the server's own listener (the cache lane) is tested over a real socket:
 // app.inject() goes straight to the framework.
 
 export interface SocketAnswer {

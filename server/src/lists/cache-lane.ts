@@ -1,33 +1,36 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import type { AppFiles } from '../app-files.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
-import { JSON_TYPE, KeptAnswer, varyAlso } from './answer.js';
+import { CachedAnswer, JSON_TYPE, varyAlso } from './answer.js';
 
-// The public lists are most of what phones ask for, and their answers are kept ready. Routing
+// The public lists are most of what phones ask for, and their answers are cached. Routing
 // a request through the framework (its request and reply objects, hooks and routing) costs
-// more than answering it, so a GET of a kept answer that is ready is answered here, before
+// more than answering it, so a GET of a cached answer that is ready is answered here, before
 // the framework sees it: counted by the same rate limit, with the same headers, request id,
 // log line and metrics as the route gives it. Everything else, and anything this cannot
 // answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
 // the service closing), goes the framework's way. The built app's files, once the static
 // plugin has answered for them, are given again here too (see app-files.ts).
+//
+// A route says in its config that the lane may answer for it, as it says what login it needs:
+//   app.get('/x', { config: { cacheLane: read } }, …)
+// `read` being the route's own reader of its cached answer.
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-
-/** Who may be given a kept answer here: anyone, or only a request without a login. */
-export type KeptFor = 'anyone' | 'logged-out';
 
 interface Served {
   route: string;
   read: () => unknown;
-  keptFor: KeptFor;
+  /** Only requests without a login, for a route whose answer may depend on the login. */
+  loggedOutOnly: boolean;
 }
 
-export interface KeptLaneSetup {
+export interface CacheLaneSetup {
   limit: OperationLimit;
   /** The service's request ids, as the framework gives them. */
   ids: () => string;
@@ -42,19 +45,37 @@ export interface KeptLaneSetup {
   files?: AppFiles | undefined;
 }
 
-export class KeptLane {
+export class CacheLane {
   private readonly served = new Map<string, Served>();
   private closing = false;
   private log: FastifyBaseLogger | undefined;
 
-  constructor(private readonly setup: KeptLaneSetup) {}
+  constructor(private readonly setup: CacheLaneSetup) {}
 
   /**
-   * Answers GET `route` (the whole path, no query) here with what `read` gives, when that is
-   * a kept answer; `read` is the route's own reader, which builds again after a change.
+   * Answers here every GET route of the scope it is registered in whose config names a
+   * `cacheLane` reader (at its whole path, no query), when the reader gives a cached answer;
+   * the reader builds again after a change.
    */
-  serve(route: string, read: () => unknown, keptFor: KeptFor): void {
-    this.served.set(route, { route, read, keptFor });
+  routes(): FastifyPluginAsync {
+    return fp(
+      async (app) => {
+        app.addHook('onRoute', (route) => {
+          const { config } = route;
+          const read = config?.cacheLane;
+          if (!config || !read || ![route.method].flat().includes('GET')) return;
+          // The lane does not look logins up: a route that needs one is the framework's.
+          if (config.account === 'required') {
+            throw new Error(`${route.url} needs a login, which the cache lane cannot check`);
+          }
+          // A route that never looks at the login answers alike whoever asks (a login changes
+          // only the limit it counts against); one that may look at it, only without one.
+          const loggedOutOnly = config.account === 'optional';
+          this.served.set(route.url, { route: route.url, read, loggedOutOnly });
+        });
+      },
+      { name: 'cache-lane' },
+    );
   }
 
   /** The logger the request lines go to; the framework's own, once it exists. */
@@ -81,7 +102,7 @@ export class KeptLane {
     if (!served) return this.answerFile(request, response);
     const { headers } = request;
     if (headers.origin !== undefined) return false;
-    if (served.keptFor === 'logged-out' && headers.authorization !== undefined) return false;
+    if (served.loggedOutOnly && headers.authorization !== undefined) return false;
     const started = performance.now();
     let answer: unknown;
     try {
@@ -89,7 +110,7 @@ export class KeptLane {
     } catch {
       return false;
     }
-    if (!(answer instanceof KeptAnswer)) return false;
+    if (!(answer instanceof CachedAnswer)) return false;
     const { limit } = this.setup;
     const limited = {
       method: 'GET',
@@ -133,7 +154,7 @@ export class KeptLane {
     request: IncomingMessage,
     response: ServerResponse,
     route: string,
-    answer: KeptAnswer,
+    answer: CachedAnswer,
     max: number,
     counted: { current: number; ttl: number },
     started: number,
@@ -165,9 +186,16 @@ export class KeptLane {
     );
     response.writeHead(200, head);
     response.end(body);
-    // Timed to the answer handed to the socket, which for bytes kept ready is all of it.
+    // Timed to the answer handed to the socket, which for bytes cached is all of it.
     const ms = performance.now() - started;
     this.setup.metrics?.observeRequest('GET', route, 200, ms / 1000);
     if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's reader of its cached answer, for the cache lane to answer before routing. */
+    cacheLane?: () => unknown;
   }
 }

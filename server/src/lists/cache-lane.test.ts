@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { OperationLimit } from '../limits/rate-limits.js';
 import { loggerOptions } from '../log.js';
 import { useTestApp } from '../test-support/app.js';
 import { citizenWithGrievances } from '../test-support/lists.js';
@@ -9,11 +11,12 @@ import {
   steadyHeaders,
 } from '../test-support/socket.js';
 import { listCache } from './cache.js';
+import { CacheLane } from './cache-lane.js';
 
 const serve = useTestApp();
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
 
-const KEPT = [
+const CACHED = [
   '/nodeapp/getdailyreports',
   '/nodeapp/getnotarray',
   '/nodeapp/getsomarray',
@@ -30,12 +33,12 @@ const PER_REQUEST = ['date', 'connection', 'keep-alive', 'x-request-id', 'x-rate
 const steady = (headers: Parameters<typeof steadyHeaders>[0]) =>
   steadyHeaders(headers, PER_REQUEST);
 
-describe('kept answers before routing', () => {
+describe('cached answers before routing', () => {
   it('are answered over the wire byte for byte, and with the headers, the routes give', async () => {
     const h = await serve({}, () => NOW);
     await citizenWithGrievances(h, NOW);
     const { base, routed } = await listeningCounted(h);
-    for (const path of KEPT) {
+    for (const path of CACHED) {
       for (const accept of ['br, gzip', 'gzip', '']) {
         const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
         // The route's answer, through the framework (inject never passes the server's listener).
@@ -157,5 +160,22 @@ describe('kept answers before routing', () => {
     expect(figures).toMatch(
       /kolvara_http_request_duration_seconds_count\{method="GET",route="\/nodeapp\/getdailyreports",status="200"\} 2/,
     );
+  });
+});
+
+describe('the routes the lane answers for', () => {
+  it('never include one that needs a login, which the lane cannot check', async () => {
+    const lane = new CacheLane({
+      limit: {} as OperationLimit,
+      ids: () => 'id',
+      clientAddress: () => undefined,
+      headers: [],
+      cors: false,
+    });
+    const app = Fastify();
+    await app.register(lane.routes());
+    const config = { account: 'required', cacheLane: () => undefined } as const;
+    expect(() => app.get('/mine', { config }, () => ({}))).toThrow('needs a login');
+    await app.close();
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskNumber } from '../privacy.js';
-import { consoleSender, fileSender, fillTemplate, httpSender } from './sms.js';
+import { fillTemplate } from './http-template.js';
+import { consoleSender, fileSender, httpSender } from './sms.js';
 
 describe('the console sender', () => {
   it('prints the message with the number masked but for its last four digits', async () => {

@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Config } from '../config.js';
 import { maskNumber } from '../privacy.js';
+import { fillTemplate, parseHeaders } from './http-template.js';
 
 /** Sends one text message; rejects when it could not be handed over. */
 export interface SmsSender {
@@ -27,36 +28,8 @@ export function fileSender(path: string): SmsSender {
   };
 }
 
-export const DEFAULT_HTTP_TEMPLATE = '{"to":"{{to}}","text":"{{text}}"}';
+const DEFAULT_HTTP_TEMPLATE = '{"to":"{{to}}","text":"{{text}}"}';
 const HTTP_TIMEOUT_MS = 10_000;
-
-/** The template with {{to}} and {{text}} filled into its strings, so a message cannot break the JSON. */
-export function fillTemplate(template: string, to: string, text: string): unknown {
-  const fill = (value: unknown): unknown => {
-    if (typeof value === 'string')
-      return value.replace(/\{\{(to|text)\}\}/g, (_m, name: string) => (name === 'to' ? to : text));
-    if (Array.isArray(value)) return value.map(fill);
-    if (value !== null && typeof value === 'object')
-      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fill(v)]));
-    return value;
-  };
-  return fill(JSON.parse(template));
-}
-
-/** SMS_HTTP_HEADERS read: a JSON object of texts. Throws on anything else. */
-export function parseHeaders(json: string | undefined): Record<string, string> {
-  if (!json) return {};
-  const parsed: unknown = JSON.parse(json);
-  if (
-    parsed === null ||
-    typeof parsed !== 'object' ||
-    Array.isArray(parsed) ||
-    !Object.values(parsed).every((v) => typeof v === 'string')
-  ) {
-    throw new Error('SMS_HTTP_HEADERS must be a JSON object of texts');
-  }
-  return parsed as Record<string, string>;
-}
 
 /** A real SMS gateway: one JSON POST per message. */
 export function httpSender(

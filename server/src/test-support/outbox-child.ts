@@ -2,8 +2,8 @@
 // gateway. DATA_DIR (or DATABASE_URL) names the database, GATEWAY_URL the gateway.
 import { connectStorage } from '../db/connection.js';
 import { officeDb } from '../office/schema.js';
-import { httpSender } from '../otp/sms.js';
-import { outboxWorker } from './outbox.js';
+import { httpSender } from '../messaging/sms.js';
+import { outboxWorker } from '../notify/outbox.js';
 
 const storage = await connectStorage({
   dataDir: process.env.DATA_DIR ?? '',
