@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
 import { HttpError } from '../errors.js';
-import type { OfficeDb } from '../office/schema.js';
+import type { Database } from './schema.js';
 
 // A citizen's own grievances and ideas, all of them, paged by key; the history of their
 // grievances as they may see it; and their answers to "Was this resolved?".
@@ -60,7 +60,7 @@ export interface HistoryEvent {
   created_at: number;
 }
 
-async function photosOf(db: OfficeDb, kind: 'grievance' | 'idea', ids: number[]) {
+async function photosOf(db: Kysely<Database>, kind: 'grievance' | 'idea', ids: number[]) {
   const photos = new Map<number, { files: MineRow['photos']; hidden: MineRow['photo_hidden'] }>();
   if (ids.length === 0) return photos;
   const rows = await db
@@ -85,7 +85,7 @@ async function photosOf(db: OfficeDb, kind: 'grievance' | 'idea', ids: number[])
 
 /** One page of the citizen's grievances or ideas, newest first, with the key of the next. */
 export async function minePage(
-  db: OfficeDb,
+  db: Kysely<Database>,
   kind: 'grievance' | 'idea',
   accountId: number,
   after: MineKey | undefined,
@@ -133,7 +133,7 @@ export async function minePage(
 }
 
 /** The public events of the grievances, oldest first, by grievance. */
-export async function historyOf(db: OfficeDb, ids: number[]) {
+export async function historyOf(db: Kysely<Database>, ids: number[]) {
   const byId = new Map<number, HistoryEvent[]>();
   if (ids.length === 0) return byId;
   const rows = await db
@@ -175,7 +175,11 @@ export function asksResolved(status: number, history: readonly HistoryEvent[]): 
 }
 
 /** Marks the newest public event of each of the citizen's grievances as seen. */
-export async function markSeen(db: OfficeDb, accountId: number, ids: number[]): Promise<void> {
+export async function markSeen(
+  db: Kysely<Database>,
+  accountId: number,
+  ids: number[],
+): Promise<void> {
   if (ids.length === 0) return;
   await db
     .updateTable('grievances')
@@ -195,7 +199,7 @@ export type ResolvedOutcome = 'confirmed' | 'reopened' | 'recorded';
  * the answer is recorded and the office sees the grievance flagged, still closed.
  */
 export function answerResolved(
-  db: OfficeDb,
+  db: Kysely<Database>,
   accountId: number,
   id: number,
   resolved: boolean,
@@ -268,7 +272,7 @@ export function answerResolved(
   });
 }
 
-export async function notifySetting(db: OfficeDb, accountId: number): Promise<boolean> {
+export async function notifySetting(db: Kysely<Database>, accountId: number): Promise<boolean> {
   const row = await db
     .selectFrom('accounts')
     .select('notify_sms')
@@ -277,7 +281,7 @@ export async function notifySetting(db: OfficeDb, accountId: number): Promise<bo
   return row?.notify_sms !== 0;
 }
 
-export async function setNotifySetting(db: OfficeDb, accountId: number, on: boolean) {
+export async function setNotifySetting(db: Kysely<Database>, accountId: number, on: boolean) {
   await db
     .updateTable('accounts')
     .set({ notify_sms: on ? 1 : 0 })

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { OfficeDb } from '../office/schema.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
 
 // The grievances as the public GeoReport interface reads them: never a hidden one, never a
 // citizen's name, number or address.
@@ -23,7 +23,10 @@ export interface OpenRequestQuery {
   limit: number;
 }
 
-export async function openRequests(db: OfficeDb, q: OpenRequestQuery): Promise<OpenRequestRow[]> {
+export async function openRequests(
+  db: Kysely<Database>,
+  q: OpenRequestQuery,
+): Promise<OpenRequestRow[]> {
   let query = db
     .selectFrom('grievances as g')
     .select([

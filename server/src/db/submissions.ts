@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { LIST_LIMIT } from './lists.js';
@@ -160,11 +160,10 @@ export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
       'p0.display_file as photo_0',
       'p1.display_file as photo_1',
       'p2.display_file as photo_2',
-      // The office's moderation columns are outside the citizen tables' types.
-      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
-      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
-      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
+      's.hidden_reason',
+      'p0.hidden_reason as hidden_0',
+      'p1.hidden_reason as hidden_1',
+      'p2.hidden_reason as hidden_2',
     ])
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
@@ -200,11 +199,10 @@ export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
       'p0.display_file as photo_0',
       'p1.display_file as photo_1',
       'p2.display_file as photo_2',
-      // The office's moderation columns are outside the citizen tables' types.
-      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
-      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
-      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
+      's.hidden_reason',
+      'p0.hidden_reason as hidden_0',
+      'p1.hidden_reason as hidden_1',
+      'p2.hidden_reason as hidden_2',
     ])
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')

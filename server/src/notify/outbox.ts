@@ -1,7 +1,7 @@
-import type { Transaction } from 'kysely';
+import type { Transaction, Kysely } from 'kysely';
 import type { SmsSender } from '../otp/sms.js';
 import { grievanceRef } from '../office/reference.js';
-import type { OfficeDatabase, OfficeDb } from '../office/schema.js';
+import type { Database } from '../db/schema.js';
 import { outsideQuietHours } from './local-time.js';
 
 // Messages to citizens about their grievances. The office's write puts a row here in its own
@@ -33,7 +33,7 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
 }
 
-type Trx = Transaction<OfficeDatabase>;
+type Trx = Transaction<Database>;
 
 /**
  * Queues (or updates) the message about the grievance as it now stands, inside the
@@ -108,7 +108,7 @@ export interface OutboxWorker {
  * twice; a refusal by the gateway puts it back with a growing wait.
  */
 export function outboxWorker(deps: {
-  db: OfficeDb;
+  db: Kysely<Database>;
   sender: SmsSender;
   now: () => number;
   policy: NoticePolicy;

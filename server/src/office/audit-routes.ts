@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditCsv, auditPage } from './audit.js';
 import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
-import type { Role } from './schema.js';
+import type { Role } from '../db/schema.js';
 import { addTemplate, listTemplates, removeTemplate } from './template-repo.js';
 
 const AuditQuery = Type.Object({ before: Type.Optional(Digits) });

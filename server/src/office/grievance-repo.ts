@@ -1,11 +1,11 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Transaction, type Kysely } from 'kysely';
 import { likeAnyCase, serializeOn } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
-import type { OfficeDatabase, OfficeDb } from './schema.js';
+import type { Database } from '../db/schema.js';
 
 // The console's reads and writes of grievances. Every write is one event in
 // grievance_events, the copy of its outcome on the grievance row, and its audit row,
@@ -55,7 +55,7 @@ export interface Actor {
 }
 
 export async function grievanceInbox(
-  db: OfficeDb,
+  db: Kysely<Database>,
   filter: InboxFilter,
   now: number,
   responseDays: number,
@@ -161,7 +161,7 @@ export interface InboxCounts {
 }
 
 export async function grievanceCounts(
-  db: OfficeDb,
+  db: Kysely<Database>,
   staffId: number,
   now: number,
   responseDays: number,
@@ -201,7 +201,7 @@ export interface PhotoView {
 }
 
 export async function photosOf(
-  db: OfficeDb,
+  db: Kysely<Database>,
   kind: 'grievance' | 'idea',
   ownerId: number,
 ): Promise<PhotoView[]> {
@@ -214,7 +214,7 @@ export async function photosOf(
     .execute();
 }
 
-export async function grievanceDetail(db: OfficeDb, id: number) {
+export async function grievanceDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('grievances as g')
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
@@ -265,7 +265,7 @@ export async function grievanceDetail(db: OfficeDb, id: number) {
   return { ...row, photos: await photosOf(db, 'grievance', id), events };
 }
 
-export async function phoneOf(db: OfficeDb, id: number): Promise<string | undefined> {
+export async function phoneOf(db: Kysely<Database>, id: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('grievances as g')
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
@@ -275,7 +275,7 @@ export async function phoneOf(db: OfficeDb, id: number): Promise<string | undefi
   return row?.phonenumber;
 }
 
-type Trx = Transaction<OfficeDatabase>;
+type Trx = Transaction<Database>;
 
 /** The grievance an action changes; actions on one grievance run one after the other. */
 async function current(trx: Trx, id: number) {
@@ -307,7 +307,7 @@ export interface StatusChange {
 }
 
 export function setGrievanceStatus(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   change: StatusChange,
   actor: Actor,
@@ -382,7 +382,7 @@ export function setGrievanceStatus(
 const auditActor = (actor: Actor) => ({ staffId: actor.staffId, address: actor.address });
 
 export function addGrievanceRemark(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   remark: string,
   actor: Actor,
@@ -424,7 +424,7 @@ export function addGrievanceRemark(
 }
 
 export function addGrievanceNote(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   note: string,
   actor: Actor,
@@ -454,7 +454,7 @@ export function addGrievanceNote(
 }
 
 /** Who may be given grievances: active caseworkers and admins. */
-export async function assignable(db: OfficeDb | Trx) {
+export async function assignable(db: Kysely<Database> | Trx) {
   return db
     .selectFrom('staff as s')
     .select(['s.id', 's.name'])
@@ -474,7 +474,7 @@ export async function assignable(db: OfficeDb | Trx) {
 
 /** Gives the grievance to a caseworker (or to nobody); a pending one becomes Assigned. */
 export function assignGrievance(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   assigneeId: number | null,
   actor: Actor,
@@ -521,7 +521,7 @@ export function assignGrievance(
 
 /** Hides the grievance from the public list (reason) or shows it again (null). */
 export function hideGrievance(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   reason: string | null,
   actor: Actor,
@@ -559,7 +559,7 @@ export function hideGrievance(
 
 /** Hides one photo of a grievance or idea from the public lists, or shows it again. */
 export function hidePhoto(
-  db: OfficeDb,
+  db: Kysely<Database>,
   photoId: number,
   reason: string | null,
   actor: Actor,
@@ -609,7 +609,7 @@ export function hidePhoto(
   });
 }
 
-export async function originalPhoto(db: OfficeDb, photoId: number) {
+export async function originalPhoto(db: Kysely<Database>, photoId: number) {
   return db
     .selectFrom('photos')
     .select(['original_file', 'mime'])

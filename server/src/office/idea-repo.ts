@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { asFlag, likeAnyCase, serializeOn } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Actor } from './grievance-repo.js';
 import { DAY_MS, photosOf } from './grievance-repo.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
-import type { OfficeDb } from './schema.js';
+import type { Database } from '../db/schema.js';
 
 // The console's reads and writes of ideas: no status, but reviewed or not, notes and hiding.
 
@@ -17,7 +17,7 @@ export interface IdeaFilter {
   limit: number;
 }
 
-export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
+export async function ideaInbox(db: Kysely<Database>, filter: IdeaFilter, now: number) {
   const reviewedFlag = asFlag(db, sql`(i.reviewed_at IS NOT NULL)`);
   let query = db
     .selectFrom('ideas as i')
@@ -80,7 +80,7 @@ export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
   };
 }
 
-export async function ideaCounts(db: OfficeDb) {
+export async function ideaCounts(db: Kysely<Database>) {
   const row = await db
     .selectFrom('ideas')
     .select([
@@ -91,7 +91,7 @@ export async function ideaCounts(db: OfficeDb) {
   return { unreviewed: Number(row.unreviewed ?? 0), reviewed: Number(row.reviewed ?? 0) };
 }
 
-export async function ideaDetail(db: OfficeDb, id: number) {
+export async function ideaDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('ideas as i')
     .innerJoin('accounts as a', 'a.id', 'i.account_id')
@@ -118,7 +118,7 @@ export async function ideaDetail(db: OfficeDb, id: number) {
   return { ...row, photos: await photosOf(db, 'idea', id), events };
 }
 
-export async function ideaPhone(db: OfficeDb, id: number): Promise<string | undefined> {
+export async function ideaPhone(db: Kysely<Database>, id: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('ideas as i')
     .innerJoin('accounts as a', 'a.id', 'i.account_id')
@@ -135,7 +135,7 @@ type IdeaAction =
   | { kind: 'unhide' };
 
 export function actOnIdea(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   action: IdeaAction,
   actor: Actor,

@@ -17,7 +17,6 @@ import {
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
-import { officeDb } from '../office/schema.js';
 import { FIGURES_KEPT_MS, keptFor, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 
@@ -53,7 +52,7 @@ function historyLine(e: HistoryEvent) {
 }
 
 export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
-  const db = officeDb(storage.db);
+  const db = storage.db;
   const lists = listCache(storage);
   const settings = {
     closeDays: config.closeDays,
