@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { EventKind, IdeaEventKind } from './vocabulary.js';
 
 // Every table as Kysely sees it, one row type per table, the citizens' and the office's
 // alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
@@ -230,18 +231,6 @@ export interface StaffLoginFailureTable {
   at: number;
 }
 
-export type EventKind =
-  | 'status'
-  | 'remark'
-  | 'note'
-  | 'assign'
-  | 'hide'
-  | 'unhide'
-  // The citizen's own answers, without a staff member.
-  | 'confirm'
-  | 'reopen'
-  | 'unresolved';
-
 export interface GrievanceEventTable {
   id: Generated<number>;
   grievance_id: number;
@@ -257,8 +246,6 @@ export interface GrievanceEventTable {
   assignee_id: number | null;
   created_at: number;
 }
-
-export type IdeaEventKind = 'reviewed' | 'note' | 'hide' | 'unhide';
 
 export interface IdeaEventTable {
   id: Generated<number>;

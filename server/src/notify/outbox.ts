@@ -3,6 +3,7 @@ import type { SmsSender } from '../otp/sms.js';
 import { grievanceRef } from '../office/reference.js';
 import type { Database } from '../db/schema.js';
 import { outsideQuietHours } from './local-time.js';
+import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
 // Messages to citizens about their grievances. The office's write puts a row here in its own
 // transaction; a worker sends due rows later, so a gateway that fails or hangs never holds up
@@ -19,11 +20,9 @@ export interface NoticePolicy {
   timeZone: string;
 }
 
-const STATUS_TEXT: Record<number, string> = { 0: 'Pending', 1: 'Assigned', 2: 'Closed' };
-
 /** "Your grievance G-000123 is now Closed: <first 80 characters of the remark>". */
 export function noticeText(id: number, status: number, remark: string | null): string {
-  const head = `Your grievance ${grievanceRef(id)} is now ${STATUS_TEXT[status] ?? 'Pending'}`;
+  const head = `Your grievance ${grievanceRef(id)} is now ${STATUS_NAMES[status as Status] ?? STATUS_NAMES[STATUS.pending]}`;
   if (remark === null || remark.trim() === '') return head;
   return `${head}: ${Array.from(remark).slice(0, 80).join('')}`;
 }

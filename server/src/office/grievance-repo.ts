@@ -6,6 +6,7 @@ import { writeAudit } from './audit.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
+import { STATUS } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is one event in
 // grievance_events, the copy of its outcome on the grievance row, and its audit row,
@@ -47,7 +48,8 @@ export interface InboxItem {
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
-const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = 2 THEN 2 ELSE 1 END)`;
+// Literal numbers, so that the expression is the one the inbox's index is built on.
+const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
 
 export interface Actor {
   staffId: number;
@@ -93,7 +95,7 @@ export async function grievanceInbox(
     query = query
       .where('g.first_answer_at', 'is', null)
       .where('g.created_at', '<', dueBefore)
-      .where('g.gr_status', '!=', 2);
+      .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
   const q = filter.q?.trim();
@@ -135,7 +137,8 @@ export async function grievanceInbox(
       assignee_name: row.assignee_name,
       first_answer_at: row.first_answer_at,
       hidden: row.hidden_reason !== null,
-      overdue: row.status !== 2 && row.first_answer_at === null && row.created_at < dueBefore,
+      overdue:
+        row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore,
       reopened: row.reopen_pending === 1,
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
@@ -144,7 +147,7 @@ export async function grievanceInbox(
     next:
       rows.length > filter.limit && last
         ? encodeKey({
-            late: last.reopen_pending === 1 ? 0 : last.status === 2 ? 2 : 1,
+            late: last.reopen_pending === 1 ? 0 : last.status === STATUS.closed ? 2 : 1,
             created_at: last.created_at,
             id: last.id,
           })
@@ -177,18 +180,18 @@ export async function grievanceCounts(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('first_answer_at', 'is', null)
     .where('created_at', '<', now - responseDays * DAY_MS)
-    .where('gr_status', '!=', 2)
+    .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
   const mine = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('assignee_id', '=', staffId)
-    .where('gr_status', '!=', 2)
+    .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
   return {
-    pending: count(0),
-    assigned: count(1),
-    closed: count(2),
+    pending: count(STATUS.pending),
+    assigned: count(STATUS.assigned),
+    closed: count(STATUS.closed),
     overdue: Number(overdue.n),
     mine: Number(mine.n),
   };
@@ -316,7 +319,7 @@ export function setGrievanceStatus(
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const row = await current(trx, id);
-    const closing = change.status === 2;
+    const closing = change.status === STATUS.closed;
     if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
     if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
     if (change.reason === 'duplicate') {
@@ -489,7 +492,8 @@ export function assignGrievance(
       }
     }
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
-    const status = assigneeId !== null && row.gr_status === 0 ? 1 : row.gr_status;
+    const status =
+      assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
     await trx
       .insertInto('grievance_events')
       .values({

@@ -34,10 +34,11 @@ import {
 } from './http.js';
 import { grievanceRef } from './reference.js';
 import { staffOf } from './session.js';
+import { STATUS, STATUSES } from '../db/vocabulary.js';
 
-const Status = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
 const InboxQuery = Type.Object({
-  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+  status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(String(s))))),
   olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   overdue: Type.Optional(Flag),
   mine: Type.Optional(Flag),
@@ -109,7 +110,7 @@ export function grievanceRoutes({
           ref: grievanceRef(detail.id),
           phone_masked: maskedPhone(phonenumber),
           overdue:
-            detail.status !== 2 &&
+            detail.status !== STATUS.closed &&
             detail.first_answer_at === null &&
             detail.created_at < now() - config.responseDays * 86_400_000,
           photos: detail.photos.map((p) => ({ ...p, url: `/office/api/photos/${p.id}` })),

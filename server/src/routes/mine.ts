@@ -19,6 +19,7 @@ import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
 import { FIGURES_KEPT_MS, keptFor, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
+import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
 // their answers to "Was this resolved?", their message setting, and the published figures.
@@ -35,8 +36,6 @@ const ResolvedBody = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 const NotifyBody = Type.Object({ sms: Type.Boolean() });
-
-const CITIZEN_KINDS = new Set(['confirm', 'reopen', 'unresolved']);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -110,7 +109,9 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
               ...hiddenNote(row),
               history: history.map(historyLine),
               // The citizen's own answers are no news to them.
-              unseen: history.some((e) => e.id > row.seen_event_id && !CITIZEN_KINDS.has(e.kind)),
+              unseen: history.some(
+                (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
+              ),
               ask_resolved: asksResolved(row.gr_status, history),
             };
           }),
