@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { PHOTO_NAME } from '../uploads/photo-files.js';
-import { writeAudit } from './audit.js';
 import {
   CLOSE_REASONS,
   addGrievanceNote,
@@ -14,8 +13,8 @@ import {
   hideGrievance,
   hidePhoto,
   originalPhoto,
-  phoneOf,
   setGrievanceStatus,
+  viewPhone,
 } from './grievance-repo.js';
 import {
   Digits,
@@ -124,15 +123,13 @@ export function grievanceRoutes({
 
     // The full number is shown one viewing at a time, and each viewing is on the record.
     app.get('/grievances/:id/phone', { ...work, schema: { params: IdParams } }, async (request) => {
-      const id = idOf(request.params);
-      const phone = await phoneOf(db, id);
-      if (phone === undefined) throw new HttpError(404, 'no such grievance');
-      await writeAudit(db, now(), {
-        ...actorOf(request),
-        action: 'grievance.phone_view',
-        itemKind: 'grievance',
-        itemId: id,
-      });
+      const { phone } = await viewPhone(
+        db,
+        'grievance',
+        idOf(request.params),
+        actorOf(request),
+        now(),
+      );
       return { phonenumber: phone };
     });
 

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { PhotoStore } from '../uploads/photo-store.js';
 import { HttpError } from '../errors.js';
-import type { Actor } from './grievance-repo.js';
+import type { Actor } from './action.js';
 import { decodeKey, type PageKey } from './inbox-cursor.js';
 import { ROLES, type Database, type Role } from '../db/schema.js';
 import { staffOf } from './session.js';

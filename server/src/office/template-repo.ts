@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
-import type { Actor } from './grievance-repo.js';
+import type { Actor } from './action.js';
 import type { Database } from '../db/schema.js';
 
 // Saved answers, one set per status, so that a usual remark takes two clicks.
