@@ -29,7 +29,6 @@ import { photoPlugin } from './uploads/photo-plugin.js';
 import { mediaPlugin } from './uploads/media.js';
 import { openPhotoStore, type PhotoStore } from './uploads/photo-store.js';
 import { officePlugin } from './office/plugin.js';
-import { officeDb } from './office/schema.js';
 import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
@@ -268,7 +267,7 @@ function clientAddress(
 
 /** Messages to citizens not yet handed to the gateway. */
 async function outboxBacklog(storage: Storage): Promise<number> {
-  const row = await officeDb(storage.db)
+  const row = await storage.db
     .selectFrom('notify_outbox')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('state', '=', 'pending')

@@ -5,7 +5,6 @@ import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
-import { officeDb } from './office/schema.js';
 import { smsSender } from './messaging/sms.js';
 import { openPhotoStore } from './uploads/photo-store.js';
 
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
   const now = config.testClockFile ? fileClock(config.testClockFile) : undefined;
   const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
-    db: officeDb(storage.db),
+    db: storage.db,
     sender: app.metrics.countedSender(smsSender(config), 'notice'),
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
-import { ApiError, get, post, type Grievance, type Me, type Template } from '../api';
+import { get, post, type Grievance, type Me, type Template } from '../api';
+import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import {
   CLOSE_REASONS,
@@ -104,7 +105,7 @@ export class GrievanceDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
-        this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+        this.error = notSaved(error);
       },
     );
   }
@@ -155,7 +156,7 @@ export class GrievanceDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
-        this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+        this.error = notSaved(error);
       },
     );
   }
@@ -296,11 +297,7 @@ export class GrievanceDetail extends LightElement {
 
   override render() {
     const g = this.grievance;
-    if (!g) {
-      return this.error
-        ? html`<p class="office-error">${this.error}</p>`
-        : html`<p class="office-detail-empty"><ion-spinner></ion-spinner></p>`;
-    }
+    if (!g) return detailPending(this.error);
     return html`
       <h2>
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>

@@ -1,69 +1,25 @@
 import { html, nothing } from 'lit';
-import { get, type GrievanceCounts, type GrievanceItem } from '../api';
-import { LightElement, valueOf } from '../light';
+import type { GrievanceCounts, GrievanceItem } from '../api';
+import { InboxList } from '../item-parts';
+import { valueOf } from '../light';
 import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
 
-interface InboxPage {
-  items: GrievanceItem[];
-  next: string | null;
-  counts: GrievanceCounts | null;
-}
-
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
-export class GrievanceInbox extends LightElement {
-  static override properties = {
-    version: {},
-    selected: {},
-    filters: { state: true },
-    items: { state: true },
-    counts: { state: true },
-    next: { state: true },
-    failed: { state: true },
-  };
+export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
+  static override properties = { filters: { state: true } };
 
-  version = 0;
-  selected: number | null = null;
   filters: InboxFilters = NO_FILTERS;
-  items: GrievanceItem[] = [];
-  counts: GrievanceCounts | null = null;
-  next: string | null = null;
-  failed = false;
-  private asked = 0;
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearTimeout(this.searchTimer);
-  }
-
-  load(after?: string): void {
-    const ask = ++this.asked;
-    get<InboxPage>(`grievances${inboxQuery(this.filters, after)}`).then(
-      (page) => {
-        // An answer to an older question is no longer what the filters ask for.
-        if (ask !== this.asked) return;
-        this.failed = false;
-        this.items = after ? [...this.items, ...page.items] : page.items;
-        if (page.counts) this.counts = page.counts;
-        this.next = page.next;
-      },
-      () => {
-        if (ask === this.asked) this.failed = true;
-      },
-    );
+  protected path(after?: string): string {
+    return `grievances${inboxQuery(this.filters, after)}`;
   }
 
   private set(change: Partial<InboxFilters>): void {
     this.filters = { ...this.filters, ...change };
-  }
-
-  private search(text: string): void {
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => this.set({ q: text }), 250);
   }
 
   private countChips() {
@@ -120,7 +76,10 @@ export class GrievanceInbox extends LightElement {
         placeholder="Search complaint, name or reference"
         debounce="0"
         .value=${f.q}
-        @ionInput=${(e: Event) => this.search(valueOf(e))}
+        @ionInput=${(e: Event) => {
+          const text = valueOf(e);
+          this.search(() => this.set({ q: text }));
+        }}
       ></ion-searchbar>
       ${this.countChips()}
       <div class="office-filters">
@@ -180,16 +139,7 @@ export class GrievanceInbox extends LightElement {
           ? html`<p class="office-muted ion-padding">No grievances match.</p>`
           : nothing
       }
-      ${
-        this.next
-          ? html`<ion-button
-              fill="clear"
-              expand="block"
-              @click=${() => this.load(this.next ?? undefined)}
-              >More</ion-button
-            >`
-          : nothing
-      }
+      ${this.moreButton()}
     `;
   }
 }

@@ -1,62 +1,28 @@
 import { html, nothing } from 'lit';
-import { ApiError, get, post, type Idea, type IdeaItem } from '../api';
+import { get, post, type Idea, type IdeaItem } from '../api';
+import { InboxList, detailPending, notSaved } from '../item-parts';
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
 import { HIDE_REASONS, ageText, dateTimeText } from '../texts';
 
-interface IdeaPage {
-  items: IdeaItem[];
-  next: string | null;
-  counts: { unreviewed: number; reviewed: number } | null;
-}
-
 /** Every idea, those not yet reviewed first, oldest first. */
-export class IdeaInbox extends LightElement {
-  static override properties = {
-    version: {},
-    selected: {},
-    reviewed: { state: true },
-    q: { state: true },
-    items: { state: true },
-    counts: { state: true },
-    next: { state: true },
-  };
+export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewed: number }> {
+  static override properties = { reviewed: { state: true }, q: { state: true } };
 
-  version = 0;
-  selected: number | null = null;
   reviewed = '';
   q = '';
-  items: IdeaItem[] = [];
-  counts: IdeaPage['counts'] = null;
-  next: string | null = null;
-  private asked = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('reviewed') || changed.has('q')) this.load();
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    clearTimeout(this.timer);
-  }
-
-  load(after?: string): void {
-    const ask = ++this.asked;
+  protected path(after?: string): string {
     const params = new URLSearchParams();
     if (this.reviewed) params.set('reviewed', this.reviewed);
     if (this.q.trim()) params.set('q', this.q.trim().slice(0, 200));
     if (after) params.set('after', after);
     const query = params.toString();
-    get<IdeaPage>(`ideas${query ? `?${query}` : ''}`).then(
-      (page) => {
-        if (ask !== this.asked) return;
-        this.items = after ? [...this.items, ...page.items] : page.items;
-        if (page.counts) this.counts = page.counts;
-        this.next = page.next;
-      },
-      () => undefined,
-    );
+    return `ideas${query ? `?${query}` : ''}`;
   }
 
   override render() {
@@ -65,9 +31,8 @@ export class IdeaInbox extends LightElement {
         placeholder="Search idea or name"
         debounce="0"
         @ionInput=${(e: Event) => {
-          clearTimeout(this.timer);
           const text = valueOf(e);
-          this.timer = setTimeout(() => (this.q = text), 250);
+          this.search(() => (this.q = text));
         }}
       ></ion-searchbar>
       <div class="office-filters">
@@ -105,16 +70,7 @@ export class IdeaInbox extends LightElement {
         )}
       </ion-list>
       ${this.items.length === 0 ? html`<p class="office-muted ion-padding">No ideas match.</p>` : nothing}
-      ${
-        this.next
-          ? html`<ion-button
-              fill="clear"
-              expand="block"
-              @click=${() => this.load(this.next ?? undefined)}
-              >More</ion-button
-            >`
-          : nothing
-      }
+      ${this.moreButton()}
     `;
   }
 }
@@ -170,17 +126,14 @@ export class IdeaDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
-        this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+        this.error = notSaved(error);
       },
     );
   }
 
   override render() {
     const i = this.idea;
-    if (!i)
-      return this.error
-        ? html`<p class="office-error">${this.error}</p>`
-        : html`<p class="office-detail-empty"><ion-spinner></ion-spinner></p>`;
+    if (!i) return detailPending(this.error);
     return html`
       <h2>
         Idea

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
 import { HttpError } from '../errors.js';
-import type { OfficeDb } from '../office/schema.js';
+import type { Database } from './schema.js';
+import { PUBLIC_KINDS, STATUS, type PublicKind } from './vocabulary.js';
 
 // A citizen's own grievances and ideas, all of them, paged by key; the history of their
 // grievances as they may see it; and their answers to "Was this resolved?".
@@ -10,16 +11,6 @@ export const MINE_PAGE = 20;
 export const REOPEN_DAYS = 30;
 export const MOST_REOPENINGS = 2;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Event kinds the citizen sees in their history; the office's notes and moderation are not. */
-export const PUBLIC_KINDS = [
-  'status',
-  'remark',
-  'assign',
-  'confirm',
-  'reopen',
-  'unresolved',
-] as const;
 
 export interface MineKey {
   created_at: number;
@@ -52,7 +43,7 @@ export interface MineRow {
 
 export interface HistoryEvent {
   id: number;
-  kind: (typeof PUBLIC_KINDS)[number];
+  kind: PublicKind;
   old_status: number | null;
   new_status: number | null;
   remark: string | null;
@@ -60,7 +51,7 @@ export interface HistoryEvent {
   created_at: number;
 }
 
-async function photosOf(db: OfficeDb, kind: 'grievance' | 'idea', ids: number[]) {
+async function photosOf(db: Kysely<Database>, kind: 'grievance' | 'idea', ids: number[]) {
   const photos = new Map<number, { files: MineRow['photos']; hidden: MineRow['photo_hidden'] }>();
   if (ids.length === 0) return photos;
   const rows = await db
@@ -85,7 +76,7 @@ async function photosOf(db: OfficeDb, kind: 'grievance' | 'idea', ids: number[])
 
 /** One page of the citizen's grievances or ideas, newest first, with the key of the next. */
 export async function minePage(
-  db: OfficeDb,
+  db: Kysely<Database>,
   kind: 'grievance' | 'idea',
   accountId: number,
   after: MineKey | undefined,
@@ -133,7 +124,7 @@ export async function minePage(
 }
 
 /** The public events of the grievances, oldest first, by grievance. */
-export async function historyOf(db: OfficeDb, ids: number[]) {
+export async function historyOf(db: Kysely<Database>, ids: number[]) {
   const byId = new Map<number, HistoryEvent[]>();
   if (ids.length === 0) return byId;
   const rows = await db
@@ -149,7 +140,7 @@ export async function historyOf(db: OfficeDb, ids: number[]) {
       'created_at',
     ])
     .where('grievance_id', 'in', ids)
-    .where('kind', 'in', [...PUBLIC_KINDS])
+    .where('kind', 'in', PUBLIC_KINDS)
     .orderBy('id')
     .execute();
   for (const { grievance_id, ...e } of rows) {
@@ -165,23 +156,34 @@ export async function historyOf(db: OfficeDb, ids: number[]) {
 
 /** Closed, and not yet answered since its latest closing. */
 export function asksResolved(status: number, history: readonly HistoryEvent[]): boolean {
-  if (status !== 2) return false;
+  if (status !== STATUS.closed) return false;
   let lastClose = -1;
   history.forEach((e, i) => {
-    if (e.new_status === 2) lastClose = i;
+    if (e.new_status === STATUS.closed) lastClose = i;
   });
   if (lastClose < 0) return false;
   return !history.slice(lastClose + 1).some((e) => e.kind === 'confirm' || e.kind === 'unresolved');
 }
 
 /** Marks the newest public event of each of the citizen's grievances as seen. */
-export async function markSeen(db: OfficeDb, accountId: number, ids: number[]): Promise<void> {
+export async function markSeen(
+  db: Kysely<Database>,
+  accountId: number,
+  ids: number[],
+): Promise<void> {
   if (ids.length === 0) return;
   await db
     .updateTable('grievances')
-    .set({
-      seen_event_id: sql<number>`coalesce((SELECT max(e.id) FROM grievance_events e WHERE e.grievance_id = grievances.id AND e.kind IN ('status', 'remark', 'assign', 'confirm', 'reopen', 'unresolved')), 0)`,
-    })
+    .set((eb) => ({
+      seen_event_id: eb.fn.coalesce(
+        eb
+          .selectFrom('grievance_events as e')
+          .select((e) => e.fn.max('e.id').as('newest'))
+          .whereRef('e.grievance_id', '=', 'grievances.id')
+          .where('e.kind', 'in', PUBLIC_KINDS),
+        eb.lit(0),
+      ),
+    }))
     .where('account_id', '=', accountId)
     .where('id', 'in', ids)
     .execute();
@@ -195,7 +197,7 @@ export type ResolvedOutcome = 'confirmed' | 'reopened' | 'recorded';
  * the answer is recorded and the office sees the grievance flagged, still closed.
  */
 export function answerResolved(
-  db: OfficeDb,
+  db: Kysely<Database>,
   accountId: number,
   id: number,
   resolved: boolean,
@@ -216,7 +218,8 @@ export function answerResolved(
     if (!asksResolved(g.gr_status, history)) {
       throw new HttpError(409, 'this grievance is not waiting for an answer');
     }
-    const closedAt = [...history].reverse().find((e) => e.new_status === 2)?.created_at ?? now;
+    const closedAt =
+      [...history].reverse().find((e) => e.new_status === STATUS.closed)?.created_at ?? now;
     const event = {
       grievance_id: id,
       staff_id: null,
@@ -252,12 +255,12 @@ export function answerResolved(
     }
     await trx
       .insertInto('grievance_events')
-      .values({ ...event, kind: 'reopen', old_status: 2, new_status: 0 })
+      .values({ ...event, kind: 'reopen', old_status: STATUS.closed, new_status: STATUS.pending })
       .execute();
     await trx
       .updateTable('grievances')
       .set({
-        gr_status: 0,
+        gr_status: STATUS.pending,
         close_reason: null,
         reopen_count: g.reopen_count + 1,
         reopen_pending: 1,
@@ -268,7 +271,7 @@ export function answerResolved(
   });
 }
 
-export async function notifySetting(db: OfficeDb, accountId: number): Promise<boolean> {
+export async function notifySetting(db: Kysely<Database>, accountId: number): Promise<boolean> {
   const row = await db
     .selectFrom('accounts')
     .select('notify_sms')
@@ -277,7 +280,7 @@ export async function notifySetting(db: OfficeDb, accountId: number): Promise<bo
   return row?.notify_sms !== 0;
 }
 
-export async function setNotifySetting(db: OfficeDb, accountId: number, on: boolean) {
+export async function setNotifySetting(db: Kysely<Database>, accountId: number, on: boolean) {
   await db
     .updateTable('accounts')
     .set({ notify_sms: on ? 1 : 0 })

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { OfficeDb } from '../office/schema.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { STATUS } from './vocabulary.js';
 
 // The grievances as the public GeoReport interface reads them: never a hidden one, never a
 // citizen's name, number or address.
@@ -23,7 +24,10 @@ export interface OpenRequestQuery {
   limit: number;
 }
 
-export async function openRequests(db: OfficeDb, q: OpenRequestQuery): Promise<OpenRequestRow[]> {
+export async function openRequests(
+  db: Kysely<Database>,
+  q: OpenRequestQuery,
+): Promise<OpenRequestRow[]> {
   let query = db
     .selectFrom('grievances as g')
     .select([
@@ -45,7 +49,7 @@ export async function openRequests(db: OfficeDb, q: OpenRequestQuery): Promise<O
   if (q.ids) query = query.where('g.id', 'in', q.ids.length > 0 ? q.ids : [0]);
   if (q.from !== undefined) query = query.where('g.created_at', '>=', q.from);
   if (q.to !== undefined) query = query.where('g.created_at', '<=', q.to);
-  if (q.status === 'open') query = query.where('g.gr_status', '!=', 2);
-  if (q.status === 'closed') query = query.where('g.gr_status', '=', 2);
+  if (q.status === 'open') query = query.where('g.gr_status', '!=', STATUS.closed);
+  if (q.status === 'closed') query = query.where('g.gr_status', '=', STATUS.closed);
   return query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc').limit(q.limit).execute();
 }

@@ -11,7 +11,8 @@ import { migrate } from './connection.js';
 // Both migration trees must build the same tables: a column added to one engine only would
 // work in the tests of that engine and fail on the other in production.
 
-type Column = { type: 'integer' | 'text' | 'real' | 'blob' | string; nullable: boolean };
+// The affinity each engine's type comes to (integer, text, real, blob), or the type itself.
+type Column = { type: string; nullable: boolean };
 type Tables = Record<string, Record<string, Column>>;
 
 function sqliteType(declared: string): string {

@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
+import type { EventKind, IdeaEventKind } from './vocabulary.js';
 
-// The tables as Kysely sees them; times are milliseconds since 1970-01-01 UTC.
+// Every table as Kysely sees it, one row type per table, the citizens' and the office's
+// alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
+// line in Database.
 
 export interface DailyReportTable {
   id: Generated<number>;
@@ -20,6 +23,8 @@ export interface AccountTable {
   phonenumber: string;
   address: string;
   created_at: number;
+  /** 0 when the citizen turned messages about their grievances off. */
+  notify_sms: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -70,6 +75,20 @@ export interface GrievanceTable {
   gr_status: Generated<number>;
   g_remarks: string | null;
   created_at: number;
+  // The office's copies of what its events decided.
+  assignee_id: number | null;
+  first_answer_at: number | null;
+  close_reason: string | null;
+  /** Why the office hid it from the public lists; its citizen still sees it. */
+  hidden_reason: string | null;
+  // The citizen's answers to "Was this resolved?".
+  reopen_count: Generated<number>;
+  /** 1 from a reopening until the office acts on the grievance again. */
+  reopen_pending: Generated<number>;
+  confirmed_at: number | null;
+  unresolved_at: number | null;
+  /** The newest public event the citizen has seen on their own card. */
+  seen_event_id: Generated<number>;
 }
 
 export interface IdeaTable {
@@ -77,6 +96,8 @@ export interface IdeaTable {
   account_id: number;
   idea_desc: string;
   created_at: number;
+  reviewed_at: number | null;
+  hidden_reason: string | null;
 }
 
 export interface PhotoTable {
@@ -88,6 +109,7 @@ export interface PhotoTable {
   display_file: string;
   mime: string;
   created_at: number;
+  hidden_reason: string | null;
 }
 
 export interface IdempotencyKeyTable {
@@ -174,6 +196,112 @@ export interface RateLimitTable {
   window_start: number;
 }
 
+export const ROLES = ['admin', 'caseworker', 'editor'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  password_hash: string | null;
+  totp_secret: string | null;
+  totp_enabled_at: number | null;
+  /** The time step of the last second-factor code the member used. */
+  totp_last_step: number | null;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface StaffRoleTable {
+  staff_id: number;
+  role: Role;
+}
+
+export interface StaffLinkTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface StaffSessionTable {
+  id_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+export interface StaffLoginFailureTable {
+  id: Generated<number>;
+  subject: string;
+  at: number;
+}
+
+export interface GrievanceEventTable {
+  id: Generated<number>;
+  grievance_id: number;
+  /** Null on the citizen's own answers. */
+  staff_id: number | null;
+  kind: EventKind;
+  old_status: number | null;
+  new_status: number | null;
+  close_reason: string | null;
+  duplicate_of: number | null;
+  remark: string | null;
+  note: string | null;
+  assignee_id: number | null;
+  created_at: number;
+}
+
+export interface IdeaEventTable {
+  id: Generated<number>;
+  idea_id: number;
+  staff_id: number;
+  kind: IdeaEventKind;
+  note: string | null;
+  created_at: number;
+}
+
+export interface AnswerTemplateTable {
+  id: Generated<number>;
+  status: number;
+  title: string;
+  body: string;
+  created_by: number;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  at: number;
+  address: string;
+  action: string;
+  item_kind: string | null;
+  item_id: number | null;
+  old_value: string | null;
+  new_value: string | null;
+}
+
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
+
+export interface NotifyOutboxTable {
+  id: Generated<number>;
+  grievance_id: number;
+  account_id: number;
+  text: string;
+  state: Generated<OutboxState>;
+  due_at: number;
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   daily_reports: DailyReportTable;
@@ -192,4 +320,14 @@ export interface Database {
   infographs: InfographTable;
   posts: PostTable;
   rate_limits: RateLimitTable;
+  staff: StaffTable;
+  staff_roles: StaffRoleTable;
+  staff_links: StaffLinkTable;
+  staff_sessions: StaffSessionTable;
+  staff_login_failures: StaffLoginFailureTable;
+  grievance_events: GrievanceEventTable;
+  idea_events: IdeaEventTable;
+  answer_templates: AnswerTemplateTable;
+  audit_log: AuditLogTable;
+  notify_outbox: NotifyOutboxTable;
 }

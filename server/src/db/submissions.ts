@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
@@ -126,90 +126,53 @@ export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
         }),
       ),
     );
-  const grievances = db
-    .selectFrom('grievances as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .leftJoin('photos as p0', (join) =>
-      join
-        .onRef('p0.owner_id', '=', 's.id')
-        .on('p0.owner_kind', '=', 'grievance')
-        .on('p0.position', '=', 0),
+  // The two lists differ only in their table and text columns; the citizen, the photos of
+  // the three positions and the order are the same.
+  const listOf = (kind: SubmissionKind) =>
+    (kind === 'grievance'
+      ? db
+          .selectFrom('grievances as s')
+          .select(['s.complaint as text', 's.gr_status', 's.g_remarks'])
+      : db.selectFrom('ideas as s').select('s.idea_desc as text')
     )
-    .leftJoin('photos as p1', (join) =>
-      join
-        .onRef('p1.owner_id', '=', 's.id')
-        .on('p1.owner_kind', '=', 'grievance')
-        .on('p1.position', '=', 1),
-    )
-    .leftJoin('photos as p2', (join) =>
-      join
-        .onRef('p2.owner_id', '=', 's.id')
-        .on('p2.owner_kind', '=', 'grievance')
-        .on('p2.position', '=', 2),
-    )
-    .select([
-      's.id',
-      's.account_id',
-      's.complaint as text',
-      's.gr_status',
-      's.g_remarks',
-      's.created_at',
-      'a.username',
-      'a.phonenumber',
-      'p0.display_file as photo_0',
-      'p1.display_file as photo_1',
-      'p2.display_file as photo_2',
-      // The office's moderation columns are outside the citizen tables' types.
-      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
-      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
-      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
-    ])
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .limit(LIST_LIMIT);
-  const ideas = db
-    .selectFrom('ideas as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .leftJoin('photos as p0', (join) =>
-      join
-        .onRef('p0.owner_id', '=', 's.id')
-        .on('p0.owner_kind', '=', 'idea')
-        .on('p0.position', '=', 0),
-    )
-    .leftJoin('photos as p1', (join) =>
-      join
-        .onRef('p1.owner_id', '=', 's.id')
-        .on('p1.owner_kind', '=', 'idea')
-        .on('p1.position', '=', 1),
-    )
-    .leftJoin('photos as p2', (join) =>
-      join
-        .onRef('p2.owner_id', '=', 's.id')
-        .on('p2.owner_kind', '=', 'idea')
-        .on('p2.position', '=', 2),
-    )
-    .select([
-      's.id',
-      's.account_id',
-      's.idea_desc as text',
-      's.created_at',
-      'a.username',
-      'a.phonenumber',
-      'p0.display_file as photo_0',
-      'p1.display_file as photo_1',
-      'p2.display_file as photo_2',
-      // The office's moderation columns are outside the citizen tables' types.
-      sql<string | null>`s.hidden_reason`.as('hidden_reason'),
-      sql<string | null>`p0.hidden_reason`.as('hidden_0'),
-      sql<string | null>`p1.hidden_reason`.as('hidden_1'),
-      sql<string | null>`p2.hidden_reason`.as('hidden_2'),
-    ])
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .limit(LIST_LIMIT);
+      .innerJoin('accounts as a', 'a.id', 's.account_id')
+      .leftJoin('photos as p0', (join) =>
+        join
+          .onRef('p0.owner_id', '=', 's.id')
+          .on('p0.owner_kind', '=', kind)
+          .on('p0.position', '=', 0),
+      )
+      .leftJoin('photos as p1', (join) =>
+        join
+          .onRef('p1.owner_id', '=', 's.id')
+          .on('p1.owner_kind', '=', kind)
+          .on('p1.position', '=', 1),
+      )
+      .leftJoin('photos as p2', (join) =>
+        join
+          .onRef('p2.owner_id', '=', 's.id')
+          .on('p2.owner_kind', '=', kind)
+          .on('p2.position', '=', 2),
+      )
+      .select([
+        's.id',
+        's.account_id',
+        's.created_at',
+        'a.username',
+        'a.phonenumber',
+        'p0.display_file as photo_0',
+        'p1.display_file as photo_1',
+        'p2.display_file as photo_2',
+        's.hidden_reason',
+        'p0.hidden_reason as hidden_0',
+        'p1.hidden_reason as hidden_1',
+        'p2.hidden_reason as hidden_2',
+      ])
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(LIST_LIMIT);
   return {
-    grievances: withPhotos(preparedAll<ListedRow>(storage, grievances)),
-    ideas: withPhotos(preparedAll<ListedRow>(storage, ideas)),
+    grievances: withPhotos(preparedAll<ListedRow>(storage, listOf('grievance'))),
+    ideas: withPhotos(preparedAll<ListedRow>(storage, listOf('idea'))),
   };
 }

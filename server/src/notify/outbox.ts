@@ -1,8 +1,9 @@
-import type { Transaction } from 'kysely';
+import type { Transaction, Kysely } from 'kysely';
 import type { SmsSender } from '../messaging/sms.js';
 import { grievanceRef } from '../office/reference.js';
-import type { OfficeDatabase, OfficeDb } from '../office/schema.js';
+import type { Database } from '../db/schema.js';
 import { outsideQuietHours } from './local-time.js';
+import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
 // Messages to citizens about their grievances. The office's write puts a row here in its own
 // transaction; a worker sends due rows later, so a gateway that fails or hangs never holds up
@@ -19,11 +20,9 @@ export interface NoticePolicy {
   timeZone: string;
 }
 
-const STATUS_TEXT: Record<number, string> = { 0: 'Pending', 1: 'Assigned', 2: 'Closed' };
-
 /** "Your grievance G-000123 is now Closed: <first 80 characters of the remark>". */
 export function noticeText(id: number, status: number, remark: string | null): string {
-  const head = `Your grievance ${grievanceRef(id)} is now ${STATUS_TEXT[status] ?? 'Pending'}`;
+  const head = `Your grievance ${grievanceRef(id)} is now ${STATUS_NAMES[status as Status] ?? STATUS_NAMES[STATUS.pending]}`;
   if (remark === null || remark.trim() === '') return head;
   return `${head}: ${Array.from(remark).slice(0, 80).join('')}`;
 }
@@ -33,7 +32,7 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
 }
 
-type Trx = Transaction<OfficeDatabase>;
+type Trx = Transaction<Database>;
 
 /**
  * Queues (or updates) the message about the grievance as it now stands, inside the
@@ -108,7 +107,7 @@ export interface OutboxWorker {
  * twice; a refusal by the gateway puts it back with a growing wait.
  */
 export function outboxWorker(deps: {
-  db: OfficeDb;
+  db: Kysely<Database>;
   sender: SmsSender;
   now: () => number;
   policy: NoticePolicy;

@@ -10,7 +10,7 @@ import {
   writeHeaders,
   type OfficeHarness,
 } from '../test-support/office.js';
-import type { Role } from './schema.js';
+import type { Role } from '../db/schema.js';
 import { countOf } from '../test-support/sql.js';
 
 const serve = useTestApp();

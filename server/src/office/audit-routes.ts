@@ -3,12 +3,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditCsv, auditPage } from './audit.js';
 import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
-import type { Role } from './schema.js';
+import type { Role } from '../db/schema.js';
 import { addTemplate, listTemplates, removeTemplate } from './template-repo.js';
+import { STATUSES } from '../db/vocabulary.js';
 
 const AuditQuery = Type.Object({ before: Type.Optional(Digits) });
 const NewTemplate = Type.Object({
-  status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  status: Type.Union(STATUSES.map((s) => Type.Literal(s))),
   title: ShortText(100),
   body: ShortText(2000),
 });

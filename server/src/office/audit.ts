@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely';
-import type { OfficeDatabase, OfficeDb } from './schema.js';
+import type { Transaction, Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 // The audit log: who did what, when, from where, on which item, from which value to which.
 // Rows are written in the transaction of the action they describe.
@@ -22,7 +22,7 @@ const asText = (value: unknown): string | null =>
       : JSON.stringify(value);
 
 export async function writeAudit(
-  db: OfficeDb | Transaction<OfficeDatabase>,
+  db: Kysely<Database> | Transaction<Database>,
   at: number,
   entry: AuditEntry,
 ): Promise<void> {
@@ -55,7 +55,11 @@ export interface AuditRow {
 }
 
 /** Newest first, a page at a time: rows older than `before` (an id). */
-export function auditPage(db: OfficeDb, limit: number, before?: number): Promise<AuditRow[]> {
+export function auditPage(
+  db: Kysely<Database>,
+  limit: number,
+  before?: number,
+): Promise<AuditRow[]> {
   let query = db
     .selectFrom('audit_log as l')
     .leftJoin('staff as s', 's.id', 'l.staff_id')
@@ -99,7 +103,7 @@ export function csvField(value: string | number | null): string {
 }
 
 /** The whole log as CSV, oldest first, times in ISO 8601. */
-export async function* auditCsv(db: OfficeDb): AsyncGenerator<string> {
+export async function* auditCsv(db: Kysely<Database>): AsyncGenerator<string> {
   yield `${CSV_COLUMNS.join(',')}\r\n`;
   let after = 0;
   for (;;) {

@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { connectStorage } from '../db/connection.js';
 import { writeAudit } from './audit.js';
 import { signInLink } from './links.js';
-import { ROLES, officeDb, type Role } from './schema.js';
+import { ROLES, type Role } from '../db/schema.js';
 import { createStaff, emailTaken, issueLink, signInRecord } from './staff-repo.js';
 
 // The office's command line: the first admin (and any later member) is added here and
@@ -39,7 +39,7 @@ async function main(argv: string[]): Promise<void> {
   const email = values.email?.trim();
   if (!email || !/^[^\s@]+@[^\s@]+$/.test(email)) fail(`--email is needed\n${USAGE}`);
   const storage = await connectStorage(config);
-  const db = officeDb(storage.db);
+  const db = storage.db;
   const now = Date.now();
   try {
     let token: string;

@@ -1,5 +1,5 @@
-import { sql, type RawBuilder, type Transaction } from 'kysely';
-import type { OfficeDatabase, OfficeDb } from './schema.js';
+import { sql, type RawBuilder, type Transaction, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 // What editors publish, one shape for every kind: the console edits a title, a text, a
 // caption and pictures with their alternative texts; each kind keeps them in its own
@@ -95,7 +95,7 @@ export type ItemFields = Pick<
 >;
 
 type Row = Record<string, unknown>;
-type Db = OfficeDb | Transaction<OfficeDatabase>;
+type Db = Kysely<Database> | Transaction<Database>;
 
 function toItem(kind: Kind, row: Row): EditorItem {
   const info = KIND_INFO[kind];

@@ -26,7 +26,7 @@ import {
   type Picture,
 } from './content-repo.js';
 import { IdParams, actorOf, idOf, type OfficeDeps } from './http.js';
-import type { Role } from './schema.js';
+import type { Role } from '../db/schema.js';
 import { staffOf } from './session.js';
 
 const KindSchema = Type.Union(KINDS.map((k) => Type.Literal(k)));

@@ -1,15 +1,16 @@
-import { sql, type Transaction } from 'kysely';
-import { likeAnyCase, serializeOn } from '../db/dialect.js';
+import { sql, type Kysely } from 'kysely';
+import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
-import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
-import { writeAudit } from './audit.js';
+import type { NoticePolicy } from '../notify/outbox.js';
+import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
-import type { OfficeDatabase, OfficeDb } from './schema.js';
+import type { Database } from '../db/schema.js';
+import { STATUS } from '../db/vocabulary.js';
 
-// The console's reads and writes of grievances. Every write is one event in
-// grievance_events, the copy of its outcome on the grievance row, and its audit row,
-// committed together.
+// The console's reads and writes of grievances. Every write is an action (see action.ts):
+// what it decides becomes one event, the copy of its outcome on the grievance row, a message
+// to the citizen where it answers them, and its audit row, committed together.
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const CLOSE_REASONS = ['resolved', 'outside_remit', 'duplicate', 'no_response'] as const;
@@ -47,15 +48,11 @@ export interface InboxItem {
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
-const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = 2 THEN 2 ELSE 1 END)`;
-
-export interface Actor {
-  staffId: number;
-  address: string;
-}
+// Literal numbers, so that the expression is the one the inbox's index is built on.
+const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
 
 export async function grievanceInbox(
-  db: OfficeDb,
+  db: Kysely<Database>,
   filter: InboxFilter,
   now: number,
   responseDays: number,
@@ -93,7 +90,7 @@ export async function grievanceInbox(
     query = query
       .where('g.first_answer_at', 'is', null)
       .where('g.created_at', '<', dueBefore)
-      .where('g.gr_status', '!=', 2);
+      .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
   const q = filter.q?.trim();
@@ -135,7 +132,8 @@ export async function grievanceInbox(
       assignee_name: row.assignee_name,
       first_answer_at: row.first_answer_at,
       hidden: row.hidden_reason !== null,
-      overdue: row.status !== 2 && row.first_answer_at === null && row.created_at < dueBefore,
+      overdue:
+        row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore,
       reopened: row.reopen_pending === 1,
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
@@ -144,7 +142,7 @@ export async function grievanceInbox(
     next:
       rows.length > filter.limit && last
         ? encodeKey({
-            late: last.reopen_pending === 1 ? 0 : last.status === 2 ? 2 : 1,
+            late: last.reopen_pending === 1 ? 0 : last.status === STATUS.closed ? 2 : 1,
             created_at: last.created_at,
             id: last.id,
           })
@@ -161,7 +159,7 @@ export interface InboxCounts {
 }
 
 export async function grievanceCounts(
-  db: OfficeDb,
+  db: Kysely<Database>,
   staffId: number,
   now: number,
   responseDays: number,
@@ -177,18 +175,18 @@ export async function grievanceCounts(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('first_answer_at', 'is', null)
     .where('created_at', '<', now - responseDays * DAY_MS)
-    .where('gr_status', '!=', 2)
+    .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
   const mine = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('assignee_id', '=', staffId)
-    .where('gr_status', '!=', 2)
+    .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
   return {
-    pending: count(0),
-    assigned: count(1),
-    closed: count(2),
+    pending: count(STATUS.pending),
+    assigned: count(STATUS.assigned),
+    closed: count(STATUS.closed),
     overdue: Number(overdue.n),
     mine: Number(mine.n),
   };
@@ -201,7 +199,7 @@ export interface PhotoView {
 }
 
 export async function photosOf(
-  db: OfficeDb,
+  db: Kysely<Database>,
   kind: 'grievance' | 'idea',
   ownerId: number,
 ): Promise<PhotoView[]> {
@@ -214,7 +212,7 @@ export async function photosOf(
     .execute();
 }
 
-export async function grievanceDetail(db: OfficeDb, id: number) {
+export async function grievanceDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('grievances as g')
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
@@ -265,40 +263,6 @@ export async function grievanceDetail(db: OfficeDb, id: number) {
   return { ...row, photos: await photosOf(db, 'grievance', id), events };
 }
 
-export async function phoneOf(db: OfficeDb, id: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('grievances as g')
-    .innerJoin('accounts as a', 'a.id', 'g.account_id')
-    .select('a.phonenumber')
-    .where('g.id', '=', id)
-    .executeTakeFirst();
-  return row?.phonenumber;
-}
-
-type Trx = Transaction<OfficeDatabase>;
-
-/** The grievance an action changes; actions on one grievance run one after the other. */
-async function current(trx: Trx, id: number) {
-  await serializeOn(trx, `grievance:${id}`);
-  const row = await trx
-    .selectFrom('grievances')
-    .select(['id', 'gr_status', 'g_remarks', 'assignee_id', 'hidden_reason', 'close_reason'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw new HttpError(404, 'no such grievance');
-  return row;
-}
-
-const baseEvent = {
-  old_status: null,
-  new_status: null,
-  close_reason: null,
-  duplicate_of: null,
-  remark: null,
-  note: null,
-  assignee_id: null,
-};
-
 export interface StatusChange {
   status: number;
   reason?: CloseReason;
@@ -307,154 +271,113 @@ export interface StatusChange {
 }
 
 export function setGrievanceStatus(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   change: StatusChange,
   actor: Actor,
   now: number,
   notice?: NoticePolicy,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    const row = await current(trx, id);
-    const closing = change.status === 2;
-    if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
-    if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
-    if (change.reason === 'duplicate') {
-      if (change.duplicateOf === undefined || change.duplicateOf === id) {
-        throw new HttpError(400, 'a duplicate names the reference of another grievance');
+) {
+  return grievanceAction(
+    db,
+    id,
+    actor,
+    now,
+    async (row, trx) => {
+      const closing = change.status === STATUS.closed;
+      if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
+      if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
+      if (change.reason === 'duplicate') {
+        if (change.duplicateOf === undefined || change.duplicateOf === id) {
+          throw new HttpError(400, 'a duplicate names the reference of another grievance');
+        }
+        const other = await trx
+          .selectFrom('grievances')
+          .select('id')
+          .where('id', '=', change.duplicateOf)
+          .executeTakeFirst();
+        if (!other) throw new HttpError(400, 'no grievance has that reference');
+      } else if (change.duplicateOf !== undefined) {
+        throw new HttpError(400, 'only a duplicate names another grievance');
       }
-      const other = await trx
-        .selectFrom('grievances')
-        .select('id')
-        .where('id', '=', change.duplicateOf)
-        .executeTakeFirst();
-      if (!other) throw new HttpError(400, 'no grievance has that reference');
-    } else if (change.duplicateOf !== undefined) {
-      throw new HttpError(400, 'only a duplicate names another grievance');
-    }
-    if (row.gr_status === change.status && change.remark === undefined) {
-      throw new HttpError(409, 'the grievance already has this status');
-    }
-    const answered = closing || change.remark !== undefined;
-    await trx
-      .insertInto('grievance_events')
-      .values({
-        ...baseEvent,
-        grievance_id: id,
-        staff_id: actor.staffId,
-        kind: 'status',
-        old_status: row.gr_status,
-        new_status: change.status,
-        close_reason: change.reason ?? null,
-        duplicate_of: change.duplicateOf ?? null,
-        remark: change.remark ?? null,
-        created_at: now,
-      })
-      .execute();
-    await trx
-      .updateTable('grievances')
-      .set({
-        gr_status: change.status,
-        close_reason: change.reason ?? null,
-        ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
-        ...(answered ? { first_answer_at: sql<number>`coalesce(first_answer_at, ${now})` } : {}),
-        reopen_pending: 0,
-      })
-      .where('id', '=', id)
-      .execute();
-    if (notice) await queueNotice(trx, id, now, notice);
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
-      action: 'grievance.status',
-      itemKind: 'grievance',
-      itemId: id,
-      oldValue: { status: row.gr_status, remark: row.g_remarks },
-      newValue: {
-        status: change.status,
-        reason: change.reason,
-        duplicate_of: change.duplicateOf,
-        remark: change.remark ?? row.g_remarks,
-      },
-    });
-  });
+      if (row.gr_status === change.status && change.remark === undefined) {
+        throw new HttpError(409, 'the grievance already has this status');
+      }
+      const answered = closing || change.remark !== undefined;
+      return {
+        action: 'grievance.status',
+        event: {
+          kind: 'status',
+          old_status: row.gr_status,
+          new_status: change.status,
+          close_reason: change.reason ?? null,
+          duplicate_of: change.duplicateOf ?? null,
+          remark: change.remark ?? null,
+        },
+        set: {
+          gr_status: change.status,
+          close_reason: change.reason ?? null,
+          ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
+          ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+          reopen_pending: 0,
+        },
+        notify: true,
+        oldValue: { status: row.gr_status, remark: row.g_remarks },
+        newValue: {
+          status: change.status,
+          reason: change.reason,
+          duplicate_of: change.duplicateOf,
+          remark: change.remark ?? row.g_remarks,
+        },
+      };
+    },
+    notice,
+  );
 }
 
-const auditActor = (actor: Actor) => ({ staffId: actor.staffId, address: actor.address });
+const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
 
 export function addGrievanceRemark(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   remark: string,
   actor: Actor,
   now: number,
   notice?: NoticePolicy,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    const row = await current(trx, id);
-    await trx
-      .insertInto('grievance_events')
-      .values({
-        ...baseEvent,
-        grievance_id: id,
-        staff_id: actor.staffId,
-        kind: 'remark',
-        remark,
-        created_at: now,
-      })
-      .execute();
-    await trx
-      .updateTable('grievances')
-      .set({
-        g_remarks: remark,
-        first_answer_at: sql<number>`coalesce(first_answer_at, ${now})`,
-        reopen_pending: 0,
-      })
-      .where('id', '=', id)
-      .execute();
-    if (notice) await queueNotice(trx, id, now, notice);
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
+) {
+  return grievanceAction(
+    db,
+    id,
+    actor,
+    now,
+    (row) => ({
       action: 'grievance.remark',
-      itemKind: 'grievance',
-      itemId: id,
+      event: { kind: 'remark', remark },
+      set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
+      notify: true,
       oldValue: row.g_remarks,
       newValue: remark,
-    });
-  });
+    }),
+    notice,
+  );
 }
 
 export function addGrievanceNote(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   note: string,
   actor: Actor,
   now: number,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    await current(trx, id);
-    await trx
-      .insertInto('grievance_events')
-      .values({
-        ...baseEvent,
-        grievance_id: id,
-        staff_id: actor.staffId,
-        kind: 'note',
-        note,
-        created_at: now,
-      })
-      .execute();
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
-      action: 'grievance.note',
-      itemKind: 'grievance',
-      itemId: id,
-      newValue: note,
-    });
-  });
+) {
+  return grievanceAction(db, id, actor, now, () => ({
+    action: 'grievance.note',
+    event: { kind: 'note', note },
+    newValue: note,
+  }));
 }
 
 /** Who may be given grievances: active caseworkers and admins. */
-export async function assignable(db: OfficeDb | Trx) {
+export async function assignable(db: Kysely<Database> | Trx) {
   return db
     .selectFrom('staff as s')
     .select(['s.id', 's.name'])
@@ -474,14 +397,13 @@ export async function assignable(db: OfficeDb | Trx) {
 
 /** Gives the grievance to a caseworker (or to nobody); a pending one becomes Assigned. */
 export function assignGrievance(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   assigneeId: number | null,
   actor: Actor,
   now: number,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    const row = await current(trx, id);
+) {
+  return grievanceAction(db, id, actor, now, async (row, trx) => {
     if (assigneeId !== null) {
       const candidates = await assignable(trx);
       if (!candidates.some((c) => c.id === assigneeId)) {
@@ -489,83 +411,52 @@ export function assignGrievance(
       }
     }
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
-    const status = assigneeId !== null && row.gr_status === 0 ? 1 : row.gr_status;
-    await trx
-      .insertInto('grievance_events')
-      .values({
-        ...baseEvent,
-        grievance_id: id,
-        staff_id: actor.staffId,
+    const status =
+      assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
+    return {
+      action: 'grievance.assign',
+      event: {
         kind: 'assign',
         assignee_id: assigneeId,
         old_status: row.gr_status,
         new_status: status,
-        created_at: now,
-      })
-      .execute();
-    await trx
-      .updateTable('grievances')
-      .set({ assignee_id: assigneeId, gr_status: status, reopen_pending: 0 })
-      .where('id', '=', id)
-      .execute();
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
-      action: 'grievance.assign',
-      itemKind: 'grievance',
-      itemId: id,
+      },
+      set: { assignee_id: assigneeId, gr_status: status, reopen_pending: 0 },
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
-    });
+    };
   });
 }
 
-/** Hides the grievance from the public list (reason) or shows it again (null). */
+/** Hides the grievance from the public lists (reason) or shows it again (null). */
 export function hideGrievance(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   reason: string | null,
   actor: Actor,
   now: number,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    const row = await current(trx, id);
+) {
+  return grievanceAction(db, id, actor, now, (row) => {
     if (row.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
-    await trx
-      .insertInto('grievance_events')
-      .values({
-        ...baseEvent,
-        grievance_id: id,
-        staff_id: actor.staffId,
-        kind: reason === null ? 'unhide' : 'hide',
-        note: reason,
-        created_at: now,
-      })
-      .execute();
-    await trx
-      .updateTable('grievances')
-      .set({ hidden_reason: reason })
-      .where('id', '=', id)
-      .execute();
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
+    return {
       action: reason === null ? 'grievance.unhide' : 'grievance.hide',
-      itemKind: 'grievance',
-      itemId: id,
+      event: { kind: reason === null ? 'unhide' : 'hide', note: reason },
+      set: { hidden_reason: reason },
       oldValue: row.hidden_reason,
       newValue: reason,
-    });
+    };
   });
 }
 
 /** Hides one photo of a grievance or idea from the public lists, or shows it again. */
 export function hidePhoto(
-  db: OfficeDb,
+  db: Kysely<Database>,
   photoId: number,
   reason: string | null,
   actor: Actor,
   now: number,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+) {
+  return officeAction(db, actor, now, async (trx) => {
     const photo = await trx
       .selectFrom('photos')
       .select(['id', 'owner_kind', 'owner_id', 'position', 'hidden_reason'])
@@ -573,43 +464,53 @@ export function hidePhoto(
       .executeTakeFirst();
     if (!photo) throw new HttpError(404, 'no such photo');
     if (photo.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
-    const note = `photo ${photo.position + 1}${reason === null ? '' : `: ${reason}`}`;
-    const kind = reason === null ? 'unhide' : 'hide';
-    if (photo.owner_kind === 'grievance') {
-      await trx
-        .insertInto('grievance_events')
-        .values({
-          ...baseEvent,
-          grievance_id: photo.owner_id,
-          staff_id: actor.staffId,
-          kind,
-          note,
-          created_at: now,
-        })
-        .execute();
-    } else {
-      await trx
-        .insertInto('idea_events')
-        .values({ idea_id: photo.owner_id, staff_id: actor.staffId, kind, note, created_at: now })
-        .execute();
-    }
     await trx
       .updateTable('photos')
       .set({ hidden_reason: reason })
       .where('id', '=', photoId)
       .execute();
-    await writeAudit(trx, now, {
-      ...auditActor(actor),
+    const note = `photo ${photo.position + 1}${reason === null ? '' : `: ${reason}`}`;
+    const kind = reason === null ? 'unhide' : 'hide';
+    return {
+      on: photo.owner_kind,
+      id: photo.owner_id,
       action: reason === null ? 'photo.unhide' : 'photo.hide',
-      itemKind: photo.owner_kind,
-      itemId: photo.owner_id,
+      event: { kind, note },
       oldValue: photo.hidden_reason,
-      newValue: reason === null ? null : `photo ${photo.position + 1}: ${reason}`,
-    });
+      newValue: reason === null ? null : note,
+    };
   });
 }
 
-export async function originalPhoto(db: OfficeDb, photoId: number) {
+/** The citizen's full number, one viewing at a time, each viewing on the record. */
+export function viewPhone(
+  db: Kysely<Database>,
+  on: 'grievance' | 'idea',
+  id: number,
+  actor: Actor,
+  now: number,
+) {
+  return officeAction(db, actor, now, async (trx) => {
+    const row =
+      on === 'grievance'
+        ? await trx
+            .selectFrom('grievances as s')
+            .innerJoin('accounts as a', 'a.id', 's.account_id')
+            .select('a.phonenumber')
+            .where('s.id', '=', id)
+            .executeTakeFirst()
+        : await trx
+            .selectFrom('ideas as s')
+            .innerJoin('accounts as a', 'a.id', 's.account_id')
+            .select('a.phonenumber')
+            .where('s.id', '=', id)
+            .executeTakeFirst();
+    if (!row) throw new HttpError(404, `no such ${on}`);
+    return { on, id, action: `${on}.phone_view`, phone: row.phonenumber };
+  });
+}
+
+export async function originalPhoto(db: Kysely<Database>, photoId: number) {
   return db
     .selectFrom('photos')
     .select(['original_file', 'mime'])

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { PHOTO_NAME } from '../uploads/photo-files.js';
-import { writeAudit } from './audit.js';
 import {
   CLOSE_REASONS,
   addGrievanceNote,
@@ -14,8 +13,8 @@ import {
   hideGrievance,
   hidePhoto,
   originalPhoto,
-  phoneOf,
   setGrievanceStatus,
+  viewPhone,
 } from './grievance-repo.js';
 import {
   Digits,
@@ -34,10 +33,11 @@ import {
 } from './http.js';
 import { grievanceRef } from './reference.js';
 import { staffOf } from './session.js';
+import { STATUS, STATUSES } from '../db/vocabulary.js';
 
-const Status = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
 const InboxQuery = Type.Object({
-  status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])),
+  status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(String(s))))),
   olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   overdue: Type.Optional(Flag),
   mine: Type.Optional(Flag),
@@ -109,7 +109,7 @@ export function grievanceRoutes({
           ref: grievanceRef(detail.id),
           phone_masked: maskedPhone(phonenumber),
           overdue:
-            detail.status !== 2 &&
+            detail.status !== STATUS.closed &&
             detail.first_answer_at === null &&
             detail.created_at < now() - config.responseDays * 86_400_000,
           photos: detail.photos.map((p) => ({ ...p, url: `/office/api/photos/${p.id}` })),
@@ -123,15 +123,13 @@ export function grievanceRoutes({
 
     // The full number is shown one viewing at a time, and each viewing is on the record.
     app.get('/grievances/:id/phone', { ...work, schema: { params: IdParams } }, async (request) => {
-      const id = idOf(request.params);
-      const phone = await phoneOf(db, id);
-      if (phone === undefined) throw new HttpError(404, 'no such grievance');
-      await writeAudit(db, now(), {
-        ...actorOf(request),
-        action: 'grievance.phone_view',
-        itemKind: 'grievance',
-        itemId: id,
-      });
+      const { phone } = await viewPhone(
+        db,
+        'grievance',
+        idOf(request.params),
+        actorOf(request),
+        now(),
+      );
       return { phonenumber: phone };
     });
 

@@ -1,11 +1,12 @@
+import type { Kysely } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { PhotoStore } from '../uploads/photo-store.js';
 import { HttpError } from '../errors.js';
-import type { Actor } from './grievance-repo.js';
+import type { Actor } from './action.js';
 import { decodeKey, type PageKey } from './inbox-cursor.js';
-import { ROLES, type OfficeDb, type Role } from './schema.js';
+import { ROLES, type Database, type Role } from '../db/schema.js';
 import { staffOf } from './session.js';
 
 // What the console's route files share: their dependencies, schemas of common parts,
@@ -13,7 +14,7 @@ import { staffOf } from './session.js';
 
 export interface OfficeDeps {
   config: Config;
-  db: OfficeDb;
+  db: Kysely<Database>;
   now: () => number;
   photos: PhotoStore;
 }

@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
-import { asFlag, likeAnyCase, serializeOn } from '../db/dialect.js';
+import { sql, type Kysely } from 'kysely';
+import { asFlag, likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
-import { writeAudit } from './audit.js';
-import type { Actor } from './grievance-repo.js';
+import { ideaAction, type Actor } from './action.js';
 import { DAY_MS, photosOf } from './grievance-repo.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
-import type { OfficeDb } from './schema.js';
+import type { Database } from '../db/schema.js';
 
 // The console's reads and writes of ideas: no status, but reviewed or not, notes and hiding.
 
@@ -17,7 +16,7 @@ export interface IdeaFilter {
   limit: number;
 }
 
-export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
+export async function ideaInbox(db: Kysely<Database>, filter: IdeaFilter, now: number) {
   const reviewedFlag = asFlag(db, sql`(i.reviewed_at IS NOT NULL)`);
   let query = db
     .selectFrom('ideas as i')
@@ -80,7 +79,7 @@ export async function ideaInbox(db: OfficeDb, filter: IdeaFilter, now: number) {
   };
 }
 
-export async function ideaCounts(db: OfficeDb) {
+export async function ideaCounts(db: Kysely<Database>) {
   const row = await db
     .selectFrom('ideas')
     .select([
@@ -91,7 +90,7 @@ export async function ideaCounts(db: OfficeDb) {
   return { unreviewed: Number(row.unreviewed ?? 0), reviewed: Number(row.reviewed ?? 0) };
 }
 
-export async function ideaDetail(db: OfficeDb, id: number) {
+export async function ideaDetail(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('ideas as i')
     .innerJoin('accounts as a', 'a.id', 'i.account_id')
@@ -118,16 +117,6 @@ export async function ideaDetail(db: OfficeDb, id: number) {
   return { ...row, photos: await photosOf(db, 'idea', id), events };
 }
 
-export async function ideaPhone(db: OfficeDb, id: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('ideas as i')
-    .innerJoin('accounts as a', 'a.id', 'i.account_id')
-    .select('a.phonenumber')
-    .where('i.id', '=', id)
-    .executeTakeFirst();
-  return row?.phonenumber;
-}
-
 type IdeaAction =
   | { kind: 'reviewed' }
   | { kind: 'note'; note: string }
@@ -135,49 +124,34 @@ type IdeaAction =
   | { kind: 'unhide' };
 
 export function actOnIdea(
-  db: OfficeDb,
+  db: Kysely<Database>,
   id: number,
   action: IdeaAction,
   actor: Actor,
   now: number,
-): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    await serializeOn(trx, `idea:${id}`);
-    const row = await trx
-      .selectFrom('ideas')
-      .select(['id', 'reviewed_at', 'hidden_reason'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new HttpError(404, 'no such idea');
-    let oldValue: unknown = null;
-    let newValue: unknown;
-    if (action.kind === 'reviewed') {
-      if (row.reviewed_at !== null) throw new HttpError(409, 'already reviewed');
-      await trx.updateTable('ideas').set({ reviewed_at: now }).where('id', '=', id).execute();
-      newValue = 'reviewed';
-    } else if (action.kind === 'hide' || action.kind === 'unhide') {
-      const reason = action.kind === 'hide' ? action.reason : null;
-      if (row.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
-      await trx.updateTable('ideas').set({ hidden_reason: reason }).where('id', '=', id).execute();
-      oldValue = row.hidden_reason;
-      newValue = reason;
-    } else {
-      newValue = action.note;
+) {
+  return ideaAction(db, id, actor, now, (row) => {
+    const kind = action.kind;
+    if (kind === 'note') {
+      return { action: 'idea.note', event: { kind, note: action.note }, newValue: action.note };
     }
-    const note =
-      action.kind === 'note' ? action.note : action.kind === 'hide' ? action.reason : null;
-    await trx
-      .insertInto('idea_events')
-      .values({ idea_id: id, staff_id: actor.staffId, kind: action.kind, note, created_at: now })
-      .execute();
-    await writeAudit(trx, now, {
-      staffId: actor.staffId,
-      address: actor.address,
-      action: `idea.${action.kind}`,
-      itemKind: 'idea',
-      itemId: id,
-      oldValue,
-      newValue,
-    });
+    if (kind === 'reviewed') {
+      if (row.reviewed_at !== null) throw new HttpError(409, 'already reviewed');
+      return {
+        action: 'idea.reviewed',
+        event: { kind, note: null },
+        set: { reviewed_at: now },
+        newValue: 'reviewed',
+      };
+    }
+    const reason = kind === 'hide' ? action.reason : null;
+    if (row.hidden_reason === reason) throw new HttpError(409, 'nothing to change');
+    return {
+      action: `idea.${kind}`,
+      event: { kind, note: reason },
+      set: { hidden_reason: reason },
+      oldValue: row.hidden_reason,
+      newValue: reason,
+    };
   });
 }

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
-import { writeAudit } from './audit.js';
 import {
   Flag,
   HideReason,
@@ -16,7 +15,8 @@ import {
   pageKey,
   type OfficeDeps,
 } from './http.js';
-import { actOnIdea, ideaCounts, ideaDetail, ideaInbox, ideaPhone } from './idea-repo.js';
+import { viewPhone } from './grievance-repo.js';
+import { actOnIdea, ideaCounts, ideaDetail, ideaInbox } from './idea-repo.js';
 
 const IdeaQuery = Type.Object({
   reviewed: Type.Optional(Flag),
@@ -62,15 +62,7 @@ export function ideaRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
     });
 
     app.get('/ideas/:id/phone', { ...work, schema: { params: IdParams } }, async (request) => {
-      const id = idOf(request.params);
-      const phone = await ideaPhone(db, id);
-      if (phone === undefined) throw new HttpError(404, 'no such idea');
-      await writeAudit(db, now(), {
-        ...actorOf(request),
-        action: 'idea.phone_view',
-        itemKind: 'idea',
-        itemId: id,
-      });
+      const { phone } = await viewPhone(db, 'idea', idOf(request.params), actorOf(request), now());
       return { phonenumber: phone };
     });
 

@@ -15,7 +15,6 @@ import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
 import { keyedWrites } from './keyed-writes.js';
-import { officeDb } from './schema.js';
 import { sessionGuard } from './session.js';
 import { staffRoutes } from './staff-routes.js';
 
@@ -38,7 +37,7 @@ export const OFFICE_CSP = [
 export function officePlugin({ config, storage, photos, now }: AppDeps) {
   const deps: OfficeDeps = {
     config,
-    db: officeDb(storage.db),
+    db: storage.db,
     now,
     photos,
   };

@@ -1,7 +1,8 @@
+import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
-import type { OfficeDb, Role } from './schema.js';
+import type { Database, Role } from '../db/schema.js';
 import { SESSION_IDLE_MS, sessionMember, type StaffMember } from './staff-repo.js';
 
 // The console's session: a random id in a cookie the page's scripts cannot read and other
@@ -83,7 +84,7 @@ export function sameOrigin(request: FastifyRequest, config: Config): boolean {
 }
 
 /** Refuses, before the body is read, what this route does not allow for this request. */
-export function sessionGuard(db: OfficeDb, config: Config, now: () => number) {
+export function sessionGuard(db: Kysely<Database>, config: Config, now: () => number) {
   const cookie = sessionCookie(config);
   return async (request: FastifyRequest) => {
     if (!SAFE_METHODS.has(request.method) && !sameOrigin(request, config)) {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Transaction, type Kysely } from 'kysely';
 import { joinedWithCommas, onPostgres, transactionOn } from '../db/dialect.js';
-import { ROLES, type OfficeDatabase, type OfficeDb, type Role } from './schema.js';
+import { ROLES, type Database, type Role } from '../db/schema.js';
 
 // Staff members, their roles, their one-time sign-in links, sessions and sign-in tries.
 
@@ -10,7 +10,7 @@ export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 export const SIGN_IN_TRIES = 5;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
-type Db = OfficeDb | Transaction<OfficeDatabase>;
+type Db = Kysely<Database> | Transaction<Database>;
 
 /** The member's address in any case (ASCII), as the unique index compares it. */
 function sameEmail(db: Db, email: string) {
@@ -124,7 +124,7 @@ export async function emailTaken(db: Db, email: string): Promise<boolean> {
 }
 
 export async function createStaff(
-  db: Transaction<OfficeDatabase>,
+  db: Transaction<Database>,
   member: { name: string; email: string; roles: Role[] },
   now: number,
 ): Promise<number> {
@@ -182,7 +182,7 @@ export async function issueLink(db: Db, staffId: number, now: number): Promise<s
  * expired or its member disabled. Run inside the transaction that sets the password.
  */
 export async function redeemLink(
-  db: Transaction<OfficeDatabase>,
+  db: Transaction<Database>,
   token: string,
   now: number,
 ): Promise<number | undefined> {
@@ -256,7 +256,7 @@ export async function createSession(db: Db, staffId: number, now: number): Promi
 
 /** The member of a live session, which is kept alive by this use. */
 export async function sessionMember(
-  db: OfficeDb,
+  db: Kysely<Database>,
   sessionId: string,
   now: number,
 ): Promise<StaffMember | undefined> {
@@ -309,7 +309,7 @@ export async function endSessionsOf(db: Db, staffId: number, now: number): Promi
  * together cannot all pass the count: the try's id, or how long to wait when they are used up.
  */
 export function takeSignInTry(
-  db: OfficeDb,
+  db: Kysely<Database>,
   subject: string,
   now: number,
 ): Promise<{ id: number; left: number } | { waitMs: number }> {

@@ -13,7 +13,7 @@ import {
   type OfficeDeps,
 } from './http.js';
 import { signInLink } from './links.js';
-import type { Role } from './schema.js';
+import type { Role } from '../db/schema.js';
 import {
   createStaff,
   emailTaken,

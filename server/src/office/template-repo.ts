@@ -1,11 +1,12 @@
+import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
-import type { Actor } from './grievance-repo.js';
-import type { OfficeDb } from './schema.js';
+import type { Actor } from './action.js';
+import type { Database } from '../db/schema.js';
 
 // Saved answers, one set per status, so that a usual remark takes two clicks.
 
-export function listTemplates(db: OfficeDb) {
+export function listTemplates(db: Kysely<Database>) {
   return db
     .selectFrom('answer_templates')
     .select(['id', 'status', 'title', 'body'])
@@ -16,7 +17,7 @@ export function listTemplates(db: OfficeDb) {
 }
 
 export function addTemplate(
-  db: OfficeDb,
+  db: Kysely<Database>,
   template: { status: number; title: string; body: string },
   actor: Actor,
   now: number,
@@ -39,7 +40,12 @@ export function addTemplate(
   });
 }
 
-export function removeTemplate(db: OfficeDb, id: number, actor: Actor, now: number): Promise<void> {
+export function removeTemplate(
+  db: Kysely<Database>,
+  id: number,
+  actor: Actor,
+  now: number,
+): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('answer_templates')

@@ -1,5 +1,6 @@
 import { grievanceRef, parseGrievanceRef } from '../office/reference.js';
 import type { OpenRequestRow } from '../db/open311.js';
+import { STATUS } from '../db/vocabulary.js';
 
 // GeoReport v2's shapes: one service ("grievance") and the requests made of grievances.
 
@@ -54,7 +55,7 @@ export interface ServiceRequest {
 export function serviceRequest(row: OpenRequestRow, mediaUrl: string | null): ServiceRequest {
   return {
     service_request_id: grievanceRef(row.id),
-    status: row.gr_status === 2 ? 'closed' : 'open',
+    status: row.gr_status === STATUS.closed ? 'closed' : 'open',
     status_notes: row.g_remarks,
     service_name: SERVICE_NAME,
     service_code: SERVICE_CODE,

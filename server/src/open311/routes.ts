@@ -3,7 +3,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin, publicFileUrl, type AppDeps } from '../context.js';
 import { openRequests } from '../db/open311.js';
-import { officeDb } from '../office/schema.js';
 import {
   DEFAULT_DAYS,
   MAX_REQUESTS,
@@ -30,7 +29,7 @@ const FileParams = Type.Object({ file: Type.String({ maxLength: 40 }) });
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function open311Routes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
-  const db = officeDb(storage.db);
+  const db = storage.db;
   // Absolute addresses, as the interface's readers are elsewhere.
   const origin = (request: FastifyRequest) => ownOrigin(config, request.server.server.address());
   const media = (request: FastifyRequest, file: string | null) => {

@@ -17,9 +17,9 @@ import {
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
-import { officeDb } from '../office/schema.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
+import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
 // their answers to "Was this resolved?", their message setting, and the published figures.
@@ -37,8 +37,6 @@ const ResolvedBody = Type.Object({
 });
 const NotifyBody = Type.Object({ sms: Type.Boolean() });
 
-const CITIZEN_KINDS = new Set(['confirm', 'reopen', 'unresolved']);
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** One history line as the citizen's card shows it. */
@@ -53,7 +51,7 @@ function historyLine(e: HistoryEvent) {
 }
 
 export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
-  const db = officeDb(storage.db);
+  const db = storage.db;
   const lists = listCache(storage);
   const settings = {
     closeDays: config.closeDays,
@@ -111,7 +109,9 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
               ...hiddenNote(row),
               history: history.map(historyLine),
               // The citizen's own answers are no news to them.
-              unseen: history.some((e) => e.id > row.seen_event_id && !CITIZEN_KINDS.has(e.kind)),
+              unseen: history.some(
+                (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
+              ),
               ask_resolved: asksResolved(row.gr_status, history),
             };
           }),

@@ -10,6 +10,7 @@ import {
   type StoredPhotos,
 } from '../uploads/photo-store.js';
 import { SEED_IMAGES_DIR } from './content.js';
+import { STATUS } from '../db/vocabulary.js';
 
 export const demoCitizens = [
   { username: 'Asha Menon', phonenumber: '9000000101', address: 'Ward 4, Temple Street' },
@@ -24,7 +25,7 @@ export const demoGrievances = [
     citizen: 0,
     complaint:
       'The street light near the bus stand on Temple Street has not worked for two weeks. It is dark after 7 pm.',
-    gr_status: 0,
+    gr_status: STATUS.pending,
     g_remarks: null,
     photos: ['photo-2.jpg'],
   },
@@ -32,14 +33,14 @@ export const demoGrievances = [
     citizen: 1,
     complaint:
       'Deep potholes on Market Road near the vegetable market, two scooters fell last week.',
-    gr_status: 1,
+    gr_status: STATUS.assigned,
     g_remarks: 'The road team has the job. Work starts on Monday.',
     photos: ['photo-1.jpg'],
   },
   {
     citizen: 2,
     complaint: 'Garbage in Ward 7 has not been collected for a week, the bins overflow.',
-    gr_status: 2,
+    gr_status: STATUS.closed,
     g_remarks: 'Collection in Ward 7 is now daily from 6 am.',
     photos: ['photo-3.jpg'],
   },

@@ -1,4 +1,5 @@
-import type { OfficeDb } from '../office/schema.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { instantOf, localParts } from '../notify/local-time.js';
 import {
   DAY_MS,
@@ -20,7 +21,7 @@ export interface FigureRows {
   events: FigureEvent[];
 }
 
-export async function readFigureRows(db: OfficeDb): Promise<FigureRows> {
+export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> {
   const grievances = await db.selectFrom('grievances').select(['id', 'created_at']).execute();
   const events = await db
     .selectFrom('grievance_events')

@@ -1,4 +1,5 @@
 // The published figures of how the office answers grievances, computed from the events
+import { STATUS } from '../db/vocabulary.js';
 // alone so that anyone with the history can check them.
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,8 +59,10 @@ const share = (part: number, whole: number): number | null => (whole === 0 ? nul
 
 const isAnswer = (e: FigureEvent) =>
   e.by_staff &&
-  (e.kind === 'remark' || (e.kind === 'status' && (e.remark !== null || e.new_status === 2)));
-const isClosing = (e: FigureEvent) => e.by_staff && e.kind === 'status' && e.new_status === 2;
+  (e.kind === 'remark' ||
+    (e.kind === 'status' && (e.remark !== null || e.new_status === STATUS.closed)));
+const isClosing = (e: FigureEvent) =>
+  e.by_staff && e.kind === 'status' && e.new_status === STATUS.closed;
 
 /** The figures of one period, from the grievances and all their events (any order). */
 export function computeFigures(
@@ -104,9 +107,9 @@ export function computeFigures(
       if (history.some((e) => e.kind === 'confirm')) confirmed++;
       if (history.some((e) => e.kind === 'reopen')) reopened++;
     }
-    let status = 0;
+    let status: number = STATUS.pending;
     for (const e of history) if (e.new_status !== null) status = e.new_status;
-    if (status !== 2) {
+    if (status !== STATUS.closed) {
       openNow++;
       if (g.created_at < to - responseDays * DAY_MS) openLate++;
     }

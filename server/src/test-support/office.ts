@@ -1,6 +1,6 @@
 import { issueToken } from '../db/sessions.js';
 import { createAccount } from '../db/accounts.js';
-import { officeDb, type Role } from '../office/schema.js';
+import type { Role } from '../db/schema.js';
 import { createStaff, issueLink } from '../office/staff-repo.js';
 import type { TestService } from './app.js';
 
@@ -17,7 +17,7 @@ export interface OfficeHarness {
 }
 
 export function officeDbOf(h: TestService) {
-  return officeDb(h.storage.db);
+  return h.storage.db;
 }
 
 /** Headers of a write from the console's own page. */

@@ -1,7 +1,6 @@
 // A worker alone in its own process, for the test that kills it while a message is with the
 // gateway. DATA_DIR (or DATABASE_URL) names the database, GATEWAY_URL the gateway.
 import { connectStorage } from '../db/connection.js';
-import { officeDb } from '../office/schema.js';
 import { httpSender } from '../messaging/sms.js';
 import { outboxWorker } from '../notify/outbox.js';
 
@@ -10,7 +9,7 @@ const storage = await connectStorage({
   databaseUrl: process.env.DATABASE_URL,
 });
 const worker = outboxWorker({
-  db: officeDb(storage.db),
+  db: storage.db,
   sender: httpSender(process.env.GATEWAY_URL ?? ''),
   now: Date.now,
   policy: { enabled: true, timeZone: 'UTC' },

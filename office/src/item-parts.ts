@@ -1,0 +1,85 @@
+import { html, nothing, type PropertyDeclarations } from 'lit';
+import { ApiError, get } from './api';
+import { LightElement } from './light';
+
+// What the grievance and idea views share: an inbox paged by key whose answers to older
+// questions are dropped, and the texts of a detail that is not there yet or not saved.
+
+interface Page<Item, Counts> {
+  items: Item[];
+  next: string | null;
+  counts: Counts | null;
+}
+
+export abstract class InboxList<Item, Counts> extends LightElement {
+  static override properties: PropertyDeclarations = {
+    version: {},
+    selected: {},
+    items: { state: true },
+    counts: { state: true },
+    next: { state: true },
+    failed: { state: true },
+  };
+
+  version = 0;
+  selected: number | null = null;
+  items: Item[] = [];
+  counts: Counts | null = null;
+  next: string | null = null;
+  failed = false;
+  private asked = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The service's path of the page after `after`, for the filters as they are. */
+  protected abstract path(after?: string): string;
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.searchTimer);
+  }
+
+  load(after?: string): void {
+    const ask = ++this.asked;
+    get<Page<Item, Counts>>(this.path(after)).then(
+      (page) => {
+        // An answer to an older question is no longer what the filters ask for.
+        if (ask !== this.asked) return;
+        this.failed = false;
+        this.items = after ? [...this.items, ...page.items] : page.items;
+        if (page.counts) this.counts = page.counts;
+        this.next = page.next;
+      },
+      () => {
+        if (ask === this.asked) this.failed = true;
+      },
+    );
+  }
+
+  /** Runs the search a moment after the typing stops. */
+  protected search(run: () => void): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(run, 250);
+  }
+
+  protected moreButton() {
+    return this.next
+      ? html`<ion-button
+          fill="clear"
+          expand="block"
+          @click=${() => this.load(this.next ?? undefined)}
+          >More</ion-button
+        >`
+      : nothing;
+  }
+}
+
+/** A detail still on its way, or the text of why it could not be read. */
+export function detailPending(error: string) {
+  return error
+    ? html`<p class="office-error">${error}</p>`
+    : html`<p class="office-detail-empty"><ion-spinner></ion-spinner></p>`;
+}
+
+export function notSaved(error: unknown): string {
+  return error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+}
