@@ -20,6 +20,8 @@ export interface AccountTable {
   phonenumber: string;
   address: string;
   created_at: number;
+  /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
+  language: Generated<string>;
 }
 
 export interface OtpCodeTable {
