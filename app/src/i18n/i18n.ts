@@ -66,6 +66,14 @@ export async function chooseLanguage(language: Language): Promise<void> {
   await session.setLanguage(i18n.current);
 }
 
+/**
+ * The `language` member of a sign-up or login: the account keeps the language the citizen
+ * reads, once they chose one or the app reads other than English (an account starts in English).
+ */
+export function languageMember(): { language?: Language } {
+  return session.language() !== null || i18n.current !== 'en' ? { language: i18n.current } : {};
+}
+
 /** Redraws its element whenever the language changes. */
 export class LanguageWatch implements ReactiveController {
   private stop: (() => void) | undefined;

@@ -22,7 +22,7 @@ import { session, type AccountRecord } from '../../session/session';
 import { numberFieldValue } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
-import { i18n, t } from '../../i18n/i18n';
+import { languageMember, t } from '../../i18n/i18n';
 import { accentHeading, languagePicker } from '../../shell/language-picker';
 
 defineContent();
@@ -131,7 +131,7 @@ export class LoginPage extends Screen {
     }
     if (this.checking) return;
     this.checking = true;
-    api.verifyotp({ phn: this.phoneForCode, user_otp: code, language: i18n.current }).then(
+    api.verifyotp({ phn: this.phoneForCode, user_otp: code, ...languageMember() }).then(
       async (answer) => {
         this.checking = false;
         const [record] = dataOf<AccountRecord>(answer);

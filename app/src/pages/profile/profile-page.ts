@@ -113,8 +113,8 @@ export class ProfilePage extends Screen {
                 `
               : html`<h3 class="profile-login">${t('profile.needsLogin')}</h3>`
           }
-          ${languagePicker((language) => this.tellLanguage(language))}
         </ion-card>
+        ${languagePicker((language) => this.tellLanguage(language))}
       `,
     });
   }

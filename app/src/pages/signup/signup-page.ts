@@ -20,7 +20,7 @@ import { numberFieldValue } from '../../shell/field-value';
 import { signupBody, signupFormValid, type SignupForm } from './signup-form';
 import '../../shell/account-form.css';
 import './signup-page.css';
-import { i18n, t } from '../../i18n/i18n';
+import { languageMember, t } from '../../i18n/i18n';
 import { accentHeading } from '../../shell/language-picker';
 
 defineContent();
@@ -48,7 +48,7 @@ export class SignupPage extends Screen {
   }
 
   sigupdatadetails(body: ReturnType<typeof signupBody>): void {
-    api.sigupdatadetails({ ...body, language: i18n.current }).then(
+    api.sigupdatadetails({ ...body, ...languageMember() }).then(
       () => void simpleAlert(t('signup.success')).then(() => push('LoginPage')),
       (error: unknown) => void tellFailure(error),
     );
