@@ -6,7 +6,9 @@ import { FIRST_PAINT_CSS, FIRST_PAINT_HTML, FIRST_TAP_SCRIPT } from './build/fir
 /** Writes the display name, the policy and the web manifest from the settings. */
 function appShell(mode: string): Plugin {
   const s = resolveSettings({
-    ...loadEnv(mode, process.cwd(), ['VITE_', 'APP_LANGUAGES']), ...pickVite(process.env) });
+    ...loadEnv(mode, process.cwd(), ['VITE_', 'APP_LANGUAGES']),
+    ...pickVite(process.env),
+  });
   const csp = cspText(cspDirectives(s, { 'script-src': [scriptHash(FIRST_TAP_SCRIPT)] }));
   return {
     name: 'app-shell',

@@ -2,7 +2,7 @@
 // VITE_ variables, and the build itself uses the same rule for the page's policy.
 // Nothing secret belongs here: it all ships inside the app.
 
-import { parseLanguages } from './i18n/core';
+import { parseLanguages } from './i18n/core.ts';
 
 export type SettingsEnv = Record<string, string | boolean | undefined>;
 

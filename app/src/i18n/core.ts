@@ -80,8 +80,10 @@ function cached<T>(cache: Map<string, T>, locale: string, make: () => T): T {
 /** A number as the language writes it, without grouping (so "2000" stays "2000" in English). */
 export function formatNumber(language: Language, n: number): string {
   const locale = FORMAT_LOCALES[language];
-  return cached(numberFormats, locale, () =>
-    new Intl.NumberFormat(locale, { useGrouping: false, maximumFractionDigits: 1 }),
+  return cached(
+    numberFormats,
+    locale,
+    () => new Intl.NumberFormat(locale, { useGrouping: false, maximumFractionDigits: 1 }),
   ).format(n);
 }
 

@@ -23,7 +23,7 @@ export const NAME_SET = /^[\p{L}\p{M} ./'’-]$/u;
  */
 export function allowsKey(set: RegExp, key: string): boolean {
   const chars = Array.from(key);
-  if (chars.length !== 1 && !/[^\x00-\x7f]/.test(key)) return false;
+  if (chars.length !== 1 && !chars.some((c) => c.charCodeAt(0) > 0x7f)) return false;
   return chars.length > 0 && chars.every((c) => set.test(c));
 }
 

@@ -100,7 +100,9 @@ export async function openPicture(src: string, alt: string): Promise<void> {
   let close = (): void => undefined;
   render(
     html`<div class="picture-viewer-bar">
-        <button type="button" class="picture-viewer-close" @click=${() => close()}>${t('common.close')}</button>
+        <button type="button" class="picture-viewer-close" @click=${() => close()}>
+          ${t('common.close')}
+        </button>
       </div>
       <div class="picture-viewer-area">
         <img class="picture-viewer-img" src=${src} alt=${alt} draggable="false" />

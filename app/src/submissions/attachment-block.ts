@@ -47,7 +47,12 @@ export function attachmentBlock({
               ${imagedata.map(
                 (photo, index) => html`
                   <div class="attach-preview">
-                    <img src=${photo.reviewimg} width="80" height="80" alt=${t('attach.picture', { n: index + 1 })} />
+                    <img
+                      src=${photo.reviewimg}
+                      width="80"
+                      height="80"
+                      alt=${t('attach.picture', { n: index + 1 })}
+                    />
                     <button
                       class="attach-close"
                       type="button"

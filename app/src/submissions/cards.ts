@@ -98,8 +98,6 @@ function aroundReason(reason: string) {
 /** On the citizen's own card, why the office hid it (or one of its photos) from others. */
 export function hiddenNote(reason: unknown) {
   return typeof reason === 'string' && reason
-    ? html`<p class="sub-card-line sub-card-hidden">
-        ${aroundReason(reason)}
-      </p>`
+    ? html`<p class="sub-card-line sub-card-hidden">${aroundReason(reason)}</p>`
     : nothing;
 }

@@ -159,7 +159,9 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
             <b>${t('card.date')}</b> <span class="sub-card-date">${cardDate(item.i_ts)}</span>
           </p>
           <p class="sub-card-line">
-            <b>${t('card.name')}</b>&nbsp;<span lang=${textLang(item.username)}>${item.username}</span>
+            <b>${t('card.name')}</b>&nbsp;<span lang=${textLang(item.username)}
+              >${item.username}</span
+            >
           </p>
           <p class="sub-card-line"><b>${t('card.phone')}</b>&nbsp;${item.phonenumber}</p>
           ${lines} ${photoRow(item)} ${after} ${hiddenNote(item.hidden_reason)}
@@ -197,7 +199,9 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
               onNativePick: () => this.onNativePick(),
               modalDismiss: (i) => this.modalDismiss(i),
             })}
-            <ion-button class="sub-submit" type="submit" expand="block">${t('common.submit')}</ion-button>
+            <ion-button class="sub-submit" type="submit" expand="block"
+              >${t('common.submit')}</ion-button
+            >
           </form>
         </div>
         ${this.aboveList()}

@@ -690,7 +690,11 @@ describe('the language messages to the citizen go in', () => {
     await signUp(h);
     expect(await languageOf(h)).toEqual(['en']);
     await askCode(h);
-    const answer = await post(h, 'verifyotp', { phn: PHONE, user_otp: Number(lastCode(h)), language: 'mr' });
+    const answer = await post(h, 'verifyotp', {
+      phn: PHONE,
+      user_otp: Number(lastCode(h)),
+      language: 'mr',
+    });
     expect(answer.json<Answer>().status).toBe(200);
     expect(await languageOf(h)).toEqual(['mr']);
 

@@ -206,7 +206,12 @@ export function accountRoutes(
         const language = offeredLanguage(config, request.body.language);
         const created = await createAccount(
           db,
-          { username, phonenumber: String(phonenumber), address, ...(language ? { language } : {}) },
+          {
+            username,
+            phonenumber: String(phonenumber),
+            address,
+            ...(language ? { language } : {}),
+          },
           now(),
         );
         if (!created) throw new HttpError(409, 'this number is already registered');

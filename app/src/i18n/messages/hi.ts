@@ -140,8 +140,7 @@ export const hi: Catalogue<MessageKey> = {
   'respond.firstAnswerDef':
     'पिछले {days} दिनों में प्राप्त आधी शिकायतों पर इतने समय में पहली सार्वजनिक टिप्पणी आई या वे बंद हुईं।',
   'respond.close': 'बंद होने का मध्य समय',
-  'respond.closeDef':
-    'पिछले {days} दिनों में प्राप्त और तब से बंद हुई शिकायतों में से आधी इतने समय में बंद हुईं।',
+  'respond.closeDef': 'पिछले {days} दिनों में प्राप्त और तब से बंद हुई शिकायतों में से आधी इतने समय में बंद हुईं।',
   'respond.closedWithin': '{closeDays} दिनों में बंद',
   'respond.closedWithinDef':
     'पिछले {days} दिनों में प्राप्त जो शिकायतें {closeDays} दिन पुरानी हैं या बंद हो चुकी हैं, उनमें से {closeDays} दिनों में बंद हुई शिकायतों का हिस्सा।',

@@ -27,7 +27,8 @@ describe.each(translations)('the %s texts', (language, catalogue) => {
     for (const [key, text] of Object.entries(en)) {
       const own = catalogue[key]!;
       expect(typeof own, key).toBe(typeof text);
-      if (typeof own === 'object') expect(Object.keys(own).sort(), key).toEqual([...categories].sort());
+      if (typeof own === 'object')
+        expect(Object.keys(own).sort(), key).toEqual([...categories].sort());
     }
   });
 

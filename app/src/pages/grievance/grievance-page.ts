@@ -189,11 +189,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   }
 
   protected card(g: GrievanceItem) {
-    return this.cardBody(
-      g,
-      this.complaintLine(g),
-      this.statusParts(g),
-    );
+    return this.cardBody(g, this.complaintLine(g), this.statusParts(g));
   }
 
   private question(id: number) {

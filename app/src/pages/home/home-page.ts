@@ -25,7 +25,6 @@ defineContent();
 // first slide stands alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
 
-
 /** Native shells only: asks the platform to end the app. A browser has nothing to end. */
 async function askPlatformToExit(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
@@ -231,7 +230,12 @@ export class HomePage extends Screen {
         <ion-toolbar class="home-toolbar">
           <div class="home-bar">
             <button type="button" class="home-pic" @click=${() => this.gotoprofile()}>
-              <img src="assets/imgs/banners/userprofile.png" width="50" height="39" alt=${t('home.profile')} />
+              <img
+                src="assets/imgs/banners/userprofile.png"
+                width="50"
+                height="39"
+                alt=${t('home.profile')}
+              />
             </button>
             <div class="home-name-col"><h1 class="home-name">${t('common.kolvara')}</h1></div>
             <div class="home-logout-col">
@@ -267,8 +271,9 @@ export class HomePage extends Screen {
           </swiper-slide>
         </swiper-container>
         <div class="home-grid">
-          ${this.cell(1, () => this.gotogreivence(), true)} ${this.cell(2, () => this.gotogallery())}
-          ${this.cell(3, () => this.gotoidea())} ${this.cell(4, () => this.gotoinfographs())}
+          ${this.cell(1, () => this.gotogreivence(), true)}
+          ${this.cell(2, () => this.gotogallery())} ${this.cell(3, () => this.gotoidea())}
+          ${this.cell(4, () => this.gotoinfographs())}
         </div>
         <div class="home-grid">
           ${this.cell(5, () => this.gotonotifications())} ${this.cell(6, () => this.gotomyposts())}

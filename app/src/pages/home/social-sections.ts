@@ -13,7 +13,12 @@ const FACEBOOK_ALLOW = 'autoplay; clipboard-write; encrypted-media; picture-in-p
 
 function upArrow(scrollToTop: () => void): TemplateResult {
   return html`<div class="social-up">
-    <button type="button" class="social-up-button" aria-label=${t('home.backToTop')} @click=${scrollToTop}>
+    <button
+      type="button"
+      class="social-up-button"
+      aria-label=${t('home.backToTop')}
+      @click=${scrollToTop}
+    >
       <svg viewBox="0 0 32 32" width="36" height="36" aria-hidden="true">
         <circle cx="16" cy="16" r="14" fill="none" stroke="currentColor" stroke-width="2.5" />
         <path

@@ -92,7 +92,11 @@ export class InfographsPage extends Screen {
                   color="danger"
                   @click=${(e: Event) => void this.delete(g.id, slidingRow(e))}
                 >
-                  <ion-icon slot="icon-only" .icon=${trash} aria-label=${t('common.delete')}></ion-icon>
+                  <ion-icon
+                    slot="icon-only"
+                    .icon=${trash}
+                    aria-label=${t('common.delete')}
+                  ></ion-icon>
                 </ion-item-option>
               </ion-item-options>
             </ion-item-sliding>
