@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditCsv, auditPage } from './audit.js';
 import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
@@ -9,7 +10,7 @@ import { STATUSES } from '../db/vocabulary.js';
 
 const AuditQuery = Type.Object({ before: Type.Optional(Digits) });
 const NewTemplate = Type.Object({
-  status: Type.Union(STATUSES.map((s) => Type.Literal(s))),
+  status: OneOf(STATUSES),
   title: ShortText(100),
   body: ShortText(2000),
 });

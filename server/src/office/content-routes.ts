@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -29,9 +30,9 @@ import { IdParams, actorOf, idOf, type OfficeDeps } from './http.js';
 import type { Role } from '../db/schema.js';
 import { staffOf } from './session.js';
 
-const KindSchema = Type.Union(KINDS.map((k) => Type.Literal(k)));
+const KindSchema = OneOf(KINDS);
 const KindParams = Type.Object({ kind: KindSchema });
-const ItemParams = Type.Composite([KindParams, IdParams]);
+const ItemParams = Type.Evaluate(Type.Intersect([KindParams, IdParams]));
 const Time = Type.Union([
   Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
   Type.Null(),

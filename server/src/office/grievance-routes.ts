@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { PHOTO_NAME } from '../uploads/photo-files.js';
@@ -35,9 +36,9 @@ import { grievanceRef } from './reference.js';
 import { staffOf } from './session.js';
 import { STATUS, STATUSES } from '../db/vocabulary.js';
 
-const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
+const Status = OneOf(STATUSES);
 const InboxQuery = Type.Object({
-  status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(String(s))))),
+  status: Type.Optional(OneOf(STATUSES.map(String))),
   olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   overdue: Type.Optional(Flag),
   mine: Type.Optional(Flag),
@@ -49,7 +50,7 @@ const InboxQuery = Type.Object({
 });
 const StatusBody = Type.Object({
   status: Status,
-  reason: Type.Optional(Type.Union(CLOSE_REASONS.map((r) => Type.Literal(r)))),
+  reason: Type.Optional(OneOf(CLOSE_REASONS)),
   duplicateOf: Type.Optional(Type.String({ pattern: '^\\s*[Gg]?-?[0-9]{1,12}\\s*$' })),
   remark: Type.Optional(Type.String({ maxLength: 2000 })),
 });

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Envelope } from './schemas.js';
 
