@@ -19,6 +19,8 @@ import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
+import { Envelope } from './schemas.js';
+import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
 import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
@@ -36,6 +38,7 @@ const ResolvedBody = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 const NotifyBody = Type.Object({ sms: Type.Boolean() });
+const NotifyAnswer = Envelope(NotifyBody);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -84,7 +87,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
   return async (app) => {
     app.get(
       '/getmygrievances',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(MyGrievance) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'grievance', accountId, after(request.query.after));
@@ -122,7 +128,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.get(
       '/getmyideas',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(IdeaItem) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'idea', accountId, after(request.query.after));
@@ -144,7 +153,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceseen',
-      { config: requireAccount, schema: { body: SeenBody } },
+      {
+        config: requireAccount,
+        schema: { body: SeenBody, response: { 200: Envelope(Type.Never()) } },
+      },
       async (request) => {
         await markSeen(db, signedInAccount(request), request.body.ids);
         return { status: 200, data: [] };
@@ -153,7 +165,13 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceresolved',
-      { config: requireAccount, schema: { body: ResolvedBody } },
+      {
+        config: requireAccount,
+        schema: {
+          body: ResolvedBody,
+          response: { 200: Envelope(Type.Object({ outcome: Type.String() })) },
+        },
+      },
       async (request) => {
         const { id, resolved, reason } = request.body;
         const outcome = await answerResolved(
@@ -169,14 +187,18 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       },
     );
 
-    app.get('/getnotifysettings', { config: requireAccount }, async (request) => ({
-      status: 200,
-      data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
-    }));
+    app.get(
+      '/getnotifysettings',
+      { config: requireAccount, schema: { response: { 200: NotifyAnswer } } },
+      async (request) => ({
+        status: 200,
+        data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
+      }),
+    );
 
     app.post(
       '/setnotifysettings',
-      { config: requireAccount, schema: { body: NotifyBody } },
+      { config: requireAccount, schema: { body: NotifyBody, response: { 200: NotifyAnswer } } },
       async (request) => {
         await setNotifySetting(db, signedInAccount(request), request.body.sms);
         return { status: 200, data: [{ sms: request.body.sms }] };
