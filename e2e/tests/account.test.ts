@@ -271,6 +271,8 @@ test.describe('login', () => {
     await page.goto('/#/login');
     await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
     await page.getByRole('button', { name: 'Get OTP' }).click();
+    // The code is read once the service has answered (the button goes), not on the click.
+    await expect(page.getByRole('button', { name: 'Get OTP' })).toHaveCount(0);
     await page.getByPlaceholder('OTP').fill(lastCode(service, citizen.phonenumber));
     const answered = page.waitForResponse((r) => r.url().endsWith('/verifyotp'));
     await page.getByRole('button', { name: 'Submit' }).click();
