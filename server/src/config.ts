@@ -73,6 +73,10 @@ export interface Config {
   photoPublicBaseUrl: string;
   /** How often photo files that no row names are looked for and removed, after the first time. */
   photoCleanUpIntervalMs: number;
+  /** Days without use after which a citizen whose grievances are all closed has their data erased. */
+  retentionDays: number;
+  /** Whom citizens write to about their data, shown with the privacy notice. */
+  dataOfficerContact: string;
 }
 
 export interface PhotoStoreSettings {
@@ -164,6 +168,16 @@ export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | 
     endpoint,
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
   };
+}
+
+/** DATA_OFFICER_CONTACT: one line (a name, an e-mail or a postal address), kept short. */
+function dataOfficerContact(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return 'The Grievance Officer, Office of Kolvara, Ondrelam Trust (ZQD)';
+  if (text.length > 300 || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new ConfigError('DATA_OFFICER_CONTACT must be one line of at most 300 characters');
+  }
+  return text;
 }
 
 export const NODE_ENVS = ['production', 'development', 'test'];
@@ -511,6 +525,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
     notifyTimeZone,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    retentionDays: integer(env.RETENTION_DAYS, 1095, 'RETENTION_DAYS', 30, 36500),
+    dataOfficerContact: dataOfficerContact(env.DATA_OFFICER_CONTACT),
     metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,
     photoPublicBaseUrl,
