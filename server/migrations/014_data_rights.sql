@@ -76,3 +76,20 @@ ALTER TABLE notify_outbox_new RENAME TO notify_outbox;
 CREATE INDEX notify_outbox_due ON notify_outbox (due_at) WHERE state = 'pending';
 CREATE INDEX notify_outbox_by_grievance ON notify_outbox (grievance_id, id);
 CREATE INDEX notify_outbox_by_account ON notify_outbox (account_id);
+
+-- A citizen who asks for their submissions to be removed with their account has their
+-- history removed too; the history stays append-only for everything else.
+DROP TRIGGER grievance_events_no_delete;
+CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
+WHEN NOT EXISTS (
+  SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
+   WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
+BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
+DROP TRIGGER idea_events_no_delete;
+CREATE TRIGGER idea_events_no_delete BEFORE DELETE ON idea_events
+WHEN NOT EXISTS (
+  SELECT 1 FROM ideas i JOIN data_requests r ON r.account_id = i.account_id
+   WHERE i.id = OLD.idea_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
+BEGIN SELECT RAISE(ABORT, 'idea_events is append-only'); END;

@@ -314,31 +314,13 @@ export async function eraseAccount(
       }
     }
     if (request.remove_submissions) {
-      await trx
-        .updateTable('grievance_events')
-        .set({ duplicate_of: null })
-        .where('duplicate_of', 'in', grievanceIds)
-        .execute();
+      // Events of other grievances naming one of these as the original keep the bare number.
       await trx.deleteFrom('grievance_events').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('notify_outbox').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('grievances').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('idea_events').where('idea_id', 'in', ideaIds).execute();
       await trx.deleteFrom('ideas').where('account_id', '=', accountId).execute();
     }
-    // What the log said of the citizen (their corrections, a released code budget) goes;
-    // that it happened stays.
-    await trx
-      .updateTable('audit_log')
-      .set({ old_value: null, new_value: null })
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('item_kind', '=', 'account'), eb('item_id', '=', accountId)]),
-          ...(account.erased_at === null
-            ? [eb('old_value', 'like', `%${phone}%`), eb('new_value', 'like', `%${phone}%`)]
-            : []),
-        ]),
-      )
-      .execute();
     await trx
       .updateTable('accounts')
       .set({

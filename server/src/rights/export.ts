@@ -260,7 +260,7 @@ export async function beginExport(
 /**
  * The ZIP, streamed: `data.json` first, then each photo as the store gives it (photos are
  * JPEG, PNG or WebP, already packed, so they are stored as they are). `finished` runs once
- * the archive is complete or has failed.
+ * the archive is complete (before its end is sent) or has failed.
  */
 export function exportZip(
   store: PhotoStore,
@@ -275,7 +275,6 @@ export function exportZip(
       return;
     }
     out.write(chunk);
-    if (final) out.end();
   });
   void (async () => {
     try {
@@ -283,7 +282,7 @@ export function exportZip(
       zip.add(json);
       json.push(strToU8(JSON.stringify(collected.data, null, 2)), true);
       for (const photo of collected.photos) {
-        if (out.destroyed) return;
+        if (out.destroyed) throw new Error('the download was broken off');
         const bytes = await store.read('original', photo.file);
         if (!bytes) continue;
         const entry = new ZipPassThrough(photo.path);
@@ -293,10 +292,12 @@ export function exportZip(
       }
       zip.end();
       if (failed) throw failed;
+      // Marked done before the last byte goes, so that an export asked right after is served.
+      await finished();
+      out.end();
     } catch (error) {
-      out.destroy(error as Error);
-    } finally {
       await finished().catch(() => undefined);
+      out.destroy(error as Error);
     }
   })();
   return out;

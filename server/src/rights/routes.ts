@@ -266,8 +266,13 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
             action: 'account.corrected',
             itemKind: 'account',
             itemId: accountId,
-            oldValue: old,
-            newValue: { username, address },
+            // Which fields changed, not their values: the log outlives an erasure.
+            newValue: {
+              changed: [
+                ...(old.username !== username ? ['username'] : []),
+                ...(old.address !== address ? ['address'] : []),
+              ],
+            },
           });
         });
         // The name shows in the public lists.
