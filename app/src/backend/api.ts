@@ -87,8 +87,13 @@ export class ApiProvider {
     username: string;
     phonenumber: number;
     address: string;
+    /** The privacy notice version the citizen agreed to. */
+    consent: number;
   }): Promise<Json> {
     return this.post('sigupdatadetails', body);
+  }
+  getprivacynotice(): Promise<Json> {
+    return this.get('getprivacynotice');
   }
   getdataarray(): Promise<Json> {
     return this.get('getmypostdata');

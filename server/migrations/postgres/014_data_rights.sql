@@ -57,15 +57,20 @@ CREATE INDEX notify_outbox_by_account ON notify_outbox (account_id);
 
 -- A citizen who asks for their submissions to be removed with their account has their
 -- history removed too; the history stays append-only for everything else.
-CREATE FUNCTION refuse_delete_unless_erased() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION refuse_event_delete_unless_erased() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_TABLE_NAME = 'grievance_events' AND EXISTS (
+  IF EXISTS (
     SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
      WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
        AND r.done_at IS NULL AND r.cancelled_at IS NULL) THEN
     RETURN OLD;
   END IF;
-  IF TG_TABLE_NAME = 'idea_events' AND EXISTS (
+  RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
+END;
+$$;
+CREATE FUNCTION refuse_idea_event_delete_unless_erased() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (
     SELECT 1 FROM ideas i JOIN data_requests r ON r.account_id = i.account_id
      WHERE i.id = OLD.idea_id AND r.kind = 'erasure' AND r.remove_submissions = 1
        AND r.done_at IS NULL AND r.cancelled_at IS NULL) THEN
@@ -76,7 +81,7 @@ END;
 $$;
 DROP TRIGGER grievance_events_no_delete ON grievance_events;
 CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
-FOR EACH ROW EXECUTE FUNCTION refuse_delete_unless_erased();
+FOR EACH ROW EXECUTE FUNCTION refuse_event_delete_unless_erased();
 DROP TRIGGER idea_events_no_delete ON idea_events;
 CREATE TRIGGER idea_events_no_delete BEFORE DELETE ON idea_events
-FOR EACH ROW EXECUTE FUNCTION refuse_delete_unless_erased();
+FOR EACH ROW EXECUTE FUNCTION refuse_idea_event_delete_unless_erased();

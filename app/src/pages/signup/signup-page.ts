@@ -46,10 +46,16 @@ export class SignupPage extends Screen {
   }
 
   sigupdatadetails(body: ReturnType<typeof signupBody>): void {
-    api.sigupdatadetails(body).then(
-      () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
-      (error: unknown) => void tellFailure(error),
-    );
+    // The sign-up carries the version of the privacy notice in force.
+    api
+      .getprivacynotice()
+      .then((notice) =>
+        api.sigupdatadetails({ ...body, consent: Number(dataOf(notice)[0]?.version) }),
+      )
+      .then(
+        () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
+        (error: unknown) => void tellFailure(error),
+      );
   }
 
   gotologin(): void {
