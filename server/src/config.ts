@@ -174,7 +174,8 @@ export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | 
 function dataOfficerContact(value: string | undefined): string {
   const text = (value ?? '').trim();
   if (text === '') return 'The Grievance Officer, Office of Kolvara, Ondrelam Trust (ZQD)';
-  if (text.length > 300 || /[\u0000-\u001f\u007f]/.test(text)) {
+  const control = [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
+  if (text.length > 300 || control) {
     throw new ConfigError('DATA_OFFICER_CONTACT must be one line of at most 300 characters');
   }
   return text;

@@ -64,7 +64,11 @@ export async function accountForToken(
       .where('expires_at', '<', renewed)
       .execute();
     // An hourly mark of use, for the retention rule.
-    await db.updateTable('accounts').set({ last_used_at: now }).where('id', '=', row.account_id).execute();
+    await db
+      .updateTable('accounts')
+      .set({ last_used_at: now })
+      .where('id', '=', row.account_id)
+      .execute();
   }
   return row.account_id;
 }

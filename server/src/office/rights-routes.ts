@@ -4,7 +4,12 @@ import type { Role } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { scheduleErasure } from '../rights/erasure.js';
 import { beginExport, collectData, endExport, exportZip } from '../rights/export.js';
-import { addNoticeVersion, consentCounts, currentNotice, noticeVersions } from '../rights/notice.js';
+import {
+  addNoticeVersion,
+  consentCounts,
+  currentNotice,
+  noticeVersions,
+} from '../rights/notice.js';
 import { writeAudit } from './audit.js';
 import { IdParams, ShortText, actorOf, idOf, maskedPhone, type OfficeDeps } from './http.js';
 
@@ -104,7 +109,10 @@ export function rightsRoutes({ config, db, now, photos }: OfficeDeps): FastifyPl
           action: 'notice.edit',
           itemKind: 'privacy_notice',
           itemId: made,
-          newValue: { needs_consent, languages: ['en', ...(hi ? ['hi'] : []), ...(mr ? ['mr'] : [])] },
+          newValue: {
+            needs_consent,
+            languages: ['en', ...(hi ? ['hi'] : []), ...(mr ? ['mr'] : [])],
+          },
         });
         return made;
       });

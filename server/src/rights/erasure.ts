@@ -118,7 +118,10 @@ export async function scheduleErasure(
           .where('id', '=', pending.id)
           .execute();
       }
-      return { ...pending, remove_submissions: pending.remove_submissions || ask.removeSubmissions };
+      return {
+        ...pending,
+        remove_submissions: pending.remove_submissions || ask.removeSubmissions,
+      };
     }
     const dueAt = now + ERASURE_NOTICE_MS;
     const row = await t
@@ -288,7 +291,10 @@ export async function eraseAccount(
     if (!account || !open) return [];
     const phone = account.phonenumber;
     const rows = await photosOfAccount(trx, accountId);
-    const grievanceIds = trx.selectFrom('grievances').select('id').where('account_id', '=', accountId);
+    const grievanceIds = trx
+      .selectFrom('grievances')
+      .select('id')
+      .where('account_id', '=', accountId);
     const ideaIds = trx.selectFrom('ideas').select('id').where('account_id', '=', accountId);
     const counts = {
       grievances: await countOf(trx, 'grievances', accountId),
@@ -378,27 +384,32 @@ export async function scheduleRetention(deps: ErasureDeps, now: number): Promise
     .select('a.id')
     .where('a.erased_at', 'is', null)
     .where(sql<boolean>`COALESCE(a.last_used_at, a.created_at) < ${before}`)
-    .where(({ exists, not, selectFrom }) =>
-      exists(
-        selectFrom('grievances as g')
-          .select('g.id')
-          .whereRef('g.account_id', '=', 'a.id')
-          .where('g.gr_status', '=', STATUS.closed),
-      ).and(
-        not(
-          exists(
-            selectFrom('grievances as g')
-              .select('g.id')
-              .whereRef('g.account_id', '=', 'a.id')
-              .where('g.gr_status', '<>', STATUS.closed),
+    .where((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('grievances as g')
+            .select('g.id')
+            .whereRef('g.account_id', '=', 'a.id')
+            .where('g.gr_status', '=', STATUS.closed),
+        )
+        .and(
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('grievances as g')
+                .select('g.id')
+                .whereRef('g.account_id', '=', 'a.id')
+                .where('g.gr_status', '<>', STATUS.closed),
+            ),
           ),
         ),
-      ),
     )
-    .where(({ exists, not, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('data_requests as r')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('data_requests as r')
             .select('r.id')
             .whereRef('r.account_id', '=', 'a.id')
             .where('r.kind', '=', 'erasure')
@@ -474,7 +485,7 @@ export function erasureJob(deps: ErasureDeps, log?: { warn(o: object, m: string)
       const tick = () =>
         job.runDue().catch((error: unknown) => log?.warn({ err: error }, 'erasure run failed'));
       void tick();
-      timer = setInterval(tick, intervalMs);
+      timer = setInterval(() => void tick(), intervalMs);
       timer.unref();
     },
     async stop() {

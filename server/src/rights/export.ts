@@ -15,7 +15,8 @@ import type { PhotoStore } from '../uploads/photo-store.js';
 
 /** An export not finished after this long no longer holds back the next one. */
 const EXPORT_HOLD_MS = 10 * 60_000;
-export const EXPORT_BUSY = 'An export of your data is already being prepared. Please try again when it has finished.';
+export const EXPORT_BUSY =
+  'An export of your data is already being prepared. Please try again when it has finished.';
 
 const iso = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? null : new Date(ms).toISOString();
@@ -119,7 +120,15 @@ export async function collectData(
     .execute();
   const requests = await db
     .selectFrom('data_requests')
-    .select(['kind', 'origin', 'remove_submissions', 'requested_at', 'due_at', 'done_at', 'cancelled_at'])
+    .select([
+      'kind',
+      'origin',
+      'remove_submissions',
+      'requested_at',
+      'due_at',
+      'done_at',
+      'cancelled_at',
+    ])
     .where('account_id', '=', accountId)
     .orderBy('id')
     .execute();
@@ -269,7 +278,7 @@ export function exportZip(
 ): Readable {
   const out = new PassThrough();
   let failed: Error | undefined;
-  const zip = new Zip((error, chunk, final) => {
+  const zip = new Zip((error, chunk) => {
     if (error) {
       failed = error;
       return;

@@ -75,7 +75,9 @@ export async function currentNotice(db: Kysely<Database>, facts: NoticeFacts, no
       const texts = defaultNoticeTexts(facts);
       await trx
         .insertInto('privacy_notice_texts')
-        .values(NOTICE_LANGUAGES.map((language) => ({ version: 1, language, text: texts[language] })))
+        .values(
+          NOTICE_LANGUAGES.map((language) => ({ version: 1, language, text: texts[language] })),
+        )
         .execute();
     });
     return currentNotice(db, facts, now);
@@ -178,7 +180,12 @@ export async function recordConsent(
 
 export interface ConsentState {
   /** The citizen's latest entry in the ledger, if any. */
-  latest: { version: number; action: 'give' | 'withdraw'; channel: ConsentChannel; at: number } | null;
+  latest: {
+    version: number;
+    action: 'give' | 'withdraw';
+    channel: ConsentChannel;
+    at: number;
+  } | null;
   /** The version to ask them to agree to; null while their consent holds. */
   needed: number | null;
 }
@@ -208,11 +215,12 @@ export async function consentCounts(db: Kysely<Database>) {
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['c.account_id', 'c.version', 'c.action'])
     .where('a.erased_at', 'is', null)
-    .where(({ eb, selectFrom }) =>
+    .where((eb) =>
       eb(
         'c.id',
         '=',
-        selectFrom('consents as l')
+        eb
+          .selectFrom('consents as l')
           .select((l) => l.fn.max('l.id').as('m'))
           .whereRef('l.account_id', '=', 'c.account_id'),
       ),

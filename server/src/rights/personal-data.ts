@@ -59,16 +59,10 @@ const tablesOf = <H extends Handling>(handling: H) =>
   (Object.keys(PERSONAL_DATA) as (keyof Database)[]).filter((t) => PERSONAL_DATA[t] === handling);
 
 export const BY_ACCOUNT = tablesOf('by_account') as (
-  | 'sessions'
-  | 'idempotency_keys'
-  | 'consents'
-  | 'notify_outbox'
+  'sessions' | 'idempotency_keys' | 'consents' | 'notify_outbox'
 )[];
 export const BY_PHONE = tablesOf('by_phone') as (
-  | 'otp_codes'
-  | 'otp_sends'
-  | 'otp_wrong_tries'
-  | 'otp_releases'
+  'otp_codes' | 'otp_sends' | 'otp_wrong_tries' | 'otp_releases'
 )[];
 
 /** What the public lists show in place of an erased citizen's name. */

@@ -116,11 +116,24 @@ async function storedNames(h: TestService, kind: 'original' | 'display'): Promis
   return names;
 }
 
+/** data.json as far as these tests read it. */
+interface Exported {
+  account: Record<string, unknown>;
+  [part: string]: unknown;
+}
+
+/** An answer in the service's envelope or its error shape. */
+interface Answer {
+  status: number;
+  error?: string;
+  data: Record<string, unknown>[];
+}
+
 function unzip(body: Buffer) {
   const files = unzipSync(new Uint8Array(body));
   return {
     names: Object.keys(files).sort(),
-    data: JSON.parse(strFromU8(files['data.json']!)) as Record<string, any>,
+    data: JSON.parse(strFromU8(files['data.json']!)) as Exported,
     files,
   };
 }
@@ -211,7 +224,11 @@ describe('the privacy notice and consent', () => {
     const status = async () =>
       (await get(h, 'getconsentstatus', asha.token)).json<{ data: Record<string, unknown>[] }>()
         .data[0];
-    expect(await status()).toMatchObject({ version: 1, consent_needed: null, consented_version: 1 });
+    expect(await status()).toMatchObject({
+      version: 1,
+      consent_needed: null,
+      consented_version: 1,
+    });
 
     const admin = await staffMember(office(h), ['admin']);
     const edit = (needs: boolean) =>
@@ -239,13 +256,13 @@ describe('the privacy notice and consent', () => {
     for (const version of [1, 2]) {
       const stale = await post(h, 'giveconsent', { version }, asha.token);
       expect(stale.statusCode).toBe(400);
-      expect(stale.json().error).toBe(NOTICE_STALE);
+      expect(stale.json<Answer>().error).toBe(NOTICE_STALE);
       const late = await post(h, 'sigupdatadetails', {
         ...good,
         phonenumber: 9876500002,
         consent: version,
       });
-      expect(late.json().error).toBe(NOTICE_STALE);
+      expect(late.json<Answer>().error).toBe(NOTICE_STALE);
     }
     const given = await post(h, 'giveconsent', { version: 3 }, asha.token);
     expect(given.json()).toMatchObject({ data: [{ consent_needed: null, consented_version: 3 }] });
@@ -336,7 +353,13 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
     expect(data.logins).toHaveLength(1);
     expect(data.login_codes_sent).toHaveLength(1);
     const text = JSON.stringify(data);
-    for (const foreign of ['Ravi', '9123456780', 'Drain overflowing', 'Internal', String(other.id) + '-1']) {
+    for (const foreign of [
+      'Ravi',
+      '9123456780',
+      'Drain overflowing',
+      'Internal',
+      String(other.id) + '-1',
+    ]) {
       expect(text).not.toContain(foreign);
     }
     expect(text).not.toMatch(/token_hash|source_hash|code_hmac/);
@@ -387,13 +410,13 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
     for (const item of ['Ravi Kumar', '9123456780', '3 Mill Lane']) expect(all).toContain(item);
     expect((await get(h, 'getmyprofile', ravi.token)).statusCode).toBe(200);
 
-    const kept = await rowsOf(
-      h.storage,
-      sql`SELECT complaint FROM grievances WHERE id = ${g.id}`,
-    );
+    const kept = await rowsOf(h.storage, sql`SELECT complaint FROM grievances WHERE id = ${g.id}`);
     expect(kept).toEqual([{ complaint: 'Streetlight broken near the well' }]);
     expect(
-      await rowsOf(h.storage, sql`SELECT kind FROM grievance_events WHERE grievance_id = ${g.id} ORDER BY id`),
+      await rowsOf(
+        h.storage,
+        sql`SELECT kind FROM grievance_events WHERE grievance_id = ${g.id} ORDER BY id`,
+      ),
     ).toEqual([{ kind: 'note' }, { kind: 'remark' }]);
     const list = (await get(h, 'getgrievancetable')).json<{ data: Record<string, unknown>[] }>();
     expect(list.data.find((x) => x.id === g.id)).toMatchObject({
@@ -405,7 +428,10 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
       h.storage,
       sql`SELECT action, new_value FROM audit_log WHERE item_kind = 'account' AND item_id = ${asha.id} ORDER BY id`,
     );
-    expect(audit.map((r) => (r as { action: string }).action)).toEqual(['account.erasure_scheduled', 'account.erased']);
+    expect(audit.map((r) => (r as { action: string }).action)).toEqual([
+      'account.erasure_scheduled',
+      'account.erased',
+    ]);
     // The same number may sign up afresh.
     const again = await post(h, 'sigupdatadetails', {
       username: 'Asha Menon',
@@ -422,7 +448,8 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
     clock = START + ERASURE_NOTICE_MS;
     await job(h).runDue();
     const all = await everything(h);
-    for (const item of ['Streetlight', 'reading room', 'A crew comes']) expect(all).not.toContain(item);
+    for (const item of ['Streetlight', 'reading room', 'A crew comes'])
+      expect(all).not.toContain(item);
     expect(await rowsOf(h.storage, sql`SELECT id FROM ideas WHERE id = ${i}`)).toEqual([]);
     expect(await rowsOf(h.storage, sql`SELECT id FROM grievances ORDER BY id`)).toEqual([
       { id: other.id },
@@ -447,7 +474,10 @@ describe('erasure and its cancelling', () => {
       { username: 'Asha Menon', erased_at: null },
     ]);
     expect(
-      await rowsOf(h.storage, sql`SELECT kind, state FROM notify_outbox WHERE account_id = ${asha.id}`),
+      await rowsOf(
+        h.storage,
+        sql`SELECT kind, state FROM notify_outbox WHERE account_id = ${asha.id}`,
+      ),
     ).toEqual([{ kind: 'erasure_scheduled', state: 'dropped' }]);
   });
 
@@ -459,19 +489,19 @@ describe('erasure and its cancelling', () => {
       status: 200,
       data: [{ cancelled: true }],
     });
-    expect((await post(h, 'canceldeletion', {}, asha.token)).json().data).toEqual([
+    expect((await post(h, 'canceldeletion', {}, asha.token)).json<Answer>().data).toEqual([
       { cancelled: false },
     ]);
     const withdrawn = await post(h, 'withdrawconsent', {}, asha.token);
-    expect(withdrawn.json().data[0].erase_at).toBe(new Date(START + ERASURE_NOTICE_MS).toISOString());
+    expect(withdrawn.json<Answer>().data[0]!.erase_at).toBe(
+      new Date(START + ERASURE_NOTICE_MS).toISOString(),
+    );
     const status = await get(h, 'getconsentstatus', asha.token);
-    expect(status.json().data[0]).toMatchObject({ consent_needed: 1 });
+    expect(status.json<Answer>().data[0]).toMatchObject({ consent_needed: 1 });
     await post(h, 'giveconsent', { version: 1 }, asha.token);
     clock = START + ERASURE_NOTICE_MS;
     expect(await job(h).runDue()).toBe(0);
-    expect(
-      await rowsOf(h.storage, sql`SELECT action, channel FROM consents ORDER BY id`),
-    ).toEqual([
+    expect(await rowsOf(h.storage, sql`SELECT action, channel FROM consents ORDER BY id`)).toEqual([
       { action: 'give', channel: 'app' },
       { action: 'withdraw', channel: 'app' },
       { action: 'give', channel: 'app' },
@@ -496,7 +526,7 @@ describe('erasure and its cancelling', () => {
     await reached;
     const second = await get(h, 'getmydata', asha.token);
     expect(second.statusCode).toBe(409);
-    expect(second.json().error).toMatch(/already being prepared/);
+    expect(second.json<Answer>().error).toMatch(/already being prepared/);
     release();
     expect((await first).statusCode).toBe(200);
     expect((await get(h, 'getmydata', asha.token)).statusCode).toBe(200);
@@ -524,7 +554,10 @@ describe('retention', () => {
     clock = START + 366 * DAY;
     expect(await job(h).runDue()).toBe(0);
     expect(
-      await rowsOf(h.storage, sql`SELECT account_id, origin FROM data_requests WHERE kind = 'erasure'`),
+      await rowsOf(
+        h.storage,
+        sql`SELECT account_id, origin FROM data_requests WHERE kind = 'erasure'`,
+      ),
     ).toEqual([{ account_id: closed.id, origin: 'retention' }]);
     expect(
       await rowsOf(h.storage, sql`SELECT text FROM notify_outbox WHERE account_id = ${closed.id}`),
@@ -560,7 +593,10 @@ describe('the office', () => {
       headers: { cookie: admin.cookie },
     });
     expect(found.json()).toMatchObject({ id: asha.id, username: 'Asha Menon' });
-    const denied = await h.app.inject({ url: '/office/api/rights', headers: { cookie: caseworker.cookie } });
+    const denied = await h.app.inject({
+      url: '/office/api/rights',
+      headers: { cookie: caseworker.cookie },
+    });
     expect(denied.statusCode).toBe(403);
 
     const exported = await h.app.inject({
@@ -582,7 +618,7 @@ describe('the office', () => {
     });
     const summary = (
       await h.app.inject({ url: '/office/api/rights', headers: { cookie: admin.cookie } })
-    ).json();
+    ).json<Record<string, unknown>>();
     expect(summary.consents).toMatchObject({ accounts: 1, current: 1, withdrawn: 0 });
     expect(summary.requests).toMatchObject([
       { kind: 'erasure', origin: 'office', done_at: null },

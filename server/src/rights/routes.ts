@@ -29,7 +29,10 @@ const NoticeAnswer = Type.Object({
   language: Type.String(),
   published_at: Type.String(),
 });
-const ConsentBody = Type.Object({ version: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) }, closed);
+const ConsentBody = Type.Object(
+  { version: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) },
+  closed,
+);
 const EmptyBody = Type.Optional(Type.Object({}, closed));
 const DeleteBody = Type.Optional(
   Type.Object({ remove_submissions: Type.Optional(Type.Boolean()) }, closed),
@@ -103,7 +106,7 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
             .executeTakeFirst()
         )?.n ?? 0,
       );
-    const { version: _version, ...consent } = await status(accountId);
+    const { consent_needed, consented_version, consented_at, erasure } = await status(accountId);
     return {
       id: account.id,
       username: account.username,
@@ -113,7 +116,10 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
       messages_about_grievances: account.notify_sms === 1,
       grievances: await count('grievances'),
       ideas: await count('ideas'),
-      ...consent,
+      consented_version,
+      consented_at,
+      consent_needed,
+      erasure,
       officer_contact: config.dataOfficerContact,
     };
   };
@@ -153,7 +159,10 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
 
     app.get(
       '/getconsentstatus',
-      { config: requireAccount, schema: { response: { 200: Envelope(ConsentStatus), ...errorAnswers } } },
+      {
+        config: requireAccount,
+        schema: { response: { 200: Envelope(ConsentStatus), ...errorAnswers } },
+      },
       async (request) => {
         const s = await status(signedInAccount(request));
         return {

@@ -866,7 +866,12 @@ describe('the log', () => {
     try {
       const send = (path: string, body: unknown, headers = {}) =>
         app.inject({ method: 'POST', url: `/nodeapp/${path}`, payload: body as object, headers });
-      await send('sigupdatadetails', { username: 'Asha Menon', phonenumber: PHONE, address: 'W', consent: 1 });
+      await send('sigupdatadetails', {
+        username: 'Asha Menon',
+        phonenumber: PHONE,
+        address: 'W',
+        consent: 1,
+      });
       await app.inject({ url: `/nodeapp/checksigupdatadetails/${PHONE}` });
       await send('logindatasarray', { phn: PHONE });
       await send('logindatasarray', { phn: PHONE });

@@ -124,7 +124,11 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
             owner: item.account_id,
             shown: item.hidden_reason
               ? undefined
-              : shape(item, isErasedPhone(item.phonenumber) ? '' : maskPhone(item.phonenumber), false),
+              : shape(
+                  item,
+                  isErasedPhone(item.phonenumber) ? '' : maskPhone(item.phonenumber),
+                  false,
+                ),
             own: () => shape(item, item.phonenumber, true),
           })),
         ),
