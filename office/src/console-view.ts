@@ -17,7 +17,15 @@ import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
 
 type Section =
-  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
+  | 'grievances'
+  | 'ideas'
+  | 'templates'
+  | 'publishing'
+  | 'staff'
+  | 'audit'
+  | 'rights'
+  | 'figures'
+  | 'account';
 
 const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
@@ -26,6 +34,7 @@ const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
   { id: 'publishing', text: 'Publishing', roles: ['editor'] },
   { id: 'staff', text: 'Staff', roles: [] },
   { id: 'audit', text: 'Audit', roles: [] },
+  { id: 'rights', text: 'Data rights', roles: [] },
   { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
   { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
 ];
@@ -117,6 +126,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'rights':
+        return html`<rights-list .version=${v}></rights-list>`;
       case 'figures':
         return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
@@ -127,6 +138,7 @@ export class ConsoleView extends LightElement {
   private detail() {
     const id = this.selected;
     if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
+    if (this.section === 'rights') return html`<rights-detail></rights-detail>`;
     if (id === null) {
       return html`<p class="office-detail-empty">Choose an item from the list.</p>`;
     }

@@ -4,6 +4,7 @@ import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
 import { STATUS_TEXTS, dateTimeText, statusText } from '../texts';
 import { CodeRelease, StaffDetail, StaffList } from './staff-views';
+import { defineRightsViews } from './rights-views';
 
 /** The saved answers, by status. */
 export class TemplateList extends LightElement {
@@ -339,4 +340,5 @@ export function defineAdminViews(): void {
   define('audit-detail', AuditDetail);
   define('account-list', AccountList);
   define('account-detail', AccountDetail);
+  defineRightsViews();
 }
