@@ -300,6 +300,16 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+  /** A kind of the message catalogue. */
+  kind: Generated<string>;
+  /** For `status_changed`: the status it tells of. */
+  status: number | null;
+  /** How it went out ('sms'), its language and registered template, once handed over. */
+  channel: string | null;
+  lang: string | null;
+  template_id: string | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
 }
 
 export interface Database {

@@ -321,7 +321,8 @@ export function setGrievanceStatus(
           ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
           reopen_pending: 0,
         },
-        notify: true,
+        // The same status again with a remark tells only of the remark.
+        notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
         oldValue: { status: row.gr_status, remark: row.g_remarks },
         newValue: {
           status: change.status,
@@ -354,7 +355,7 @@ export function addGrievanceRemark(
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
       set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
-      notify: true,
+      notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
     }),
