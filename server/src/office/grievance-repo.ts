@@ -260,7 +260,24 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events };
+  // Whether and how the citizen was told: each message, its channel and the gateway's report.
+  const notices = await db
+    .selectFrom('notify_outbox')
+    .select([
+      'id',
+      'kind',
+      'state',
+      'channel',
+      'created_at',
+      'sent_at',
+      'receipt',
+      'receipt_at',
+      'last_error',
+    ])
+    .where('grievance_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return { ...row, photos: await photosOf(db, 'grievance', id), events, notices };
 }
 
 export interface StatusChange {

@@ -16,6 +16,8 @@ const worker = outboxWorker({
   catalogue: builtInCatalogue(),
   now: Date.now,
   policy: { enabled: true, timeZone: 'UTC' },
+  // One at a time, so that the test knows which message is with the gateway at the kill.
+  parallel: 1,
 });
 worker.start(20);
 process.stdout.write('ready\n');
