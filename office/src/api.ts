@@ -121,6 +121,19 @@ export interface GrievanceEvent {
   assignee_name: string | null;
 }
 
+/** A message to the citizen about the grievance, and what became of it. */
+export interface Notice {
+  id: number;
+  kind: string;
+  state: 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
+  channel: string | null;
+  created_at: number;
+  sent_at: number | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
+  last_error: string | null;
+}
+
 export interface Grievance {
   id: number;
   ref: string;
@@ -138,6 +151,7 @@ export interface Grievance {
   address: string;
   photos: Photo[];
   events: GrievanceEvent[];
+  notices: Notice[];
 }
 
 export interface IdeaItem {

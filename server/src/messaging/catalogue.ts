@@ -161,7 +161,9 @@ export function parseCatalogue(json: string, options: AutofillOptions = {}): Cat
     for (const [lang, entry] of Object.entries(texts)) {
       const where = `SMS_CATALOGUE ${kind} ${lang}`;
       if (!(LANGUAGES as readonly string[]).includes(lang)) {
-        throw new CatalogueError(`${where}: unknown language; the languages are ${LANGUAGES.join(', ')}`);
+        throw new CatalogueError(
+          `${where}: unknown language; the languages are ${LANGUAGES.join(', ')}`,
+        );
       }
       if (
         !isObject(entry) ||

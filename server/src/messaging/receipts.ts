@@ -34,7 +34,10 @@ export function receiptRoutes({ config, storage, now }: AppDeps): FastifyPluginA
     app.post(
       RECEIPT_PATH,
       {
-        schema: { body: ReceiptBody, response: { 200: Envelope(Type.Object({})), ...errorAnswers } },
+        schema: {
+          body: ReceiptBody,
+          response: { 200: Envelope(Type.Object({})), ...errorAnswers },
+        },
         // Before the body is read: a caller without the secret learns nothing of its shape.
         onRequest: async (request) => {
           if (!secretMatches(request.headers[RECEIPT_SECRET_HEADER], secret)) {

@@ -27,7 +27,11 @@ describe('the file sender', () => {
       const sender = fileSender(file);
       await sender.send(smsMessage('9876543210', 'first "quoted"\nline', { templateId: '1107' }));
       await sender.send(
-        smsMessage('9000000001', 'second', { kind: 'remark_added', templateId: '1108', lang: 'hi' }),
+        smsMessage('9000000001', 'second', {
+          kind: 'remark_added',
+          templateId: '1108',
+          lang: 'hi',
+        }),
       );
       const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
       expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual([

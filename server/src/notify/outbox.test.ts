@@ -98,10 +98,20 @@ const told = (ref: string, status: string) =>
 
 describe('the message to the citizen', () => {
   it.each([
-    ['a status change with a remark', 'status', { status: 1, remark: 'SECRET-REMARK' }, 'status_changed'],
+    [
+      'a status change with a remark',
+      'status',
+      { status: 1, remark: 'SECRET-REMARK' },
+      'status_changed',
+    ],
     ['a status change alone', 'status', { status: 1 }, 'status_changed'],
     ['a remark alone', 'remark', { remark: 'SECRET-REMARK' }, 'remark_added'],
-    ['the same status again with a remark', 'status', { status: 0, remark: 'SECRET-REMARK' }, 'remark_added'],
+    [
+      'the same status again with a remark',
+      'status',
+      { status: 0, remark: 'SECRET-REMARK' },
+      'remark_added',
+    ],
   ])('%s is one message of its kind, without the remark', async (_name, path, body, kind) => {
     const s = await setup();
     await s.act(path, body);
@@ -351,7 +361,9 @@ describe('a gateway that answers only after the wait', () => {
       : '{"text":"{{text}}","to":"{{to}}"}';
     const worker = outboxWorker({
       db: officeDbOf(s.h),
-      channels: [smsChannel(httpSender(`http://127.0.0.1:${port}/`, template, undefined, undefined, 100))],
+      channels: [
+        smsChannel(httpSender(`http://127.0.0.1:${port}/`, template, undefined, undefined, 100)),
+      ],
       catalogue: s.h.config.smsCatalogue,
       now: () => s.clock.now,
       policy: { enabled: true, timeZone: 'UTC' },
@@ -374,7 +386,8 @@ describe('sending in parallel', () => {
   it('hands up to the setting at once to the gateway, and every message once', async () => {
     const s = await setup();
     const ids = [s.g.id];
-    for (let i = 0; i < 4; i++) ids.push((await grievance(s.h, s.person.id, `Other ${i}`, START)).id);
+    for (let i = 0; i < 4; i++)
+      ids.push((await grievance(s.h, s.person.id, `Other ${i}`, START)).id);
     for (const id of ids) await s.act('status', { status: 1 }, id);
     let atOnce = 0;
     let most = 0;

@@ -205,7 +205,11 @@ export function outboxWorker(deps: {
       });
     } catch {
       // A kind the catalogue no longer has: kept, with the reason, for the console to show.
-      await setRow(row.id, { state: 'failed', last_error: `no template for ${row.kind}`, updated_at: at });
+      await setRow(row.id, {
+        state: 'failed',
+        last_error: `no template for ${row.kind}`,
+        updated_at: at,
+      });
       log?.warn({ message: row.id, kind: row.kind }, 'message of a kind the catalogue lacks');
       return true;
     }
@@ -246,7 +250,10 @@ export function outboxWorker(deps: {
               due_at: outsideQuietHours(failedAt + retryDelay(attempts), policy.timeZone),
             },
       );
-      log?.warn({ message: row.id, attempts, channel: channel.name }, 'message not taken; retried later');
+      log?.warn(
+        { message: row.id, attempts, channel: channel.name },
+        'message not taken; retried later',
+      );
       return true;
     }
     const sentAt = now();

@@ -5,12 +5,7 @@ import { createAccount, findAccountByPhone } from '../db/accounts.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import {
-  DEVICE_TOKEN_PATTERN,
-  OtpCodes,
-  sendLimits,
-  type Requester,
-} from '../otp/codes.js';
+import { DEVICE_TOKEN_PATTERN, OtpCodes, sendLimits, type Requester } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
 import { randomUUID } from 'node:crypto';
 import { smsSender, type SmsSender } from '../messaging/sms.js';
