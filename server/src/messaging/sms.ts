@@ -55,6 +55,13 @@ function connectionCode(error: unknown): string | undefined {
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 
+/** What a failed request says: only what happened, as the error's text could carry the request. */
+function sendFailure(error: unknown): Error {
+  const code = connectionCode(error);
+  if (code && NOT_CONNECTED.has(code)) return new Error(`SMS gateway not reached (${code})`);
+  return new OutcomeUnknown('SMS gateway did not answer');
+}
+
 /** A real SMS gateway: one JSON POST per message. */
 export function httpSender(
   url: string,
@@ -88,10 +95,7 @@ export function httpSender(
         });
         await response.arrayBuffer();
       } catch (error) {
-        // The error text could carry the request; say only what happened.
-        const code = connectionCode(error);
-        if (code && NOT_CONNECTED.has(code)) throw new Error(`SMS gateway not reached (${code})`);
-        throw new OutcomeUnknown('SMS gateway did not answer');
+        throw sendFailure(error);
       }
       if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
     },
