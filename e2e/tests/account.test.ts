@@ -271,6 +271,8 @@ test.describe('login', () => {
     await page.goto('/#/login');
     await page.getByPlaceholder('Mobile Number').pressSequentially(citizen.phonenumber);
     await page.getByRole('button', { name: 'Get OTP' }).click();
+    // The code field shows once the code has gone out.
+    await expect(page.getByPlaceholder('OTP')).toBeVisible();
     await page.getByPlaceholder('OTP').fill(lastCode(service, citizen.phonenumber));
     const answered = page.waitForResponse((r) => r.url().endsWith('/verifyotp'));
     await page.getByRole('button', { name: 'Submit' }).click();

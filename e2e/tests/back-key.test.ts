@@ -28,6 +28,7 @@ test.describe("the browser's back", () => {
     const signup = app.locator('signup-page');
     await signup.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await expect(app.locator('ion-alert .alert-message')).toHaveText('Enter the details');
+    await expect(app.locator('ion-alert')).toBeVisible();
 
     await app.goBack();
     await expect(app.locator('ion-alert')).toHaveCount(0);

@@ -28,11 +28,16 @@ export function backAction(s: BackState): BackAction {
 
 const CLOSABLE = 'ion-alert, ion-modal, ion-action-sheet, ion-popover';
 
-type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type Overlay = HTMLElement & {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  presented?: boolean;
+};
 
 function topOverlay(): Overlay | undefined {
+  // An overlay counts from the moment it starts to present: on a slow phone back may come
+  // before its entrance has shown it, and must close it rather than leave the screen.
   const open = [...document.querySelectorAll<Overlay>(CLOSABLE)].filter(
-    (o) => !o.classList.contains('overlay-hidden'),
+    (o) => o.presented === true || !o.classList.contains('overlay-hidden'),
   );
   return open.at(-1);
 }

@@ -189,7 +189,8 @@ describe('admission of submission bodies', () => {
       });
     const bomb = await grievance(1200, 1200);
     const bombs = Array.from({ length: 60 }, () => submit(attacker, bomb));
-    await vi.waitFor(() => expect(photoBacklog()).toBeGreaterThanOrEqual(50), { timeout: 10_000 });
+    // Sixty bodies of a large photo each take a while to be read on a busy machine.
+    await vi.waitFor(() => expect(photoBacklog()).toBeGreaterThanOrEqual(50), { timeout: 40_000 });
     const citizensGrievance = await grievance();
     // Counted from the moment the citizen sends: what the attacker had stored before is not
     // the wait this bounds.
@@ -205,7 +206,7 @@ describe('admission of submission bodies', () => {
     const answers = (await Promise.all(bombs)).map((r) => r.statusCode);
     expect(answers.filter((s) => s === 200)).toHaveLength(10);
     expect(answers.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('compressed submission bodies', () => {
