@@ -194,7 +194,7 @@ export function parseCatalogue(json: string, options: AutofillOptions = {}): Cat
   };
 }
 
-/** The account's language for messages: its own when it has one the catalogue knows, else English. */
+/** The account's language for messages: its own when there are texts in it, else English. */
 export function languageOf(account: object): Language {
   const lang = (account as { language?: unknown }).language;
   return (LANGUAGES as readonly unknown[]).includes(lang) ? (lang as Language) : 'en';

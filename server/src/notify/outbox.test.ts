@@ -474,3 +474,19 @@ describe('delivery reports', () => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe('the citizen’s language', () => {
+  it('picks the text in the language kept on the account, with the status in it', async () => {
+    const s = await setup();
+    await officeDbOf(s.h)
+      .updateTable('accounts')
+      .set({ language: 'hi' })
+      .where('id', '=', s.person.id)
+      .execute();
+    await s.act('status', { status: 2, reason: 'resolved', remark: 'SECRET-REMARK' });
+    await s.worker.runDue();
+    expect(s.sent.map((m) => m.text)).toEqual([
+      `आपकी शिकायत ${s.ref} अब बंद है। कार्यालय की टिप्पणी पढ़ने के लिए Kolvara Connect खोलें।`,
+    ]);
+  });
+});

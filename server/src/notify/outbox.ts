@@ -172,10 +172,9 @@ export function outboxWorker(deps: {
     db.updateTable('notify_outbox').set(values).where('id', '=', id).execute();
 
   async function recipientOf(accountId: number): Promise<Recipient | undefined> {
-    // Every column, so that a language column is read once accounts have one.
     const account = await db
       .selectFrom('accounts')
-      .selectAll()
+      .select(['phonenumber', 'notify_sms', 'language'])
       .where('id', '=', accountId)
       .executeTakeFirst();
     if (!account) return undefined;

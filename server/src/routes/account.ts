@@ -139,7 +139,12 @@ export function accountRoutes(
           throw new HttpError(429, `${TOO_MANY_CODES} Please try again in ${waitText(seconds)}.`);
         }
         try {
-          const message = codeMessage(config.smsCatalogue, account, result.code);
+          const reads = await db
+            .selectFrom('accounts')
+            .select('language')
+            .where('id', '=', account.id)
+            .executeTakeFirst();
+          const message = codeMessage(config.smsCatalogue, reads ?? {}, result.code);
           // Codes are never sent again, so their id need only be unique.
           await sender.send({ ...message, to: phone, messageId: `code-${randomUUID()}` });
         } catch (error) {
