@@ -84,3 +84,4 @@ export type Template = Answer<'Template'>;
 export type StaffMember = Answer<'StaffMember'>;
 export type AuditEntry = Answer<'AuditEntry'>;
 export type FiguresAnswer = Answer<'FiguresAnswer'>;
+export type Notice = Answer<'Notice'>;

@@ -73,6 +73,45 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
 }
 
 /** One line of the history: what the event did, in words. */
+const NOTICE_KINDS: Record<string, string> = {
+  status_changed: 'the new status',
+  remark_added: 'a new remark',
+};
+const CHANNELS: Record<string, string> = { sms: 'SMS' };
+
+/** Whether and how the citizen was told: "Citizen told of the new status by SMS: delivered". */
+export function noticeText(n: {
+  kind: string;
+  state: string;
+  channel: string | null;
+  receipt: 'delivered' | 'failed' | null;
+}): string {
+  const what = NOTICE_KINDS[n.kind] ?? n.kind;
+  const by = n.channel ? ` by ${CHANNELS[n.channel] ?? n.channel}` : '';
+  switch (n.state) {
+    case 'pending':
+      return `Citizen to be told of ${what}: waiting to be sent`;
+    case 'sending':
+      return `Citizen being told of ${what}${by}`;
+    case 'sent':
+      return `Citizen told of ${what}${by}: ${
+        n.receipt === 'delivered'
+          ? 'delivered'
+          : n.receipt === 'failed'
+            ? 'not delivered'
+            : 'sent, no delivery report yet'
+      }`;
+    case 'unknown':
+      return `Citizen perhaps told of ${what}${by}: the gateway did not answer, so it was not sent again${
+        n.receipt === 'delivered' ? ' (since reported delivered)' : ''
+      }`;
+    case 'dropped':
+      return `Citizen not told of ${what}: they turned messages off`;
+    default:
+      return `Citizen not told of ${what}: sending failed`;
+  }
+}
+
 export function eventText(e: {
   kind: string;
   old_status: number | null;

@@ -34,6 +34,7 @@ import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
 import { smsSender } from './messaging/sms.js';
+import { receiptRoutes } from './messaging/receipts.js';
 import { freeBytes } from './limits/disk.js';
 import { photoBacklog } from './uploads/photo-process.js';
 
@@ -189,6 +190,7 @@ export async function buildApp(
 
   // Outside the operations' scope, so that no rate limit applies to them.
   await app.register(healthRoute(deps));
+  await app.register(receiptRoutes(deps));
   await app.register(readinessRoute(readinessChecks(deps)));
   await app.register(metricsPlugin(metrics, config.metricsAllow));
 

@@ -6,6 +6,7 @@ import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
 import { smsSender } from './messaging/sms.js';
+import { smsChannel } from './messaging/channel.js';
 import { openPhotoStore } from './uploads/photo-store.js';
 import { erasureJob } from './rights/erasure.js';
 import { listCache } from './lists/cache.js';
@@ -33,9 +34,11 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
     db: storage.db,
-    sender: app.metrics.countedSender(smsSender(config), 'notice'),
+    channels: [smsChannel(app.metrics.countedSender(smsSender(config), 'notice'))],
+    catalogue: config.smsCatalogue,
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
+    parallel: config.outboxParallel,
     log: app.log,
   });
   const erasures = erasureJob(

@@ -1,5 +1,13 @@
 import { html, nothing } from 'lit';
-import { get, post, type Grievance, type Me, type Template } from '../api';
+import {
+  get,
+  post,
+  type Grievance,
+  type GrievanceEvent,
+  type Me,
+  type Notice,
+  type Template,
+} from '../api';
 import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
@@ -9,8 +17,14 @@ import {
   closeReasonText,
   dateTimeText,
   eventText,
+  noticeText,
   statusText,
 } from '../texts';
+
+/** The history with the messages to the citizen among the events, in the order they came. */
+function historyOf(g: Grievance): (GrievanceEvent | Notice)[] {
+  return [...g.events, ...(g.notices ?? [])].sort((a, b) => a.created_at - b.created_at);
+}
 
 /** One grievance: the complaint, the photos at full size, the citizen, the history and the actions. */
 export class GrievanceDetail extends LightElement {
@@ -358,16 +372,30 @@ export class GrievanceDetail extends LightElement {
         <h3>History</h3>
         ${g.events.length === 0 ? html`<p class="office-muted">Nothing yet.</p>` : nothing}
         <ul class="office-history">
-          ${g.events.map(
-            (e) =>
-              html`<li>
-                <div><strong>${eventText(e)}</strong></div>
-                <div class="office-muted">
-                  ${dateTimeText(e.created_at)} · ${e.staff_name ?? 'Citizen'}
-                </div>
-                ${e.remark !== null ? html`<p class="office-quote">Kolvara Says: ${e.remark}</p>` : nothing}
-                ${e.note !== null && e.kind === 'note' ? html`<p class="office-quote">${e.note}</p>` : nothing}
-              </li>`,
+          ${historyOf(g).map((entry) =>
+            'kind' in entry && 'state' in entry
+              ? html`<li class="office-notice">
+                  <div>${noticeText(entry)}</div>
+                  <div class="office-muted">
+                    ${dateTimeText(entry.receipt_at ?? entry.sent_at ?? entry.created_at)}
+                  </div>
+                </li>`
+              : html`<li>
+                  <div><strong>${eventText(entry)}</strong></div>
+                  <div class="office-muted">
+                    ${dateTimeText(entry.created_at)} · ${entry.staff_name ?? 'Citizen'}
+                  </div>
+                  ${
+                    entry.remark !== null
+                      ? html`<p class="office-quote">Kolvara Says: ${entry.remark}</p>`
+                      : nothing
+                  }
+                  ${
+                    entry.note !== null && entry.kind === 'note'
+                      ? html`<p class="office-quote">${entry.note}</p>`
+                      : nothing
+                  }
+                </li>`,
           )}
         </ul>
       </section>

@@ -294,8 +294,8 @@ export interface AuditLogTable {
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
-/** What a queued message is about; a catalogue of their texts keys on it. */
-export type MessageKind = 'status_changed' | 'erasure_scheduled';
+/** What a queued message is about: a kind of the message catalogue. */
+export type MessageKind = 'status_changed' | 'remark_added' | 'erasure_scheduled';
 
 export interface NotifyOutboxTable {
   id: Generated<number>;
@@ -311,6 +311,14 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+  /** For `status_changed`: the status it tells of. */
+  status: number | null;
+  /** How it went out ('sms'), its language and registered template, once handed over. */
+  channel: string | null;
+  lang: string | null;
+  template_id: string | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
 }
 
 export interface PrivacyNoticeTable {

@@ -92,6 +92,19 @@ export const GrievanceEvent = Type.Object({
   assignee_name: NullableText,
 });
 
+/** A message to the citizen about the grievance, and what became of it. */
+export const Notice = Type.Object({
+  id: Id,
+  kind: Text,
+  state: OneOf(['pending', 'sending', 'sent', 'failed', 'dropped', 'unknown'] as const),
+  channel: NullableText,
+  created_at: Time,
+  sent_at: Nullable(Time),
+  receipt: Nullable(OneOf(['delivered', 'failed'] as const)),
+  receipt_at: Nullable(Time),
+  last_error: NullableText,
+});
+
 export const Grievance = Type.Object({
   id: Id,
   ref: Text,
@@ -114,6 +127,7 @@ export const Grievance = Type.Object({
   address: Text,
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
+  notices: Type.Array(Notice),
 });
 export const GrievanceAnswer = Type.Object({ grievance: Grievance });
 

@@ -260,7 +260,24 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events };
+  // Whether and how the citizen was told: each message, its channel and the gateway's report.
+  const notices = await db
+    .selectFrom('notify_outbox')
+    .select([
+      'id',
+      'kind',
+      'state',
+      'channel',
+      'created_at',
+      'sent_at',
+      'receipt',
+      'receipt_at',
+      'last_error',
+    ])
+    .where('grievance_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return { ...row, photos: await photosOf(db, 'grievance', id), events, notices };
 }
 
 export interface StatusChange {
@@ -321,7 +338,8 @@ export function setGrievanceStatus(
           ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
           reopen_pending: 0,
         },
-        notify: true,
+        // The same status again with a remark tells only of the remark.
+        notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
         oldValue: { status: row.gr_status, remark: row.g_remarks },
         newValue: {
           status: change.status,
@@ -354,7 +372,7 @@ export function addGrievanceRemark(
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
       set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
-      notify: true,
+      notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
     }),

@@ -32,35 +32,6 @@ export interface ErasureDeps {
 }
 
 /** "5 Mar 2025, 14:30" in the quiet hours' time zone. */
-function whenText(at: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-IN', {
-    timeZone,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).format(at);
-}
-
-/** The message of an erasure to come, in English; hi and mr for the catalogue of messages. */
-export function erasureMessage(
-  dueAt: number,
-  timeZone: string,
-  origin: DataRequestOrigin,
-  language: 'en' | 'hi' | 'mr' = 'en',
-): string {
-  const when = whenText(dueAt, timeZone);
-  const unused = origin === 'retention';
-  const texts = {
-    en: `${unused ? 'Your Kolvara Connect account has not been used for a long time. ' : ''}Your Kolvara Connect account and its personal data will be erased on ${when}. To keep it, log in to the app before then.`,
-    hi: `${unused ? 'आपका कोलवारा कनेक्ट खाता लंबे समय से उपयोग नहीं हुआ है। ' : ''}आपका कोलवारा कनेक्ट खाता और उसकी व्यक्तिगत जानकारी ${when} को मिटा दी जाएगी। इसे रखने के लिए उससे पहले ऐप में लॉगिन करें।`,
-    mr: `${unused ? 'तुमचे कोलवारा कनेक्ट खाते बराच काळ वापरले गेले नाही. ' : ''}तुमचे कोलवारा कनेक्ट खाते आणि त्याची वैयक्तिक माहिती ${when} रोजी पुसली जाईल. ते ठेवण्यासाठी त्याआधी ॲपमध्ये लॉगिन करा.`,
-  };
-  return texts[language];
-}
-
 export interface PendingErasure {
   id: number;
   due_at: number;
@@ -139,11 +110,7 @@ export async function scheduleErasure(
       .executeTakeFirstOrThrow();
     await queueAccountMessage(
       t,
-      {
-        accountId: ask.accountId,
-        kind: 'erasure_scheduled',
-        text: erasureMessage(dueAt, policy.timeZone, ask.origin),
-      },
+      { accountId: ask.accountId, kind: 'erasure_scheduled' },
       now,
       policy,
     );

@@ -387,7 +387,8 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
       {
         kind: 'erasure_scheduled',
         grievance_id: null,
-        text: expect.stringContaining('will be erased on 5 Mar 2025, 15:30'),
+        // Its words are made from the message catalogue when it is sent.
+        text: '',
         due_at: START,
       },
     ]);
@@ -560,8 +561,8 @@ describe('retention', () => {
       ),
     ).toEqual([{ account_id: closed.id, origin: 'retention' }]);
     expect(
-      await rowsOf(h.storage, sql`SELECT text FROM notify_outbox WHERE account_id = ${closed.id}`),
-    ).toEqual([{ text: expect.stringContaining('has not been used for a long time') }]);
+      await rowsOf(h.storage, sql`SELECT kind FROM notify_outbox WHERE account_id = ${closed.id}`),
+    ).toEqual([{ kind: 'erasure_scheduled' }]);
 
     clock += ERASURE_NOTICE_MS;
     expect(await job(h).runDue()).toBe(1);

@@ -8,15 +8,11 @@ import { checkConsent, currentNotice, recordConsent } from '../rights/notice.js'
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import {
-  CODE_LIFETIME_MS,
-  DEVICE_TOKEN_PATTERN,
-  OtpCodes,
-  sendLimits,
-  type Requester,
-} from '../otp/codes.js';
+import { DEVICE_TOKEN_PATTERN, OtpCodes, sendLimits, type Requester } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
+import { randomUUID } from 'node:crypto';
 import { smsSender, type SmsSender } from '../messaging/sms.js';
+import { languageOf, renderMessage, type Catalogue } from '../messaging/catalogue.js';
 import { NAME_PATTERN } from '../names.js';
 import { Envelope, errorAnswers } from './schemas.js';
 
@@ -108,8 +104,9 @@ export function waitText(seconds: number): string {
   return plural(Math.ceil(seconds / 3600), 'hour');
 }
 
-export function codeMessage(code: string): string {
-  return `${code} is your Kolvara login code. It is valid for ${CODE_LIFETIME_MS / 60_000} minutes. Do not share it with anyone.`;
+/** The login code's registered message in the citizen's language. */
+export function codeMessage(catalogue: Catalogue, account: object, code: string) {
+  return renderMessage(catalogue, 'login_code', languageOf(account), { code });
 }
 
 function requester(request: {
@@ -152,7 +149,14 @@ export function accountRoutes(
           throw new HttpError(429, `${TOO_MANY_CODES} Please try again in ${waitText(seconds)}.`);
         }
         try {
-          await sender.send(phone, codeMessage(result.code));
+          const reads = await db
+            .selectFrom('accounts')
+            .select('language')
+            .where('id', '=', account.id)
+            .executeTakeFirst();
+          const message = codeMessage(config.smsCatalogue, reads ?? {}, result.code);
+          // Codes are never sent again, so their id need only be unique.
+          await sender.send({ ...message, to: phone, messageId: `code-${randomUUID()}` });
         } catch (error) {
           await codes.withdraw(phone, who, result);
           request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
