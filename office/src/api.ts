@@ -136,6 +136,8 @@ export interface Grievance {
   username: string;
   phone_masked: string;
   address: string;
+  /** The language the citizen reads the app in. */
+  language?: string;
   photos: Photo[];
   events: GrievanceEvent[];
 }
@@ -172,7 +174,10 @@ export interface Template {
   id: number;
   status: number;
   title: string;
+  /** The text for every language without its own. */
   body: string;
+  /** Its own texts by language code. */
+  texts?: Partial<Record<string, string>>;
 }
 
 export interface StaffMember {
