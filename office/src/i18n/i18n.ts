@@ -63,6 +63,7 @@ function chosen(): string | null {
 
 function showLanguage(): void {
   document.documentElement.lang = i18n.current;
+  document.title = t('office.name');
 }
 
 /** The start's language: the one chosen in this browser, else the browser's when offered. */
