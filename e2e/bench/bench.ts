@@ -150,6 +150,8 @@ async function citizenToken(service: RunningService): Promise<string> {
     username: 'Bench Citizen',
     phonenumber: phone,
     address: 'Ward 1',
+    // A fresh service's privacy notice is its first version.
+    consent: 1,
   });
   await post('logindatasarray', { phn: phone });
   const message = service.sms().at(-1);

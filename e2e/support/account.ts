@@ -44,12 +44,18 @@ export async function signUpCitizen(
   const phonenumber = opts.phone ?? uniquePhone();
   const username = opts.username ?? 'Test Citizen';
   const address = opts.address ?? 'Ward 5, Lake Road';
+  const notice = await answer(
+    await request.get(`${service.url}/nodeapp/getprivacynotice`),
+    'privacy notice',
+  );
+  const consent = Number(notice.data[0]?.version);
   await answer(
     await request.post(`${service.url}/nodeapp/sigupdatadetails`, {
       data: {
         username,
         phonenumber: Number(phonenumber),
         address,
+        consent,
         ...(opts.language ? { language: opts.language } : {}),
       },
     }),

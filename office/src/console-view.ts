@@ -18,7 +18,15 @@ import { defineFigureViews } from './figures/figure-views';
 import { t, textLang } from './i18n/i18n';
 
 type Section =
-  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
+  | 'grievances'
+  | 'ideas'
+  | 'templates'
+  | 'publishing'
+  | 'staff'
+  | 'audit'
+  | 'rights'
+  | 'figures'
+  | 'account';
 
 const SECTIONS: { id: Section; roles: string[] }[] = [
   { id: 'grievances', roles: ['caseworker'] },
@@ -27,6 +35,7 @@ const SECTIONS: { id: Section; roles: string[] }[] = [
   { id: 'publishing', roles: ['editor'] },
   { id: 'staff', roles: [] },
   { id: 'audit', roles: [] },
+  { id: 'rights', roles: [] },
   { id: 'figures', roles: ['caseworker', 'editor'] },
   { id: 'account', roles: ['caseworker', 'editor'] },
 ];
@@ -118,6 +127,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'rights':
+        return html`<rights-list .version=${v}></rights-list>`;
       case 'figures':
         return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
@@ -128,6 +139,7 @@ export class ConsoleView extends LightElement {
   private detail() {
     const id = this.selected;
     if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
+    if (this.section === 'rights') return html`<rights-detail></rights-detail>`;
     if (id === null) {
       return html`<p class="office-detail-empty">${t('common.chooseItem')}</p>`;
     }

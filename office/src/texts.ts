@@ -3,9 +3,6 @@
 import type { Role } from './api';
 import { dateLocale, t } from './i18n/i18n';
 
-/** The statuses by number, in the glossary's words. */
-export const STATUSES = [0, 1, 2] as const;
-
 export function statusText(status: number | null): string {
   return status === 0 || status === 1 || status === 2 ? t(`status.${status}`) : '';
 }

@@ -75,6 +75,10 @@ export interface Config {
   photoPublicBaseUrl: string;
   /** How often photo files that no row names are looked for and removed, after the first time. */
   photoCleanUpIntervalMs: number;
+  /** Days without use after which a citizen whose grievances are all closed has their data erased. */
+  retentionDays: number;
+  /** Whom citizens write to about their data, shown with the privacy notice. */
+  dataOfficerContact: string;
 }
 
 export interface PhotoStoreSettings {
@@ -166,6 +170,17 @@ export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | 
     endpoint,
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
   };
+}
+
+/** DATA_OFFICER_CONTACT: one line (a name, an e-mail or a postal address), kept short. */
+function dataOfficerContact(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return 'The Grievance Officer, Office of Kolvara, Ondrelam Trust (ZQD)';
+  const control = [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
+  if (text.length > 300 || control) {
+    throw new ConfigError('DATA_OFFICER_CONTACT must be one line of at most 300 characters');
+  }
+  return text;
 }
 
 export const NODE_ENVS = ['production', 'development', 'test'];
@@ -530,6 +545,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifyTimeZone,
     appLanguages,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    retentionDays: integer(env.RETENTION_DAYS, 1095, 'RETENTION_DAYS', 30, 36500),
+    dataOfficerContact: dataOfficerContact(env.DATA_OFFICER_CONTACT),
     metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,
     photoPublicBaseUrl,

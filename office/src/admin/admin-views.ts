@@ -2,10 +2,12 @@ import { html, nothing } from 'lit';
 import { ApiError, apiUrl, get, post, type AuditEntry, type Me, type Template } from '../api';
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
-import { STATUSES, dateTimeText, roleText, statusText } from '../texts';
+import { dateTimeText, roleText, statusText } from '../texts';
+import { STATUSES } from '../../../server/src/db/vocabulary';
 import { chooseLanguage, i18n, languageName, t, textLang } from '../i18n/i18n';
 import { isLanguage } from '../../../app/src/i18n/core';
 import { CodeRelease, StaffDetail, StaffList } from './staff-views';
+import { defineRightsViews } from './rights-views';
 
 /** The saved answers, by status. */
 export class TemplateList extends LightElement {
@@ -403,4 +405,5 @@ export function defineAdminViews(): void {
   define('audit-detail', AuditDetail);
   define('account-list', AccountList);
   define('account-detail', AccountDetail);
+  defineRightsViews();
 }

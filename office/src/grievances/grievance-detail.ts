@@ -2,10 +2,10 @@ import { html, nothing } from 'lit';
 import { get, post, type Grievance, type Me, type Template } from '../api';
 import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
+import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
-  STATUSES,
   closeReasonText,
   dateTimeText,
   eventText,
@@ -153,7 +153,7 @@ export class GrievanceDetail extends LightElement {
       this.act('remark', { remark }, t('grievance.remarkSaved'));
       return;
     }
-    if (this.status === 2 && !this.reason) {
+    if (this.status === STATUS.closed && !this.reason) {
       this.error = t('grievance.needReason');
       return;
     }
@@ -161,7 +161,7 @@ export class GrievanceDetail extends LightElement {
       'status',
       {
         status: this.status,
-        ...(this.status === 2 ? { reason: this.reason } : {}),
+        ...(this.status === STATUS.closed ? { reason: this.reason } : {}),
         ...(this.reason === 'duplicate' ? { duplicateOf: this.duplicateOf.trim() } : {}),
         ...(remark ? { remark } : {}),
       },
@@ -204,7 +204,7 @@ export class GrievanceDetail extends LightElement {
           </select></label
         >
         ${
-          this.status === 2 && g.status !== 2
+          this.status === STATUS.closed && g.status !== STATUS.closed
             ? html`<label class="field"
                 >${t('grievance.closeReason')}
                 <select @change=${(e: Event) => (this.reason = valueOf(e))}>
@@ -220,7 +220,7 @@ export class GrievanceDetail extends LightElement {
             : nothing
         }
         ${
-          this.reason === 'duplicate' && this.status === 2
+          this.reason === 'duplicate' && this.status === STATUS.closed
             ? html`<label class="field"
                 >${t('grievance.duplicateOf')}
                 <input

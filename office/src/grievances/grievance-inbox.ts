@@ -2,8 +2,14 @@ import { html, nothing } from 'lit';
 import type { GrievanceCounts, GrievanceItem } from '../api';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
+import { STATUS } from '../../../server/src/db/vocabulary';
 import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
 import { num, t, textLang } from '../i18n/i18n';
+
+// The status filter's values, as the query carries them.
+const PENDING = `${STATUS.pending}` as const;
+const ASSIGNED = `${STATUS.assigned}` as const;
+const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
@@ -35,9 +41,9 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       >`;
     const f = this.filters;
     return html`<div class="office-counts">
-      ${chip(statusText(0), c.pending, f.status === '0', { status: '0', overdue: false })}
-      ${chip(statusText(1), c.assigned, f.status === '1', { status: '1', overdue: false })}
-      ${chip(statusText(2), c.closed, f.status === '2', { status: '2', overdue: false })}
+      ${chip(statusText(0), c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
+      ${chip(statusText(1), c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
+      ${chip(statusText(2), c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
       ${chip(t('inbox.overdue'), c.overdue, f.overdue, { overdue: true, status: '' })}
       ${chip(t('inbox.mine'), c.mine, f.mine, { mine: true })}
     </div>`;
@@ -90,9 +96,9 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
           >
             <option value="" ?selected=${f.status === ''}>${t('common.any')}</option>
-            <option value="0" ?selected=${f.status === '0'}>${statusText(0)}</option>
-            <option value="1" ?selected=${f.status === '1'}>${statusText(1)}</option>
-            <option value="2" ?selected=${f.status === '2'}>${statusText(2)}</option>
+            <option value=${PENDING} ?selected=${f.status === PENDING}>${statusText(0)}</option>
+            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>${statusText(1)}</option>
+            <option value=${CLOSED} ?selected=${f.status === CLOSED}>${statusText(2)}</option>
           </select></label
         >
         <label class="field"

@@ -27,6 +27,10 @@ export interface AccountTable {
   notify_sms: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
+  /** Sign-up, login or a renewed token; the retention rule counts from it. */
+  last_used_at: number | null;
+  /** Set when the personal data was erased; the row stays, holding none. */
+  erased_at: number | null;
 }
 
 export interface OtpCodeTable {
@@ -297,9 +301,14 @@ export interface AuditLogTable {
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
+/** What a queued message is about; a catalogue of their texts keys on it. */
+export type MessageKind = 'status_changed' | 'erasure_scheduled';
+
 export interface NotifyOutboxTable {
   id: Generated<number>;
-  grievance_id: number;
+  kind: Generated<MessageKind>;
+  /** Null on messages about the account rather than one grievance. */
+  grievance_id: number | null;
   account_id: number;
   text: string;
   state: Generated<OutboxState>;
@@ -309,6 +318,47 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+}
+
+export interface PrivacyNoticeTable {
+  version: number;
+  /** 1 when citizens who agreed to an earlier version are asked again. */
+  needs_consent: Generated<number>;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface PrivacyNoticeTextTable {
+  version: number;
+  language: string;
+  text: string;
+}
+
+export type ConsentChannel = 'app' | 'console';
+
+export interface ConsentTable {
+  id: Generated<number>;
+  account_id: number;
+  version: number;
+  action: 'give' | 'withdraw';
+  channel: ConsentChannel;
+  at: number;
+}
+
+export type DataRequestOrigin = 'citizen' | 'office' | 'retention' | 'withdrawal';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: 'export' | 'erasure';
+  origin: DataRequestOrigin;
+  staff_id: number | null;
+  remove_submissions: Generated<number>;
+  requested_at: number;
+  /** When an erasure is carried out. */
+  due_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
 }
 
 export interface Database {
@@ -340,4 +390,8 @@ export interface Database {
   answer_template_texts: AnswerTemplateTextTable;
   audit_log: AuditLogTable;
   notify_outbox: NotifyOutboxTable;
+  privacy_notices: PrivacyNoticeTable;
+  privacy_notice_texts: PrivacyNoticeTextTable;
+  consents: ConsentTable;
+  data_requests: DataRequestTable;
 }

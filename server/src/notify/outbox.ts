@@ -1,7 +1,7 @@
 import type { Transaction, Kysely } from 'kysely';
 import type { SmsSender } from '../messaging/sms.js';
 import { grievanceRef } from '../office/reference.js';
-import type { Database } from '../db/schema.js';
+import type { Database, MessageKind } from '../db/schema.js';
 import { outsideQuietHours } from './local-time.js';
 import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
@@ -89,6 +89,35 @@ export async function queueNotice(
     .execute();
 }
 
+/**
+ * Queues a message about the citizen's account rather than one grievance (the notice of an
+ * erasure), inside the transaction that decided it; it keeps the quiet hours like the rest.
+ * The citizen's choice of no messages about their grievances does not hold it back.
+ */
+export async function queueAccountMessage(
+  trx: Trx,
+  message: { accountId: number; kind: MessageKind; text: string },
+  now: number,
+  policy: NoticePolicy,
+): Promise<void> {
+  if (!policy.enabled) return;
+  await trx
+    .insertInto('notify_outbox')
+    .values({
+      kind: message.kind,
+      grievance_id: null,
+      account_id: message.accountId,
+      text: message.text,
+      due_at: outsideQuietHours(now, policy.timeZone),
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
+
+/** Kinds sent whatever the citizen chose about messages on their grievances. */
+const ACCOUNT_KINDS: readonly MessageKind[] = ['erasure_scheduled'];
+
 export interface OutboxLog {
   warn(obj: object, msg: string): void;
 }
@@ -135,7 +164,7 @@ export function outboxWorker(deps: {
     const row = await db
       .selectFrom('notify_outbox as o')
       .innerJoin('accounts as a', 'a.id', 'o.account_id')
-      .select(['o.id', 'o.text', 'o.attempts', 'a.phonenumber', 'a.notify_sms'])
+      .select(['o.id', 'o.kind', 'o.text', 'o.attempts', 'a.phonenumber', 'a.notify_sms'])
       .where('o.state', '=', 'pending')
       .where('o.due_at', '<=', at)
       .orderBy('o.due_at')
@@ -143,7 +172,7 @@ export function outboxWorker(deps: {
       .limit(1)
       .executeTakeFirst();
     if (!row) return false;
-    if (!policy.enabled || row.notify_sms !== 1) {
+    if (!policy.enabled || (row.notify_sms !== 1 && !ACCOUNT_KINDS.includes(row.kind))) {
       await db
         .updateTable('notify_outbox')
         .set({ state: 'dropped', updated_at: at })

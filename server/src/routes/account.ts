@@ -1,8 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../context.js';
 import { createAccount, findAccountByPhone, setAccountLanguage } from '../db/accounts.js';
 import type { Config } from '../config.js';
+import { noteLogin } from '../rights/erasure.js';
+import { checkConsent, currentNotice, recordConsent } from '../rights/notice.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
@@ -52,6 +54,10 @@ const SignupBody = Type.Object(
     phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
     address: Type.String({ minLength: 1, maxLength: 500 }),
     language: Type.Optional(LanguageInput),
+    /** The privacy notice version agreed to; anything but a current one is refused. */
+    consent: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 }), Type.Boolean(), Type.Null()]),
+    ),
   },
   closed,
 );
@@ -124,6 +130,10 @@ export function accountRoutes(
     otpKey(config.otpSecret, config.dataDir),
     sendLimits(config.otpSendsPerSourceHour),
   );
+  const noticeFacts = {
+    retentionDays: config.retentionDays,
+    officerContact: config.dataOfficerContact,
+  };
 
   return async (app) => {
     app.post(
@@ -190,6 +200,7 @@ export function accountRoutes(
         if (!account) return refused;
         if (language) await setAccountLanguage(db, account.id, language);
         const token = await issueToken(db, account.id, now());
+        await noteLogin(db, account.id, now(), request.ip);
         const device_token = codes.deviceToken(phone, who.deviceToken);
         return { status: 200, data: [{ ...account, token, device_token }] };
       },
@@ -224,18 +235,30 @@ export function accountRoutes(
       '/sigupdatadetails',
       { schema: { body: SignupBody, response: { 200: Envelope(Empty), ...errorAnswers } } },
       async (request) => {
-        const { username, phonenumber, address } = request.body;
+        const { username, phonenumber, address, consent } = request.body;
         const language = offeredLanguage(config, request.body.language);
-        const created = await createAccount(
-          db,
-          {
-            username,
-            phonenumber: String(phonenumber),
-            address,
-            ...(language ? { language } : {}),
-          },
-          now(),
-        );
+        await currentNotice(db, noticeFacts, now());
+        const created = await db.transaction().execute(async (trx) => {
+          const version = await checkConsent(trx, consent);
+          const account = await createAccount(
+            trx,
+            {
+              username,
+              phonenumber: String(phonenumber),
+              address,
+              ...(language ? { language } : {}),
+            },
+            now(),
+          );
+          if (account) {
+            await recordConsent(
+              trx,
+              { accountId: account.id, version, action: 'give', channel: 'app' },
+              now(),
+            );
+          }
+          return account;
+        });
         if (!created) throw new HttpError(409, 'this number is already registered');
         return { status: 200, data: [] };
       },

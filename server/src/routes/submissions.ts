@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import type { Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { optionalAccount, requireAccount, signedInAccount } from '../auth/citizen-auth.js';
@@ -17,6 +17,7 @@ import {
   submissionWait,
 } from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
+import { isErasedPhone } from '../rights/personal-data.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
@@ -122,7 +123,13 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         new CachedList(
           listed.map((item) => ({
             owner: item.account_id,
-            shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
+            shown: item.hidden_reason
+              ? undefined
+              : shape(
+                  item,
+                  isErasedPhone(item.phonenumber) ? '' : maskPhone(item.phonenumber),
+                  false,
+                ),
             own: () => shape(item, item.phonenumber, true),
           })),
         ),

@@ -24,6 +24,7 @@ export const en = {
   'section.publishing': 'Publishing',
   'section.staff': 'Staff',
   'section.audit': 'Audit',
+  'section.rights': 'Data rights',
   'section.figures': 'Figures',
   'section.account': 'Account',
 

@@ -26,6 +26,7 @@ export const hi: Catalogue<MessageKey> = {
   'section.publishing': 'प्रकाशन',
   'section.staff': 'कर्मचारी',
   'section.audit': 'लेखा-जोखा',
+  'section.rights': 'डेटा अधिकार',
   'section.figures': 'आँकड़े',
   'section.account': 'खाता',
 

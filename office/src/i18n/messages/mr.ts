@@ -26,6 +26,7 @@ export const mr: Catalogue<MessageKey> = {
   'section.publishing': 'प्रकाशन',
   'section.staff': 'कर्मचारी',
   'section.audit': 'नोंदवही',
+  'section.rights': 'माहितीचे अधिकार',
   'section.figures': 'आकडेवारी',
   'section.account': 'खाते',
 
