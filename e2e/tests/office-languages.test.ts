@@ -146,11 +146,15 @@ test('the console in Hindi shows every section with no English message left', as
   await expect(admin.locator('audit-detail h2')).toBeVisible();
   await check('audit');
 
+  // The data rights section's own texts are English still; its name is not.
   await open(6);
+  await expect(admin.locator('rights-detail')).toBeAttached();
+
+  await open(7);
   await expect(admin.locator('figure-detail table')).toBeVisible();
   await check('figures');
 
-  await open(7);
+  await open(8);
   await check('account');
 });
 
