@@ -15,6 +15,7 @@ import { defineAdminViews } from './admin/admin-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
+import { t, textLang } from './i18n/i18n';
 
 type Section =
   | 'grievances'
@@ -27,16 +28,16 @@ type Section =
   | 'figures'
   | 'account';
 
-const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
-  { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
-  { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
-  { id: 'templates', text: 'Templates', roles: ['caseworker'] },
-  { id: 'publishing', text: 'Publishing', roles: ['editor'] },
-  { id: 'staff', text: 'Staff', roles: [] },
-  { id: 'audit', text: 'Audit', roles: [] },
-  { id: 'rights', text: 'Data rights', roles: [] },
-  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
-  { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
+const SECTIONS: { id: Section; roles: string[] }[] = [
+  { id: 'grievances', roles: ['caseworker'] },
+  { id: 'ideas', roles: ['caseworker'] },
+  { id: 'templates', roles: ['caseworker'] },
+  { id: 'publishing', roles: ['editor'] },
+  { id: 'staff', roles: [] },
+  { id: 'audit', roles: [] },
+  { id: 'rights', roles: [] },
+  { id: 'figures', roles: ['caseworker', 'editor'] },
+  { id: 'account', roles: ['caseworker', 'editor'] },
 ];
 
 const WIDE = '(min-width: 768px)';
@@ -140,7 +141,7 @@ export class ConsoleView extends LightElement {
     if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
     if (this.section === 'rights') return html`<rights-detail></rights-detail>`;
     if (id === null) {
-      return html`<p class="office-detail-empty">Choose an item from the list.</p>`;
+      return html`<p class="office-detail-empty">${t('common.chooseItem')}</p>`;
     }
     switch (this.section) {
       case 'grievances':
@@ -173,7 +174,7 @@ export class ConsoleView extends LightElement {
         >
           <ion-header>
             <ion-toolbar color="primary">
-              <ion-title>Kolvara office</ion-title>
+              <ion-title>${t('office.name')}</ion-title>
             </ion-toolbar>
             <ion-toolbar>
               <ion-segment
@@ -185,7 +186,7 @@ export class ConsoleView extends LightElement {
                 ${sections.map(
                   (s) =>
                     html`<ion-segment-button value=${s.id}
-                      ><ion-label>${s.text}</ion-label></ion-segment-button
+                      ><ion-label>${t(`section.${s.id}`)}</ion-label></ion-segment-button
                     >`,
                 )}
               </ion-segment>
@@ -199,10 +200,10 @@ export class ConsoleView extends LightElement {
               <ion-buttons slot="start"
                 ><ion-menu-button menu="office-list"></ion-menu-button
               ></ion-buttons>
-              <ion-title>${current?.text ?? ''}</ion-title>
+              <ion-title>${current ? t(`section.${current.id}`) : ''}</ion-title>
               <ion-buttons slot="end">
-                <span class="office-muted">${this.me.name}</span>
-                <ion-button @click=${() => this.signOut()}>Sign out</ion-button>
+                <span class="office-muted" lang=${textLang(this.me.name)}>${this.me.name}</span>
+                <ion-button @click=${() => this.signOut()}>${t('common.signOut')}</ion-button>
               </ion-buttons>
             </ion-toolbar>
           </ion-header>

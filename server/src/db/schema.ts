@@ -280,6 +280,13 @@ export interface AnswerTemplateTable {
   removed_at: number | null;
 }
 
+/** A template's own text in one language (the template's body serves every other one). */
+export interface AnswerTemplateTextTable {
+  template_id: number;
+  language: string;
+  body: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number | null;
@@ -388,6 +395,7 @@ export interface Database {
   grievance_events: GrievanceEventTable;
   idea_events: IdeaEventTable;
   answer_templates: AnswerTemplateTable;
+  answer_template_texts: AnswerTemplateTextTable;
   audit_log: AuditLogTable;
   notify_outbox: NotifyOutboxTable;
   privacy_notices: PrivacyNoticeTable;

@@ -125,6 +125,8 @@ export const Grievance = Type.Object({
   username: Text,
   phone_masked: Text,
   address: Text,
+  /** The language the citizen reads the app in: a template's text in it is offered first. */
+  language: Text,
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
   notices: Type.Array(Notice),
@@ -167,7 +169,10 @@ export const Template = Type.Object({
   id: Id,
   status: Type.Integer(),
   title: Text,
+  /** The text for every language without its own. */
   body: Text,
+  /** Its own texts by language code. */
+  texts: Type.Record(Text, Text),
 });
 export const Templates = Type.Object({ templates: Type.Array(Template) });
 export const Created = Type.Object({ id: Id });

@@ -3,7 +3,7 @@ import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
-import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
+import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
 import { STATUS } from '../db/vocabulary.js';
@@ -93,7 +93,7 @@ export async function grievanceInbox(
       .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
-  const q = filter.q?.trim();
+  const q = searchText(filter.q);
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
@@ -235,6 +235,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.username',
       'a.phonenumber',
       'a.address',
+      // The language the citizen reads: the console offers a template's text in it first.
+      'a.language',
     ])
     .where('g.id', '=', id)
     .executeTakeFirst();

@@ -51,6 +51,7 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   staff_sessions: 'none',
   staff_login_failures: 'none',
   answer_templates: 'none',
+  answer_template_texts: 'none',
   privacy_notices: 'none',
   privacy_notice_texts: 'none',
 };

@@ -64,7 +64,8 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       const wait = await submissionWait(trx, kind, accountId, now(), windows);
       if (wait > 0) throw limitReached(kind, wait);
     };
-    const submission = { kind, accountId, text, check };
+    // Kept in Unicode's composed form, the form the console's search looks for.
+    const submission = { kind, accountId, text: text.normalize('NFC'), check };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
