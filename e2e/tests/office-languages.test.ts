@@ -146,9 +146,10 @@ test('the console in Hindi shows every section with no English message left', as
   await expect(admin.locator('audit-detail h2')).toBeVisible();
   await check('audit');
 
-  // The data rights section's own texts are English still; its name is not.
   await open(6);
-  await expect(admin.locator('rights-detail')).toBeAttached();
+  await expect(admin.locator('rights-detail h2')).toHaveText('डेटा अधिकार');
+  await expect(admin.locator('rights-list section')).toBeVisible();
+  await check('data rights');
 
   await open(7);
   await expect(admin.locator('figure-detail table')).toBeVisible();

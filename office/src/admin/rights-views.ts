@@ -2,6 +2,8 @@ import { html, nothing } from 'lit';
 import { ApiError, apiUrl, get, post } from '../api';
 import { LightElement, define, valueOf } from '../light';
 import { dateTimeText } from '../texts';
+import { languageName, t, textLang } from '../i18n/i18n';
+import type { MessageKey } from '../i18n/messages/en';
 
 // Citizens' data rights for admins: consents, export and erasure requests, the privacy
 // notice's versions, and an export or erasure on a citizen's written request.
@@ -41,8 +43,18 @@ interface FoundCitizen {
 }
 
 const when = (at: string | null) => (at ? dateTimeText(Date.parse(at)) : '—');
-const failure = (error: unknown, what: string) =>
-  error instanceof ApiError ? `${what}: ${error.message}.` : `${what}.`;
+const failure = (error: unknown, what: MessageKey) =>
+  error instanceof ApiError
+    ? t('rights.failedWith', { what: t(what), why: error.message })
+    : `${t(what)}.`;
+
+/** Who asked: the citizen, the office (the staff member), a retention or withdrawal. */
+function askedBy(r: RightsSummary['requests'][number]): string {
+  if (r.origin === 'office') return r.staff_name ?? t('rights.byOffice');
+  if (r.origin === 'citizen') return t('rights.byCitizen');
+  if (r.origin === 'retention') return t('rights.byRetention');
+  return t('rights.byWithdrawal');
+}
 
 /** Consent counts and the requests made, newest first. */
 export class RightsList extends LightElement {
@@ -64,30 +76,44 @@ export class RightsList extends LightElement {
     if (!s) return nothing;
     const c = s.consents;
     return html`<section class="office-section ion-padding">
-        <p>Privacy notice version ${s.notice.version}, of ${when(s.notice.published_at)}</p>
         <p>
-          Citizens: ${c.accounts}; consent to the current notice: ${c.current}; withdrawn:
-          ${c.withdrawn}; not yet asked or to be asked again: ${c.asked_again}
+          ${t('rights.noticeVersion', { version: s.notice.version, at: when(s.notice.published_at) })}
         </p>
-        <p class="office-muted">Data officer: ${s.officer_contact}</p>
+        <p>
+          ${t('rights.consentCounts', {
+            accounts: c.accounts,
+            current: c.current,
+            withdrawn: c.withdrawn,
+            again: c.asked_again,
+          })}
+        </p>
         <p class="office-muted">
-          Personal data is erased after ${s.retention_days} days without use once all of a citizen's
-          grievances are closed.
+          ${t('rights.officer')}
+          <span lang=${textLang(s.officer_contact)}>${s.officer_contact}</span>
         </p>
+        <p class="office-muted">${t('rights.retention', { days: s.retention_days })}</p>
       </section>
       <ion-list>
         ${s.requests.map(
           (r) =>
             html`<ion-item>
               <ion-label
-                ><strong>${r.kind === 'export' ? 'Export' : 'Erasure'}</strong> · ${r.username}
-                (citizen ${r.account_id})
+                ><strong>${r.kind === 'export' ? t('rights.export') : t('rights.erasure')}</strong>
+                · <span lang=${textLang(r.username)}>${r.username}</span>
+                ${t('rights.citizenNumber', { id: r.account_id })}
                 <p>
-                  Asked ${when(r.requested_at)} by
-                  ${r.origin === 'office' ? (r.staff_name ?? 'the office') : r.origin}
-                  ${r.due_at && !r.done_at && !r.cancelled_at ? html`· due ${when(r.due_at)}` : nothing}
-                  ${r.done_at ? html`· done ${when(r.done_at)}` : nothing}
-                  ${r.cancelled_at ? html`· cancelled ${when(r.cancelled_at)}` : nothing}
+                  ${t('rights.asked', { at: when(r.requested_at), by: askedBy(r) })}
+                  ${
+                    r.due_at && !r.done_at && !r.cancelled_at
+                      ? html`· ${t('rights.due', { at: when(r.due_at) })}`
+                      : nothing
+                  }
+                  ${r.done_at ? html`· ${t('rights.done', { at: when(r.done_at) })}` : nothing}
+                  ${
+                    r.cancelled_at
+                      ? html`· ${t('rights.cancelled', { at: when(r.cancelled_at) })}`
+                      : nothing
+                  }
                 </p></ion-label
               >
             </ion-item>`,
@@ -145,12 +171,12 @@ export class RightsDetail extends LightElement {
       needs_consent: this.needsConsent,
     }).then(
       (a) => {
-        this.message = `Saved as version ${a.version}.`;
+        this.message = t('rights.savedVersion', { version: a.version });
         this.error = '';
         this.load();
         this.tell('item-changed');
       },
-      (error: unknown) => (this.error = failure(error, 'Not saved')),
+      (error: unknown) => (this.error = failure(error, 'rights.notSaved')),
     );
   }
 
@@ -162,7 +188,7 @@ export class RightsDetail extends LightElement {
         this.found = a;
         this.error = '';
       },
-      (error: unknown) => (this.error = failure(error, 'Not found')),
+      (error: unknown) => (this.error = failure(error, 'rights.notFound')),
     );
   }
 
@@ -174,11 +200,11 @@ export class RightsDetail extends LightElement {
       remove_submissions: this.removeSubmissions,
     }).then(
       (a) => {
-        this.message = `The erasure of ${c.username}'s data is due ${when(a.erase_at)}. It cannot be undone after that.`;
+        this.message = t('rights.erasureDue', { name: c.username, at: when(a.erase_at) });
         this.error = '';
         this.tell('item-changed');
       },
-      (error: unknown) => (this.error = failure(error, 'Not scheduled')),
+      (error: unknown) => (this.error = failure(error, 'rights.notScheduled')),
     );
   }
 
@@ -194,27 +220,30 @@ export class RightsDetail extends LightElement {
             @input=${(e: Event) => (this.texts = { ...this.texts, [lang]: valueOf(e) })}
           ></textarea></label
         ><br />`;
-    return html`<h2>Data rights</h2>
+    return html`<h2>${t('rights.title')}</h2>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       ${this.message ? html`<p role="status">${this.message}</p>` : nothing}
-      <h3>A citizen's written request</h3>
+      <h3>${t('rights.writtenRequest')}</h3>
       <form class="office-section" @submit=${(e: Event) => this.find(e)}>
         <label class="field"
-          >Phone number
+          >${t('rights.phone')}
           <input
             inputmode="numeric"
             .value=${this.phone}
             @input=${(e: Event) => (this.phone = valueOf(e))} /></label
         ><ion-button type="submit" ?disabled=${!/^\d{10}$/.test(this.phone.trim())}
-          >Find</ion-button
+          >${t('rights.find')}</ion-button
         >
       </form>
       ${
         c
           ? html`<section class="office-section">
-              <p>${c.username} · ${c.phonenumber} · ${c.grievances} grievances, ${c.ideas} ideas</p>
+              <p>
+                <span lang=${textLang(c.username)}>${c.username}</span> · ${c.phonenumber} ·
+                ${t('rights.counts', { grievances: c.grievances, ideas: c.ideas })}
+              </p>
               <label class="field"
-                >Reference of the written request (date, letter number; no personal details)
+                >${t('rights.reference')}
                 <input
                   .value=${this.reference}
                   @input=${(e: Event) => (this.reference = valueOf(e))} /></label
@@ -227,7 +256,7 @@ export class RightsDetail extends LightElement {
                     : nothing
                 }
                 download
-                >Export their data</ion-button
+                >${t('rights.exportTheirs')}</ion-button
               >
               <label
                 ><input
@@ -236,32 +265,33 @@ export class RightsDetail extends LightElement {
                   @change=${(e: Event) =>
                     (this.removeSubmissions = (e.target as HTMLInputElement).checked)}
                 />
-                Remove their grievances and ideas too</label
+                ${t('rights.removeSubmissions')}</label
               >
               <ion-button
                 color="danger"
                 fill="outline"
                 ?disabled=${!ref}
                 @click=${() => this.erase()}
-                >Erase in 48 hours</ion-button
+                >${t('rights.erase')}</ion-button
               >
             </section>`
           : nothing
       }
-      <h3>Privacy notice</h3>
+      <h3>${t('rights.notice')}</h3>
       <form class="office-section" @submit=${(e: Event) => this.saveNotice(e)}>
-        ${field('en', 'English')} ${field('hi', 'Hindi (English is shown when empty)')}
-        ${field('mr', 'Marathi (English is shown when empty)')}
+        ${field('en', t('rights.noticeIn', { language: languageName('en') }))}
+        ${field('hi', t('rights.noticeInOptional', { language: languageName('hi') }))}
+        ${field('mr', t('rights.noticeInOptional', { language: languageName('mr') }))}
         <label
           ><input
             type="checkbox"
             .checked=${this.needsConsent}
             @change=${(e: Event) => (this.needsConsent = (e.target as HTMLInputElement).checked)}
           />
-          Citizens must consent again</label
+          ${t('rights.consentAgain')}</label
         ><br />
         <ion-button type="submit" ?disabled=${!this.texts.en.trim()}
-          >Save as a new version</ion-button
+          >${t('rights.saveVersion')}</ion-button
         >
       </form>
       <ion-list>
@@ -269,8 +299,8 @@ export class RightsDetail extends LightElement {
           (n) =>
             html`<ion-item>
               <ion-label
-                >Version ${n.version} · ${when(n.created_at)}
-                ${n.needs_consent ? '· asked for consent' : ''}</ion-label
+                >${t('rights.versionLine', { version: n.version, at: when(n.created_at) })}
+                ${n.needs_consent ? `· ${t('rights.askedConsent')}` : ''}</ion-label
               >
             </ion-item>`,
         )}
