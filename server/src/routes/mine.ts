@@ -15,6 +15,7 @@ import {
   type MineRow,
 } from '../db/mine.js';
 import { HttpError } from '../errors.js';
+import { CachedAnswer, sendCached, ViewerAnswers } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
@@ -81,42 +82,58 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     return key;
   };
 
+  const grievancePage = async (accountId: number, key: string | undefined) => {
+    const page = await minePage(db, 'grievance', accountId, after(key));
+    const histories = await historyOf(
+      db,
+      page.rows.map((r) => r.id),
+    );
+    return {
+      status: 200,
+      data: page.rows.map((row) => {
+        const history = histories.get(row.id) ?? [];
+        return {
+          id: row.id,
+          i_ts: iso(row.created_at),
+          username: row.username,
+          phonenumber: row.phonenumber,
+          g_ref: grievanceRef(row.id),
+          complaint: row.text,
+          ...pictures(row),
+          g_remarks: row.g_remarks,
+          gr_status: row.gr_status,
+          ...hiddenNote(row),
+          history: history.map(historyLine),
+          // The citizen's own answers are no news to them.
+          unseen: history.some(
+            (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
+          ),
+          ask_resolved: asksResolved(row.gr_status, history),
+        };
+      }),
+      next: page.next,
+    };
+  };
+  // The first page, the one every opening of the list asks for, is kept per citizen until a
+  // grievance changes (kept with the public lists) or the citizen changes what it shows.
+  const firstPages = lists.cached(['grievances'], () => new ViewerAnswers());
+  const firstPage = (accountId: number) =>
+    firstPages().answer(
+      accountId,
+      async () => new CachedAnswer(JSON.stringify(await grievancePage(accountId, undefined))),
+    );
+  const ready = (viewer: number | undefined) =>
+    viewer === undefined ? undefined : firstPages().ready(viewer);
+
   return async (app) => {
     app.get(
       '/getmygrievances',
-      { config: requireAccount, schema: { querystring: MineQuery } },
-      async (request) => {
+      { config: { ...requireAccount, cacheLane: ready }, schema: { querystring: MineQuery } },
+      async (request, reply) => {
         const accountId = signedInAccount(request);
-        const page = await minePage(db, 'grievance', accountId, after(request.query.after));
-        const histories = await historyOf(
-          db,
-          page.rows.map((r) => r.id),
-        );
-        return {
-          status: 200,
-          data: page.rows.map((row) => {
-            const history = histories.get(row.id) ?? [];
-            return {
-              id: row.id,
-              i_ts: iso(row.created_at),
-              username: row.username,
-              phonenumber: row.phonenumber,
-              g_ref: grievanceRef(row.id),
-              complaint: row.text,
-              ...pictures(row),
-              g_remarks: row.g_remarks,
-              gr_status: row.gr_status,
-              ...hiddenNote(row),
-              history: history.map(historyLine),
-              // The citizen's own answers are no news to them.
-              unseen: history.some(
-                (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
-              ),
-              ask_resolved: asksResolved(row.gr_status, history),
-            };
-          }),
-          next: page.next,
-        };
+        const key = request.query.after;
+        if (key !== undefined) return grievancePage(accountId, key);
+        return sendCached(request, reply, await firstPage(accountId));
       },
     );
 
@@ -146,7 +163,9 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       '/grievanceseen',
       { config: requireAccount, schema: { body: SeenBody } },
       async (request) => {
-        await markSeen(db, signedInAccount(request), request.body.ids);
+        const accountId = signedInAccount(request);
+        await markSeen(db, accountId, request.body.ids);
+        firstPages().drop(accountId);
         return { status: 200, data: [] };
       },
     );
@@ -156,15 +175,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       { config: requireAccount, schema: { body: ResolvedBody } },
       async (request) => {
         const { id, resolved, reason } = request.body;
-        const outcome = await answerResolved(
-          db,
-          signedInAccount(request),
-          id,
-          resolved,
-          reason,
-          now(),
-        );
+        const accountId = signedInAccount(request);
+        const outcome = await answerResolved(db, accountId, id, resolved, reason, now());
         if (outcome === 'reopened') lists.invalidate('grievances');
+        else firstPages().drop(accountId);
         return { status: 200, data: [{ outcome }] };
       },
     );
