@@ -10,11 +10,11 @@ import { buildApp } from '../support/build-app.js';
 import { testBuildEnv } from '../support/build-env.js';
 import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
-import { officeBundleBytes, officeInbox } from './office.js';
+import { officeBundleBytes, officeInbox, officeInboxAtScale } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
-import { benchPostgres } from './postgres.js';
+import { benchPostgres, clusterModule } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchSoak, soakSeconds } from './soak.js';
 import { benchStartup } from './startup.js';
@@ -219,6 +219,10 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
   office_inbox_ms_100k: ['<=', 50],
+  office_inbox_ms_1m: ['<', 50],
+  office_filter_ms_1m: ['<', 50],
+  office_search_ms_1m: ['<', 50],
+  office_inbox_growth_1m_vs_10k: ['<=', 2],
   office_bundle_gzip_bytes: ['<=', 150_000],
   submit_3x4mb_bytes_sent: ['<=', 1_500_000],
   submit_3x4mb_ms_750kbps: ['<=', 20_000],
@@ -331,6 +335,11 @@ async function main(): Promise<void> {
       Number(figures.pg_grievances_200_rps) / Number(figures.grievances_200_rps),
       3,
     );
+  }
+  if (wanted('inbox-1m')) {
+    log('office inbox, filters and search at 10 000 and 1 000 000 grievances, both engines …');
+    const { postgresBin } = await clusterModule();
+    Object.assign(figures, officeInboxAtScale(postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']));
   }
   if (wanted('startup')) {
     log('start-up at 100 000 grievances …');
