@@ -30,7 +30,6 @@ interface ServiceModules {
   loadConfig: (env: Record<string, string>) => unknown;
   openStorage: (dir: string) => Storage;
   openPostgres: (url: string) => Promise<Storage>;
-  officeDb: (db: unknown) => unknown;
   createStaff: (
     trx: unknown,
     m: { name: string; email: string; roles: string[] },
@@ -45,7 +44,6 @@ const modules = {
   ...(await from('app.js')),
   ...(await from('config.js')),
   ...(await from('db/connection.js')),
-  ...(await from('office/schema.js')),
   ...(await from('office/staff-repo.js')),
   ...(await from('test-support/postgres.js')),
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) =>
@@ -56,7 +54,6 @@ const {
   loadConfig,
   openStorage,
   openPostgres,
-  officeDb,
   createSession,
   createStaff,
   inTransaction,
@@ -152,7 +149,7 @@ try {
     seedSqlite(storage.sqlite!, now);
   }
 
-  const db = officeDb(storage.db);
+  const db = storage.db;
   const staffId = await inTransaction(db, (trx) =>
     createStaff(trx, { name: 'Bench', email: 'bench@office.test', roles: ['caseworker'] }, now),
   );
