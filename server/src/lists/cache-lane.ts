@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppFiles } from '../app-files.js';
 import { bearerToken, type AccountNeed } from '../auth/citizen-auth.js';
+import type { Answer } from '../db/prepared.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
@@ -36,7 +37,7 @@ interface Served {
 export interface CacheLaneSetup {
   limit: OperationLimit;
   /** The account of a live login token, renewing it as every look-up does. */
-  account: (token: string) => Promise<number | undefined>;
+  account: (token: string) => Answer<number | undefined>;
   /** The service's request ids, as the framework gives them. */
   ids: () => string;
   /** The client's address, as the framework works it out (a trusted proxy's header). */
@@ -138,14 +139,19 @@ export class CacheLane {
       count(answer, limit.keyOf(limited, undefined));
       return true;
     }
-    this.setup.account(token).then(
-      (viewer) => {
-        const answer = ready(viewer);
-        if (answer) count(answer, limit.keyOf(limited, viewer));
-        else framework(request, response);
-      },
-      () => framework(request, response),
-    );
+    const answerFor = (viewer: number | undefined) => {
+      const answer = ready(viewer);
+      if (answer) count(answer, limit.keyOf(limited, viewer));
+      else framework(request, response);
+    };
+    let viewer: Answer<number | undefined>;
+    try {
+      viewer = this.setup.account(token);
+    } catch {
+      return false;
+    }
+    if (viewer instanceof Promise) viewer.then(answerFor, () => framework(request, response));
+    else answerFor(viewer);
     return true;
   }
 
