@@ -11,6 +11,7 @@ import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
 import { connectStorage, type Storage } from './db/connection.js';
+import { tokenAccounts } from './db/sessions.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { applyInputRules, inputKeywords } from './input-rules.js';
 import { healthRoute } from './limits/disk.js';
@@ -78,8 +79,10 @@ export async function buildApp(
   const trustProxy = fastifyTrustProxy(config.trustProxy);
   const apiHeaders = answerHeaders(Boolean(https));
   const appFiles = new AppFiles();
+  const tokens = tokenAccounts(storage);
   const lane = new CacheLane({
     limit,
+    account: (token) => tokens(token, now()),
     ids,
     clientAddress: clientAddress(trustProxy),
     headers: apiHeaders,

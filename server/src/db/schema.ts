@@ -369,7 +369,32 @@ export interface DataRequestTable {
   cancelled_at: number | null;
 }
 
+/** Grievances by status and assignee (0: nobody), kept by triggers on every write. */
+export interface GrievanceCountTable {
+  gr_status: number;
+  assignee_id: number;
+  n: number;
+}
+
+/**
+ * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
+ * the column itself. Read through MATCH only.
+ */
+export interface GrievanceSearchTable {
+  rowid: number;
+  complaint: string;
+}
+
+/** SQLite's trigram index of the citizens' names (rowid: the account's id). */
+export interface AccountSearchTable {
+  rowid: number;
+  username: string;
+}
+
 export interface Database {
+  grievance_counts: GrievanceCountTable;
+  grievance_search: GrievanceSearchTable;
+  account_search: AccountSearchTable;
   app_meta: AppMetaTable;
   daily_reports: DailyReportTable;
   accounts: AccountTable;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { likeAnyCase } from '../db/dialect.js';
+import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
@@ -97,6 +97,8 @@ export async function grievanceInbox(
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
+    const candidates = searchCandidates(db, q, pattern, ref);
+    if (candidates) query = query.where(sql<boolean>`g.id IN (${candidates})`);
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
@@ -150,6 +152,34 @@ export async function grievanceInbox(
   };
 }
 
+/** The shortest text a trigram index can look up; a shorter one is looked for row by row. */
+const TRIGRAM = 3;
+
+/**
+ * The ids of the grievances that may hold `text` in their complaint or their citizen's name
+ * (and the reference `ref`), from the trigram indexes: every match and perhaps more (an
+ * index may fold more letters' case than LIKE does), each then checked as before.
+ */
+function searchCandidates(
+  db: Kysely<Database>,
+  text: string,
+  pattern: string,
+  ref: number | undefined,
+) {
+  if ([...text].length < TRIGRAM) return undefined;
+  const byRef = ref !== undefined ? sql` UNION SELECT ${ref}` : sql``;
+  if (onPostgres(db)) {
+    return sql`SELECT id FROM grievances WHERE ${likeAnyCase(db, sql`complaint`, pattern)}
+      UNION SELECT id FROM grievances WHERE account_id IN
+        (SELECT id FROM accounts WHERE ${likeAnyCase(db, sql`username`, pattern)})${byRef}`;
+  }
+  // The text as one FTS5 string: with the trigram tokenizer, found anywhere in the column.
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql`SELECT rowid FROM grievance_search WHERE grievance_search MATCH ${phrase}
+    UNION SELECT id FROM grievances WHERE account_id IN
+      (SELECT rowid FROM account_search WHERE account_search MATCH ${phrase})${byRef}`;
+}
+
 export interface InboxCounts {
   pending: number;
   assigned: number;
@@ -164,12 +194,13 @@ export async function grievanceCounts(
   now: number,
   responseDays: number,
 ): Promise<InboxCounts> {
-  const byStatus = await db
-    .selectFrom('grievances')
-    .select(['gr_status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('gr_status')
+  // Kept by the writes (see the grievance_counts triggers): a few rows, whatever the table.
+  const kept = await db
+    .selectFrom('grievance_counts')
+    .select(['gr_status', 'assignee_id', 'n'])
     .execute();
-  const count = (status: number) => Number(byStatus.find((r) => r.gr_status === status)?.n ?? 0);
+  const sum = (rows: typeof kept) => rows.reduce((n, r) => n + Number(r.n), 0);
+  const count = (status: number) => sum(kept.filter((r) => r.gr_status === status));
   const overdue = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -177,18 +208,12 @@ export async function grievanceCounts(
     .where('created_at', '<', now - responseDays * DAY_MS)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
-  const mine = await db
-    .selectFrom('grievances')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('assignee_id', '=', staffId)
-    .where('gr_status', '!=', STATUS.closed)
-    .executeTakeFirstOrThrow();
   return {
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
     overdue: Number(overdue.n),
-    mine: Number(mine.n),
+    mine: sum(kept.filter((r) => r.assignee_id === staffId && r.gr_status !== STATUS.closed)),
   };
 }
 

@@ -54,6 +54,11 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   answer_template_texts: 'none',
   privacy_notices: 'none',
   privacy_notice_texts: 'none',
+  grievance_counts: 'none',
+  // Search indexes on SQLite, kept by triggers from their tables' rows: erasing a name or a
+  // grievance changes or removes its entry with it.
+  grievance_search: 'none',
+  account_search: 'none',
 };
 
 const tablesOf = <H extends Handling>(handling: H) =>

@@ -101,10 +101,14 @@ function job(h: TestService) {
   });
 }
 
+// SQLite's full-text tables; PostgreSQL searches through indexes on the tables themselves.
+const SEARCH_TABLES = ['grievance_search', 'account_search'];
+
 /** Every row of every table, as text, to look for a person's data in. */
 async function everything(h: TestService): Promise<string> {
   const parts: string[] = [];
   for (const table of Object.keys(PERSONAL_DATA)) {
+    if (onTestPostgres && SEARCH_TABLES.includes(table)) continue;
     parts.push(JSON.stringify(await rowsOf(h.storage, sql`SELECT * FROM ${sql.table(table)}`)));
   }
   return parts.join('\n');
@@ -649,7 +653,18 @@ describe('the personal-data list', () => {
           h.storage,
           sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
         );
-    const made = tables.map((t) => t.name).filter((n) => n !== 'schema_migrations');
-    expect(made.sort()).toEqual((Object.keys(PERSONAL_DATA) as (keyof Database)[]).sort());
+    // SQLite's full-text tables keep their index in shadow tables of their own.
+    const made = tables
+      .map((t) => t.name)
+      .filter((n) => n !== 'schema_migrations')
+      .filter(
+        (n) =>
+          !/_(config|data|docsize|idx|content)$/.test(n) ||
+          !SEARCH_TABLES.some((t) => n.startsWith(`${t}_`)),
+      );
+    const listed = (Object.keys(PERSONAL_DATA) as (keyof Database)[]).filter(
+      (t) => !onTestPostgres || !SEARCH_TABLES.includes(t),
+    );
+    expect(made.sort()).toEqual(listed.sort());
   });
 });
