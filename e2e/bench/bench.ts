@@ -22,6 +22,8 @@ import { benchTrickle } from './trickle.js';
 import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
+/** `BENCH_ONLY=first-screen`: the first screen's figures alone, without the service's. */
+const firstScreenOnly = benchOnly() === 'first-screen';
 const COLD_RUNS = 5;
 
 type Figures = Record<string, number | string>;
@@ -30,6 +32,14 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function benchOnly(): string | undefined {
+  const only = process.env.BENCH_ONLY;
+  if (only !== undefined && only !== 'first-screen') {
+    throw new Error(`BENCH_ONLY must be "first-screen" or unset, not "${only}"`);
+  }
+  return only;
 }
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -197,6 +207,7 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   home_visible_ms_4x: ['<=', 600],
   home_visible_vs_floor: ['<=', 1.25],
   home_first_paint_vs_static: ['<=', 1.5],
+  home_lcp_vs_static: ['<=', 1.15],
   reports_rps: ['>=', 5000],
   reports_rps_ratio: ['>=', 0.9],
   reports_rps_publishing_ratio: ['>=', 0.9],
@@ -226,7 +237,7 @@ async function main(): Promise<void> {
   const appDir = buildApp(testBuildEnv);
   const figures: Figures = {};
   // Read first, so that a wrong setting fails before half an hour of measuring.
-  const soakFor = soakSeconds();
+  const soakFor = firstScreenOnly ? 0 : soakSeconds();
   log('starting the service …');
   // The load test alone sends more than a minute's worth of the default per-address limit.
   const service = await startService({
@@ -241,7 +252,7 @@ async function main(): Promise<void> {
     log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
     Object.assign(figures, await measureHome(browser, service, appDir));
     // Interleaved with the floor page's runs; its home figure replaces the one above.
-    log('home against the floor page, first paint against the static picture …');
+    log('home against the floor page, first paint and slow-4G LCP against the static picture …');
     Object.assign(
       figures,
       await benchFirstScreen(
@@ -262,6 +273,11 @@ async function main(): Promise<void> {
       Number(figures.home_first_paint_ms_4x) / Number(figures.home_first_paint_ms_4x_static),
       2,
     );
+    figures.home_lcp_vs_static = round(
+      Number(figures.home_lcp_ms_slow4g) / Number(figures.home_lcp_ms_slow4g_static),
+      2,
+    );
+    if (firstScreenOnly) return printFigures(figures);
     log('submissions …');
     Object.assign(figures, await measureSubmissions(service));
     log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
@@ -306,6 +322,10 @@ async function main(): Promise<void> {
     log(`mixed load for ${soakFor} s: lists, logins, submissions, office reads; memory …`);
     Object.assign(figures, await benchSoak(appDir, soakFor));
   }
+  printFigures(figures);
+}
+
+function printFigures(figures: Figures): void {
   if (asJson) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;

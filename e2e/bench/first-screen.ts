@@ -1,7 +1,29 @@
 // The first screen against its floors, in the same throttled Chromium as the app's own runs.
 import type { Browser, Page } from '@playwright/test';
 
-const COLD_RUNS = 5;
+/** Interleaved cold runs per figure: enough that a ratio of two medians holds within 0.05. */
+const COLD_RUNS = 11;
+
+/**
+ * Lighthouse's mobile link ("slow 4G") as DevTools applies it: its round trip times 3.75
+ * per request, and 90 % of its throughput (1.6 Mbit/s down, 750 kbit/s up).
+ */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+
+/**
+ * Keeps, inside the page, the time of its latest largest-contentful-paint candidate; the
+ * candidate stands once the page has gone quiet.
+ */
+const LCP_PROBE = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcpAt = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
 
 /**
  * Records, inside the page, when the home header and all eight shortcut pictures first
@@ -79,6 +101,20 @@ const reportMark = (mark: string) => `(() => {
   });
 })();`;
 
+/** A new phone-sized page at 4x CPU, and its DevTools session. */
+async function coldPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page, cdp };
+}
+
 /** One cold run at 4x CPU: the time a probe records in `window[mark]`. */
 export async function coldRun(
   browser: Browser,
@@ -86,16 +122,8 @@ export async function coldRun(
   probe: string,
   mark: '__homeVisibleAt' | '__homePaintAt',
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await coldPage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(reportMark(mark));
     await page.addInitScript(probe);
     const marked = page.waitForEvent('console', {
@@ -110,8 +138,30 @@ export async function coldRun(
 }
 
 /**
- * The app's home against the floor page, and its first paint against the static picture
- * alone: cold runs interleaved, so that each pair sees the same machine; medians.
+ * One cold run at 4x CPU on the slow 4G link: the largest contentful paint, as it stands
+ * once the network has been idle for half a second (as Lighthouse waits for the page to
+ * settle before it reads the figure).
+ */
+export async function lcpRun(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await coldPage(browser);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await page.addInitScript(LCP_PROBE);
+    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
+    const at = await page.evaluate(() => (window as { __lcpAt?: number }).__lcpAt);
+    if (at === undefined) throw new Error(`${url}: no largest contentful paint`);
+    return at;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app's home against the floor page, its first paint against the static picture
+ * alone, and its largest contentful paint on a slow link against that picture (a plain HTML
+ * page with the same header and pictures): cold runs interleaved, so that each pair sees the same
+ * machine; medians.
  */
 export async function benchFirstScreen(
   browser: Browser,
@@ -123,6 +173,8 @@ export async function benchFirstScreen(
     home_visible_ms_4x_floor: [] as number[],
     home_first_paint_ms_4x: [] as number[],
     home_first_paint_ms_4x_static: [] as number[],
+    home_lcp_ms_slow4g: [] as number[],
+    home_lcp_ms_slow4g_static: [] as number[],
   };
   for (let run = 0; run < COLD_RUNS; run++) {
     runs.home_visible_ms_4x.push(await coldRun(browser, urls.app, visibleProbe, '__homeVisibleAt'));
@@ -135,6 +187,8 @@ export async function benchFirstScreen(
     runs.home_first_paint_ms_4x_static.push(
       await coldRun(browser, urls.staticPage, FIRST_PAINT_PROBE, '__homePaintAt'),
     );
+    runs.home_lcp_ms_slow4g.push(await lcpRun(browser, urls.app));
+    runs.home_lcp_ms_slow4g_static.push(await lcpRun(browser, urls.staticPage));
   }
   const at = (times: number[]) => Math.round(median(times) * 10) / 10;
   return Object.fromEntries(Object.entries(runs).map(([name, times]) => [name, at(times)]));
