@@ -251,7 +251,8 @@ async function main(): Promise<void> {
   try {
     log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
     Object.assign(figures, await measureHome(browser, service, appDir));
-    // Interleaved with the floor page's runs; its home figure replaces the one above.
+    // Interleaved with the floor page's runs; its home figure replaces the one above, and
+    // it gives the ratios to the floors.
     log('home against the floor page, first paint and slow-4G LCP against the static picture …');
     Object.assign(
       figures,
@@ -264,18 +265,6 @@ async function main(): Promise<void> {
         },
         VISIBLE_PROBE,
       ),
-    );
-    figures.home_visible_vs_floor = round(
-      Number(figures.home_visible_ms_4x) / Number(figures.home_visible_ms_4x_floor),
-      2,
-    );
-    figures.home_first_paint_vs_static = round(
-      Number(figures.home_first_paint_ms_4x) / Number(figures.home_first_paint_ms_4x_static),
-      2,
-    );
-    figures.home_lcp_vs_static = round(
-      Number(figures.home_lcp_ms_slow4g) / Number(figures.home_lcp_ms_slow4g_static),
-      2,
     );
     if (firstScreenOnly) return printFigures(figures);
     log('submissions …');

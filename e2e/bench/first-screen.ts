@@ -1,8 +1,8 @@
 // The first screen against its floors, in the same throttled Chromium as the app's own runs.
 import type { Browser, Page } from '@playwright/test';
 
-/** Interleaved cold runs per figure: enough that a ratio of two medians holds within 0.05. */
-const COLD_RUNS = 11;
+/** Pairs of cold runs per figure: enough that a ratio holds within 0.05 from one bench to the next. */
+const COLD_RUNS = 15;
 
 /**
  * Lighthouse's mobile link ("slow 4G") as DevTools applies it: its round trip times 3.75
@@ -159,37 +159,41 @@ export async function lcpRun(browser: Browser, url: string): Promise<number> {
 
 /**
  * The app's home against the floor page, its first paint against the static picture
- * alone, and its largest contentful paint on a slow link against that picture (a plain HTML
- * page with the same header and pictures): cold runs interleaved, so that each pair sees the same
- * machine; medians.
+ * alone, and its largest contentful paint on a slow link against that picture (a plain
+ * HTML page with the same header and pictures). Cold runs in pairs, each pair's two runs
+ * back to back and in turns which goes first, so that both see the same machine: the
+ * times are medians, each ratio the median of its pairs' ratios, which a machine that
+ * grows busier or quieter during the bench leaves alone.
  */
 export async function benchFirstScreen(
   browser: Browser,
   urls: { app: string; floorPage: string; staticPage: string },
   visibleProbe: string,
 ): Promise<Record<string, number>> {
-  const runs = {
-    home_visible_ms_4x: [] as number[],
-    home_visible_ms_4x_floor: [] as number[],
-    home_first_paint_ms_4x: [] as number[],
-    home_first_paint_ms_4x_static: [] as number[],
-    home_lcp_ms_slow4g: [] as number[],
-    home_lcp_ms_slow4g_static: [] as number[],
-  };
+  const visible = (url: string) => coldRun(browser, url, visibleProbe, '__homeVisibleAt');
+  const painted = (url: string) => coldRun(browser, url, FIRST_PAINT_PROBE, '__homePaintAt');
+  const lcp = (url: string) => lcpRun(browser, url);
+  const pairs = [
+    ['home_visible_ms_4x', 'home_visible_vs_floor', visible, urls.floorPage, '_floor'],
+    ['home_first_paint_ms_4x', 'home_first_paint_vs_static', painted, urls.staticPage, '_static'],
+    ['home_lcp_ms_slow4g', 'home_lcp_vs_static', lcp, urls.staticPage, '_static'],
+  ] as const;
+  const times: Record<string, number[]> = {};
+  const ratios: Record<string, number[]> = {};
   for (let run = 0; run < COLD_RUNS; run++) {
-    runs.home_visible_ms_4x.push(await coldRun(browser, urls.app, visibleProbe, '__homeVisibleAt'));
-    runs.home_visible_ms_4x_floor.push(
-      await coldRun(browser, urls.floorPage, visibleProbe, '__homeVisibleAt'),
-    );
-    runs.home_first_paint_ms_4x.push(
-      await coldRun(browser, urls.app, FIRST_PAINT_PROBE, '__homePaintAt'),
-    );
-    runs.home_first_paint_ms_4x_static.push(
-      await coldRun(browser, urls.staticPage, FIRST_PAINT_PROBE, '__homePaintAt'),
-    );
-    runs.home_lcp_ms_slow4g.push(await lcpRun(browser, urls.app));
-    runs.home_lcp_ms_slow4g_static.push(await lcpRun(browser, urls.staticPage));
+    for (const [name, ratio, measure, floorUrl, floorSuffix] of pairs) {
+      const appFirst = run % 2 === 0;
+      const first = await measure(appFirst ? urls.app : floorUrl);
+      const second = await measure(appFirst ? floorUrl : urls.app);
+      const [app, floor] = appFirst ? [first, second] : [second, first];
+      (times[name] ??= []).push(app);
+      (times[name + floorSuffix] ??= []).push(floor);
+      (ratios[ratio] ??= []).push(app / floor);
+    }
   }
-  const at = (times: number[]) => Math.round(median(times) * 10) / 10;
-  return Object.fromEntries(Object.entries(runs).map(([name, times]) => [name, at(times)]));
+  const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
+  return {
+    ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, round(median(v), 1)])),
+    ...Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(median(v), 2)])),
+  };
 }
