@@ -145,6 +145,17 @@ export class SessionStore {
       if (value === null) this.values.delete(key);
       else this.values.set(key, value);
     }
+    if (!Capacitor.isNativePlatform()) {
+      // In a browser the plugin is localStorage under its prefix: written at once, as it is
+      // read at start, so a reload right after a choice (or a login) still finds it.
+      try {
+        if (value === null) localStorage.removeItem(WEB_PREFIX + key);
+        else localStorage.setItem(WEB_PREFIX + key, value);
+      } catch {
+        // Storage full or refused: the session holds in memory for this visit, as before.
+      }
+      return;
+    }
     // Chained so that storage sees the writes in the order the screens made them.
     this.pending = this.pending
       .catch(() => undefined)
