@@ -73,6 +73,11 @@ ALTER TABLE grievances ADD COLUMN expected_at INTEGER;
 ALTER TABLE grievances ADD COLUMN overdue_count INTEGER NOT NULL DEFAULT 0;
 -- Set at the second passed time limit: the grievance is in the supervisors' queue.
 ALTER TABLE grievances ADD COLUMN escalated_at INTEGER;
+-- Grievances already answered or assigned were acknowledged then.
+UPDATE grievances SET acknowledged_at = (
+  SELECT min(e.created_at) FROM grievance_events e
+  WHERE e.grievance_id = grievances.id AND e.kind IN ('status', 'remark', 'assign')
+);
 CREATE INDEX grievances_by_category ON grievances (category_id, area_id);
 CREATE INDEX grievances_escalated ON grievances (escalated_at) WHERE escalated_at IS NOT NULL;
 

@@ -5,6 +5,8 @@ import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
+import { officeClock } from './office/clock.js';
+import { smtpMailer } from './mail/digest.js';
 import { smsSender } from './messaging/sms.js';
 import { openPhotoStore } from './uploads/photo-store.js';
 
@@ -36,6 +38,12 @@ async function main(): Promise<void> {
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
     log: app.log,
   });
+  const office = officeClock({
+    db: storage.db,
+    now: now ?? Date.now,
+    ...(config.smtpUrl ? { mailer: smtpMailer(config.smtpUrl, config.mailFrom) } : {}),
+    log: app.log,
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -45,8 +53,7 @@ async function main(): Promise<void> {
     // Requests under way get their grace period; after it the process ends regardless.
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
     timer.unref();
-    outbox
-      .stop()
+    Promise.all([outbox.stop(), office.stop()])
       .then(() => app.close())
       .then(() => storage.close())
       .then(() => photos.close())
@@ -59,6 +66,7 @@ async function main(): Promise<void> {
   if (config.host === 'localhost') await listenOnLoopbacks(app, config);
   else await app.listen({ host: config.host, port: config.port });
   outbox.start(OUTBOX_POLL_MS);
+  office.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

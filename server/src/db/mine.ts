@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
 import type { Database } from './schema.js';
 import { PUBLIC_KINDS, STATUS, type PublicKind } from './vocabulary.js';
 
@@ -209,7 +210,7 @@ export function answerResolved(
     await serializeOn(trx, `grievance:${id}`);
     const g = await trx
       .selectFrom('grievances')
-      .select(['id', 'account_id', 'gr_status', 'reopen_count'])
+      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'assignee_id'])
       .where('id', '=', id)
       .executeTakeFirst();
     // Another citizen's grievance is answered as if it did not exist.
@@ -267,6 +268,12 @@ export function answerResolved(
       })
       .where('id', '=', id)
       .execute();
+    await queueStaffMail(
+      trx,
+      [g.assignee_id],
+      { grievanceId: id, kind: 'reopened', text: 'the citizen says it is not resolved' },
+      now,
+    );
     return 'reopened';
   });
 }

@@ -27,7 +27,7 @@ export const RoleSchema = Type.Union(ROLES.map((r) => Type.Literal(r)));
 export const HideReason = Type.Union([Type.Literal('personal data shown'), Type.Literal('abuse')]);
 export const ShortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
-export const STAFF_WORK: readonly Role[] = ['caseworker'];
+export const STAFF_WORK: readonly Role[] = ['caseworker', 'supervisor'];
 export const ANYONE: readonly Role[] = ROLES;
 
 export const PAGE_SIZE = 50;

@@ -20,6 +20,7 @@ import { maskPhone } from '../privacy.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
+import { classifyOnArrival } from '../office/routing.js';
 import { Envelope, errorAnswers } from './schemas.js';
 import {
   Accepted,
@@ -63,7 +64,13 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       const wait = await submissionWait(trx, kind, accountId, now(), windows);
       if (wait > 0) throw limitReached(kind, wait);
     };
-    const submission = { kind, accountId, text, check };
+    const submission = {
+      kind,
+      accountId,
+      text,
+      check,
+      ...(kind === 'grievance' ? { arrived: classifyOnArrival } : {}),
+    };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
