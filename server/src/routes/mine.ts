@@ -14,6 +14,8 @@ import {
   type HistoryEvent,
   type MineRow,
 } from '../db/mine.js';
+import { LanguageInput, offeredLanguage } from './account.js';
+import { setAccountLanguage } from '../db/accounts.js';
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
@@ -35,7 +37,11 @@ const ResolvedBody = Type.Object({
   resolved: Type.Boolean(),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const NotifyBody = Type.Object({ sms: Type.Boolean() });
+/** Either setting or both: SMS updates on or off, the language messages go in. */
+const NotifyBody = Type.Object(
+  { sms: Type.Optional(Type.Boolean()), language: Type.Optional(LanguageInput) },
+  { additionalProperties: false, minProperties: 1 },
+);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -178,8 +184,12 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       '/setnotifysettings',
       { config: requireAccount, schema: { body: NotifyBody } },
       async (request) => {
-        await setNotifySetting(db, signedInAccount(request), request.body.sms);
-        return { status: 200, data: [{ sms: request.body.sms }] };
+        const { sms } = request.body;
+        const language = offeredLanguage(config, request.body.language);
+        const account = signedInAccount(request);
+        if (sms !== undefined) await setNotifySetting(db, account, sms);
+        if (language) await setAccountLanguage(storage.db, account, language);
+        return { status: 200, data: [{ sms: await notifySetting(db, account), language }] };
       },
     );
 
