@@ -40,6 +40,8 @@ export interface MineRow {
   gr_status: number;
   g_remarks: string | null;
   seen_event_id: number;
+  /** The date an interim reply gave the citizen. */
+  expected_at: number | null;
 }
 
 export interface HistoryEvent {
@@ -86,7 +88,13 @@ export async function minePage(
     kind === 'grievance'
       ? db
           .selectFrom('grievances as s')
-          .select(['s.complaint as text', 's.gr_status', 's.g_remarks', 's.seen_event_id'])
+          .select([
+            's.complaint as text',
+            's.gr_status',
+            's.g_remarks',
+            's.seen_event_id',
+            's.expected_at',
+          ])
       : db
           .selectFrom('ideas as s')
           .select([
@@ -94,6 +102,7 @@ export async function minePage(
             sql<number>`0`.as('gr_status'),
             sql<string | null>`null`.as('g_remarks'),
             sql<number>`0`.as('seen_event_id'),
+            sql<number | null>`null`.as('expected_at'),
           ]);
   let query = base
     .innerJoin('accounts as a', 'a.id', 's.account_id')

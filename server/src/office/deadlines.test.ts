@@ -147,8 +147,20 @@ describe('time limits on the service clock', () => {
       actor,
       on(20),
     );
+    // The citizen's card shows the expected date, as the day it is where the office is.
+    const card = async () =>
+      (
+        await s.h.app.inject({
+          method: 'GET',
+          url: '/nodeapp/getmygrievances',
+          headers: { authorization: `Bearer ${s.person.token}` },
+        })
+      ).json<{ data: { expected_date?: string }[] }>().data[0]?.expected_date;
+    s.clock.now = on(20);
+    expect(await card()).toBe(new Date(on(28)).toISOString().slice(0, 10));
     await s.at(29);
     await setGrievanceStatus(db, g.id, { status: 2, reason: 'resolved' }, actor, on(29));
+    expect(await card()).toBeUndefined();
     await s.at(60);
     expect(await s.marks(g.id)).toEqual([]);
     expect(await s.row(g.id)).toEqual({ overdue_count: 0, escalated_at: null });
