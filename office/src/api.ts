@@ -64,7 +64,7 @@ export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
 export const apiUrl = (path: string) => BASE + path;
 
-export type Role = 'admin' | 'caseworker' | 'editor';
+export type Role = 'admin' | 'caseworker' | 'editor' | 'supervisor';
 
 export interface Me {
   id: number;
@@ -80,6 +80,55 @@ export interface GrievanceCounts {
   closed: number;
   overdue: number;
   mine: number;
+  /** In the supervisors' queue and still open. */
+  escalated: number;
+}
+
+export type Deadline = 'acknowledged' | 'answered' | 'interim' | 'closed';
+
+export interface NextDeadline {
+  deadline: Deadline;
+  due_at: number;
+}
+
+export interface Category {
+  id: number;
+  code: string;
+  name: string;
+  department: string;
+  keywords: string;
+  ack_days: number;
+  answer_days: number;
+  interim_days: number;
+  close_days: number;
+  position: number;
+}
+
+export interface Area {
+  id: number;
+  name: string;
+  keywords: string;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  member_ids: number[];
+}
+
+export interface RoutingRule {
+  id: number;
+  category_id: number | null;
+  area_id: number | null;
+  assignee_id: number | null;
+  team_id: number | null;
+  position: number;
+}
+
+export interface Lists {
+  categories: Category[];
+  areas: Area[];
+  teams: Team[];
 }
 
 export interface GrievanceItem {
@@ -97,6 +146,10 @@ export interface GrievanceItem {
   reopen_count: number;
   confirmed: boolean;
   unresolved: boolean;
+  category_name: string;
+  area_id: number | null;
+  escalated: boolean;
+  next_deadline: NextDeadline | null;
 }
 
 export interface Photo {
@@ -119,6 +172,8 @@ export interface GrievanceEvent {
   remark: string | null;
   note: string | null;
   assignee_name: string | null;
+  deadline: string | null;
+  expected_at: number | null;
 }
 
 export interface Grievance {
@@ -138,6 +193,16 @@ export interface Grievance {
   address: string;
   photos: Photo[];
   events: GrievanceEvent[];
+  category_id: number;
+  category_name: string;
+  department: string;
+  area_id: number | null;
+  team_id: number | null;
+  classified_at: number | null;
+  expected_at: number | null;
+  escalated_at: number | null;
+  overdue_count: number;
+  next_deadline: NextDeadline | null;
 }
 
 export interface IdeaItem {

@@ -12,22 +12,32 @@ import { defineFormParts } from './form-parts';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
+import { defineRoutingViews } from './admin/category-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
 
 type Section =
-  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
+  | 'grievances'
+  | 'ideas'
+  | 'templates'
+  | 'publishing'
+  | 'staff'
+  | 'routing'
+  | 'audit'
+  | 'figures'
+  | 'account';
 
 const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
-  { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
-  { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
-  { id: 'templates', text: 'Templates', roles: ['caseworker'] },
+  { id: 'grievances', text: 'Grievances', roles: ['caseworker', 'supervisor'] },
+  { id: 'ideas', text: 'Ideas', roles: ['caseworker', 'supervisor'] },
+  { id: 'templates', text: 'Templates', roles: ['caseworker', 'supervisor'] },
   { id: 'publishing', text: 'Publishing', roles: ['editor'] },
   { id: 'staff', text: 'Staff', roles: [] },
+  { id: 'routing', text: 'Categories', roles: [] },
   { id: 'audit', text: 'Audit', roles: [] },
-  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
-  { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
+  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor', 'supervisor'] },
+  { id: 'account', text: 'Account', roles: ['caseworker', 'editor', 'supervisor'] },
 ];
 
 const WIDE = '(min-width: 768px)';
@@ -115,6 +125,8 @@ export class ConsoleView extends LightElement {
         ></publish-list>`;
       case 'staff':
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
+      case 'routing':
+        return html`<routing-list .selected=${this.selected}></routing-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
       case 'figures':
@@ -141,6 +153,8 @@ export class ConsoleView extends LightElement {
         return html`<publish-detail .itemId=${id} .kind=${this.kind}></publish-detail>`;
       case 'staff':
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
+      case 'routing':
+        return html`<routing-detail .itemId=${id}></routing-detail>`;
       case 'audit':
         return html`<audit-detail .itemId=${id}></audit-detail>`;
       case 'figures':
@@ -215,6 +229,7 @@ export function defineConsole(): void {
   defineGrievanceViews();
   defineIdeaViews();
   defineAdminViews();
+  defineRoutingViews();
   definePublishViews();
   defineFigureViews();
   define('office-console', ConsoleView);

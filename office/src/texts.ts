@@ -45,6 +45,11 @@ export interface InboxFilters {
   mine: boolean;
   /** The citizen's answers: reopened, confirmed resolved, or not resolved yet kept closed. */
   answer: '' | 'reopened' | 'confirmed' | 'unresolved';
+  /** A category's or an area's id, or '' for any. */
+  category: string;
+  area: string;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated: boolean;
   q: string;
 }
 
@@ -54,6 +59,9 @@ export const NO_FILTERS: InboxFilters = {
   overdue: false,
   mine: false,
   answer: '',
+  category: '',
+  area: '',
+  escalated: false,
   q: '',
 };
 
@@ -65,11 +73,29 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
   if (filters.overdue) params.set('overdue', 'true');
   if (filters.mine) params.set('mine', 'true');
   if (filters.answer) params.set('answer', filters.answer);
+  if (filters.category) params.set('category', filters.category);
+  if (filters.area) params.set('area', filters.area);
+  if (filters.escalated) params.set('escalated', 'true');
   const q = filters.q.trim();
   if (q) params.set('q', q.slice(0, 200));
   if (after) params.set('after', after);
   const text = params.toString();
   return text ? `?${text}` : '';
+}
+
+/** The time limits by name, as the console says them. */
+export const DEADLINE_TEXTS = {
+  acknowledged: 'acknowledge',
+  answered: 'first public answer',
+  interim: 'interim reply',
+  closed: 'close',
+} as const;
+
+/** The next time limit: what is due and by when, and whether it has passed. */
+export function deadlineText(next: { deadline: string; due_at: number } | null, now: number) {
+  if (!next) return '';
+  const what = DEADLINE_TEXTS[next.deadline as keyof typeof DEADLINE_TEXTS] ?? next.deadline;
+  return `${next.due_at <= now ? 'Overdue' : 'Next'}: ${what} by ${dateTimeText(next.due_at)}`;
 }
 
 /** One line of the history: what the event did, in words. */
@@ -81,6 +107,7 @@ export function eventText(e: {
   duplicate_ref: string | null;
   assignee_name: string | null;
   note: string | null;
+  deadline?: string | null;
 }): string {
   switch (e.kind) {
     case 'status': {
@@ -107,6 +134,14 @@ export function eventText(e: {
       return 'Confirmed resolved by the citizen';
     case 'unresolved':
       return `Not resolved, said the citizen; kept closed${e.note ? `: ${e.note}` : ''}`;
+    case 'classify':
+      return `Category and area set${e.assignee_name ? `; routed to ${e.assignee_name}` : ''}`;
+    case 'route':
+      return `Category and area proposed by the keyword rules${e.assignee_name ? `; routed to ${e.assignee_name}` : ''}`;
+    case 'interim':
+      return 'Interim reply';
+    case 'overdue':
+      return `Time limit passed: ${DEADLINE_TEXTS[e.deadline as keyof typeof DEADLINE_TEXTS] ?? e.deadline ?? ''}`;
     default:
       return e.kind;
   }

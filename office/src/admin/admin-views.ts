@@ -266,7 +266,8 @@ export class AccountDetail extends LightElement {
 
   override render() {
     const admin = this.me.roles.includes('admin');
-    return html`<h2>Two-step sign-in</h2>
+    return html`<mail-setting></mail-setting>
+      <h2>Two-step sign-in</h2>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       <section class="office-section">
         ${

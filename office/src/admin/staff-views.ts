@@ -6,6 +6,7 @@ const ROLES: { role: Role; text: string }[] = [
   { role: 'admin', text: 'Admin' },
   { role: 'caseworker', text: 'Caseworker' },
   { role: 'editor', text: 'Editor' },
+  { role: 'supervisor', text: 'Supervisor' },
 ];
 
 function roleBoxes(roles: Role[], change: (roles: Role[]) => void) {

@@ -302,6 +302,7 @@ export class GrievanceDetail extends LightElement {
       <h2>
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>
         ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
+        ${g.escalated_at !== null ? html`<ion-badge color="danger">Escalated</ion-badge>` : nothing}
       </h2>
       <p class="office-muted">
         Filed
@@ -321,6 +322,13 @@ export class GrievanceDetail extends LightElement {
             : nothing
         }
       </section>
+      <grievance-routing
+        .grievance=${g}
+        @grievance-changed=${() => {
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-routing>
       <section class="office-section">
         <h3>Citizen</h3>
         <p>${g.username}</p>

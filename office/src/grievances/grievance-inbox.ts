@@ -1,14 +1,31 @@
 import { html, nothing } from 'lit';
-import type { GrievanceCounts, GrievanceItem } from '../api';
+import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
+import { readLists } from './grievance-routing';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
-import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+import {
+  ageText,
+  deadlineText,
+  inboxQuery,
+  NO_FILTERS,
+  statusText,
+  type InboxFilters,
+} from '../texts';
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
-  static override properties = { filters: { state: true } };
+  static override properties = { filters: { state: true }, lists: { state: true } };
 
   filters: InboxFilters = NO_FILTERS;
+  lists: Lists | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    readLists().then(
+      (l) => (this.lists = l),
+      () => undefined,
+    );
+  }
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
@@ -29,7 +46,8 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       html`<ion-chip
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
-        @click=${() => this.set(active ? { status: '', overdue: false, mine: false } : pick)}
+        @click=${() =>
+          this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
         >${text} <ion-badge color="light">${n}</ion-badge></ion-chip
       >`;
     const f = this.filters;
@@ -39,10 +57,12 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       ${chip('Closed', c.closed, f.status === '2', { status: '2', overdue: false })}
       ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
       ${chip('Mine', c.mine, f.mine, { mine: true })}
+      ${chip('Supervisor queue', c.escalated, f.escalated, { escalated: true })}
     </div>`;
   }
 
   private item(g: GrievanceItem) {
+    const area = this.lists?.areas.find((a) => a.id === g.area_id);
     return html`<ion-item
       button
       detail="false"
@@ -56,6 +76,10 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           <span class="status-${g.status}">${statusText(g.status)}</span>
         </div>
         <p class="office-item-text">${g.excerpt}</p>
+        <p>
+          ${g.category_name}${area ? ` · ${area.name}` : ''}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
+          ${g.escalated ? html`<ion-badge color="danger">Escalated</ion-badge>` : nothing}
+        </p>
         <p>
           ${g.username} ·
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
@@ -115,6 +139,20 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
               Confirmed resolved
             </option>
             <option value="unresolved" ?selected=${f.answer === 'unresolved'}>Not resolved</option>
+          </select></label
+        >
+        <label class="field"
+          >Category
+          <select @change=${(e: Event) => this.set({ category: valueOf(e) })}>
+            <option value="" ?selected=${f.category === ''}>Any</option>
+            ${this.lists?.categories.map((c) => html`<option value=${c.id} ?selected=${f.category === String(c.id)}>${c.name}</option>`)}
+          </select></label
+        >
+        <label class="field"
+          >Area
+          <select @change=${(e: Event) => this.set({ area: valueOf(e) })}>
+            <option value="" ?selected=${f.area === ''}>Any</option>
+            ${this.lists?.areas.map((a) => html`<option value=${a.id} ?selected=${f.area === String(a.id)}>${a.name}</option>`)}
           </select></label
         >
         <label class="check"

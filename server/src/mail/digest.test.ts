@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { assignGrievance } from '../office/grievance-repo.js';
 import { useTestApp } from '../test-support/app.js';
 import { freePort } from '../test-support/ports.js';
-import { START, citizen, grievance, staffMember, type OfficeHarness } from '../test-support/office.js';
+import {
+  START,
+  citizen,
+  grievance,
+  staffMember,
+  type OfficeHarness,
+} from '../test-support/office.js';
 import { queueStaffMail } from './queue.js';
 import { DIGEST_EVERY_MS, sendDigests, smtpMailer } from './digest.js';
 
@@ -97,7 +103,10 @@ describe('the e-mail digest', () => {
         sent: 0,
         failed: 0,
       });
-      expect(await sendDigests(db, mailer, START + DIGEST_EVERY_MS)).toEqual({ sent: 1, failed: 0 });
+      expect(await sendDigests(db, mailer, START + DIGEST_EVERY_MS)).toEqual({
+        sent: 1,
+        failed: 0,
+      });
       expect(smtp.received).toHaveLength(2);
       const second = textOf(smtp.received[1]?.body ?? '');
       expect(second).toContain('Reopened by the citizen:');
@@ -120,7 +129,12 @@ describe('the e-mail digest', () => {
     const person = await citizen(o);
     const g = await grievance(h, person.id, 'Drain blocked', START);
     const db = h.storage.db;
-    await queueStaffMail(db, [worker.id], { grievanceId: g.id, kind: 'assigned', text: 'given to you' }, START);
+    await queueStaffMail(
+      db,
+      [worker.id],
+      { grievanceId: g.id, kind: 'assigned', text: 'given to you' },
+      START,
+    );
     const broken = smtpMailer(`smtp://127.0.0.1:${await freePort()}`, 'office@kolvara.test');
     expect(await sendDigests(db, broken, START)).toEqual({ sent: 0, failed: 1 });
     broken.close();

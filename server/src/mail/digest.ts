@@ -68,7 +68,9 @@ export async function sendDigests(
     .select(['s.id', 's.name', 's.email', 's.mail_sent_at'])
     .where('s.mail_off', '=', 0)
     .where('s.disabled_at', 'is', null)
-    .where((eb) => eb.or([eb('s.mail_sent_at', 'is', null), eb('s.mail_sent_at', '<=', lastBefore)]))
+    .where((eb) =>
+      eb.or([eb('s.mail_sent_at', 'is', null), eb('s.mail_sent_at', '<=', lastBefore)]),
+    )
     .where((eb) =>
       eb.exists(
         eb

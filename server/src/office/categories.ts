@@ -127,8 +127,15 @@ export interface CategoryInput {
 
 /** Each limit in days follows the one before: acknowledged, answered, interim, closed. */
 function checkLimits(c: CategoryInput) {
-  if (!(c.ack_days <= c.answer_days && c.answer_days <= c.interim_days && c.interim_days <= c.close_days)) {
-    throw new HttpError(400, 'the time limits must not decrease: acknowledge, answer, interim reply, close');
+  if (!(
+    c.ack_days <= c.answer_days &&
+    c.answer_days <= c.interim_days &&
+    c.interim_days <= c.close_days
+  )) {
+    throw new HttpError(
+      400,
+      'the time limits must not decrease: acknowledge, answer, interim reply, close',
+    );
   }
 }
 
@@ -140,15 +147,21 @@ export function createCategory(
   now: number,
 ) {
   checkLimits(input);
-  return audited(db, actor, now, { action: 'category.create', itemKind: 'category' }, async (trx) => {
-    const row = await trx
-      .insertInto('categories')
-      .values({ code, ...input, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-      .catch((e: unknown) => taken(e, 'that code'));
-    return { id: row.id, newValue: { code, ...input } };
-  });
+  return audited(
+    db,
+    actor,
+    now,
+    { action: 'category.create', itemKind: 'category' },
+    async (trx) => {
+      const row = await trx
+        .insertInto('categories')
+        .values({ code, ...input, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch((e: unknown) => taken(e, 'that code'));
+      return { id: row.id, newValue: { code, ...input } };
+    },
+  );
 }
 
 export async function updateCategory(

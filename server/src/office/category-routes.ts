@@ -106,7 +106,8 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
     app.post(
       '/areas/:id',
       { ...admins, schema: { params: IdParams, body: AreaBody } },
-      async (request) => updateArea(db, idOf(request.params), request.body, actorOf(request), now()),
+      async (request) =>
+        updateArea(db, idOf(request.params), request.body, actorOf(request), now()),
     );
 
     app.post('/teams', { ...admins, schema: { body: TeamBody } }, async (request) =>

@@ -26,7 +26,8 @@ export function officeClock(deps: {
     await markPassedDeadlines(db, now());
     if (mailer) {
       const { failed } = await sendDigests(db, mailer, now());
-      if (failed > 0) log?.warn({ digests: failed }, 'the mail server refused digests; retried later');
+      if (failed > 0)
+        log?.warn({ digests: failed }, 'the mail server refused digests; retried later');
     }
   }
 
@@ -41,7 +42,9 @@ export function officeClock(deps: {
     start(intervalMs = OFFICE_TICK_MS): void {
       if (timer) return;
       timer = setInterval(() => {
-        clock.runDue().catch((error: unknown) => log?.warn({ err: error }, 'office clock run failed'));
+        clock
+          .runDue()
+          .catch((error: unknown) => log?.warn({ err: error }, 'office clock run failed'));
       }, intervalMs);
       timer.unref();
     },

@@ -102,7 +102,9 @@ describe('time limits on the service clock', () => {
     await s.at(7);
     expect(await s.marks(g.id)).toEqual([{ deadline: 'answered', staff_id: null }]);
     expect(await s.row(g.id)).toEqual({ overdue_count: 1, escalated_at: null });
-    expect(await s.mail(s.worker.id)).toEqual(['the time limit to give a first public answer passed']);
+    expect(await s.mail(s.worker.id)).toEqual([
+      'the time limit to give a first public answer passed',
+    ]);
     expect(await s.mail(s.boss.id)).toHaveLength(1);
     // Another run at the same time changes nothing.
     const events = await countOf(s.h.storage, 'grievance_events');

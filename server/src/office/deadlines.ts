@@ -60,7 +60,10 @@ export function dueAt(g: DeadlineFacts, deadline: Deadline): number {
 
 /** The earliest limit not yet met, passed or not; none for a closed grievance. */
 export function nextDeadline(g: DeadlineFacts): { deadline: Deadline; due_at: number } | null {
-  const open = DEADLINES.filter((d) => !met(g, d)).map((d) => ({ deadline: d, due_at: dueAt(g, d) }));
+  const open = DEADLINES.filter((d) => !met(g, d)).map((d) => ({
+    deadline: d,
+    due_at: dueAt(g, d),
+  }));
   open.sort((a, b) => a.due_at - b.due_at);
   return open[0] ?? null;
 }
@@ -99,7 +102,11 @@ export async function markPassedDeadlines(db: Kysely<Database>, now: number): Pr
     .where('g.gr_status', '!=', STATUS.closed)
     .where((eb) =>
       eb.or([
-        eb.and([eb('g.acknowledged_at', 'is', null), due('acknowledged'), unmarked('acknowledged')]),
+        eb.and([
+          eb('g.acknowledged_at', 'is', null),
+          due('acknowledged'),
+          unmarked('acknowledged'),
+        ]),
         eb.and([eb('g.first_answer_at', 'is', null), due('answered'), unmarked('answered')]),
         eb.and([eb('g.interim_at', 'is', null), due('interim'), unmarked('interim')]),
         eb.and([due('closed'), unmarked('closed')]),

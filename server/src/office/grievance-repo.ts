@@ -266,7 +266,6 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .select([
       'g.id',
       'g.created_at',
-      'g.gr_status',
       'c.id as category_id',
       'c.name as category_name',
       'c.department',
@@ -327,10 +326,10 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
-  const { ack_days, answer_days, interim_days, close_days, gr_status, ...shown } = row;
+  const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
   return {
     ...shown,
-    next_deadline: nextDeadline(row),
+    next_deadline: nextDeadline({ ...row, gr_status: row.status }),
     limits: { ack_days, answer_days, interim_days, close_days },
     photos: await photosOf(db, 'grievance', id),
     events,
@@ -495,7 +494,12 @@ export function assignGrievance(
     const status =
       assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
     if (assigneeId !== null && assigneeId !== actor.staffId) {
-      await queueStaffMail(trx, [assigneeId], { grievanceId: id, kind: 'assigned', text: 'given to you' }, now);
+      await queueStaffMail(
+        trx,
+        [assigneeId],
+        { grievanceId: id, kind: 'assigned', text: 'given to you' },
+        now,
+      );
     }
     return {
       action: 'grievance.assign',

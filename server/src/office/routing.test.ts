@@ -118,7 +118,9 @@ describe('categories, areas and routing', () => {
       kind: 'grievance',
       accountId: s.person.id,
       text: 'No water in Ward 3 since Monday',
-      photos: [{ name: `${'b'.repeat(32)}.jpg`, displayName: `${'b'.repeat(32)}.jpg`, mime: 'image/jpeg' }],
+      photos: [
+        { name: `${'b'.repeat(32)}.jpg`, displayName: `${'b'.repeat(32)}.jpg`, mime: 'image/jpeg' },
+      ],
       now: START,
       arrived: classifyOnArrival,
     });
@@ -181,8 +183,14 @@ describe('categories, areas and routing', () => {
       expect(res.json()).toHaveProperty('error');
     }
     const admin: [string, object][] = [
-      ['routing-rules', { categoryId: null, areaId: null, assigneeId: null, teamId: null, position: 0 }],
-      ['routing-rules', { categoryId: 99999, areaId: null, assigneeId: s.worker.id, teamId: null, position: 0 }],
+      [
+        'routing-rules',
+        { categoryId: null, areaId: null, assigneeId: null, teamId: null, position: 0 },
+      ],
+      [
+        'routing-rules',
+        { categoryId: 99999, areaId: null, assigneeId: s.worker.id, teamId: null, position: 0 },
+      ],
       ['teams', { name: 'Ghosts', memberIds: [99999] }],
       ['areas', { name: 'ward 5', keywords: '' }],
     ];
@@ -192,7 +200,9 @@ describe('categories, areas and routing', () => {
       expect(res.json()).toHaveProperty('error');
     }
     // A caseworker does not keep the lists.
-    expect((await s.post(s.worker.cookie, 'areas', { name: 'Ward 9', keywords: '' })).statusCode).toBe(403);
+    expect(
+      (await s.post(s.worker.cookie, 'areas', { name: 'Ward 9', keywords: '' })).statusCode,
+    ).toBe(403);
     expect(await s.counts()).toEqual(before);
     expect(await countOf(s.h.storage, 'teams')).toBe(1);
 
