@@ -322,13 +322,6 @@ export class GrievanceDetail extends LightElement {
             : nothing
         }
       </section>
-      <grievance-routing
-        .grievance=${g}
-        @grievance-changed=${() => {
-          this.load();
-          this.tell('item-changed');
-        }}
-      ></grievance-routing>
       <section class="office-section">
         <h3>Citizen</h3>
         <p>${g.username}</p>
@@ -361,6 +354,13 @@ export class GrievanceDetail extends LightElement {
         </div>
       </section>
       ${this.answerCard(g)} ${this.workCard(g)}
+      <grievance-routing
+        .grievance=${g}
+        @grievance-changed=${() => {
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-routing>
       <section class="office-section">
         <h3>History</h3>
         ${g.events.length === 0 ? html`<p class="office-muted">Nothing yet.</p>` : nothing}
