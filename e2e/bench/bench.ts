@@ -14,6 +14,7 @@ import { officeBundleBytes, officeInbox } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
+import { benchOutbox } from './outbox.js';
 import { benchPostgres } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchSoak, soakSeconds } from './soak.js';
@@ -150,6 +151,8 @@ async function citizenToken(service: RunningService): Promise<string> {
     username: 'Bench Citizen',
     phonenumber: phone,
     address: 'Ward 1',
+    // A fresh service's privacy notice is its first version.
+    consent: 1,
   });
   await post('logindatasarray', { phn: phone });
   const message = service.sms().at(-1);
@@ -216,15 +219,32 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   submit_while_trickled_ms: ['<=', 1000],
   submit_while_trickled_stored: ['>=', 5],
   soak_rss_growth_mb: ['<', 50],
+  outbox_drain_1000_s: ['<', 60],
+  outbox_doubles_slow_gateway: ['<=', 0],
+};
+
+/** BENCH_ONLY=outbox runs the measures of the outbox alone (they need no browser or build). */
+const ONLY: Record<string, (log: (text: string) => void) => Promise<Figures>> = {
+  outbox: async (log) => {
+    log('outbox: 1 000 notices at 200 ms a message, then a gateway answering after 15 s …');
+    return benchOutbox();
+  },
 };
 
 async function main(): Promise<void> {
   const log = (text: string) => {
     if (!asJson) process.stderr.write(`${text}\n`);
   };
+  const figures: Figures = {};
+  const only = process.env.BENCH_ONLY;
+  if (only) {
+    const run = ONLY[only];
+    if (!run) throw new Error(`BENCH_ONLY must be one of ${Object.keys(ONLY).join(', ')}`);
+    report(Object.assign(figures, await run(log)));
+    return;
+  }
   log('building the app …');
   const appDir = buildApp(testBuildEnv);
-  const figures: Figures = {};
   // Read first, so that a wrong setting fails before half an hour of measuring.
   const soakFor = soakSeconds();
   log('starting the service …');
@@ -302,10 +322,15 @@ async function main(): Promise<void> {
   }
   log('start-up at 100 000 grievances …');
   Object.assign(figures, await benchStartup());
+  Object.assign(figures, await ONLY.outbox!(log));
   if (soakFor > 0) {
     log(`mixed load for ${soakFor} s: lists, logins, submissions, office reads; memory …`);
     Object.assign(figures, await benchSoak(appDir, soakFor));
   }
+  report(figures);
+}
+
+function report(figures: Figures): void {
   if (asJson) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;

@@ -1,5 +1,10 @@
+import type { Static } from 'typebox';
+import type * as Contract from '../../server/src/office/contracts.ts';
+
 // The console's one client of the service: JSON to and from /office/api/, with the
 // session cookie the browser keeps. Failures carry the service's status and text.
+// The answers' types are the service's own schemas, read as types only: no server code
+// reaches the bundle.
 
 export class ApiError extends Error {
   constructor(
@@ -64,200 +69,25 @@ export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
 export const apiUrl = (path: string) => BASE + path;
 
-export type Role = 'admin' | 'caseworker' | 'editor' | 'supervisor';
+type Answer<K extends keyof typeof Contract> = Static<(typeof Contract)[K]>;
 
-export interface Me {
-  id: number;
-  name: string;
-  email: string;
-  roles: Role[];
-  totpEnabled: boolean;
-}
-
-export interface GrievanceCounts {
-  pending: number;
-  assigned: number;
-  closed: number;
-  overdue: number;
-  mine: number;
-  /** In the supervisors' queue and still open. */
-  escalated: number;
-}
-
-export type Deadline = 'acknowledged' | 'answered' | 'interim' | 'closed';
-
-export interface NextDeadline {
-  deadline: Deadline;
-  due_at: number;
-}
-
-export interface Category {
-  id: number;
-  code: string;
-  name: string;
-  department: string;
-  keywords: string;
-  ack_days: number;
-  answer_days: number;
-  interim_days: number;
-  close_days: number;
-  position: number;
-}
-
-export interface Area {
-  id: number;
-  name: string;
-  keywords: string;
-}
-
-export interface Team {
-  id: number;
-  name: string;
-  member_ids: number[];
-}
-
-export interface RoutingRule {
-  id: number;
-  category_id: number | null;
-  area_id: number | null;
-  assignee_id: number | null;
-  team_id: number | null;
-  position: number;
-}
-
-export interface Lists {
-  categories: Category[];
-  areas: Area[];
-  teams: Team[];
-}
-
-export interface GrievanceItem {
-  id: number;
-  ref: string;
-  created_at: number;
-  status: number;
-  excerpt: string;
-  username: string;
-  assignee_name: string | null;
-  hidden: boolean;
-  overdue: boolean;
-  /** Reopened by the citizen and not yet acted on again. */
-  reopened: boolean;
-  reopen_count: number;
-  confirmed: boolean;
-  unresolved: boolean;
-  category_name: string;
-  area_id: number | null;
-  escalated: boolean;
-  next_deadline: NextDeadline | null;
-}
-
-export interface Photo {
-  id: number;
-  position: number;
-  hidden_reason: string | null;
-  url: string;
-}
-
-export interface GrievanceEvent {
-  id: number;
-  kind: string;
-  created_at: number;
-  /** Null on the citizen's own answers. */
-  staff_name: string | null;
-  old_status: number | null;
-  new_status: number | null;
-  close_reason: string | null;
-  duplicate_ref: string | null;
-  remark: string | null;
-  note: string | null;
-  assignee_name: string | null;
-  deadline: string | null;
-  expected_at: number | null;
-}
-
-export interface Grievance {
-  id: number;
-  ref: string;
-  created_at: number;
-  complaint: string;
-  status: number;
-  remark: string | null;
-  close_reason: string | null;
-  assignee_id: number | null;
-  assignee_name: string | null;
-  hidden_reason: string | null;
-  overdue: boolean;
-  username: string;
-  phone_masked: string;
-  address: string;
-  photos: Photo[];
-  events: GrievanceEvent[];
-  category_id: number;
-  category_name: string;
-  department: string;
-  area_id: number | null;
-  team_id: number | null;
-  classified_at: number | null;
-  expected_at: number | null;
-  escalated_at: number | null;
-  overdue_count: number;
-  next_deadline: NextDeadline | null;
-}
-
-export interface IdeaItem {
-  id: number;
-  created_at: number;
-  excerpt: string;
-  username: string;
-  reviewed: boolean;
-  hidden: boolean;
-}
-
-export interface Idea {
-  id: number;
-  created_at: number;
-  idea_desc: string;
-  reviewed_at: number | null;
-  hidden_reason: string | null;
-  username: string;
-  phone_masked: string;
-  address: string;
-  photos: Photo[];
-  events: {
-    id: number;
-    kind: string;
-    created_at: number;
-    staff_name: string;
-    note: string | null;
-  }[];
-}
-
-export interface Template {
-  id: number;
-  status: number;
-  title: string;
-  body: string;
-}
-
-export interface StaffMember {
-  id: number;
-  name: string;
-  email: string;
-  roles: Role[];
-  hasPassword: boolean;
-  totpEnabled: boolean;
-  disabled: boolean;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  staff_name: string | null;
-  address: string;
-  action: string;
-  item_kind: string | null;
-  item_id: number | null;
-  old_value: string | null;
-  new_value: string | null;
-}
+export type Role = Answer<'RoleSchema'>;
+export type Me = Answer<'Me'>;
+export type GrievanceCounts = Answer<'GrievanceCounts'>;
+export type GrievanceItem = Answer<'GrievanceItem'>;
+export type Photo = Answer<'Photo'>;
+export type GrievanceEvent = Answer<'GrievanceEvent'>;
+export type Grievance = Answer<'Grievance'>;
+export type IdeaItem = Answer<'IdeaItem'>;
+export type Idea = Answer<'Idea'>;
+export type Template = Answer<'Template'>;
+export type StaffMember = Answer<'StaffMember'>;
+export type AuditEntry = Answer<'AuditEntry'>;
+export type FiguresAnswer = Answer<'FiguresAnswer'>;
+export type Notice = Answer<'Notice'>;
+export type NextDeadline = Answer<'NextDeadline'>;
+export type Category = Answer<'Category'>;
+export type Area = Answer<'Area'>;
+export type Team = Answer<'Team'>;
+export type RoutingRule = Answer<'RoutingRule'>;
+export type Lists = Answer<'Lists'>;

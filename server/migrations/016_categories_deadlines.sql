@@ -122,7 +122,12 @@ CREATE UNIQUE INDEX grievance_events_one_overdue ON grievance_events (grievance_
   WHERE kind = 'overdue';
 CREATE TRIGGER grievance_events_no_update BEFORE UPDATE ON grievance_events
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
+-- As 013 left it: rows go only with an erasure that removes the citizen's submissions.
 CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
+WHEN NOT EXISTS (
+  SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
+   WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
 
 -- Supervisors hear of passed time limits and take the escalated grievances.

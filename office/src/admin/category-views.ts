@@ -3,16 +3,18 @@ import { get, post, type Category, type Lists, type RoutingRule, type StaffMembe
 import { readLists } from '../grievances/grievance-routing';
 import { notSaved } from '../item-parts';
 import { LightElement, define, valueOf } from '../light';
+import { roleText } from '../texts';
+import { num, t, textLang, type MessageKey } from '../i18n/i18n';
 
 // The lists admins keep: categories with their department, words and time limits; areas;
 // teams; and the routing rules. One list of the four pages, one page at a time beside it.
 
 const PAGES = [
-  { id: 1, text: 'Categories and time limits' },
-  { id: 2, text: 'Areas' },
-  { id: 3, text: 'Teams' },
-  { id: 4, text: 'Routing rules' },
-] as const;
+  { id: 1, text: 'routing.pageCategories' },
+  { id: 2, text: 'routing.pageAreas' },
+  { id: 3, text: 'routing.pageTeams' },
+  { id: 4, text: 'routing.pageRules' },
+] as const satisfies readonly { id: number; text: MessageKey }[];
 
 export class RoutingList extends LightElement {
   static override properties = { selected: {} };
@@ -27,7 +29,7 @@ export class RoutingList extends LightElement {
             detail="false"
             color=${p.id === this.selected ? 'light' : ''}
             @click=${() => this.tell('select-item', p.id)}
-            ><ion-label>${p.text}</ion-label></ion-item
+            ><ion-label>${t(p.text)}</ion-label></ion-item
           >`,
       )}
     </ion-list>`;
@@ -35,11 +37,11 @@ export class RoutingList extends LightElement {
 }
 
 const LIMITS = [
-  ['ack_days', 'Acknowledge'],
-  ['answer_days', 'First answer'],
-  ['interim_days', 'Interim reply'],
-  ['close_days', 'Close'],
-] as const;
+  ['ack_days', 'routing.limit.ack'],
+  ['answer_days', 'routing.limit.answer'],
+  ['interim_days', 'routing.limit.interim'],
+  ['close_days', 'routing.limit.close'],
+] as const satisfies readonly (readonly [string, MessageKey])[];
 
 type Draft = Record<string, string>;
 
@@ -70,7 +72,7 @@ export class RoutingDetail extends LightElement {
   private load(): void {
     readLists(true).then(
       (l) => (this.lists = l),
-      () => (this.error = 'The lists could not be read.'),
+      () => (this.error = t('routing.listsUnreadable')),
     );
     get<{ rules: RoutingRule[] }>('routing-rules').then(
       (a) => (this.rules = a.rules),
@@ -134,32 +136,36 @@ export class RoutingDetail extends LightElement {
     const key = c.id ? String(c.id) : 'new';
     return html`<form
       class="office-section"
-      aria-label=${c.name ?? 'New category'}
+      aria-label=${c.name ?? t('routing.newCategory')}
       @submit=${(e: Event) => {
         e.preventDefault();
         const body = this.categoryBody(key, c);
-        if (c.id) this.save(`categories/${c.id}`, body, key, 'Category saved.');
+        if (c.id) this.save(`categories/${c.id}`, body, key, t('routing.categorySaved'));
         else
           this.save(
             'categories',
             { code: this.draft(key, 'code', '').trim(), ...body },
             key,
-            'Category added.',
+            t('routing.categoryAdded'),
           );
       }}
     >
-      <h3>${c.name ?? 'New category'}</h3>
-      ${c.id ? nothing : this.field(key, 'code', 'Code (small letters)', '')}
-      ${this.field(key, 'name', 'Name', c.name ?? '')}
-      ${this.field(key, 'department', 'Department', c.department ?? '')}
-      ${this.field(key, 'keywords', 'Words that propose it (comma separated)', c.keywords ?? '')}
+      ${
+        c.name !== undefined
+          ? html`<h3 lang=${textLang(c.name)}>${c.name}</h3>`
+          : html`<h3>${t('routing.newCategory')}</h3>`
+      }
+      ${c.id ? nothing : this.field(key, 'code', t('routing.code'), '')}
+      ${this.field(key, 'name', t('common.name'), c.name ?? '')}
+      ${this.field(key, 'department', t('routing.department'), c.department ?? '')}
+      ${this.field(key, 'keywords', t('routing.keywords'), c.keywords ?? '')}
       <div class="office-filters">
         ${LIMITS.map(([field, label]) =>
-          this.field(key, field, `${label} (days)`, String(c[field] ?? ''), 'number'),
+          this.field(key, field, t(label), String(c[field] ?? ''), 'number'),
         )}
-        ${this.field(key, 'position', 'Order', String(c.position ?? 0), 'number')}
+        ${this.field(key, 'position', t('routing.order'), String(c.position ?? 0), 'number')}
       </div>
-      <ion-button type="submit">Save</ion-button>
+      <ion-button type="submit">${t('routing.save')}</ion-button>
     </form>`;
   }
 
@@ -179,12 +185,12 @@ export class RoutingDetail extends LightElement {
             name: this.draft(key, 'name', a.name ?? '').trim(),
             keywords: this.draft(key, 'keywords', a.keywords ?? ''),
           };
-          this.save(a.id ? `areas/${a.id}` : 'areas', body, key, 'Area saved.');
+          this.save(a.id ? `areas/${a.id}` : 'areas', body, key, t('routing.areaSaved'));
         }}
       >
-        ${this.field(key, 'name', a.id ? 'Name' : 'New area (ward or village)', a.name ?? '')}
-        ${this.field(key, 'keywords', 'Other words for it (comma separated)', a.keywords ?? '')}
-        <ion-button type="submit">${a.id ? 'Save' : 'Add area'}</ion-button>
+        ${this.field(key, 'name', a.id ? t('common.name') : t('routing.newArea'), a.name ?? '')}
+        ${this.field(key, 'keywords', t('routing.areaWords'), a.keywords ?? '')}
+        <ion-button type="submit">${a.id ? t('routing.save') : t('routing.addArea')}</ion-button>
       </form>`;
     };
     return html`${l.areas.map((a) => form(a))} ${form({})}`;
@@ -192,10 +198,10 @@ export class RoutingDetail extends LightElement {
 
   private teams(l: Lists) {
     const active = this.staff.filter((m) => !m.disabled);
-    const form = (t: { id?: number; name?: string; member_ids?: number[] }) => {
-      const key = t.id ? `team${t.id}` : 'newTeam';
+    const form = (team: { id?: number; name?: string; member_ids?: number[] }) => {
+      const key = team.id ? `team${team.id}` : 'newTeam';
       const chosen = new Set(
-        (this.draft(key, 'members', (t.member_ids ?? []).join(',')) || '')
+        (this.draft(key, 'members', (team.member_ids ?? []).join(',')) || '')
           .split(',')
           .filter((x) => x !== '')
           .map(Number),
@@ -205,13 +211,13 @@ export class RoutingDetail extends LightElement {
         @submit=${(e: Event) => {
           e.preventDefault();
           const body = {
-            name: this.draft(key, 'name', t.name ?? '').trim(),
+            name: this.draft(key, 'name', team.name ?? '').trim(),
             memberIds: [...chosen],
           };
-          this.save(t.id ? `teams/${t.id}` : 'teams', body, key, 'Team saved.');
+          this.save(team.id ? `teams/${team.id}` : 'teams', body, key, t('routing.teamSaved'));
         }}
       >
-        ${this.field(key, 'name', t.id ? 'Name' : 'New team', t.name ?? '')}
+        ${this.field(key, 'name', team.id ? t('common.name') : t('routing.newTeam'), team.name ?? '')}
         ${active.map(
           (m) =>
             html`<label class="check"
@@ -224,10 +230,10 @@ export class RoutingDetail extends LightElement {
                   else next.delete(m.id);
                   this.type(key, 'members', [...next].join(','));
                 }}
-              />${m.name}</label
+              /><span lang=${textLang(m.name)}>${m.name}</span></label
             >`,
         )}
-        <ion-button type="submit">${t.id ? 'Save' : 'Add team'}</ion-button>
+        <ion-button type="submit">${team.id ? t('routing.save') : t('routing.addTeam')}</ion-button>
       </form>`;
     };
     return html`${l.teams.map((t) => form(t))} ${form({})}`;
@@ -252,7 +258,16 @@ export class RoutingDetail extends LightElement {
         >${label}
         <select @change=${(e: Event) => this.type('newRule', field, valueOf(e))}>
           <option value="">${any}</option>
-          ${options.map((o) => html`<option value=${o.id} ?selected=${this.draft('newRule', field, '') === String(o.id)}>${o.name}</option>`)}
+          ${options.map(
+            (o) =>
+              html`<option
+                value=${o.id}
+                lang=${textLang(o.name)}
+                ?selected=${this.draft('newRule', field, '') === String(o.id)}
+              >
+                ${o.name}
+              </option>`,
+          )}
         </select></label
       >`;
     const id = (field: string) => {
@@ -260,24 +275,28 @@ export class RoutingDetail extends LightElement {
       return v === '' ? null : Number(v);
     };
     return html`<section class="office-section">
-        <p class="office-muted">
-          The first rule that matches a grievance's category and area sends it, as soon as both are
-          set, to a caseworker or a team; a rule without a category or an area matches any.
-        </p>
+        <p class="office-muted">${t('routing.rulesHint')}</p>
         <ion-list>
           ${this.rules.map(
             (r) =>
               html`<ion-item>
                 <ion-label
-                  >${r.position}. ${name(l.categories, r.category_id, 'Any category')} ·
-                  ${name(l.areas, r.area_id, 'Any area')} →
+                  >${num(r.position)}.
+                  ${name(l.categories, r.category_id, t('routing.anyCategory'))} ·
+                  ${name(l.areas, r.area_id, t('routing.anyArea'))} →
                   ${r.assignee_id !== null ? name(people, r.assignee_id, '') : name(l.teams, r.team_id, '')}</ion-label
                 >
                 <ion-button
                   fill="clear"
                   color="danger"
-                  @click=${() => this.save(`routing-rules/${r.id}/remove`, undefined, 'x', 'Rule removed.')}
-                  >Remove</ion-button
+                  @click=${() =>
+                    this.save(
+                      `routing-rules/${r.id}/remove`,
+                      undefined,
+                      'x',
+                      t('routing.ruleRemoved'),
+                    )}
+                  >${t('routing.remove')}</ion-button
                 >
               </ion-item>`,
           )}
@@ -297,26 +316,26 @@ export class RoutingDetail extends LightElement {
               position: Number(this.draft('newRule', 'position', String(this.rules.length + 1))),
             },
             'newRule',
-            'Rule added.',
+            t('routing.ruleAdded'),
           );
         }}
       >
-        <h3>New rule</h3>
+        <h3>${t('routing.newRule')}</h3>
         <div class="office-filters">
-          ${pick('category', 'Category', l.categories, 'Any category')}
-          ${pick('area', 'Area', l.areas, 'Any area')}
-          ${pick('assignee', 'Caseworker', people, 'No one')}
-          ${pick('team', 'Team', l.teams, 'No team')}
-          ${this.field('newRule', 'position', 'Order', String(this.rules.length + 1), 'number')}
+          ${pick('category', t('routing.category'), l.categories, t('routing.anyCategory'))}
+          ${pick('area', t('routing.area'), l.areas, t('routing.anyArea'))}
+          ${pick('assignee', roleText('caseworker'), people, t('routing.noOne'))}
+          ${pick('team', t('routing.teamLabel'), l.teams, t('routing.noTeam'))}
+          ${this.field('newRule', 'position', t('routing.order'), String(this.rules.length + 1), 'number')}
         </div>
-        <ion-button type="submit">Add rule</ion-button>
+        <ion-button type="submit">${t('routing.addRule')}</ion-button>
       </form>`;
   }
 
   override render() {
     const l = this.lists;
     const page = PAGES.find((p) => p.id === this.itemId) ?? PAGES[0];
-    return html`<h2>${page.text}</h2>
+    return html`<h2>${t(page.text)}</h2>
       ${this.message ? html`<p role="status">${this.message}</p>` : nothing}
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       ${
@@ -351,7 +370,7 @@ export class MailSetting extends LightElement {
         this.on = a.on;
         this.configured = a.configured;
       },
-      () => (this.error = 'The e-mail setting could not be read.'),
+      () => (this.error = t('mail.unreadable')),
     );
   }
 
@@ -363,21 +382,18 @@ export class MailSetting extends LightElement {
   }
 
   override render() {
-    return html`<h2>E-mail</h2>
+    return html`<h2>${t('common.email')}</h2>
       <section class="office-section">
         ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
-        <p>
-          One e-mail an hour at most, when a grievance is given to you, when the citizen reopens
-          yours, and when a time limit passes.
-        </p>
-        ${this.configured ? nothing : html`<p class="office-muted">This office sends no e-mail yet.</p>`}
+        <p>${t('mail.hint')}</p>
+        ${this.configured ? nothing : html`<p class="office-muted">${t('mail.notConfigured')}</p>`}
         <label class="check"
           ><input
             type="checkbox"
             .checked=${this.on ?? false}
             ?disabled=${this.on === undefined}
             @change=${(e: Event) => this.set((e.target as HTMLInputElement).checked)}
-          />E-mails about my grievances</label
+          />${t('mail.toggle')}</label
         >
       </section>`;
   }

@@ -3,6 +3,7 @@ import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
 import { readLists } from './grievance-routing';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
+import { STATUS } from '../../../server/src/db/vocabulary';
 import {
   ageText,
   deadlineText,
@@ -11,6 +12,12 @@ import {
   statusText,
   type InboxFilters,
 } from '../texts';
+import { num, t, textLang } from '../i18n/i18n';
+
+// The status filter's values, as the query carries them.
+const PENDING = `${STATUS.pending}` as const;
+const ASSIGNED = `${STATUS.assigned}` as const;
+const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
@@ -46,18 +53,17 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       html`<ion-chip
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
-        @click=${() =>
-          this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
-        >${text} <ion-badge color="light">${n}</ion-badge></ion-chip
+        @click=${() => this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
+        >${text} <ion-badge color="light">${num(n)}</ion-badge></ion-chip
       >`;
     const f = this.filters;
     return html`<div class="office-counts">
-      ${chip('Pending', c.pending, f.status === '0', { status: '0', overdue: false })}
-      ${chip('Assigned', c.assigned, f.status === '1', { status: '1', overdue: false })}
-      ${chip('Closed', c.closed, f.status === '2', { status: '2', overdue: false })}
-      ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
-      ${chip('Mine', c.mine, f.mine, { mine: true })}
-      ${chip('Supervisor queue', c.escalated, f.escalated, { escalated: true })}
+      ${chip(statusText(0), c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
+      ${chip(statusText(1), c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
+      ${chip(statusText(2), c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
+      ${chip(t('inbox.overdue'), c.overdue, f.overdue, { overdue: true, status: '' })}
+      ${chip(t('inbox.mine'), c.mine, f.mine, { mine: true })}
+      ${chip(t('inbox.supervisorQueue'), c.escalated, f.escalated, { escalated: true })}
     </div>`;
   }
 
@@ -75,19 +81,20 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           <strong>${g.ref}</strong>
           <span class="status-${g.status}">${statusText(g.status)}</span>
         </div>
-        <p class="office-item-text">${g.excerpt}</p>
+        <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
         <p>
-          ${g.category_name}${area ? ` · ${area.name}` : ''}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
-          ${g.escalated ? html`<ion-badge color="danger">Escalated</ion-badge>` : nothing}
+          <span lang=${textLang(g.category_name)}>${g.category_name}</span
+          >${area ? html` · <span lang=${textLang(area.name)}>${area.name}</span>` : nothing}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
+          ${g.escalated ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
         </p>
         <p>
-          ${g.username} ·
+          <span lang=${textLang(g.username)}>${g.username}</span> ·
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
-          ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
-          ${g.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
-          ${g.reopened ? html`<ion-badge color="warning">Reopened</ion-badge>` : nothing}
-          ${g.unresolved ? html`<ion-badge color="danger">Not resolved</ion-badge>` : nothing}
-          ${g.confirmed ? html`<ion-badge color="success">Confirmed</ion-badge>` : nothing}
+          ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+          ${g.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
+          ${g.reopened ? html`<ion-badge color="warning">${t('inbox.reopened')}</ion-badge>` : nothing}
+          ${g.unresolved ? html`<ion-badge color="danger">${t('inbox.notResolved')}</ion-badge>` : nothing}
+          ${g.confirmed ? html`<ion-badge color="success">${t('inbox.confirmed')}</ion-badge>` : nothing}
         </p>
       </ion-label>
     </ion-item>`;
@@ -97,7 +104,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
     const f = this.filters;
     return html`
       <ion-searchbar
-        placeholder="Search complaint, name or reference"
+        placeholder=${t('inbox.search')}
         debounce="0"
         .value=${f.q}
         @ionInput=${(e: Event) => {
@@ -108,51 +115,77 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       ${this.countChips()}
       <div class="office-filters">
         <label class="field"
-          >Status
+          >${t('common.status')}
           <select
             @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
           >
-            <option value="" ?selected=${f.status === ''}>Any</option>
-            <option value="0" ?selected=${f.status === '0'}>Pending</option>
-            <option value="1" ?selected=${f.status === '1'}>Assigned</option>
-            <option value="2" ?selected=${f.status === '2'}>Closed</option>
+            <option value="" ?selected=${f.status === ''}>${t('common.any')}</option>
+            <option value=${PENDING} ?selected=${f.status === PENDING}>${statusText(0)}</option>
+            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>${statusText(1)}</option>
+            <option value=${CLOSED} ?selected=${f.status === CLOSED}>${statusText(2)}</option>
           </select></label
         >
         <label class="field"
-          >Age
+          >${t('inbox.age')}
           <select
             @change=${(e: Event) => this.set({ olderThanDays: valueOf(e) as InboxFilters['olderThanDays'] })}
           >
-            <option value="" ?selected=${f.olderThanDays === ''}>Any age</option>
-            <option value="7" ?selected=${f.olderThanDays === '7'}>Older than 7 days</option>
-            <option value="30" ?selected=${f.olderThanDays === '30'}>Older than 30 days</option>
+            <option value="" ?selected=${f.olderThanDays === ''}>${t('inbox.anyAge')}</option>
+            <option value="7" ?selected=${f.olderThanDays === '7'}>
+              ${t('inbox.olderThan', { days: 7 })}
+            </option>
+            <option value="30" ?selected=${f.olderThanDays === '30'}>
+              ${t('inbox.olderThan', { days: 30 })}
+            </option>
           </select></label
         >
         <label class="field"
-          >Citizen's answer
+          >${t('inbox.answer')}
           <select
             @change=${(e: Event) => this.set({ answer: valueOf(e) as InboxFilters['answer'] })}
           >
-            <option value="" ?selected=${f.answer === ''}>Any</option>
-            <option value="reopened" ?selected=${f.answer === 'reopened'}>Reopened</option>
-            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
-              Confirmed resolved
+            <option value="" ?selected=${f.answer === ''}>${t('common.any')}</option>
+            <option value="reopened" ?selected=${f.answer === 'reopened'}>
+              ${t('inbox.reopened')}
             </option>
-            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>Not resolved</option>
+            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
+              ${t('inbox.confirmedResolved')}
+            </option>
+            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>
+              ${t('inbox.notResolved')}
+            </option>
           </select></label
         >
         <label class="field"
-          >Category
+          >${t('routing.category')}
           <select @change=${(e: Event) => this.set({ category: valueOf(e) })}>
-            <option value="" ?selected=${f.category === ''}>Any</option>
-            ${this.lists?.categories.map((c) => html`<option value=${c.id} ?selected=${f.category === String(c.id)}>${c.name}</option>`)}
+            <option value="" ?selected=${f.category === ''}>${t('common.any')}</option>
+            ${this.lists?.categories.map(
+              (c) =>
+                html`<option
+                  value=${c.id}
+                  lang=${textLang(c.name)}
+                  ?selected=${f.category === String(c.id)}
+                >
+                  ${c.name}
+                </option>`,
+            )}
           </select></label
         >
         <label class="field"
-          >Area
+          >${t('routing.area')}
           <select @change=${(e: Event) => this.set({ area: valueOf(e) })}>
-            <option value="" ?selected=${f.area === ''}>Any</option>
-            ${this.lists?.areas.map((a) => html`<option value=${a.id} ?selected=${f.area === String(a.id)}>${a.name}</option>`)}
+            <option value="" ?selected=${f.area === ''}>${t('common.any')}</option>
+            ${this.lists?.areas.map(
+              (a) =>
+                html`<option
+                  value=${a.id}
+                  lang=${textLang(a.name)}
+                  ?selected=${f.area === String(a.id)}
+                >
+                  ${a.name}
+                </option>`,
+            )}
           </select></label
         >
         <label class="check"
@@ -160,21 +193,21 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             type="checkbox"
             .checked=${f.overdue}
             @change=${(e: Event) => this.set({ overdue: (e.target as HTMLInputElement).checked })}
-          />Overdue</label
+          />${t('inbox.overdue')}</label
         >
         <label class="check"
           ><input
             type="checkbox"
             .checked=${f.mine}
             @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
-          />Assigned to me</label
+          />${t('inbox.assignedToMe')}</label
         >
       </div>
-      ${this.failed ? html`<p class="office-error ion-padding">The inbox could not be read.</p>` : nothing}
+      ${this.failed ? html`<p class="office-error ion-padding">${t('inbox.unreadable')}</p>` : nothing}
       <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
       ${
         this.items.length === 0 && !this.failed
-          ? html`<p class="office-muted ion-padding">No grievances match.</p>`
+          ? html`<p class="office-muted ion-padding">${t('inbox.none')}</p>`
           : nothing
       }
       ${this.moreButton()}

@@ -3,6 +3,7 @@ import { get, post, type Grievance, type Lists } from '../api';
 import { notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { dateTimeText, deadlineText } from '../texts';
+import { t, textLang } from '../i18n/i18n';
 
 /** The lists every grievance screen reads once: categories, areas and teams. */
 let lists: Promise<Lists> | undefined;
@@ -40,7 +41,7 @@ export class GrievanceRouting extends LightElement {
     super.connectedCallback();
     readLists().then(
       (l) => (this.lists = l),
-      () => (this.error = 'The categories could not be read.'),
+      () => (this.error = t('routing.unreadable')),
     );
   }
 
@@ -73,33 +74,70 @@ export class GrievanceRouting extends LightElement {
     const g = this.grievance;
     const l = this.lists;
     const area = l?.areas.find((a) => a.id === g.area_id);
-    const team = l?.teams.find((t) => t.id === g.team_id);
+    const team = l?.teams.find((x) => x.id === g.team_id);
+    const category = l?.categories.find((c) => c.id === g.category_id);
+    // Until staff set it, a category other than the catch-all came from the keyword rules.
+    const proposed =
+      g.classified_at === null && category !== undefined && category.code !== 'other';
     const open = g.status !== 2;
     return html`<section class="office-section">
-      <h3>Category and time limits</h3>
+      <h3>${t('routing.title')}</h3>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       <p>
-        ${g.category_name}${g.department ? ` (${g.department})` : ''} ·
-        ${area ? area.name : 'No area'}${team ? ` · team ${team.name}` : ''}
-        ${g.classified_at === null && g.category_name !== 'Other' ? html`<span class="office-muted"> · proposed by the keyword rules</span>` : nothing}
+        <span lang=${textLang(g.category_name)}>${g.category_name}</span>${
+          g.department
+            ? html` (<span lang=${textLang(g.department)}>${g.department}</span>)`
+            : nothing
+        }
+        ·
+        ${area ? html`<span lang=${textLang(area.name)}>${area.name}</span>` : t('routing.noArea')}${
+          team ? ` · ${t('routing.teamOf', { name: team.name })}` : ''
+        }
+        ${proposed ? html`<span class="office-muted"> · ${t('routing.proposed')}</span>` : nothing}
       </p>
       ${g.next_deadline ? html`<p>${deadlineText(g.next_deadline, Date.now())}</p>` : nothing}
-      ${g.expected_at !== null ? html`<p>Expected by ${dateTimeText(g.expected_at)} (told to the citizen)</p>` : nothing}
-      ${g.escalated_at !== null ? html`<p><ion-badge color="danger">In the supervisors’ queue</ion-badge></p>` : nothing}
+      ${
+        g.expected_at !== null
+          ? html`<p>${t('routing.expected', { date: dateTimeText(g.expected_at) })}</p>`
+          : nothing
+      }
+      ${
+        g.escalated_at !== null
+          ? html`<p><ion-badge color="danger">${t('routing.inQueue')}</ion-badge></p>`
+          : nothing
+      }
       ${
         l
           ? html`<div class="office-filters">
               <label class="field"
-                >Category
+                >${t('routing.category')}
                 <select @change=${(e: Event) => (this.category = valueOf(e))}>
-                  ${l.categories.map((c) => html`<option value=${c.id} ?selected=${String(c.id) === this.category}>${c.name}</option>`)}
+                  ${l.categories.map(
+                    (c) =>
+                      html`<option
+                        value=${c.id}
+                        lang=${textLang(c.name)}
+                        ?selected=${String(c.id) === this.category}
+                      >
+                        ${c.name}
+                      </option>`,
+                  )}
                 </select></label
               >
               <label class="field"
-                >Area
+                >${t('routing.area')}
                 <select @change=${(e: Event) => (this.area = valueOf(e))}>
-                  <option value="" ?selected=${this.area === ''}>No area</option>
-                  ${l.areas.map((a) => html`<option value=${a.id} ?selected=${String(a.id) === this.area}>${a.name}</option>`)}
+                  <option value="" ?selected=${this.area === ''}>${t('routing.noArea')}</option>
+                  ${l.areas.map(
+                    (a) =>
+                      html`<option
+                        value=${a.id}
+                        lang=${textLang(a.name)}
+                        ?selected=${String(a.id) === this.area}
+                      >
+                        ${a.name}
+                      </option>`,
+                  )}
                 </select></label
               >
               <ion-button
@@ -109,23 +147,23 @@ export class GrievanceRouting extends LightElement {
                     categoryId: Number(this.category),
                     areaId: this.area === '' ? null : Number(this.area),
                   })}
-                >Set category and area</ion-button
+                >${t('routing.set')}</ion-button
               >
             </div>`
           : nothing
       }
       ${
         open
-          ? html`<h3>Interim reply</h3>
+          ? html`<h3>${t('routing.interimTitle')}</h3>
               <label class="field"
-                >Reason (the citizen reads it)
+                >${t('routing.interimReason')}
                 <textarea
                   .value=${this.reason}
                   @input=${(e: Event) => (this.reason = valueOf(e))}
                 ></textarea></label
               ><br />
               <label class="field"
-                >Expected date
+                >${t('routing.expectedDate')}
                 <input
                   type="date"
                   .value=${this.expected}
@@ -135,7 +173,7 @@ export class GrievanceRouting extends LightElement {
                 ?disabled=${this.busy || !this.reason.trim() || !this.expected}
                 @click=${() =>
                   this.act('interim', { reason: this.reason.trim(), expectedDate: this.expected })}
-                >Send interim reply</ion-button
+                >${t('routing.sendInterim')}</ion-button
               >`
           : nothing
       }

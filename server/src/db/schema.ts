@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { EventKind, IdeaEventKind } from './vocabulary.js';
+import type { Deadline, EventKind, IdeaEventKind } from './vocabulary.js';
 
 // Every table as Kysely sees it, one row type per table, the citizens' and the office's
 // alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
@@ -27,6 +27,10 @@ export interface AccountTable {
   notify_sms: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
+  /** Sign-up, login or a renewed token; the retention rule counts from it. */
+  last_used_at: number | null;
+  /** Set when the personal data was erased; the row stays, holding none. */
+  erased_at: number | null;
 }
 
 export interface OtpCodeTable {
@@ -277,7 +281,7 @@ export interface GrievanceEventTable {
   team_id: Generated<number | null>;
   expected_at: Generated<number | null>;
   /** Which time limit an `overdue` event marks. */
-  deadline: Generated<string | null>;
+  deadline: Generated<Deadline | null>;
 }
 
 export interface IdeaEventTable {
@@ -299,6 +303,13 @@ export interface AnswerTemplateTable {
   removed_at: number | null;
 }
 
+/** A template's own text in one language (the template's body serves every other one). */
+export interface AnswerTemplateTextTable {
+  template_id: number;
+  language: string;
+  body: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number | null;
@@ -313,9 +324,14 @@ export interface AuditLogTable {
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
+/** What a queued message is about: a kind of the message catalogue. */
+export type MessageKind = 'status_changed' | 'remark_added' | 'erasure_scheduled';
+
 export interface NotifyOutboxTable {
   id: Generated<number>;
-  grievance_id: number;
+  kind: Generated<MessageKind>;
+  /** Null on messages about the account rather than one grievance. */
+  grievance_id: number | null;
   account_id: number;
   text: string;
   state: Generated<OutboxState>;
@@ -325,6 +341,55 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+  /** For `status_changed`: the status it tells of. */
+  status: number | null;
+  /** How it went out ('sms'), its language and registered template, once handed over. */
+  channel: string | null;
+  lang: string | null;
+  template_id: string | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
+}
+
+export interface PrivacyNoticeTable {
+  version: number;
+  /** 1 when citizens who agreed to an earlier version are asked again. */
+  needs_consent: Generated<number>;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface PrivacyNoticeTextTable {
+  version: number;
+  language: string;
+  text: string;
+}
+
+export type ConsentChannel = 'app' | 'console';
+
+export interface ConsentTable {
+  id: Generated<number>;
+  account_id: number;
+  version: number;
+  action: 'give' | 'withdraw';
+  channel: ConsentChannel;
+  at: number;
+}
+
+export type DataRequestOrigin = 'citizen' | 'office' | 'retention' | 'withdrawal';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: 'export' | 'erasure';
+  origin: DataRequestOrigin;
+  staff_id: number | null;
+  remove_submissions: Generated<number>;
+  requested_at: number;
+  /** When an erasure is carried out. */
+  due_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
 }
 
 export interface CategoryTable {
@@ -409,8 +474,13 @@ export interface Database {
   grievance_events: GrievanceEventTable;
   idea_events: IdeaEventTable;
   answer_templates: AnswerTemplateTable;
+  answer_template_texts: AnswerTemplateTextTable;
   audit_log: AuditLogTable;
   notify_outbox: NotifyOutboxTable;
+  privacy_notices: PrivacyNoticeTable;
+  privacy_notice_texts: PrivacyNoticeTextTable;
+  consents: ConsentTable;
+  data_requests: DataRequestTable;
   categories: CategoryTable;
   areas: AreaTable;
   teams: TeamTable;

@@ -63,6 +63,12 @@ export async function accountForToken(
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '<', renewed)
       .execute();
+    // An hourly mark of use, for the retention rule.
+    await db
+      .updateTable('accounts')
+      .set({ last_used_at: now })
+      .where('id', '=', row.account_id)
+      .execute();
   }
   return row.account_id;
 }

@@ -68,6 +68,10 @@ export const UNSTAFFED_KINDS = EVENT_KINDS.filter(
   (k) => GRIEVANCE_EVENTS[k].by !== 'staff',
 ) as UnstaffedKind[];
 
+/** A grievance's time limits, in the order they fall due. */
+export const DEADLINES = ['acknowledged', 'answered', 'interim', 'closed'] as const;
+export type Deadline = (typeof DEADLINES)[number];
+
 /** An idea has no status: it is reviewed or not, noted and hidden, all by staff. */
 export const IDEA_EVENT_KINDS = ['reviewed', 'note', 'hide', 'unhide'] as const;
 export type IdeaEventKind = (typeof IDEA_EVENT_KINDS)[number];

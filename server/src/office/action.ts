@@ -8,7 +8,7 @@ import type {
   IdeaTable,
 } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
+import { queueNotice, type NoticeKind, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
 
 // Every staff action on a grievance or an idea, one skeleton in one transaction: the action
@@ -40,8 +40,8 @@ interface Traced {
 export interface GrievanceDecision extends Traced {
   event?: Omit<Insertable<GrievanceEventTable>, Fixed | 'grievance_id'>;
   set?: UpdateObject<Database, 'grievances'>;
-  /** Tells the citizen how the grievance now stands. */
-  notify?: boolean;
+  /** Tells the citizen, in a message of this kind, how the grievance now stands. */
+  notify?: NoticeKind;
 }
 
 export interface IdeaDecision extends Traced {
@@ -88,7 +88,7 @@ export async function recordAction(
     if (trace.set) {
       await trx.updateTable('grievances').set(trace.set).where('id', '=', trace.id).execute();
     }
-    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice);
+    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice, trace.notify);
   } else {
     if (trace.event) {
       if (by.staff_id === null) throw new Error('ideas are acted on by staff only');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { useTestApp } from '../test-support/app.js';
 import {
   START,
@@ -369,5 +370,92 @@ describe('the inbox', () => {
     expect(res.json<{ items: unknown[] }>().items).toMatchObject([
       { id: s.g.id, ref: `G-${String(s.g.id).padStart(6, '0')}` },
     ]);
+  });
+  // ड़ written as one code point (U+095C, as some keyboards send it) and as ड + nukta (the
+  // composed form Unicode keeps, since U+095C is excluded from composition).
+  const ROAD_ONE = 'स\u095Cक';
+  const ROAD_TWO = 'स\u0921\u093Cक';
+
+  it.each([
+    ['grievance', 'gredatapost', 'complaint', 'grievances'],
+    ['idea', 'ideadatapost', 'idea_desc', 'ideas'],
+  ] as const)(
+    'finds a Devanagari %s by a Devanagari word, however its letters were typed',
+    async (_kind, route, field, inbox) => {
+      const s = await setting();
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+        .jpeg()
+        .toBuffer();
+      const filed = await s.o.h.app.inject({
+        method: 'POST',
+        url: `/nodeapp/${route}`,
+        headers: { authorization: `Bearer ${s.person.token}` },
+        payload: {
+          [field]: `वार्ड ४ की ${ROAD_ONE} पर नाली बंद है`,
+          imagedata: [{ reviewimg: `data:image/jpeg;base64,${jpeg.toString('base64')}` }],
+        },
+      });
+      expect(filed.statusCode).toBe(200);
+      const search = async (q: string) => {
+        const res = await s.o.h.app.inject({
+          method: 'GET',
+          url: `/office/api/${inbox}?q=${encodeURIComponent(q)}`,
+          headers: { cookie: s.worker.cookie },
+        });
+        return res.json<{ items: { excerpt: string }[] }>().items.map((i) => i.excerpt);
+      };
+      const found = [`वार्ड ४ की ${ROAD_TWO} पर नाली बंद है`];
+      expect(await search(ROAD_TWO)).toEqual(found);
+      expect(await search(` ${ROAD_ONE} पर `)).toEqual(found);
+      expect(await search('नाली')).toEqual(found);
+      expect(await search('पानी')).toEqual([]);
+    },
+  );
+});
+
+describe('templates', () => {
+  it("keep a text per offered language, and the detail names the citizen's language", async () => {
+    const s = await setting();
+    const add = (payload: object) => s.act('templates', payload);
+    const refused = await add({ status: 2, title: 'Mended', body: 'Mended.', texts: { ta: 'x' } });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ error: 'texts must be in one of en, hi, mr' });
+    expect(await s.count('answer_templates')).toBe(0);
+    const added = await add({
+      status: 2,
+      title: 'Mended',
+      body: 'The crew mended it.',
+      texts: { hi: 'टीम ने इसे ठीक कर दिया।', mr: 'पथकाने ते दुरुस्त केले.' },
+    });
+    expect(added.statusCode).toBe(200);
+    await add({ status: 1, title: 'On it', body: 'We are on it.' });
+    const list = await s.o.h.app.inject({
+      method: 'GET',
+      url: '/office/api/templates',
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(list.json()).toEqual({
+      templates: [
+        { id: expect.any(Number), status: 1, title: 'On it', body: 'We are on it.', texts: {} },
+        {
+          id: added.json<{ id: number }>().id,
+          status: 2,
+          title: 'Mended',
+          body: 'The crew mended it.',
+          texts: { hi: 'टीम ने इसे ठीक कर दिया।', mr: 'पथकाने ते दुरुस्त केले.' },
+        },
+      ],
+    });
+    await officeDbOf(s.o.h)
+      .updateTable('accounts')
+      .set({ language: 'hi' })
+      .where('id', '=', s.person.id)
+      .execute();
+    const detail = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances/${s.g.id}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(detail.json()).toMatchObject({ grievance: { language: 'hi' } });
   });
 });

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import type { Role } from '../db/schema.js';
@@ -23,6 +23,15 @@ import { giveInterimReply, withLimits } from './deadlines.js';
 import { ANYONE, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
 import { classifyGrievance } from './routing.js';
 import { staffOf } from './session.js';
+import {
+  CategoryFigures,
+  Created,
+  Done,
+  Lists,
+  MailChosen,
+  MailSetting,
+  RoutingRules,
+} from './contracts.js';
 
 // Categories, areas, teams and routing rules (kept by admins, read by all staff), setting a
 // grievance's category and area, its interim reply, the figures by category and area, and
@@ -32,7 +41,7 @@ const Days = Type.Integer({ minimum: 1, maximum: 365 });
 const Id = Type.Integer({ minimum: 1 });
 const OptionalId = Type.Union([Id, Type.Null()]);
 const Keywords = Type.String({ maxLength: 1000 });
-const CategoryBody = Type.Object({
+const categoryFields = {
   name: ShortText(100),
   department: Type.String({ maxLength: 200 }),
   keywords: Keywords,
@@ -41,11 +50,12 @@ const CategoryBody = Type.Object({
   interim_days: Days,
   close_days: Days,
   position: Type.Integer({ minimum: 0, maximum: 10_000 }),
+};
+const CategoryBody = Type.Object(categoryFields);
+const NewCategoryBody = Type.Object({
+  code: Type.String({ pattern: '^[a-z][a-z0-9_]{0,39}$' }),
+  ...categoryFields,
 });
-const NewCategoryBody = Type.Composite([
-  Type.Object({ code: Type.String({ pattern: '^[a-z][a-z0-9_]{0,39}$' }) }),
-  CategoryBody,
-]);
 const AreaBody = Type.Object({ name: ShortText(100), keywords: Keywords });
 const TeamBody = Type.Object({
   name: ShortText(100),
@@ -80,67 +90,83 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
   const work = { config: { office: { roles: STAFF_WORK } } };
   const anyone = { config: { office: { roles: ANYONE } } };
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
+  const created = { 200: Created };
+  const done = { 200: Done };
   return async (app) => {
-    app.get('/categories', anyone, async () => ({
+    app.get('/categories', { ...anyone, schema: { response: { 200: Lists } } }, async () => ({
       categories: await listCategories(db),
       areas: await listAreas(db),
       teams: await listTeams(db),
     }));
 
-    app.post('/categories', { ...admins, schema: { body: NewCategoryBody } }, async (request) => {
-      const { code, ...input } = request.body;
-      return createCategory(db, code, input, actorOf(request), now());
-    });
+    app.post(
+      '/categories',
+      { ...admins, schema: { body: NewCategoryBody, response: created } },
+      async (request) => {
+        const { code, ...input } = request.body;
+        return createCategory(db, code, input, actorOf(request), now());
+      },
+    );
 
     app.post(
       '/categories/:id',
-      { ...admins, schema: { params: IdParams, body: CategoryBody } },
+      { ...admins, schema: { params: IdParams, body: CategoryBody, response: created } },
       async (request) =>
         updateCategory(db, idOf(request.params), request.body, actorOf(request), now()),
     );
 
-    app.post('/areas', { ...admins, schema: { body: AreaBody } }, async (request) =>
-      createArea(db, request.body, actorOf(request), now()),
+    app.post(
+      '/areas',
+      { ...admins, schema: { body: AreaBody, response: created } },
+      async (request) => createArea(db, request.body, actorOf(request), now()),
     );
 
     app.post(
       '/areas/:id',
-      { ...admins, schema: { params: IdParams, body: AreaBody } },
+      { ...admins, schema: { params: IdParams, body: AreaBody, response: created } },
       async (request) =>
         updateArea(db, idOf(request.params), request.body, actorOf(request), now()),
     );
 
-    app.post('/teams', { ...admins, schema: { body: TeamBody } }, async (request) =>
-      saveTeam(db, null, request.body, actorOf(request), now()),
+    app.post(
+      '/teams',
+      { ...admins, schema: { body: TeamBody, response: created } },
+      async (request) => saveTeam(db, null, request.body, actorOf(request), now()),
     );
 
     app.post(
       '/teams/:id',
-      { ...admins, schema: { params: IdParams, body: TeamBody } },
+      { ...admins, schema: { params: IdParams, body: TeamBody, response: created } },
       async (request) => saveTeam(db, idOf(request.params), request.body, actorOf(request), now()),
     );
 
-    app.get('/routing-rules', admins, async () => ({ rules: await listRules(db) }));
+    app.get(
+      '/routing-rules',
+      { ...admins, schema: { response: { 200: RoutingRules } } },
+      async () => ({ rules: await listRules(db) }),
+    );
 
-    app.post('/routing-rules', { ...admins, schema: { body: RuleBody } }, async (request) =>
-      saveRule(db, null, request.body, actorOf(request), now()),
+    app.post(
+      '/routing-rules',
+      { ...admins, schema: { body: RuleBody, response: created } },
+      async (request) => saveRule(db, null, request.body, actorOf(request), now()),
     );
 
     app.post(
       '/routing-rules/:id',
-      { ...admins, schema: { params: IdParams, body: RuleBody } },
+      { ...admins, schema: { params: IdParams, body: RuleBody, response: created } },
       async (request) => saveRule(db, idOf(request.params), request.body, actorOf(request), now()),
     );
 
     app.post(
       '/routing-rules/:id/remove',
-      { ...admins, schema: { params: IdParams } },
+      { ...admins, schema: { params: IdParams, response: created } },
       async (request) => removeRule(db, idOf(request.params), actorOf(request), now()),
     );
 
     app.post(
       '/grievances/:id/classify',
-      { ...work, schema: { params: IdParams, body: ClassifyBody } },
+      { ...work, schema: { params: IdParams, body: ClassifyBody, response: done } },
       async (request) => {
         await classifyGrievance(db, idOf(request.params), request.body, actorOf(request), now());
         return { done: true };
@@ -149,7 +175,7 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
 
     app.post(
       '/grievances/:id/interim',
-      { ...work, schema: { params: IdParams, body: InterimBody } },
+      { ...work, schema: { params: IdParams, body: InterimBody, response: done } },
       async (request) => {
         const { reason, expectedDate } = request.body;
         const expectedAt = endOfDay(expectedDate, config.notifyTimeZone);
@@ -166,7 +192,8 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
     );
 
     // Open and closed grievances and passed time limits by category and area.
-    app.get('/figures/by-category', anyone, async () => {
+    const figures = { ...anyone, schema: { response: { 200: CategoryFigures } } };
+    app.get('/figures/by-category', figures, async () => {
       const rows = await withLimits(db)
         .leftJoin('areas as r', 'r.id', 'g.area_id')
         .select([
@@ -194,34 +221,42 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
       };
     });
 
-    app.get('/me/mail', anyone, async (request) => {
-      const row = await db
-        .selectFrom('staff')
-        .select('mail_off')
-        .where('id', '=', staffOf(request).id)
-        .executeTakeFirstOrThrow();
-      return { on: row.mail_off === 0, configured: config.smtpUrl !== undefined };
-    });
+    app.get(
+      '/me/mail',
+      { ...anyone, schema: { response: { 200: MailSetting } } },
+      async (request) => {
+        const row = await db
+          .selectFrom('staff')
+          .select('mail_off')
+          .where('id', '=', staffOf(request).id)
+          .executeTakeFirstOrThrow();
+        return { on: row.mail_off === 0, configured: config.smtpUrl !== undefined };
+      },
+    );
 
-    app.post('/me/mail', { ...anyone, schema: { body: MailBody } }, async (request) => {
-      const actor = actorOf(request);
-      const on = request.body.on;
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({ mail_off: on ? 0 : 1 })
-          .where('id', '=', actor.staffId)
-          .execute();
-        await writeAudit(trx, now(), {
-          staffId: actor.staffId,
-          address: actor.address,
-          action: 'staff.mail',
-          itemKind: 'staff',
-          itemId: actor.staffId,
-          newValue: { on },
+    app.post(
+      '/me/mail',
+      { ...anyone, schema: { body: MailBody, response: { 200: MailChosen } } },
+      async (request) => {
+        const actor = actorOf(request);
+        const on = request.body.on;
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('staff')
+            .set({ mail_off: on ? 0 : 1 })
+            .where('id', '=', actor.staffId)
+            .execute();
+          await writeAudit(trx, now(), {
+            staffId: actor.staffId,
+            address: actor.address,
+            action: 'staff.mail',
+            itemKind: 'staff',
+            itemId: actor.staffId,
+            newValue: { on },
+          });
         });
-      });
-      return { on };
-    });
+        return { on };
+      },
+    );
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { DEADLINES, STATUS, type Deadline } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail, supervisorsOf } from '../mail/queue.js';
 import type { NoticePolicy } from '../notify/outbox.js';
@@ -14,9 +14,6 @@ import { OTHER } from './categories.js';
 // puts the grievance in the supervisors' queue.
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-
-export const DEADLINES = ['acknowledged', 'answered', 'interim', 'closed'] as const;
-export type Deadline = (typeof DEADLINES)[number];
 
 /** The category column that holds each limit's days. */
 const DAYS_COLUMN = {
@@ -208,7 +205,7 @@ export function giveInterimReply(
           acknowledged_at: at('acknowledged_at'),
           reopen_pending: 0,
         },
-        notify: true,
+        notify: 'remark_added',
         oldValue: { remark: row.g_remarks, expected_at: row.expected_at },
         newValue: { remark: reply.reason, expected_at: reply.expectedAt },
       };

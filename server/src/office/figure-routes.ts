@@ -7,6 +7,7 @@ import {
   readFigureRows,
 } from '../stats/figures.js';
 import { ANYONE, type OfficeDeps } from './http.js';
+import { FiguresAnswer } from './contracts.js';
 
 const anyone = { config: { office: { roles: ANYONE } } };
 
@@ -21,7 +22,7 @@ export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyn
     byMonth(await readFigureRows(db), now(), settings),
   );
   return async (app) => {
-    app.get('/figures', anyone, async () => ({
+    app.get('/figures', { ...anyone, schema: { response: { 200: FiguresAnswer } } }, async () => ({
       close_days: config.closeDays,
       response_days: config.responseDays,
       months: await months(),

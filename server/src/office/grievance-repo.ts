@@ -2,13 +2,13 @@ import { sql, type Kysely } from 'kysely';
 import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
-import { nextDeadline, withLimits, type Deadline } from './deadlines.js';
+import { nextDeadline, withLimits } from './deadlines.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
-import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
+import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { STATUS, type Deadline } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -124,7 +124,7 @@ export async function grievanceInbox(
       .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
-  const q = filter.q?.trim();
+  const q = searchText(filter.q);
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
@@ -296,6 +296,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.username',
       'a.phonenumber',
       'a.address',
+      // The language the citizen reads: the console offers a template's text in it first.
+      'a.language',
     ])
     .where('g.id', '=', id)
     .executeTakeFirst();
@@ -326,6 +328,23 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
+  // Whether and how the citizen was told: each message, its channel and the gateway's report.
+  const notices = await db
+    .selectFrom('notify_outbox')
+    .select([
+      'id',
+      'kind',
+      'state',
+      'channel',
+      'created_at',
+      'sent_at',
+      'receipt',
+      'receipt_at',
+      'last_error',
+    ])
+    .where('grievance_id', '=', id)
+    .orderBy('id')
+    .execute();
   const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
   return {
     ...shown,
@@ -333,6 +352,7 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     limits: { ack_days, answer_days, interim_days, close_days },
     photos: await photosOf(db, 'grievance', id),
     events,
+    notices,
   };
 }
 
@@ -395,7 +415,8 @@ export function setGrievanceStatus(
           acknowledged_at: acknowledged(now),
           reopen_pending: 0,
         },
-        notify: true,
+        // The same status again with a remark tells only of the remark.
+        notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
         oldValue: { status: row.gr_status, remark: row.g_remarks },
         newValue: {
           status: change.status,
@@ -434,7 +455,7 @@ export function addGrievanceRemark(
         acknowledged_at: acknowledged(now),
         reopen_pending: 0,
       },
-      notify: true,
+      notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
     }),

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';
@@ -21,6 +21,8 @@ import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
+import { Envelope } from './schemas.js';
+import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
 import { GRIEVANCE_EVENTS, STATUS } from '../db/vocabulary.js';
 import { localParts } from '../notify/local-time.js';
 
@@ -42,6 +44,9 @@ const ResolvedBody = Type.Object({
 const NotifyBody = Type.Object(
   { sms: Type.Optional(Type.Boolean()), language: Type.Optional(LanguageInput) },
   { additionalProperties: false, minProperties: 1 },
+);
+const NotifyAnswer = Envelope(
+  Type.Object({ sms: Type.Boolean(), language: Type.Optional(Type.String()) }),
 );
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -96,7 +101,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
   return async (app) => {
     app.get(
       '/getmygrievances',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(MyGrievance) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'grievance', accountId, after(request.query.after));
@@ -138,7 +146,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.get(
       '/getmyideas',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(IdeaItem) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'idea', accountId, after(request.query.after));
@@ -160,7 +171,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceseen',
-      { config: requireAccount, schema: { body: SeenBody } },
+      {
+        config: requireAccount,
+        schema: { body: SeenBody, response: { 200: Envelope(Type.Never()) } },
+      },
       async (request) => {
         await markSeen(db, signedInAccount(request), request.body.ids);
         return { status: 200, data: [] };
@@ -169,7 +183,13 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceresolved',
-      { config: requireAccount, schema: { body: ResolvedBody } },
+      {
+        config: requireAccount,
+        schema: {
+          body: ResolvedBody,
+          response: { 200: Envelope(Type.Object({ outcome: Type.String() })) },
+        },
+      },
       async (request) => {
         const { id, resolved, reason } = request.body;
         const outcome = await answerResolved(
@@ -185,14 +205,18 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       },
     );
 
-    app.get('/getnotifysettings', { config: requireAccount }, async (request) => ({
-      status: 200,
-      data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
-    }));
+    app.get(
+      '/getnotifysettings',
+      { config: requireAccount, schema: { response: { 200: NotifyAnswer } } },
+      async (request) => ({
+        status: 200,
+        data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
+      }),
+    );
 
     app.post(
       '/setnotifysettings',
-      { config: requireAccount, schema: { body: NotifyBody } },
+      { config: requireAccount, schema: { body: NotifyBody, response: { 200: NotifyAnswer } } },
       async (request) => {
         const { sms } = request.body;
         const language = offeredLanguage(config, request.body.language);

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from 'typebox';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Envelope } from './schemas.js';
 
@@ -64,3 +64,27 @@ export const IdeaItem = Type.Object({
   ...ListedPhotos,
   hidden_reason: Type.Optional(Type.String()),
 });
+
+const HistoryLine = Type.Object({
+  i_ts: Type.String(),
+  kind: Type.String(),
+  status: Type.Optional(Type.Number()),
+  remark: Type.Optional(Type.String()),
+  reason: Type.Optional(Type.String()),
+});
+/** One of the citizen's own grievances: the listed members, its public history, its news. */
+export const MyGrievance = Type.Object({
+  ...GrievanceItem.properties,
+  history: Type.Array(HistoryLine),
+  unseen: Type.Boolean(),
+  ask_resolved: Type.Boolean(),
+  // The office's expected date (YYYY-MM-DD where the office is), while it is open.
+  expected_date: Type.Optional(Type.String()),
+});
+/** A page of the citizen's own, with the key of the next. */
+export const MinePage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    status: Type.Number(),
+    data: Type.Array(item),
+    next: Type.Union([Type.String(), Type.Null()]),
+  });

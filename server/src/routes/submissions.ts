@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import type { Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { optionalAccount, requireAccount, signedInAccount } from '../auth/citizen-auth.js';
@@ -17,6 +17,7 @@ import {
   submissionWait,
 } from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
+import { isErasedPhone } from '../rights/personal-data.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
@@ -64,10 +65,11 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       const wait = await submissionWait(trx, kind, accountId, now(), windows);
       if (wait > 0) throw limitReached(kind, wait);
     };
+    // Kept in Unicode's composed form, the form the console's search looks for.
     const submission = {
       kind,
       accountId,
-      text,
+      text: text.normalize('NFC'),
       check,
       ...(kind === 'grievance' ? { arrived: classifyOnArrival } : {}),
     };
@@ -128,7 +130,13 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         new CachedList(
           listed.map((item) => ({
             owner: item.account_id,
-            shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
+            shown: item.hidden_reason
+              ? undefined
+              : shape(
+                  item,
+                  isErasedPhone(item.phonenumber) ? '' : maskPhone(item.phonenumber),
+                  false,
+                ),
             own: () => shape(item, item.phonenumber, true),
           })),
         ),
