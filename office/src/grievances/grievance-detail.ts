@@ -14,6 +14,7 @@ import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
+  actorText,
   closeReasonText,
   dateTimeText,
   eventText,
@@ -360,6 +361,7 @@ export class GrievanceDetail extends LightElement {
       <h2>
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>
         ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+        ${g.escalated_at !== null ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
       </h2>
       <p class="office-muted">
         ${t('grievance.filed', { date: dateTimeText(g.created_at) })}${
@@ -424,6 +426,13 @@ export class GrievanceDetail extends LightElement {
         </div>
       </section>
       ${this.answerCard(g)} ${this.workCard(g)}
+      <grievance-routing
+        .grievance=${g}
+        @grievance-changed=${() => {
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-routing>
       <section class="office-section">
         <h3>${t('grievance.history')}</h3>
         ${g.events.length === 0 ? html`<p class="office-muted">${t('common.nothingYet')}</p>` : nothing}
@@ -439,8 +448,7 @@ export class GrievanceDetail extends LightElement {
               : html`<li>
                   <div><strong>${eventText(entry)}</strong></div>
                   <div class="office-muted">
-                    ${dateTimeText(entry.created_at)} ·
-                    ${entry.staff_name ?? t('grievance.byCitizen')}
+                    ${dateTimeText(entry.created_at)} · ${actorText(entry)}
                   </div>
                   ${
                     entry.remark !== null

@@ -1,12 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
+import { nextDeadline, withLimits } from './deadlines.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
 import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { STATUS, type Deadline } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -24,6 +26,11 @@ export interface InboxFilter {
   assigneeId?: number;
   /** The citizen's answers: reopened at least once, confirmed resolved, said not resolved. */
   answer?: 'reopened' | 'confirmed' | 'unresolved';
+  categoryId?: number;
+  areaId?: number;
+  teamId?: number;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated?: boolean;
   q?: string;
   after?: PageKey;
   limit: number;
@@ -45,6 +52,14 @@ export interface InboxItem {
   reopen_count: number;
   confirmed: boolean;
   unresolved: boolean;
+  category_id: number;
+  category_name: string;
+  area_id: number | null;
+  team_id: number | null;
+  escalated: boolean;
+  overdue_count: number;
+  /** The earliest time limit not yet met. */
+  next_deadline: { deadline: Deadline; due_at: number } | null;
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
@@ -60,14 +75,26 @@ export async function grievanceInbox(
   const dueBefore = now - responseDays * DAY_MS;
   // With one status (or only open ones) the order is by age alone, along that status' index.
   const oneGroup = filter.status !== undefined || filter.overdue === true;
-  let query = db
-    .selectFrom('grievances as g')
+  let query = withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
       'g.gr_status as status',
+      'g.gr_status',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.escalated_at',
+      'g.overdue_count',
       sql<string>`substr(g.complaint, 1, 160)`.as('excerpt'),
       'a.username',
       'g.assignee_id',
@@ -83,6 +110,10 @@ export async function grievanceInbox(
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
   if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
   if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
+  if (filter.categoryId !== undefined) query = query.where('c.id', '=', filter.categoryId);
+  if (filter.areaId !== undefined) query = query.where('g.area_id', '=', filter.areaId);
+  if (filter.teamId !== undefined) query = query.where('g.team_id', '=', filter.teamId);
+  if (filter.escalated) query = query.where('g.escalated_at', 'is not', null);
   if (filter.olderThanDays !== undefined) {
     query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
   }
@@ -140,6 +171,13 @@ export async function grievanceInbox(
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
       unresolved: row.unresolved_at !== null,
+      category_id: row.category_id,
+      category_name: row.category_name,
+      area_id: row.area_id,
+      team_id: row.team_id,
+      escalated: row.escalated_at !== null,
+      overdue_count: row.overdue_count,
+      next_deadline: nextDeadline(row),
     })),
     next:
       rows.length > filter.limit && last
@@ -186,6 +224,8 @@ export interface InboxCounts {
   closed: number;
   overdue: number;
   mine: number;
+  /** In the supervisors' queue and still open. */
+  escalated: number;
 }
 
 export async function grievanceCounts(
@@ -208,7 +248,15 @@ export async function grievanceCounts(
     .where('created_at', '<', now - responseDays * DAY_MS)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
+  // Only escalated rows are in this index: as few as the supervisors' queue holds.
+  const escalated = await db
+    .selectFrom('grievances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('escalated_at', 'is not', null)
+    .where('gr_status', '!=', STATUS.closed)
+    .executeTakeFirstOrThrow();
   return {
+    escalated: Number(escalated.n),
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
@@ -238,13 +286,27 @@ export async function photosOf(
 }
 
 export async function grievanceDetail(db: Kysely<Database>, id: number) {
-  const row = await db
-    .selectFrom('grievances as g')
+  const row = await withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.department',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.classified_at',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.expected_at',
+      'g.escalated_at',
+      'g.overdue_count',
       'g.complaint',
       'g.gr_status as status',
       'g.g_remarks as remark',
@@ -283,6 +345,11 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'e.note',
       'e.assignee_id',
       't.name as assignee_name',
+      'e.category_id',
+      'e.area_id',
+      'e.team_id',
+      'e.expected_at',
+      'e.deadline',
     ])
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
@@ -304,7 +371,15 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('grievance_id', '=', id)
     .orderBy('id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events, notices };
+  const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
+  return {
+    ...shown,
+    next_deadline: nextDeadline({ ...row, gr_status: row.status }),
+    limits: { ack_days, answer_days, interim_days, close_days },
+    photos: await photosOf(db, 'grievance', id),
+    events,
+    notices,
+  };
 }
 
 export interface StatusChange {
@@ -363,6 +438,7 @@ export function setGrievanceStatus(
           close_reason: change.reason ?? null,
           ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
           ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+          acknowledged_at: acknowledged(now),
           reopen_pending: 0,
         },
         // The same status again with a remark tells only of the remark.
@@ -381,6 +457,7 @@ export function setGrievanceStatus(
 }
 
 const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
+const acknowledged = (now: number) => sql<number>`coalesce(acknowledged_at, ${now})`;
 
 export function addGrievanceRemark(
   db: Kysely<Database>,
@@ -398,7 +475,12 @@ export function addGrievanceRemark(
     (row) => ({
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
-      set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
+      set: {
+        g_remarks: remark,
+        first_answer_at: firstAnswer(now),
+        acknowledged_at: acknowledged(now),
+        reopen_pending: 0,
+      },
       notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
@@ -458,6 +540,14 @@ export function assignGrievance(
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
     const status =
       assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
+    if (assigneeId !== null && assigneeId !== actor.staffId) {
+      await queueStaffMail(
+        trx,
+        [assigneeId],
+        { grievanceId: id, kind: 'assigned', text: 'given to you' },
+        now,
+      );
+    }
     return {
       action: 'grievance.assign',
       event: {
@@ -466,7 +556,12 @@ export function assignGrievance(
         old_status: row.gr_status,
         new_status: status,
       },
-      set: { assignee_id: assigneeId, gr_status: status, reopen_pending: 0 },
+      set: {
+        assignee_id: assigneeId,
+        gr_status: status,
+        reopen_pending: 0,
+        ...(assigneeId !== null ? { acknowledged_at: acknowledged(now) } : {}),
+      },
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
     };

@@ -107,6 +107,7 @@ export const en = {
   'card.grievance': 'Grievance:',
   'card.idea': 'Given  Idea:',
   'card.says': 'Kolvara Says:',
+  'card.expected': 'Expected by:',
   'card.photo': 'Photo {n}',
   'card.hidden': 'Hidden by the office: {reason}',
   'status.pending': 'Pending',

@@ -109,6 +109,7 @@ export const hi: Catalogue<MessageKey> = {
   'card.grievance': 'शिकायत:',
   'card.idea': 'सुझाव:',
   'card.says': 'कोलवारा की टिप्पणी:',
+  'card.expected': 'अपेक्षित तिथि:',
   'card.photo': 'फ़ोटो {n}',
   'card.hidden': 'कार्यालय ने छिपाया: {reason}',
   'status.pending': 'लंबित',

@@ -110,6 +110,7 @@ export const mr: Catalogue<MessageKey> = {
   'card.grievance': 'तक्रार:',
   'card.idea': 'कल्पना:',
   'card.says': 'कोलवारा यांचा शेरा:',
+  'card.expected': 'अपेक्षित तारीख:',
   'card.photo': 'फोटो {n}',
   'card.hidden': 'कार्यालयाने लपवले: {reason}',
   'status.pending': 'प्रलंबित',
