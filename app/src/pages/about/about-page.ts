@@ -1,14 +1,28 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import './about-page.css';
-import { t } from '../../i18n/i18n';
+import { i18n, t } from '../../i18n/i18n';
+import { api } from '../../backend/api';
+import { readNotice } from '../../rights/readings';
 
 defineCard();
 
 export class AboutPage extends Screen {
+  static override properties = { officerContact: { state: true } };
+
+  /** Whom to ask about one's data, as the office names them; '' until known. */
+  officerContact = '';
+
+  protected override load(): void {
+    api.getprivacynotice(i18n.current).then(
+      (body) => (this.officerContact = readNotice(body)?.officerContact ?? ''),
+      () => undefined,
+    );
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
@@ -25,6 +39,13 @@ export class AboutPage extends Screen {
           <br />
           <p class="about-signature">${t('about.signature')}</p>
         </ion-card>
+        ${
+          this.officerContact
+            ? html`<p class="about-officer">
+                ${t('rights.officer', { contact: this.officerContact })}
+              </p>`
+            : nothing
+        }
       `,
     });
   }
