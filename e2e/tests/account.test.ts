@@ -1,6 +1,7 @@
 import { test, expect } from '../support/fixtures.js';
 import { settled } from '../support/settle.js';
 import {
+  agreeToNotice,
   answerConfirm,
   dismissAlert,
   lastCode,
@@ -22,6 +23,7 @@ test('a new citizen signs up, logs in with the texted code, sees the profile and
   await signup.getByPlaceholder('User Name').pressSequentially('kavya s nair');
   await signup.getByPlaceholder('Please Enter Your Address..').fill('12 Lake Road\nWard 3');
   await signup.getByPlaceholder('PhoneNumber').pressSequentially(phone);
+  await agreeToNotice(app);
   await signup.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await dismissAlert(app, 'successfully sign up');
 
@@ -332,7 +334,9 @@ test.describe('sign-up', () => {
   test('an incomplete form is refused without a request', async ({ page }) => {
     let requests = 0;
     page.on('request', (r) => {
-      if (r.url().includes('/nodeapp/')) requests++;
+      // The notice the screen shows is fetched as it opens.
+      if (r.url().includes('/nodeapp/') && !r.url().includes('/nodeapp/getprivacynotice'))
+        requests++;
     });
     await page.goto('/#/signup');
     const button = page.getByRole('button', { name: 'Sign Up', exact: true });
@@ -373,6 +377,7 @@ test.describe('sign-up', () => {
     await page.getByPlaceholder('User Name').fill('Someone Else');
     await page.getByPlaceholder('Please Enter Your Address..').fill('Elsewhere');
     await page.getByPlaceholder('PhoneNumber').fill(citizen.phonenumber);
+    await agreeToNotice(page);
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await dismissAlert(page, 'User Already Registered with this Number');
     await expect(page.locator('home-page')).toBeVisible();
