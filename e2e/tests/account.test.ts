@@ -57,8 +57,10 @@ test('a new citizen signs up, logs in with the texted code, sees the profile and
   await app.getByRole('img', { name: 'Profile' }).click();
   const profile = app.locator('profile-page');
   await expect(profile.locator('.profile-name')).toHaveText('Kavya S Nair');
-  await expect(profile.getByText(phone)).toBeVisible();
-  await expect(profile.getByText('12 Lake Road')).toBeVisible();
+  // The profile's own lines; the office's record below shows them too.
+  const lines = profile.locator('.profile-line');
+  await expect(lines.getByText(phone)).toBeVisible();
+  await expect(lines.getByText('12 Lake Road')).toBeVisible();
   await profile.locator('ion-back-button').click();
   await expect(app.locator('profile-page')).toHaveCount(0);
 

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { settled } from '../support/settle.js';
 import {
   agreeToNotice,
   citizenAnswer,
@@ -16,7 +15,8 @@ import {
 } from '../support/account.js';
 import { officeCli } from '../support/build-office.js';
 import { acceptLink } from '../support/office.js';
-import type { RunningService } from '../support/service.js';
+import { startService, type RunningService } from '../support/service.js';
+import { settled, trackRequests } from '../support/settle.js';
 
 const AGREE = 'I have read the privacy notice and agree to it.';
 
@@ -87,52 +87,65 @@ async function adminPage(browser: Browser, service: RunningService): Promise<Pag
 }
 
 test('a notice published as needing consent is asked about once per start, until agreed to', async ({
-  page,
   browser,
   request,
-  service,
 }) => {
   test.setTimeout(60_000);
-  const citizen = await createCitizen(request, service);
-  const admin = await adminPage(browser, service);
-  const marker = `Revised ${Date.now()}: photos are now kept for one year.`;
-  const published = await admin.request.post(`${service.url}/office/api/rights/notices`, {
-    headers: { Origin: service.url },
-    data: { en: `Privacy notice\n\n${marker}`, needs_consent: true },
-  });
-  expect(published.ok()).toBe(true);
-  await admin.context().close();
+  // A service of its own: the new notice would ask every other test's citizens again.
+  const service = await startService({ appDir: process.env.E2E_APP_DIR });
+  try {
+    const citizen = await createCitizen(request, service);
+    const admin = await adminPage(browser, service);
+    const marker = `Revised ${Date.now()}: photos are now kept for one year.`;
+    const published = await admin.request.post(`${service.url}/office/api/rights/notices`, {
+      headers: { Origin: service.url },
+      data: { en: `Privacy notice\n\n${marker}`, needs_consent: true },
+    });
+    expect(published.ok()).toBe(true);
+    await admin.context().close();
 
-  await openLoggedIn(page, citizen);
-  const modal = page.locator('ion-modal.notice-modal');
-  await expect(modal.getByText('The privacy notice has changed.', { exact: false })).toBeVisible();
-  await expect(modal.locator('.notice-text')).toContainText(marker);
-  // Not now: still logged in, and not asked again in this run.
-  await modal.getByRole('button', { name: 'Not now' }).click();
-  await expect(modal).toHaveCount(0);
-  await expect(page.getByRole('img', { name: 'Log Out' })).toBeVisible();
-  await page.getByRole('button', { name: 'About', exact: true }).click();
-  await expect(page.locator('about-page')).toBeVisible();
-  await settled(page);
-  await expect(modal).toHaveCount(0);
-  expect(await citizenAnswer(request, service, citizen, 'getconsentstatus')).toMatchObject({
-    consent_needed: expect.any(Number),
-  });
+    const context = await browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    trackRequests(page, service.url);
+    await openLoggedIn(page, citizen);
+    const modal = page.locator('ion-modal.notice-modal');
+    await expect(
+      modal.getByText('The privacy notice has changed.', { exact: false }),
+    ).toBeVisible();
+    await expect(modal.locator('.notice-text')).toContainText(marker);
+    // Not now: still logged in, and not asked again in this run.
+    await modal.getByRole('button', { name: 'Not now' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'Log Out' })).toBeVisible();
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await expect(page.locator('about-page')).toBeVisible();
+    await settled(page);
+    await expect(modal).toHaveCount(0);
+    expect(await citizenAnswer(request, service, citizen, 'getconsentstatus')).toMatchObject({
+      consent_needed: expect.any(Number),
+    });
 
-  // The next start asks again; agreeing records it, and the start after asks nothing.
-  await page.goto('/');
-  await expect(modal.locator('.notice-text')).toContainText(marker);
-  const given = page.waitForResponse((r) => r.url().endsWith('/giveconsent'));
-  await modal.getByRole('button', { name: 'I agree' }).click();
-  expect((await given).ok()).toBe(true);
-  await expect(modal).toHaveCount(0);
-  const status = await citizenAnswer(request, service, citizen, 'getconsentstatus');
-  expect(status).toMatchObject({ consent_needed: null, consented_version: status.version });
-  const asked = page.waitForResponse((r) => r.url().endsWith('/getconsentstatus'));
-  await page.goto('/');
-  await asked;
-  await settled(page);
-  await expect(modal).toHaveCount(0);
+    // The next start asks again; agreeing records it, and the start after asks nothing.
+    await page.goto('/');
+    await expect(modal.locator('.notice-text')).toContainText(marker);
+    const given = page.waitForResponse((r) => r.url().endsWith('/giveconsent'));
+    await modal.getByRole('button', { name: 'I agree' }).click();
+    expect((await given).ok()).toBe(true);
+    await expect(modal).toHaveCount(0);
+    const status = await citizenAnswer(request, service, citizen, 'getconsentstatus');
+    expect(status).toMatchObject({ consent_needed: null, consented_version: status.version });
+    const asked = page.waitForResponse((r) => r.url().endsWith('/getconsentstatus'));
+    await page.goto('/');
+    await asked;
+    await settled(page);
+    await expect(modal).toHaveCount(0);
+    await context.close();
+  } finally {
+    await service.stop();
+  }
 });
 
 async function openProfile(page: Page, citizen: Citizen) {
@@ -255,4 +268,15 @@ test('deleting the account shows the erasure pending, and it can be called off; 
     consent_needed: null,
     erasure_due_at: null,
   });
+});
+
+test("the About screen names the office's contact for data questions when asked", async ({
+  page,
+}) => {
+  await page.goto('/#/about');
+  const about = page.locator('about-page');
+  await about.getByRole('button', { name: 'Questions about your data?' }).click();
+  await expect(about.getByRole('status')).toHaveText(
+    'Questions or complaints about your data: The Grievance Officer, Office of Kolvara, Ondrelam Trust (ZQD)',
+  );
 });

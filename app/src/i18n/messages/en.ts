@@ -243,6 +243,7 @@ export const en = {
 
   'about.statement':
     'It is an honour for me to have been appointed Chairman of the Ondrelam trust, a duty I accept with humility and gratitude. Every pilgrim who comes to our shrines deserves a safe journey, clean shelter and a warm welcome. I will work tirelessly so that each of them is cared for like family.',
+  'about.dataQuestions': 'Questions about your data?',
   'about.signature': 'Kolvara, Chairman,(ZQD) | Ex MP, Loksabha.',
   'contact.role': 'ZQD , Chairman',
   'contact.place': 'Ondrelam',

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
@@ -7,19 +7,21 @@ import './about-page.css';
 import { i18n, t } from '../../i18n/i18n';
 import { api } from '../../backend/api';
 import { readNotice } from '../../rights/readings';
+import { tellFailure } from '../../shell/tell-failure';
 
 defineCard();
 
 export class AboutPage extends Screen {
   static override properties = { officerContact: { state: true } };
 
-  /** Whom to ask about one's data, as the office names them; '' until known. */
+  /** Whom to ask about one's data, as the office names them; '' until asked for. */
   officerContact = '';
 
-  protected override load(): void {
+  /** The screen itself needs no request: the contact is asked for when the citizen wants it. */
+  showOfficer(): void {
     api.getprivacynotice(i18n.current).then(
       (body) => (this.officerContact = readNotice(body)?.officerContact ?? ''),
-      () => undefined,
+      (error: unknown) => void tellFailure(error),
     );
   }
 
@@ -41,10 +43,16 @@ export class AboutPage extends Screen {
         </ion-card>
         ${
           this.officerContact
-            ? html`<p class="about-officer">
+            ? html`<p class="about-officer" role="status">
                 ${t('rights.officer', { contact: this.officerContact })}
               </p>`
-            : nothing
+            : html`<button
+                type="button"
+                class="about-officer-ask"
+                @click=${() => this.showOfficer()}
+              >
+                ${t('about.dataQuestions')}
+              </button>`
         }
       `,
     });
