@@ -129,6 +129,13 @@ export class SessionStore {
     return this.flushed();
   }
 
+  /** The name and address as the citizen corrected them with the office. */
+  correct(details: { username: string; address: string }): Promise<void> {
+    this.write('usr_nm', details.username);
+    this.write('usr_address', details.address);
+    return this.flushed();
+  }
+
   /** Logout: all keys gone, in memory and in storage; the device tokens stay. */
   clear(): Promise<void> {
     for (const key of SESSION_KEYS) this.write(key, null);
