@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { createServer as createHttp2Server } from 'node:http2';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config.js';
 import { useTestApp } from '../test-support/app.js';
@@ -29,6 +30,7 @@ import { collectData } from '../rights/export.js';
 import { eraseAccount, scheduleErasure } from '../rights/erasure.js';
 import { smsChannel } from './channel.js';
 import { pushChannel, pushSenders } from './push.js';
+import { apnsSender } from './push-apns.js';
 import { httpSender } from './sms.js';
 
 const serve = useTestApp();
@@ -450,5 +452,72 @@ describe('push settings', () => {
   ])('refuses %o at start', (env, message) => {
     expect(() => load(env as Record<string, string>)).toThrow(ConfigError);
     expect(() => load(env as Record<string, string>)).toThrow(message);
+  });
+});
+
+describe('APNs', () => {
+  it('posts over HTTP/2 with a provider token signed by the team key; 410 is a device gone', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const seen: { headers: Record<string, unknown>; body: Record<string, unknown> }[] = [];
+    const statuses = [200, 410];
+    const server = createHttp2Server();
+    server.on('stream', (stream, headers) => {
+      let body = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (c: string) => (body += c));
+      stream.on('end', () => {
+        seen.push({ headers, body: JSON.parse(body) as Record<string, unknown> });
+        const status = statuses.shift() ?? 500;
+        stream.respond({ ':status': status });
+        stream.end(status === 410 ? '{"reason":"Unregistered"}' : '');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const sender = apnsSender({
+      key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      keyId: 'ABCDE12345',
+      teamId: 'TEAM123456',
+      topic: 'org.ondrelam.kolvara',
+      endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    });
+    const token = 'ab'.repeat(32);
+    const device = { id: 1, kind: 'apns' as const, address: token, p256dh: null, auth: null };
+    const payload = {
+      title: 'Kolvara Connect',
+      body: told('G-000001', 'Closed'),
+      kind: 'status_changed',
+      lang: 'en',
+      grievanceId: 1,
+      messageId: 'kc-1-abc',
+    };
+    expect(await sender.send(device, payload)).toBe('accepted');
+    expect(await sender.send(device, payload)).toBe('gone');
+    const [first] = seen;
+    expect(first?.headers).toMatchObject({
+      ':path': `/3/device/${token}`,
+      'apns-topic': 'org.ondrelam.kolvara',
+      'apns-push-type': 'alert',
+    });
+    expect(first?.body).toMatchObject({
+      aps: { alert: { title: 'Kolvara Connect', body: payload.body } },
+      grievance_id: 1,
+    });
+    const jwt = String(first?.headers.authorization).replace(/^bearer /, '');
+    const [head, claims, signature] = jwt.split('.');
+    const signed = verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key: publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature!, 'base64url'),
+    );
+    expect(signed).toBe(true);
+    expect(JSON.parse(Buffer.from(head!, 'base64url').toString())).toEqual({
+      alg: 'ES256',
+      kid: 'ABCDE12345',
+    });
+    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({
+      iss: 'TEAM123456',
+    });
   });
 });
