@@ -303,7 +303,7 @@ function webPushSetting(env: NodeJS.ProcessEnv, production: boolean): WebPushSet
   if (priv.length !== 32) {
     throw new ConfigError('WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key in base64url');
   }
-  let matches = false;
+  let matches: boolean;
   try {
     const ecdh = createECDH('prime256v1');
     ecdh.setPrivateKey(priv);

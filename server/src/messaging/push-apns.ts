@@ -80,15 +80,17 @@ export function apnsSender(
           if (status === 200) return resolve('accepted');
           if (status === 410) return resolve('gone');
           // Apple's reason is a word such as BadDeviceToken; no part of the request.
-          let reason = '';
+          let reason: unknown;
           try {
-            reason = String((JSON.parse(body) as { reason?: unknown }).reason ?? '');
+            reason = (JSON.parse(body) as { reason?: unknown }).reason;
           } catch {
-            reason = '';
+            reason = undefined;
           }
           if (status === 403 && reason === 'ExpiredProviderToken') token = undefined;
           reject(
-            new Error(`APNs answered ${status}${/^\w{1,40}$/.test(reason) ? ` ${reason}` : ''}`),
+            new Error(
+              `APNs answered ${status}${typeof reason === 'string' && /^\w{1,40}$/.test(reason) ? ` ${reason}` : ''}`,
+            ),
           );
         });
         stream.end(

@@ -55,7 +55,7 @@ export function fcmSender(
       });
     } catch (error) {
       // No message went out: the FCM token endpoint's silence is a plain refusal.
-      throw new Error(requestFailure(error, 'FCM token endpoint').message);
+      throw new Error(requestFailure(error, 'FCM token endpoint').message, { cause: error });
     }
     const body = (await response.json().catch(() => ({}))) as {
       access_token?: unknown;

@@ -411,7 +411,7 @@ describe('push settings', () => {
     generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({
       type: 'pkcs8',
       format: 'pem',
-    }) as string,
+    }),
   );
   const apns = {
     APNS_KEY_FILE: ecKey,
@@ -450,8 +450,8 @@ describe('push settings', () => {
     [{ ...apns, APNS_KEY_ID: 'short' }, /APNS_KEY_ID/],
     [{ ...apns, APNS_KEY_FILE: account }, /APNS_KEY_FILE/],
   ])('refuses %o at start', (env, message) => {
-    expect(() => load(env as Record<string, string>)).toThrow(ConfigError);
-    expect(() => load(env as Record<string, string>)).toThrow(message);
+    expect(() => load(env)).toThrow(ConfigError);
+    expect(() => load(env)).toThrow(message);
   });
 });
 

@@ -96,9 +96,12 @@ export function pushChannel(db: Kysely<Database>, senders: PushSenders, log?: Pu
         }),
       );
       if (results.some((x) => x.status === 'fulfilled' && x.value === 'accepted')) return;
-      const failures = results.flatMap((x) => (x.status === 'rejected' ? [x.reason] : []));
+      const failures = results.flatMap((x): unknown[] =>
+        x.status === 'rejected' ? [x.reason] : [],
+      );
       for (const reason of failures) {
-        log?.warn({ channel: 'push', reason: (reason as Error)?.message }, 'push not taken');
+        const text = reason instanceof Error ? reason.message : 'push failed';
+        log?.warn({ channel: 'push', reason: text }, 'push not taken');
       }
       if (failures.some((e) => e instanceof OutcomeUnknown)) {
         throw new OutcomeUnknown('push service did not answer');
