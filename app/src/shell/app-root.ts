@@ -8,6 +8,7 @@ import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
 import { whenIdle } from './after-paint';
 import { handOver, showFirst } from './first-screen';
+import { openGrievance } from './open-grievance';
 import type { Screen } from './screen';
 import './app-root.css';
 
@@ -56,6 +57,7 @@ export class AppRoot extends LitElement {
         // Tried again on the first move when its code could not be fetched now.
         startNavigation().catch(() => undefined);
         warmUp();
+        followPushTaps();
       }),
     );
     void platformReady();
@@ -69,6 +71,14 @@ export class AppRoot extends LitElement {
 function warmUp(): void {
   warmUpDialogs();
   warmUpOverlay();
+}
+
+/** A tap on a push message opens the grievance it names. */
+function followPushTaps(): void {
+  void import('../push/push').then(
+    (m) => m.followPush(openGrievance),
+    () => undefined,
+  );
 }
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */

@@ -199,6 +199,11 @@ export const en = {
   'profile.address': 'Address',
   'profile.sms': 'SMS updates about my grievances',
   'profile.needsLogin': 'Please Login to See Your Profile..',
+  'profile.push': 'Notifications on this device about my grievances',
+  'push.offer':
+    'Would you like a notification on this device when the office answers your grievance?',
+  'push.blocked':
+    'Notifications are blocked for this app. Allow them in the settings of your phone or browser, then try again.',
 
   'about.statement':
     'It is an honour for me to have been appointed Chairman of the Ondrelam trust, a duty I accept with humility and gratitude. Every pilgrim who comes to our shrines deserves a safe journey, clean shelter and a warm welcome. I will work tirelessly so that each of them is cared for like family.',

@@ -13,6 +13,7 @@ import { capitalizeWords } from './capitalize';
 import './profile-page.css';
 import { t, textLang } from '../../i18n/i18n';
 import { languagePicker } from '../../shell/language-picker';
+import './push-switch';
 
 defineCard();
 defineIcon();
@@ -109,6 +110,7 @@ export class ProfilePage extends Screen {
                             />
                           </label>`
                     }
+                    <push-switch></push-switch>
                   </div>
                 `
               : html`<h3 class="profile-login">${t('profile.needsLogin')}</h3>`
