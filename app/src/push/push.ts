@@ -149,11 +149,16 @@ let offered = false;
 export async function offerAfterFiling(): Promise<void> {
   if (offered || !session.isLoggedIn()) return;
   offered = true;
+  let offer: PushOffer & { on: boolean };
   try {
     if ((await permission()) !== 'prompt') return;
-    const offer = await pushOffer();
-    if (!offer.on || !canPush(offer)) return;
-    if (!(await confirmDialog(t('push.offer')))) return;
+    offer = await pushOffer();
+  } catch {
+    return; // no offer to make now; the profile's switch stays
+  }
+  if (!offer.on || !canPush(offer)) return;
+  if (!(await confirmDialog(t('push.offer')))) return;
+  try {
     await registerDevice(offer);
   } catch (error) {
     await tellFailure(error);
