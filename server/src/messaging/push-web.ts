@@ -53,6 +53,8 @@ export function webPushSender(
               .map(([name, value]) => [name, String(value)]),
           ),
           body: request.body ?? undefined,
+          // Only the push service's own host is posted to, never where it points on.
+          redirect: 'error',
           signal: AbortSignal.timeout(timeoutMs),
         });
         await response.arrayBuffer();
