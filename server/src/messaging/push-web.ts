@@ -53,8 +53,8 @@ export function webPushSender(
               .map(([name, value]) => [name, String(value)]),
           ),
           body: request.body ?? undefined,
-          // Only the push service's own host is posted to, never where it points on.
-          redirect: 'error',
+          // Only the push service's own host is posted to: a redirect is a refusal.
+          redirect: 'manual',
           signal: AbortSignal.timeout(timeoutMs),
         });
         await response.arrayBuffer();
