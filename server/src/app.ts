@@ -25,6 +25,7 @@ import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
 import { mineRoutes } from './routes/mine.js';
+import { pushRoutes } from './routes/push.js';
 import { rightsRoutes } from './rights/routes.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
@@ -218,6 +219,7 @@ export async function buildApp(
       await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
+      await api.register(pushRoutes(deps));
       await api.register(rightsRoutes(deps));
       await api.register(photoPlugin(deps));
       await api.register(mediaPlugin(deps));

@@ -287,19 +287,30 @@ export function answerResolved(
   });
 }
 
-export async function notifySetting(db: Kysely<Database>, accountId: number): Promise<boolean> {
+/** Whether SMS and push messages are on for the account (both, unless turned off). */
+export async function notifySetting(
+  db: Kysely<Database>,
+  accountId: number,
+): Promise<{ sms: boolean; push: boolean }> {
   const row = await db
     .selectFrom('accounts')
-    .select('notify_sms')
+    .select(['notify_sms', 'notify_push'])
     .where('id', '=', accountId)
     .executeTakeFirst();
-  return row?.notify_sms !== 0;
+  return { sms: row?.notify_sms !== 0, push: row?.notify_push !== 0 };
 }
 
-export async function setNotifySetting(db: Kysely<Database>, accountId: number, on: boolean) {
+export async function setNotifySetting(
+  db: Kysely<Database>,
+  accountId: number,
+  on: { sms?: boolean; push?: boolean },
+) {
   await db
     .updateTable('accounts')
-    .set({ notify_sms: on ? 1 : 0 })
+    .set({
+      ...(on.sms === undefined ? {} : { notify_sms: on.sms ? 1 : 0 }),
+      ...(on.push === undefined ? {} : { notify_push: on.push ? 1 : 0 }),
+    })
     .where('id', '=', accountId)
     .execute();
 }

@@ -25,6 +25,8 @@ export interface AccountTable {
   created_at: number;
   /** 0 when the citizen turned messages about their grievances off. */
   notify_sms: Generated<number>;
+  /** 0 when the citizen turned push messages off. */
+  notify_push: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
   /** Sign-up, login or a renewed token; the retention rule counts from it. */
@@ -349,6 +351,23 @@ export interface NotifyOutboxTable {
   template_id: string | null;
   receipt: 'delivered' | 'failed' | null;
   receipt_at: number | null;
+  /** The message this one sends again by the other channel, after that one failed. */
+  fallback_of: number | null;
+}
+
+export type PushKind = 'web' | 'fcm' | 'apns';
+
+/** A browser's Web Push subscription or a phone's FCM / APNs token. */
+export interface PushDeviceTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: PushKind;
+  /** The subscription's endpoint, or the device token. */
+  address: string;
+  /** Web Push only: the subscription's P-256 key and auth secret, base64url. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
 }
 
 export interface PrivacyNoticeTable {
@@ -512,4 +531,5 @@ export interface Database {
   team_members: TeamMemberTable;
   routing_rules: RoutingRuleTable;
   staff_mail: StaffMailTable;
+  push_devices: PushDeviceTable;
 }

@@ -302,6 +302,7 @@ export async function eraseAccount(
         phonenumber: erasedPhone(accountId),
         address: '',
         notify_sms: 0,
+        notify_push: 0,
         last_used_at: null,
         erased_at: now,
       })

@@ -214,6 +214,11 @@ export const en = {
   'profile.address': 'Address',
   'profile.sms': 'SMS updates about my grievances',
   'profile.needsLogin': 'Please Login to See Your Profile..',
+  'profile.push': 'Notifications on this device about my grievances',
+  'push.offer':
+    'Would you like a notification on this device when the office answers your grievance?',
+  'push.blocked':
+    'Notifications are blocked for this app. Allow them in the settings of your phone or browser, then try again.',
 
   'rights.heading': 'What the office holds about you',
   'rights.name': 'Name',

@@ -17,6 +17,7 @@ import { historyText, type HistoryEntry } from '../../submissions/follow-up';
 import { responsivenessCard } from '../../submissions/responsiveness-card';
 import { statusLine } from './status';
 import { t, textLang, type MessageKey } from '../../i18n/i18n';
+import { takeWantedGrievance } from '../../shell/open-grievance';
 
 interface GrievanceItem extends SubmissionItem {
   id?: unknown;
@@ -80,6 +81,12 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     this.getgrievancetable();
     this.getresponsiveness();
   }
+
+  protected override load(): void {
+    super.load();
+    // Opened from a push message: the citizen's own list, where its news shows.
+    if (takeWantedGrievance() !== undefined && this.loggedIn) this.showView('mine');
+  }
   protected submitted(event: Event): void {
     this.gresubmit(event);
   }
@@ -116,6 +123,12 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       body: () => ({ complaint, imagedata, user_id: session.get('user_id') }),
       send: (body, idempotencyKey, onProgress) =>
         api.gresubmit(body, { idempotencyKey, onProgress }),
+      // Now a message about it makes sense: the moment to offer push messages.
+      afterSent: () =>
+        import('../../push/push').then(
+          (m) => m.offerAfterFiling(),
+          () => undefined,
+        ),
     });
   }
 

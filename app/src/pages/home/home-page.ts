@@ -173,6 +173,8 @@ export class HomePage extends Screen {
 
   /** Logout: the service forgets the token (not awaited), the session goes, the app restarts. */
   async gotosplash(): Promise<void> {
+    // This device gets no more of the citizen's push messages; asked while the token holds.
+    await import('../../push/push').then((m) => m.forgetDevice()).catch(() => undefined);
     // Sent while the session still holds the token; its answer does not matter.
     api.logout().then(
       () => undefined,

@@ -368,11 +368,13 @@ export const en = {
   'notice.kind.remark': 'a new remark',
   'notice.kind.erasure': 'the erasure of their account',
   'notice.by': ' by {channel}',
+  'notice.channel.push': 'push notification',
   'notice.pending': 'Citizen to be told of {what}: waiting to be sent',
   'notice.sending': 'Citizen being told of {what}{by}',
   'notice.delivered': 'Citizen told of {what}{by}: delivered',
   'notice.notDelivered': 'Citizen told of {what}{by}: not delivered',
   'notice.sent': 'Citizen told of {what}{by}: sent, no delivery report yet',
+  'notice.pushed': 'Citizen told of {what}{by}: taken by the push service',
   'notice.unknown':
     'Citizen perhaps told of {what}{by}: the gateway did not answer, so it was not sent again',
   'notice.unknownDelivered':

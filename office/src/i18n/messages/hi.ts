@@ -369,11 +369,13 @@ export const hi: Catalogue<MessageKey> = {
   'notice.kind.remark': 'नई टिप्पणी',
   'notice.kind.erasure': 'उनके खाते को मिटाए जाने',
   'notice.by': ' {channel} से',
+  'notice.channel.push': 'पुश संदेश',
   'notice.pending': 'नागरिक को {what} की सूचना दी जानी है: भेजे जाने की प्रतीक्षा में',
   'notice.sending': 'नागरिक को {what} की सूचना{by} दी जा रही है',
   'notice.delivered': 'नागरिक को {what} की सूचना{by} दी गई: पहुँच गई',
   'notice.notDelivered': 'नागरिक को {what} की सूचना{by} दी गई: नहीं पहुँची',
   'notice.sent': 'नागरिक को {what} की सूचना{by} दी गई: भेजी गई, पहुँचने की रिपोर्ट अभी नहीं आई',
+  'notice.pushed': 'नागरिक को {what} की सूचना{by} दी गई: पुश सेवा ने ले ली',
   'notice.unknown':
     'नागरिक को {what} की सूचना{by} शायद दी गई: गेटवे ने उत्तर नहीं दिया, इसलिए दोबारा नहीं भेजी गई',
   'notice.unknownDelivered':

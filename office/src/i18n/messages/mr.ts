@@ -369,11 +369,13 @@ export const mr: Catalogue<MessageKey> = {
   'notice.kind.remark': 'नवीन शेरा',
   'notice.kind.erasure': 'त्यांचे खाते पुसले जाणे',
   'notice.by': ' {channel} द्वारे',
+  'notice.channel.push': 'पुश संदेश',
   'notice.pending': 'नागरिकाला {what} याची सूचना द्यायची आहे: पाठवण्याच्या प्रतीक्षेत',
   'notice.sending': 'नागरिकाला {what} याची सूचना{by} दिली जात आहे',
   'notice.delivered': 'नागरिकाला {what} याची सूचना{by} दिली: पोहोचली',
   'notice.notDelivered': 'नागरिकाला {what} याची सूचना{by} दिली: पोहोचली नाही',
   'notice.sent': 'नागरिकाला {what} याची सूचना{by} दिली: पाठवली, पोहोचल्याचा अहवाल अजून नाही',
+  'notice.pushed': 'नागरिकाला {what} याची सूचना{by} दिली: पुश सेवेने स्वीकारली',
   'notice.unknown':
     'नागरिकाला {what} याची सूचना{by} कदाचित दिली: गेटवेने उत्तर दिले नाही, म्हणून पुन्हा पाठवली नाही',
   'notice.unknownDelivered':
