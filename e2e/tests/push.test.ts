@@ -94,21 +94,38 @@ test.describe('push messages in the browser', () => {
         await navigator.serviceWorker.ready;
       });
       const body = 'Your grievance G-000042 is now Closed.';
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: own.url,
-        registrationId: await registered,
-        data: JSON.stringify({ title: 'Kolvara Connect', body, grievance_id: 42, lang: 'en' }),
-      });
-      await expect
-        .poll(() =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.ready;
-            return (await registration.getNotifications()).map((n) => ({
-              title: n.title,
-              body: n.body,
-              data: n.data as unknown,
-            }));
+      const registrationId = await registered;
+      const deliver = () =>
+        cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: own.url,
+          registrationId,
+          data: JSON.stringify({
+            title: 'Kolvara Connect',
+            body,
+            grievance_id: 42,
+            lang: 'en',
+            tag: 'grievance-42',
           }),
+        });
+      await deliver();
+      let looks = 0;
+      await expect
+        .poll(
+          async () => {
+            const shown = await page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.ready;
+              return (await registration.getNotifications()).map((n) => ({
+                title: n.title,
+                body: n.body,
+                data: n.data as unknown,
+              }));
+            });
+            // A push to a worker still starting may be dropped; under its tag a repeat
+            // replaces the first rather than adding a second.
+            if (shown.length === 0 && ++looks % 5 === 0) await deliver();
+            return shown;
+          },
+          { timeout: 20_000 },
         )
         .toEqual([{ title: 'Kolvara Connect', body, data: { grievance_id: 42 } }]);
       expect(await page.evaluate(() => caches.keys())).toEqual([]);
