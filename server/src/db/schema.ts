@@ -27,6 +27,10 @@ export interface AccountTable {
   notify_sms: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
+  /** The number read backwards: its last digits are a prefix the index finds. */
+  phone_reversed: Generated<string>;
+  /** 1 for a made-up citizen of the demo content. */
+  demo: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -91,6 +95,11 @@ export interface GrievanceTable {
   unresolved_at: number | null;
   /** The newest public event the citizen has seen on their own card. */
   seen_event_id: Generated<number>;
+  /** Counts up with every change, so that a write made on an older version is refused. */
+  version: Generated<number>;
+  /** When it last changed (created, an action, a citizen's answer). */
+  updated_at: Generated<number>;
+  demo: Generated<number>;
 }
 
 export interface IdeaTable {
@@ -100,6 +109,7 @@ export interface IdeaTable {
   created_at: number;
   reviewed_at: number | null;
   hidden_reason: string | null;
+  demo: Generated<number>;
 }
 
 export interface PhotoTable {
@@ -212,6 +222,8 @@ export interface StaffTable {
   totp_last_step: number | null;
   disabled_at: number | null;
   created_at: number;
+  /** 1 for the made-up office member the demo history names; never able to sign in. */
+  demo: Generated<number>;
 }
 
 export interface StaffRoleTable {

@@ -9,7 +9,9 @@ import type {
 } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
+import { changed } from '../db/versions.js';
 import { writeAudit } from './audit.js';
+import { grievanceRef } from './reference.js';
 
 // Every staff action on a grievance or an idea, one skeleton in one transaction: the action
 // reads and checks what it changes, then its event goes into the item's history, its outcome
@@ -19,6 +21,11 @@ import { writeAudit } from './audit.js';
 export interface Actor {
   staffId: number;
   address: string;
+  /**
+   * The version of the grievance the write was made on, when the client tells it: a write on
+   * a grievance changed since is refused. Without it the write is taken as it comes.
+   */
+  version?: number | undefined;
 }
 
 export type Trx = Transaction<Database>;
@@ -60,39 +67,108 @@ export function officeAction<T extends Trace>(
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const trace = await perform(trx);
-    const by = { staff_id: actor.staffId, created_at: now };
-    if (trace.on === 'grievance') {
-      if (trace.event) {
-        await trx
-          .insertInto('grievance_events')
-          .values({ ...trace.event, ...by, grievance_id: trace.id })
-          .execute();
-      }
-      if (trace.set) {
-        await trx.updateTable('grievances').set(trace.set).where('id', '=', trace.id).execute();
-      }
-      if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice);
-    } else {
-      if (trace.event) {
-        await trx
-          .insertInto('idea_events')
-          .values({ ...trace.event, ...by, idea_id: trace.id })
-          .execute();
-      }
-      if (trace.set) {
-        await trx.updateTable('ideas').set(trace.set).where('id', '=', trace.id).execute();
-      }
-    }
-    await writeAudit(trx, now, {
-      staffId: actor.staffId,
-      address: actor.address,
-      action: trace.action,
-      itemKind: trace.on,
-      itemId: trace.id,
-      oldValue: trace.oldValue,
-      newValue: trace.newValue,
-    });
+    await record(trx, actor, now, trace, notice);
     return trace;
+  });
+}
+
+async function record(
+  trx: Trx,
+  actor: Actor,
+  now: number,
+  trace: Trace,
+  notice: NoticePolicy | undefined,
+): Promise<void> {
+  const by = { staff_id: actor.staffId, created_at: now };
+  if (trace.on === 'grievance') {
+    if (trace.event) {
+      await trx
+        .insertInto('grievance_events')
+        .values({ ...trace.event, ...by, grievance_id: trace.id })
+        .execute();
+    }
+    // A new event is a new version, whether or not the row's copies change with it.
+    if (trace.set || trace.event) {
+      await trx
+        .updateTable('grievances')
+        .set({ ...trace.set, ...(trace.event ? changed(now) : {}) })
+        .where('id', '=', trace.id)
+        .execute();
+    }
+    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice);
+  } else {
+    if (trace.event) {
+      await trx
+        .insertInto('idea_events')
+        .values({ ...trace.event, ...by, idea_id: trace.id })
+        .execute();
+    }
+    if (trace.set) {
+      await trx.updateTable('ideas').set(trace.set).where('id', '=', trace.id).execute();
+    }
+  }
+  await writeAudit(trx, now, {
+    staffId: actor.staffId,
+    address: actor.address,
+    action: trace.action,
+    itemKind: trace.on,
+    itemId: trace.id,
+    oldValue: trace.oldValue,
+    newValue: trace.newValue,
+  });
+}
+
+export type GrievanceDecide = (
+  row: Selectable<GrievanceTable>,
+  trx: Trx,
+) => GrievanceDecision | Promise<GrievanceDecision>;
+
+/** The grievance as it stands, in turn with other actions on it, if it is the version seen. */
+async function decideOn(trx: Trx, id: number, actor: Actor, decide: GrievanceDecide) {
+  await serializeOn(trx, `grievance:${id}`);
+  const row = await trx
+    .selectFrom('grievances')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, 'no such grievance');
+  if (actor.version !== undefined && actor.version !== row.version) {
+    throw await staleWrite(trx, row);
+  }
+  return { on: 'grievance' as const, id, ...(await decide(row, trx)) };
+}
+
+/** The refusal of a write made on an older version: who changed it since, and how it stands. */
+async function staleWrite(trx: Trx, row: Selectable<GrievanceTable>): Promise<HttpError> {
+  const last = await trx
+    .selectFrom('grievance_events as e')
+    .leftJoin('staff as s', 's.id', 'e.staff_id')
+    .select(['e.staff_id', 's.name'])
+    .where('e.grievance_id', '=', row.id)
+    .orderBy('e.id', 'desc')
+    .executeTakeFirst();
+  const assignee =
+    row.assignee_id === null
+      ? undefined
+      : await trx
+          .selectFrom('staff')
+          .select('name')
+          .where('id', '=', row.assignee_id)
+          .executeTakeFirst();
+  // An event without a staff member is the citizen's own answer.
+  const by = last?.staff_id === null ? 'the citizen' : (last?.name ?? null);
+  return new HttpError(409, by ? `changed meanwhile by ${by}` : 'changed meanwhile', {
+    changed_by: by,
+    current: {
+      ref: grievanceRef(row.id),
+      version: row.version,
+      status: row.gr_status,
+      remark: row.g_remarks,
+      assignee_id: row.assignee_id,
+      assignee_name: assignee?.name ?? null,
+      reopened: row.reopen_pending === 1,
+      updated_at: row.updated_at,
+    },
   });
 }
 
@@ -102,28 +178,46 @@ export function grievanceAction(
   id: number,
   actor: Actor,
   now: number,
-  decide: (
-    row: Selectable<GrievanceTable>,
-    trx: Trx,
-  ) => GrievanceDecision | Promise<GrievanceDecision>,
+  decide: GrievanceDecide,
   notice?: NoticePolicy,
 ): Promise<unknown> {
-  return officeAction(
-    db,
-    actor,
-    now,
-    async (trx) => {
-      await serializeOn(trx, `grievance:${id}`);
-      const row = await trx
-        .selectFrom('grievances')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!row) throw new HttpError(404, 'no such grievance');
-      return { on: 'grievance' as const, id, ...(await decide(row, trx)) };
-    },
-    notice,
-  );
+  return officeAction(db, actor, now, (trx) => decideOn(trx, id, actor, decide), notice);
+}
+
+/** One item of a bulk action: the grievance and, if the client tells it, the version seen. */
+export interface BulkItem {
+  id: number;
+  version?: number | undefined;
+}
+
+/**
+ * The same action on several grievances in one transaction, each traced as if alone (its
+ * own event and audit row): all of them commit, or none does and the refusal names the
+ * grievance it came from.
+ */
+export function bulkGrievanceAction(
+  db: Kysely<Database>,
+  items: readonly BulkItem[],
+  actor: Actor,
+  now: number,
+  decide: (id: number) => GrievanceDecide,
+  notice?: NoticePolicy,
+): Promise<number> {
+  // In one order, so that two bulk actions over the same grievances never wait on each other.
+  const ordered = [...items].sort((a, b) => a.id - b.id);
+  return db.transaction().execute(async (trx) => {
+    for (const item of ordered) {
+      const by = { ...actor, version: item.version };
+      try {
+        await record(trx, by, now, await decideOn(trx, item.id, by, decide(item.id)), notice);
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
+        const ref = grievanceRef(item.id);
+        throw new HttpError(error.statusCode, `${ref}: ${error.message}`, { ...error.detail, ref });
+      }
+    }
+    return ordered.length;
+  });
 }
 
 /** An action on one idea, given it as it stands; actions on one idea run in turn. */

@@ -67,6 +67,9 @@ export const GrievanceItem = Type.Object({
   reopen_count: Count,
   confirmed: Type.Boolean(),
   unresolved: Type.Boolean(),
+  /** The version a write on it is made on (see `version` on the write's body). */
+  version: Count,
+  updated_at: Time,
 });
 
 /** A page of an inbox: its items, the key of the next page, and the counts on the first. */
@@ -114,7 +117,20 @@ export const Grievance = Type.Object({
   address: Text,
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
+  version: Count,
+  updated_at: Time,
 });
+
+/** What changed in the inbox since a time: new ones, reopened ones, any change at all. */
+export const InboxChanges = Type.Object({
+  at: Time,
+  new: Count,
+  reopened: Count,
+  changed: Count,
+});
+
+/** How many grievances a bulk action changed, each with its own event and audit row. */
+export const BulkDone = Type.Object({ done: Count });
 export const GrievanceAnswer = Type.Object({ grievance: Grievance });
 
 export const IdeaItem = Type.Object({
@@ -207,6 +223,8 @@ export const FiguresAnswer = Type.Object({
   close_days: Type.Integer(),
   response_days: Type.Integer(),
   months: Type.Array(MonthFigures),
+  /** When the figures were computed: they are cached, and recomputed after staff writes. */
+  computed_at: Time,
 });
 
 export const PublishedPicture = Type.Object({ file: Text, alt: Text, url: Text });

@@ -2,11 +2,18 @@ import { sql, type Kysely } from 'kysely';
 import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
-import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
-import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
-import { parseGrievanceRef } from './reference.js';
+import {
+  grievanceAction,
+  officeAction,
+  type Actor,
+  type GrievanceDecide,
+  type Trx,
+} from './action.js';
+import { csvField } from './audit.js';
+import { containsPattern, decodeKey, encodeKey, type PageKey } from './inbox-cursor.js';
+import { grievanceRef, parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -17,6 +24,10 @@ export const CLOSE_REASONS = ['resolved', 'outside_remit', 'duplicate', 'no_resp
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 export const HIDE_REASONS = ['personal data shown', 'abuse'] as const;
 
+/** The inbox's orders; "oldest" (the default) puts reopened ones first, then open, then closed. */
+export const INBOX_SORTS = ['oldest', 'newest', 'changed', 'overdue'] as const;
+export type InboxSort = (typeof INBOX_SORTS)[number];
+
 export interface InboxFilter {
   status?: number;
   olderThanDays?: number;
@@ -25,6 +36,7 @@ export interface InboxFilter {
   /** The citizen's answers: reopened at least once, confirmed resolved, said not resolved. */
   answer?: 'reopened' | 'confirmed' | 'unresolved';
   q?: string;
+  sort?: InboxSort;
   after?: PageKey;
   limit: number;
 }
@@ -45,11 +57,33 @@ export interface InboxItem {
   reopen_count: number;
   confirmed: boolean;
   unresolved: boolean;
+  version: number;
+  updated_at: number;
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
 // Literal numbers, so that the expression is the one the inbox's index is built on.
 const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
+
+/**
+ * Past the time for a first answer: 0 first, then 1. Read from the response time, until
+ * grievances carry deadlines of their own to sort by.
+ */
+const overdueGroup = (dueBefore: number) =>
+  sql<number>`(CASE WHEN g.gr_status != ${sql.lit(STATUS.closed)} AND g.first_answer_at IS NULL AND g.created_at < ${dueBefore} THEN 0 ELSE 1 END)`;
+
+/**
+ * The next digit string after every string that starts with `prefix` (digits only), or
+ * undefined when there is none: a prefix is then a range the index on the text walks.
+ */
+export function prefixEnd(prefix: string): string | undefined {
+  const trimmed = prefix.replace(/9+$/, '');
+  if (trimmed === '') return undefined;
+  return trimmed.slice(0, -1) + String(Number(trimmed.at(-1)) + 1);
+}
+
+/** The fewest digits a search takes as the end of a citizen's number. */
+export const PHONE_SUFFIX_DIGITS = 3;
 
 export async function grievanceInbox(
   db: Kysely<Database>,
@@ -58,7 +92,9 @@ export async function grievanceInbox(
   responseDays: number,
 ): Promise<{ items: InboxItem[]; next: string | null }> {
   const dueBefore = now - responseDays * DAY_MS;
-  // With one status (or only open ones) the order is by age alone, along that status' index.
+  const sort = filter.sort ?? 'oldest';
+  // With one status (or only open ones) the oldest-first order is by age alone, along that
+  // status' index.
   const oneGroup = filter.status !== undefined || filter.overdue === true;
   let query = db
     .selectFrom('grievances as g')
@@ -78,6 +114,8 @@ export async function grievanceInbox(
       'g.reopen_count',
       'g.confirmed_at',
       'g.unresolved_at',
+      'g.version',
+      'g.updated_at',
     ]);
   if (filter.answer === 'reopened') query = query.where('g.reopen_count', '>', 0);
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
@@ -97,30 +135,87 @@ export async function grievanceInbox(
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
+    // The last digits of the citizen's number are the first of its reversed copy: a range on
+    // that column's index. (Word search is a separate condition beside it.)
+    const digits =
+      /^\d+$/.test(q) && q.length >= PHONE_SUFFIX_DIGITS ? [...q].reverse().join('') : undefined;
+    const end = digits === undefined ? undefined : prefixEnd(digits);
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
+        ...(digits !== undefined
+          ? [
+              eb.and([
+                eb('a.phone_reversed', '>=', digits),
+                ...(end !== undefined ? [eb('a.phone_reversed', '<', end)] : []),
+              ]),
+            ]
+          : []),
         likeAnyCase(db, sql`g.complaint`, pattern),
         likeAnyCase(db, sql`a.username`, pattern),
       ]),
     );
   }
   const after = filter.after;
+  // Each order's key: its group, a time, the id; the page key carries the same three.
+  const ordered = (() => {
+    switch (sort) {
+      case 'newest':
+        return {
+          group: sql<number>`0`,
+          time: sql<number>`g.created_at`,
+          down: true,
+          grouped: false,
+        };
+      case 'changed':
+        return {
+          group: sql<number>`0`,
+          time: sql<number>`g.updated_at`,
+          down: true,
+          grouped: false,
+        };
+      case 'overdue':
+        return {
+          group: overdueGroup(dueBefore),
+          time: sql<number>`g.created_at`,
+          down: false,
+          grouped: true,
+        };
+      default:
+        return {
+          group: INBOX_GROUP,
+          time: sql<number>`g.created_at`,
+          down: false,
+          grouped: !oneGroup,
+        };
+    }
+  })();
   if (after) {
-    query = oneGroup
-      ? query.where(sql<boolean>`(g.created_at, g.id) > (${after.created_at}, ${after.id})`)
+    const cmp = sql.raw(ordered.down ? '<' : '>');
+    query = ordered.grouped
+      ? query.where(
+          sql<boolean>`(${ordered.group}, ${ordered.time}, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+        )
       : query.where(
-          sql<boolean>`(${INBOX_GROUP}, g.created_at, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+          sql<boolean>`(${ordered.time}, g.id) ${cmp} (${after.created_at}, ${after.id})`,
         );
   }
-  if (!oneGroup) query = query.orderBy(INBOX_GROUP);
+  if (ordered.grouped) query = query.orderBy(ordered.group);
+  const direction = ordered.down ? 'desc' : 'asc';
   const rows = await query
-    .orderBy('g.created_at')
-    .orderBy('g.id')
+    .orderBy(ordered.time, direction)
+    .orderBy('g.id', direction)
     .limit(filter.limit + 1)
     .execute();
   const page = rows.slice(0, filter.limit);
   const last = page.at(-1);
+  const overdueOf = (row: { status: number; first_answer_at: number | null; created_at: number }) =>
+    row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore;
+  const groupOf = (row: (typeof rows)[number]) => {
+    if (sort === 'overdue') return overdueOf(row) ? 0 : 1;
+    if (sort !== 'oldest') return 0;
+    return row.reopen_pending === 1 ? 0 : row.status === STATUS.closed ? 2 : 1;
+  };
   return {
     items: page.map((row) => ({
       id: row.id,
@@ -132,22 +227,92 @@ export async function grievanceInbox(
       assignee_name: row.assignee_name,
       first_answer_at: row.first_answer_at,
       hidden: row.hidden_reason !== null,
-      overdue:
-        row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore,
+      overdue: overdueOf(row),
       reopened: row.reopen_pending === 1,
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
       unresolved: row.unresolved_at !== null,
+      version: row.version,
+      updated_at: row.updated_at,
     })),
     next:
       rows.length > filter.limit && last
         ? encodeKey({
-            late: last.reopen_pending === 1 ? 0 : last.status === STATUS.closed ? 2 : 1,
-            created_at: last.created_at,
+            late: groupOf(last),
+            created_at: sort === 'changed' ? last.updated_at : last.created_at,
             id: last.id,
           })
         : null,
   };
+}
+
+/** How many grievances arrived, were reopened, or changed at all after `since`. */
+export async function inboxChanges(db: Kysely<Database>, since: number) {
+  const row = await db
+    .selectFrom('grievances')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('changed'),
+      eb.fn.sum<number>(eb.case().when('created_at', '>', since).then(1).else(0).end()).as('new'),
+      eb.fn
+        .sum<number>(eb.case().when('reopen_pending', '=', 1).then(1).else(0).end())
+        .as('reopened'),
+    ])
+    .where('updated_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return {
+    new: Number(row.new ?? 0),
+    reopened: Number(row.reopened ?? 0),
+    changed: Number(row.changed),
+  };
+}
+
+/** The inbox under `filter` as CSV rows, page by page, at most `most` grievances. */
+export async function* inboxCsv(
+  db: Kysely<Database>,
+  filter: Omit<InboxFilter, 'after' | 'limit'>,
+  now: number,
+  responseDays: number,
+  most: number,
+): AsyncGenerator<string> {
+  const columns = [
+    'ref',
+    'created_at',
+    'status',
+    'citizen',
+    'assignee',
+    'overdue',
+    'reopened',
+    'excerpt',
+  ];
+  yield `${columns.join(',')}\r\n`;
+  let after: PageKey | undefined;
+  let left = most;
+  while (left > 0) {
+    const page = await grievanceInbox(
+      db,
+      { ...filter, after, limit: Math.min(500, left) },
+      now,
+      responseDays,
+    );
+    let chunk = '';
+    for (const item of page.items) {
+      const fields = [
+        grievanceRef(item.id),
+        new Date(item.created_at).toISOString(),
+        STATUS_NAMES[item.status as Status] ?? String(item.status),
+        item.username,
+        item.assignee_name,
+        item.overdue ? 'yes' : 'no',
+        item.reopened ? 'yes' : 'no',
+        item.excerpt,
+      ];
+      chunk += `${fields.map(csvField).join(',')}\r\n`;
+    }
+    yield chunk;
+    left -= page.items.length;
+    if (!page.next) return;
+    after = decodeKey(page.next);
+  }
 }
 
 export interface InboxCounts {
@@ -235,6 +400,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.username',
       'a.phonenumber',
       'a.address',
+      'g.version',
+      'g.updated_at',
     ])
     .where('g.id', '=', id)
     .executeTakeFirst();
@@ -278,61 +445,59 @@ export function setGrievanceStatus(
   now: number,
   notice?: NoticePolicy,
 ) {
-  return grievanceAction(
-    db,
-    id,
-    actor,
-    now,
-    async (row, trx) => {
-      const closing = change.status === STATUS.closed;
-      if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
-      if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
-      if (change.reason === 'duplicate') {
-        if (change.duplicateOf === undefined || change.duplicateOf === id) {
-          throw new HttpError(400, 'a duplicate names the reference of another grievance');
-        }
-        const other = await trx
-          .selectFrom('grievances')
-          .select('id')
-          .where('id', '=', change.duplicateOf)
-          .executeTakeFirst();
-        if (!other) throw new HttpError(400, 'no grievance has that reference');
-      } else if (change.duplicateOf !== undefined) {
-        throw new HttpError(400, 'only a duplicate names another grievance');
+  return grievanceAction(db, id, actor, now, statusDecision(id, change, now), notice);
+}
+
+/** The decision of a change of status with its remark, on the grievance `id`. */
+export function statusDecision(id: number, change: StatusChange, now: number): GrievanceDecide {
+  return async (row, trx) => {
+    const closing = change.status === STATUS.closed;
+    if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
+    if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
+    if (change.reason === 'duplicate') {
+      if (change.duplicateOf === undefined || change.duplicateOf === id) {
+        throw new HttpError(400, 'a duplicate names the reference of another grievance');
       }
-      if (row.gr_status === change.status && change.remark === undefined) {
-        throw new HttpError(409, 'the grievance already has this status');
-      }
-      const answered = closing || change.remark !== undefined;
-      return {
-        action: 'grievance.status',
-        event: {
-          kind: 'status',
-          old_status: row.gr_status,
-          new_status: change.status,
-          close_reason: change.reason ?? null,
-          duplicate_of: change.duplicateOf ?? null,
-          remark: change.remark ?? null,
-        },
-        set: {
-          gr_status: change.status,
-          close_reason: change.reason ?? null,
-          ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
-          ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
-          reopen_pending: 0,
-        },
-        notify: true,
-        oldValue: { status: row.gr_status, remark: row.g_remarks },
-        newValue: {
-          status: change.status,
-          reason: change.reason,
-          duplicate_of: change.duplicateOf,
-          remark: change.remark ?? row.g_remarks,
-        },
-      };
-    },
-    notice,
-  );
+      const other = await trx
+        .selectFrom('grievances')
+        .select('id')
+        .where('id', '=', change.duplicateOf)
+        .executeTakeFirst();
+      if (!other) throw new HttpError(400, 'no grievance has that reference');
+    } else if (change.duplicateOf !== undefined) {
+      throw new HttpError(400, 'only a duplicate names another grievance');
+    }
+    if (row.gr_status === change.status && change.remark === undefined) {
+      throw new HttpError(409, 'the grievance already has this status');
+    }
+    const answered = closing || change.remark !== undefined;
+    return {
+      action: 'grievance.status',
+      event: {
+        kind: 'status',
+        old_status: row.gr_status,
+        new_status: change.status,
+        close_reason: change.reason ?? null,
+        duplicate_of: change.duplicateOf ?? null,
+        remark: change.remark ?? null,
+      },
+      set: {
+        gr_status: change.status,
+        close_reason: change.reason ?? null,
+        ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
+        ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+        reopen_pending: 0,
+      },
+      notify: true,
+      oldValue: { status: row.gr_status, remark: row.g_remarks },
+      newValue: {
+        status: change.status,
+        reason: change.reason,
+        duplicate_of: change.duplicateOf,
+        remark: change.remark ?? row.g_remarks,
+      },
+    };
+  };
 }
 
 const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
@@ -369,11 +534,11 @@ export function addGrievanceNote(
   actor: Actor,
   now: number,
 ) {
-  return grievanceAction(db, id, actor, now, () => ({
-    action: 'grievance.note',
-    event: { kind: 'note', note },
-    newValue: note,
-  }));
+  return grievanceAction(db, id, actor, now, noteDecision(note));
+}
+
+export function noteDecision(note: string): GrievanceDecide {
+  return () => ({ action: 'grievance.note', event: { kind: 'note', note }, newValue: note });
 }
 
 /** Who may be given grievances: active caseworkers and admins. */
@@ -403,7 +568,11 @@ export function assignGrievance(
   actor: Actor,
   now: number,
 ) {
-  return grievanceAction(db, id, actor, now, async (row, trx) => {
+  return grievanceAction(db, id, actor, now, assignDecision(assigneeId));
+}
+
+export function assignDecision(assigneeId: number | null): GrievanceDecide {
+  return async (row, trx) => {
     if (assigneeId !== null) {
       const candidates = await assignable(trx);
       if (!candidates.some((c) => c.id === assigneeId)) {
@@ -425,7 +594,7 @@ export function assignGrievance(
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
     };
-  });
+  };
 }
 
 /** Hides the grievance from the public lists (reason) or shows it again (null). */
