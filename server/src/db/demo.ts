@@ -208,13 +208,17 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
     .selectFrom('accounts as a')
     .select('a.id')
     .where('a.demo', '=', 1)
-    .where(({ exists, not, selectFrom }) =>
-      not(
-        exists(selectFrom('grievances as g').select('g.id').whereRef('g.account_id', '=', 'a.id')),
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('grievances as g').select('g.id').whereRef('g.account_id', '=', 'a.id'),
+        ),
       ),
     )
-    .where(({ exists, not, selectFrom }) =>
-      not(exists(selectFrom('ideas as i').select('i.id').whereRef('i.account_id', '=', 'a.id'))),
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('ideas as i').select('i.id').whereRef('i.account_id', '=', 'a.id')),
+      ),
     );
   const gone = (await citizens.execute()).map((r) => r.id);
   if (gone.length > 0) {
@@ -237,8 +241,8 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
   await trx
     .deleteFrom('staff')
     .where('demo', '=', 1)
-    .where(({ and }) =>
-      and(
+    .where((eb) =>
+      eb.and(
         naming.map(
           ([table, column]) =>
             sql<boolean>`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = staff.id)`,
