@@ -167,7 +167,8 @@ export class StaffDetail extends LightElement {
   member: StaffMember | undefined;
   name = '';
   email = '';
-  roles: Role[] = ['caseworker'];
+  // No role is ticked to start with: each gives its own access, and none is the default.
+  roles: Role[] = [];
   link = '';
   error = '';
   busy = false;
@@ -179,7 +180,7 @@ export class StaffDetail extends LightElement {
       this.member = undefined;
       this.name = '';
       this.email = '';
-      this.roles = ['caseworker'];
+      this.roles = [];
       if (this.itemId) this.load();
     }
   }
@@ -251,7 +252,7 @@ export class StaffDetail extends LightElement {
                     .value=${this.email}
                     @input=${(e: Event) => (this.email = valueOf(e))}
                 /></label>
-                <p>Roles</p>
+                <p id="staff-roles-hint">Roles (tick at least one)</p>
                 ${roleBoxes(this.roles, (r) => (this.roles = r))}
                 <ion-button
                   type="submit"

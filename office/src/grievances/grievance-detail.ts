@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { get, post, type Grievance, type Me, type Template } from '../api';
+import { ApiError, get, post, type Grievance, type Me, type Template } from '../api';
 import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
@@ -72,12 +72,14 @@ export class GrievanceDetail extends LightElement {
     }
   }
 
-  load(): void {
+  /** Reads the grievance again; `keepInputs` leaves what the member has typed as it is. */
+  load(keepInputs = false): void {
     const id = this.itemId;
     get<{ grievance: Grievance }>(`grievances/${id}`).then(
       ({ grievance }) => {
         if (id !== this.itemId) return;
         this.grievance = grievance;
+        if (keepInputs) return;
         this.status = grievance.status;
         this.reason = '';
         this.duplicateOf = '';
@@ -97,7 +99,10 @@ export class GrievanceDetail extends LightElement {
     this.busy = true;
     this.error = '';
     this.message = '';
-    post(`grievances/${this.itemId}/${path}`, body).then(
+    // Made on the version shown: if someone changed the grievance since, the service refuses.
+    const version = this.grievance?.version;
+    const sent = { ...(body ?? {}), version };
+    post(`grievances/${this.itemId}/${path}`, sent).then(
       () => {
         this.busy = false;
         this.message = done;
@@ -106,6 +111,16 @@ export class GrievanceDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
+        if (
+          error instanceof ApiError &&
+          error.status === 409 &&
+          error.message.startsWith('changed meanwhile')
+        ) {
+          this.error = `Not saved: ${error.message}. It is shown below as it is now; check it and try again.`;
+          this.load(true);
+          this.tell('item-changed');
+          return;
+        }
         this.error = notSaved(error);
       },
     );
