@@ -68,6 +68,9 @@ async function appList(path: string): Promise<unknown[]> {
 
 test('every section is named on a wide screen and one tap away on a phone', async ({ browser }) => {
   const page = await admin(browser);
+  // The icon the page names is there.
+  const icon = await page.locator('link[rel=icon]').getAttribute('href');
+  expect((await page.request.get(new URL(icon!, page.url()).href)).status()).toBe(200);
   await page.setViewportSize({ width: 1366, height: 900 });
   const nav = page.locator('section-nav');
   for (const name of SECTIONS) {
@@ -186,4 +189,17 @@ test('removing the demo content takes out every demo row, everywhere', async ({ 
   await expect(page.locator('grievance-inbox')).not.toContainText('Asha Menon');
   await section(page, 'Figures');
   await expect(page.locator('figure-list ion-item').first()).toContainText('0 received');
+
+  // The app's screens say they have nothing rather than stand blank.
+  for (const [screen, line] of [
+    ['home', 'No news just now.'],
+    ['gallery', 'No pictures yet.'],
+    ['infographs', 'No info graphs yet.'],
+    ['myposts', 'No posts yet.'],
+  ] as const) {
+    const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await app.goto(`${service.url}/#/${screen}`);
+    await expect(app.locator(`${screen}-page`).getByText(line)).toBeVisible();
+    await app.close();
+  }
 });
