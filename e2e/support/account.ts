@@ -39,14 +39,25 @@ async function answer(response: Awaited<ReturnType<APIRequestContext['post']>>, 
 export async function signUpCitizen(
   request: APIRequestContext,
   service: RunningService,
-  opts: { phone?: string; username?: string; address?: string } = {},
+  opts: { phone?: string; username?: string; address?: string; language?: string } = {},
 ): Promise<Omit<Citizen, 'id' | 'token'>> {
   const phonenumber = opts.phone ?? uniquePhone();
   const username = opts.username ?? 'Test Citizen';
   const address = opts.address ?? 'Ward 5, Lake Road';
+  const notice = await answer(
+    await request.get(`${service.url}/nodeapp/getprivacynotice`),
+    'privacy notice',
+  );
+  const consent = Number(notice.data[0]?.version);
   await answer(
     await request.post(`${service.url}/nodeapp/sigupdatadetails`, {
-      data: { username, phonenumber: Number(phonenumber), address },
+      data: {
+        username,
+        phonenumber: Number(phonenumber),
+        address,
+        consent,
+        ...(opts.language ? { language: opts.language } : {}),
+      },
     }),
     'sign-up',
   );
@@ -57,7 +68,7 @@ export async function signUpCitizen(
 export async function createCitizen(
   request: APIRequestContext,
   service: RunningService,
-  opts: { phone?: string; username?: string; address?: string } = {},
+  opts: { phone?: string; username?: string; address?: string; language?: string } = {},
 ): Promise<Citizen> {
   const { phonenumber: phone } = await signUpCitizen(request, service, opts);
   const api = (path: string) => `${service.url}/nodeapp/${path}`;

@@ -152,7 +152,9 @@ test('a write on a grievance changed meanwhile is refused and the new state show
 
   await annDetail.getByLabel('Note').fill('Sent a crew.');
   await annDetail.getByRole('button', { name: 'Add note' }).click();
-  await expect(annDetail.getByRole('alert')).toContainText('changed meanwhile by Ben Admin');
+  await expect(annDetail.getByRole('alert')).toContainText(
+    'Ben Admin changed this grievance meanwhile',
+  );
   await expect(annDetail.locator('.office-history')).toContainText('Called the ward engineer.');
   // Seen now, the write goes through.
   await annDetail.getByRole('button', { name: 'Add note' }).click();

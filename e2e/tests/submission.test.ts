@@ -287,7 +287,8 @@ test.describe('grievances', () => {
 
     const message = 'Please log in to send your grievance.';
     const offer = page.locator('ion-alert').filter({ hasText: message });
-    await expect(offer.locator('.alert-message')).toHaveText(message);
+    // The photo is read and scaled before the request goes: slower on a busy machine.
+    await expect(offer.locator('.alert-message')).toHaveText(message, { timeout: 15_000 });
     await offer.getByRole('button', { name: 'Log in' }).click();
     await expect(login).toBeVisible();
     // Pasted with the country code, the number keeps its own ten digits.

@@ -15,19 +15,29 @@ import { defineAdminViews } from './admin/admin-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
+import { t, textLang } from './i18n/i18n';
 
 type Section =
-  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
+  | 'grievances'
+  | 'ideas'
+  | 'templates'
+  | 'publishing'
+  | 'staff'
+  | 'audit'
+  | 'rights'
+  | 'figures'
+  | 'account';
 
-const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
-  { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
-  { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
-  { id: 'templates', text: 'Templates', roles: ['caseworker'] },
-  { id: 'publishing', text: 'Publishing', roles: ['editor'] },
-  { id: 'staff', text: 'Staff', roles: [] },
-  { id: 'audit', text: 'Audit', roles: [] },
-  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
-  { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
+const SECTIONS: { id: Section; roles: string[] }[] = [
+  { id: 'grievances', roles: ['caseworker'] },
+  { id: 'ideas', roles: ['caseworker'] },
+  { id: 'templates', roles: ['caseworker'] },
+  { id: 'publishing', roles: ['editor'] },
+  { id: 'staff', roles: [] },
+  { id: 'audit', roles: [] },
+  { id: 'rights', roles: [] },
+  { id: 'figures', roles: ['caseworker', 'editor'] },
+  { id: 'account', roles: ['caseworker', 'editor'] },
 ];
 
 const WIDE = '(min-width: 768px)';
@@ -131,6 +141,8 @@ export class ConsoleView extends LightElement {
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'rights':
+        return html`<rights-list .version=${v}></rights-list>`;
       case 'figures':
         return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
@@ -141,8 +153,9 @@ export class ConsoleView extends LightElement {
   private detail() {
     const id = this.selected;
     if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
+    if (this.section === 'rights') return html`<rights-detail></rights-detail>`;
     if (id === null) {
-      return html`<p class="office-detail-empty">Choose an item from the list.</p>`;
+      return html`<p class="office-detail-empty">${t('common.chooseItem')}</p>`;
     }
     switch (this.section) {
       case 'grievances':
@@ -167,7 +180,7 @@ export class ConsoleView extends LightElement {
     const current = sections.find((s) => s.id === this.section);
     return html`
       <a class="office-skip" href="#office-main" @click=${(e: Event) => this.skipToMain(e)}
-        >Skip to the item</a
+        >${t('office.skipToItem')}</a
       >
       <ion-split-pane content-id="office-main" when="md">
         <ion-menu
@@ -178,10 +191,10 @@ export class ConsoleView extends LightElement {
         >
           <ion-header>
             <ion-toolbar color="primary">
-              <ion-title>Kolvara office</ion-title>
+              <ion-title>${t('office.name')}</ion-title>
             </ion-toolbar>
             <section-nav
-              .sections=${sections}
+              .sections=${sections.map((s) => ({ id: s.id, text: t(`section.${s.id}`) }))}
               .current=${this.section}
               @choose-section=${(e: CustomEvent<string>) => this.choose(e.detail as Section)}
             ></section-nav>
@@ -194,10 +207,10 @@ export class ConsoleView extends LightElement {
               <ion-buttons slot="start"
                 ><ion-menu-button menu="office-list"></ion-menu-button
               ></ion-buttons>
-              <ion-title>${current?.text ?? ''}</ion-title>
+              <ion-title>${current ? t(`section.${current.id}`) : ''}</ion-title>
               <ion-buttons slot="end">
-                <span class="office-muted">${this.me.name}</span>
-                <ion-button @click=${() => this.signOut()}>Sign out</ion-button>
+                <span class="office-muted" lang=${textLang(this.me.name)}>${this.me.name}</span>
+                <ion-button @click=${() => this.signOut()}>${t('common.signOut')}</ion-button>
               </ion-buttons>
             </ion-toolbar>
           </ion-header>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { t } from './i18n/i18n';
 import { LightElement, define } from './light';
 
 export interface SectionLink {
@@ -16,7 +17,7 @@ export class SectionNav extends LightElement {
   current = '';
 
   override render() {
-    return html`<nav class="office-sections" aria-label="Sections">
+    return html`<nav class="office-sections" aria-label=${t('nav.sections')}>
       ${this.sections.map(
         (s) =>
           html`<button

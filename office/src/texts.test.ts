@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, eventText, inboxQuery, linkToken, NO_FILTERS, statusText } from './texts';
+import {
+  ageText,
+  eventText,
+  inboxQuery,
+  linkToken,
+  NO_FILTERS,
+  noticeText,
+  statusText,
+} from './texts';
 
 describe('inboxQuery', () => {
   it.each([
@@ -68,5 +76,27 @@ describe('texts', () => {
     ['', undefined],
   ])('link token of %j', (hash, token) => {
     expect(linkToken(hash)).toBe(token);
+  });
+});
+
+describe('how the citizen was told, in the history', () => {
+  it.each([
+    ['sent', 'delivered', 'Citizen told of the new status by SMS: delivered'],
+    ['sent', 'failed', 'Citizen told of the new status by SMS: not delivered'],
+    ['sent', null, 'Citizen told of the new status by SMS: sent, no delivery report yet'],
+    ['pending', null, 'Citizen to be told of the new status: waiting to be sent'],
+    ['dropped', null, 'Citizen not told of the new status: they turned messages off'],
+    ['failed', null, 'Citizen not told of the new status: sending failed'],
+  ] as const)('%s, report %s: "%s"', (state, receipt, text) => {
+    const channel = state === 'sent' ? 'sms' : null;
+    expect(noticeText({ kind: 'status_changed', state, channel, receipt })).toBe(text);
+  });
+
+  it('says when the gateway did not answer and the message was not sent again', () => {
+    expect(
+      noticeText({ kind: 'remark_added', state: 'unknown', channel: 'sms', receipt: null }),
+    ).toBe(
+      'Citizen perhaps told of a new remark by SMS: the gateway did not answer, so it was not sent again',
+    );
   });
 });

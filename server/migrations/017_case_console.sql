@@ -27,14 +27,23 @@ WHERE account_id IN (SELECT id FROM accounts
     'More benches and shade trees in the Lake Road park, for the elderly.',
     'Weekend cleaning drives in the market lanes, with school volunteers.');
 
--- The history stays append-only, except for the history of demo items, which goes with them.
+-- The history stays append-only, except for the history of demo items, which goes with them,
+-- and that of a citizen whose erasure removes their submissions (as before).
 DROP TRIGGER grievance_events_no_delete;
 CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
 WHEN NOT EXISTS (SELECT 1 FROM grievances WHERE id = OLD.grievance_id AND demo = 1)
+ AND NOT EXISTS (
+  SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
+   WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
 DROP TRIGGER idea_events_no_delete;
 CREATE TRIGGER idea_events_no_delete BEFORE DELETE ON idea_events
 WHEN NOT EXISTS (SELECT 1 FROM ideas WHERE id = OLD.idea_id AND demo = 1)
+ AND NOT EXISTS (
+  SELECT 1 FROM ideas i JOIN data_requests r ON r.account_id = i.account_id
+   WHERE i.id = OLD.idea_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
 BEGIN SELECT RAISE(ABORT, 'idea_events is append-only'); END;
 
 -- Two staff on one grievance: each change counts up its version, so that a write made on an

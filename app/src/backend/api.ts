@@ -94,8 +94,13 @@ export class ApiProvider {
     phonenumber: number;
     address: string;
     language?: string;
+    /** The privacy notice version the citizen agreed to. */
+    consent: number;
   }): Promise<Json> {
     return this.post('sigupdatadetails', body);
+  }
+  getprivacynotice(): Promise<Json> {
+    return this.get('getprivacynotice');
   }
   getdataarray(): Promise<Json> {
     return this.get('getmypostdata');

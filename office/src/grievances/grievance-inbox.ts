@@ -4,6 +4,7 @@ import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
 import { STATUS } from '../../../server/src/db/vocabulary';
 import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+import { num, t, textLang } from '../i18n/i18n';
 
 // The status filter's values, as the query carries them.
 const PENDING = `${STATUS.pending}` as const;
@@ -36,15 +37,15 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
         @click=${() => this.set(active ? { status: '', overdue: false, mine: false } : pick)}
-        >${text} <ion-badge color="light">${n}</ion-badge></ion-chip
+        >${text} <ion-badge color="light">${num(n)}</ion-badge></ion-chip
       >`;
     const f = this.filters;
     return html`<div class="office-counts">
-      ${chip('Pending', c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
-      ${chip('Assigned', c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
-      ${chip('Closed', c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
-      ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
-      ${chip('Mine', c.mine, f.mine, { mine: true })}
+      ${chip(statusText(0), c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
+      ${chip(statusText(1), c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
+      ${chip(statusText(2), c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
+      ${chip(t('inbox.overdue'), c.overdue, f.overdue, { overdue: true, status: '' })}
+      ${chip(t('inbox.mine'), c.mine, f.mine, { mine: true })}
     </div>`;
   }
 
@@ -61,15 +62,15 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           <strong>${g.ref}</strong>
           <span class="status-${g.status}">${statusText(g.status)}</span>
         </div>
-        <p class="office-item-text">${g.excerpt}</p>
+        <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
         <p>
-          ${g.username} ·
+          <span lang=${textLang(g.username)}>${g.username}</span> ·
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
-          ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
-          ${g.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
-          ${g.reopened ? html`<ion-badge color="warning">Reopened</ion-badge>` : nothing}
-          ${g.unresolved ? html`<ion-badge color="danger">Not resolved</ion-badge>` : nothing}
-          ${g.confirmed ? html`<ion-badge color="success">Confirmed</ion-badge>` : nothing}
+          ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+          ${g.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
+          ${g.reopened ? html`<ion-badge color="warning">${t('inbox.reopened')}</ion-badge>` : nothing}
+          ${g.unresolved ? html`<ion-badge color="danger">${t('inbox.notResolved')}</ion-badge>` : nothing}
+          ${g.confirmed ? html`<ion-badge color="success">${t('inbox.confirmed')}</ion-badge>` : nothing}
         </p>
       </ion-label>
     </ion-item>`;
@@ -79,7 +80,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
     const f = this.filters;
     return html`
       <ion-searchbar
-        placeholder="Search complaint, name or reference"
+        placeholder=${t('inbox.search')}
         debounce="0"
         .value=${f.q}
         @ionInput=${(e: Event) => {
@@ -90,37 +91,45 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       ${this.countChips()}
       <div class="office-filters">
         <label class="field"
-          >Status
+          >${t('common.status')}
           <select
             @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
           >
-            <option value="" ?selected=${f.status === ''}>Any</option>
-            <option value=${PENDING} ?selected=${f.status === PENDING}>Pending</option>
-            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>Assigned</option>
-            <option value=${CLOSED} ?selected=${f.status === CLOSED}>Closed</option>
+            <option value="" ?selected=${f.status === ''}>${t('common.any')}</option>
+            <option value=${PENDING} ?selected=${f.status === PENDING}>${statusText(0)}</option>
+            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>${statusText(1)}</option>
+            <option value=${CLOSED} ?selected=${f.status === CLOSED}>${statusText(2)}</option>
           </select></label
         >
         <label class="field"
-          >Age
+          >${t('inbox.age')}
           <select
             @change=${(e: Event) => this.set({ olderThanDays: valueOf(e) as InboxFilters['olderThanDays'] })}
           >
-            <option value="" ?selected=${f.olderThanDays === ''}>Any age</option>
-            <option value="7" ?selected=${f.olderThanDays === '7'}>Older than 7 days</option>
-            <option value="30" ?selected=${f.olderThanDays === '30'}>Older than 30 days</option>
+            <option value="" ?selected=${f.olderThanDays === ''}>${t('inbox.anyAge')}</option>
+            <option value="7" ?selected=${f.olderThanDays === '7'}>
+              ${t('inbox.olderThan', { days: 7 })}
+            </option>
+            <option value="30" ?selected=${f.olderThanDays === '30'}>
+              ${t('inbox.olderThan', { days: 30 })}
+            </option>
           </select></label
         >
         <label class="field"
-          >Citizen's answer
+          >${t('inbox.answer')}
           <select
             @change=${(e: Event) => this.set({ answer: valueOf(e) as InboxFilters['answer'] })}
           >
-            <option value="" ?selected=${f.answer === ''}>Any</option>
-            <option value="reopened" ?selected=${f.answer === 'reopened'}>Reopened</option>
-            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
-              Confirmed resolved
+            <option value="" ?selected=${f.answer === ''}>${t('common.any')}</option>
+            <option value="reopened" ?selected=${f.answer === 'reopened'}>
+              ${t('inbox.reopened')}
             </option>
-            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>Not resolved</option>
+            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
+              ${t('inbox.confirmedResolved')}
+            </option>
+            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>
+              ${t('inbox.notResolved')}
+            </option>
           </select></label
         >
         <label class="check"
@@ -128,21 +137,21 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             type="checkbox"
             .checked=${f.overdue}
             @change=${(e: Event) => this.set({ overdue: (e.target as HTMLInputElement).checked })}
-          />Overdue</label
+          />${t('inbox.overdue')}</label
         >
         <label class="check"
           ><input
             type="checkbox"
             .checked=${f.mine}
             @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
-          />Assigned to me</label
+          />${t('inbox.assignedToMe')}</label
         >
       </div>
-      ${this.failed ? html`<p class="office-error ion-padding">The inbox could not be read.</p>` : nothing}
+      ${this.failed ? html`<p class="office-error ion-padding">${t('inbox.unreadable')}</p>` : nothing}
       <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
       ${
         this.items.length === 0 && !this.failed
-          ? html`<p class="office-muted ion-padding">No grievances match.</p>`
+          ? html`<p class="office-muted ion-padding">${t('inbox.none')}</p>`
           : nothing
       }
       ${this.moreButton()}

@@ -27,26 +27,37 @@ WHERE account_id IN (SELECT id FROM accounts
     'More benches and shade trees in the Lake Road park, for the elderly.',
     'Weekend cleaning drives in the market lanes, with school volunteers.');
 
--- The history stays append-only, except for the history of demo items, which goes with them.
-CREATE FUNCTION refuse_delete_unless_demo() RETURNS trigger LANGUAGE plpgsql AS $$
+-- The history stays append-only, except for the history of demo items, which goes with them,
+-- and that of a citizen whose erasure removes their submissions (as before). The triggers
+-- keep calling the same functions, now with the demo's case beside the erasure's.
+CREATE OR REPLACE FUNCTION refuse_event_delete_unless_erased() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  -- Nested, as plpgsql reads every field an expression names.
-  IF TG_TABLE_NAME = 'grievance_events' THEN
-    IF EXISTS (SELECT 1 FROM grievances WHERE id = OLD.grievance_id AND demo = 1) THEN
-      RETURN OLD;
-    END IF;
-  ELSIF EXISTS (SELECT 1 FROM ideas WHERE id = OLD.idea_id AND demo = 1) THEN
+  IF EXISTS (SELECT 1 FROM grievances WHERE id = OLD.grievance_id AND demo = 1) THEN
+    RETURN OLD;
+  END IF;
+  IF EXISTS (
+    SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
+     WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+       AND r.done_at IS NULL AND r.cancelled_at IS NULL) THEN
     RETURN OLD;
   END IF;
   RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
-END
+END;
 $$;
-DROP TRIGGER grievance_events_no_delete ON grievance_events;
-CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
-FOR EACH ROW EXECUTE FUNCTION refuse_delete_unless_demo();
-DROP TRIGGER idea_events_no_delete ON idea_events;
-CREATE TRIGGER idea_events_no_delete BEFORE DELETE ON idea_events
-FOR EACH ROW EXECUTE FUNCTION refuse_delete_unless_demo();
+CREATE OR REPLACE FUNCTION refuse_idea_event_delete_unless_erased() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM ideas WHERE id = OLD.idea_id AND demo = 1) THEN
+    RETURN OLD;
+  END IF;
+  IF EXISTS (
+    SELECT 1 FROM ideas i JOIN data_requests r ON r.account_id = i.account_id
+     WHERE i.id = OLD.idea_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+       AND r.done_at IS NULL AND r.cancelled_at IS NULL) THEN
+    RETURN OLD;
+  END IF;
+  RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
+END;
+$$;
 
 -- Two staff on one grievance: each change counts up its version, so that a write made on an
 -- older one is refused; and when it last changed, for sorting and for the live inbox.

@@ -30,7 +30,12 @@ export async function createAccount(
 ): Promise<Account | undefined> {
   const row = await db
     .insertInto('accounts')
-    .values({ ...account, phone_reversed: reversedPhone(account.phonenumber), created_at: now })
+    .values({
+      ...account,
+      phone_reversed: reversedPhone(account.phonenumber),
+      created_at: now,
+      last_used_at: now,
+    })
     .onConflict((oc) => oc.column('phonenumber').doNothing())
     .returning(['id', 'username', 'phonenumber', 'address'])
     .executeTakeFirst();

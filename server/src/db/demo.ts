@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { BY_ACCOUNT } from '../rights/personal-data.js';
 import { reversedPhone } from './accounts.js';
 import { insertPhotos, type PhotoFile } from './photos.js';
 import { STATUS } from './vocabulary.js';
@@ -219,12 +220,20 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
       eb.not(
         eb.exists(eb.selectFrom('ideas as i').select('i.id').whereRef('i.account_id', '=', 'a.id')),
       ),
+    )
+    // A request about the account's data stays on the record, and the account with it.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('data_requests as r').select('r.id').whereRef('r.account_id', '=', 'a.id'),
+        ),
+      ),
     );
   const gone = (await citizens.execute()).map((r) => r.id);
   if (gone.length > 0) {
-    await trx.deleteFrom('notify_outbox').where('account_id', 'in', gone).execute();
-    await trx.deleteFrom('idempotency_keys').where('account_id', 'in', gone).execute();
-    await trx.deleteFrom('sessions').where('account_id', 'in', gone).execute();
+    for (const table of BY_ACCOUNT) {
+      await trx.deleteFrom(table).where('account_id', 'in', gone).execute();
+    }
     await trx.deleteFrom('accounts').where('id', 'in', gone).execute();
   }
   // The demo office member, once nothing on the record names them (an admin may have

@@ -27,6 +27,10 @@ export interface AccountTable {
   notify_sms: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
+  /** Sign-up, login or a renewed token; the retention rule counts from it. */
+  last_used_at: number | null;
+  /** Set when the personal data was erased; the row stays, holding none. */
+  erased_at: number | null;
   /** The number read backwards: its last digits are a prefix the index finds. */
   phone_reversed: Generated<string>;
   /** 1 for a made-up citizen of the demo content. */
@@ -288,6 +292,13 @@ export interface AnswerTemplateTable {
   removed_at: number | null;
 }
 
+/** A template's own text in one language (the template's body serves every other one). */
+export interface AnswerTemplateTextTable {
+  template_id: number;
+  language: string;
+  body: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number | null;
@@ -302,9 +313,14 @@ export interface AuditLogTable {
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
+/** What a queued message is about: a kind of the message catalogue. */
+export type MessageKind = 'status_changed' | 'remark_added' | 'erasure_scheduled';
+
 export interface NotifyOutboxTable {
   id: Generated<number>;
-  grievance_id: number;
+  kind: Generated<MessageKind>;
+  /** Null on messages about the account rather than one grievance. */
+  grievance_id: number | null;
   account_id: number;
   text: string;
   state: Generated<OutboxState>;
@@ -314,9 +330,83 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+  /** For `status_changed`: the status it tells of. */
+  status: number | null;
+  /** How it went out ('sms'), its language and registered template, once handed over. */
+  channel: string | null;
+  lang: string | null;
+  template_id: string | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
+}
+
+export interface PrivacyNoticeTable {
+  version: number;
+  /** 1 when citizens who agreed to an earlier version are asked again. */
+  needs_consent: Generated<number>;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface PrivacyNoticeTextTable {
+  version: number;
+  language: string;
+  text: string;
+}
+
+export type ConsentChannel = 'app' | 'console';
+
+export interface ConsentTable {
+  id: Generated<number>;
+  account_id: number;
+  version: number;
+  action: 'give' | 'withdraw';
+  channel: ConsentChannel;
+  at: number;
+}
+
+export type DataRequestOrigin = 'citizen' | 'office' | 'retention' | 'withdrawal';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: 'export' | 'erasure';
+  origin: DataRequestOrigin;
+  staff_id: number | null;
+  remove_submissions: Generated<number>;
+  requested_at: number;
+  /** When an erasure is carried out. */
+  due_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
+}
+
+/** Grievances by status and assignee (0: nobody), kept by triggers on every write. */
+export interface GrievanceCountTable {
+  gr_status: number;
+  assignee_id: number;
+  n: number;
+}
+
+/**
+ * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
+ * the column itself. Read through MATCH only.
+ */
+export interface GrievanceSearchTable {
+  rowid: number;
+  complaint: string;
+}
+
+/** SQLite's trigram index of the citizens' names (rowid: the account's id). */
+export interface AccountSearchTable {
+  rowid: number;
+  username: string;
 }
 
 export interface Database {
+  grievance_counts: GrievanceCountTable;
+  grievance_search: GrievanceSearchTable;
+  account_search: AccountSearchTable;
   app_meta: AppMetaTable;
   daily_reports: DailyReportTable;
   accounts: AccountTable;
@@ -342,6 +432,11 @@ export interface Database {
   grievance_events: GrievanceEventTable;
   idea_events: IdeaEventTable;
   answer_templates: AnswerTemplateTable;
+  answer_template_texts: AnswerTemplateTextTable;
   audit_log: AuditLogTable;
   notify_outbox: NotifyOutboxTable;
+  privacy_notices: PrivacyNoticeTable;
+  privacy_notice_texts: PrivacyNoticeTextTable;
+  consents: ConsentTable;
+  data_requests: DataRequestTable;
 }

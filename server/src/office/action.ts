@@ -8,7 +8,7 @@ import type {
   IdeaTable,
 } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
+import { queueNotice, type NoticeKind, type NoticePolicy } from '../notify/outbox.js';
 import { changed } from '../db/versions.js';
 import { writeAudit } from './audit.js';
 import { grievanceRef } from './reference.js';
@@ -43,8 +43,8 @@ interface Traced {
 export interface GrievanceDecision extends Traced {
   event?: Omit<Insertable<GrievanceEventTable>, Fixed | 'grievance_id'>;
   set?: UpdateObject<Database, 'grievances'>;
-  /** Tells the citizen how the grievance now stands. */
-  notify?: boolean;
+  /** Tells the citizen, in a message of this kind, how the grievance now stands. */
+  notify?: NoticeKind;
 }
 
 export interface IdeaDecision extends Traced {
@@ -95,7 +95,7 @@ async function record(
         .where('id', '=', trace.id)
         .execute();
     }
-    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice);
+    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice, trace.notify);
   } else {
     if (trace.event) {
       await trx
@@ -156,9 +156,12 @@ async function staleWrite(trx: Trx, row: Selectable<GrievanceTable>): Promise<Ht
           .where('id', '=', row.assignee_id)
           .executeTakeFirst();
   // An event without a staff member is the citizen's own answer.
-  const by = last?.staff_id === null ? 'the citizen' : (last?.name ?? null);
+  const byCitizen = last?.staff_id === null;
+  const by = byCitizen ? 'the citizen' : (last?.name ?? null);
   return new HttpError(409, by ? `changed meanwhile by ${by}` : 'changed meanwhile', {
-    changed_by: by,
+    // The staff member's name; a client words the citizen's change in its own language.
+    changed_by: byCitizen ? null : by,
+    by_citizen: byCitizen,
     current: {
       ref: grievanceRef(row.id),
       version: row.version,

@@ -75,6 +75,7 @@ describe('two staff on one grievance', () => {
       status: 409,
       error: 'changed meanwhile by Staff ben',
       changed_by: 'Staff ben',
+      by_citizen: false,
       current: { version: seen + 1, status: 0, remark: 'The crew visits today.' },
     });
     // Nothing of the refused write was stored.
@@ -94,6 +95,26 @@ describe('two staff on one grievance', () => {
       sql`SELECT version FROM grievances WHERE id = ${g.id}`,
     );
     expect(Number(row?.version)).toBe(seen + 3);
+  });
+
+  it('tells a change by the citizen as theirs, without a name', async () => {
+    const s = await setting();
+    const person = await citizen(s.o);
+    const g = await grievance(s.o.h, person.id, 'Water logging at the school gate', START - DAY);
+    // The citizen's own answer: an event without a staff member, and a new version.
+    await sql`INSERT INTO grievance_events (grievance_id, staff_id, kind, created_at)
+      VALUES (${g.id}, NULL, 'reopen', ${START})`.execute(s.o.h.storage.db);
+    await sql`UPDATE grievances SET version = version + 1 WHERE id = ${g.id}`.execute(
+      s.o.h.storage.db,
+    );
+    const stale = await s.as(s.ann).post(`grievances/${g.id}/note`, { note: 'Seen.', version: 0 });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({
+      error: 'changed meanwhile by the citizen',
+      changed_by: null,
+      by_citizen: true,
+      current: { version: 1 },
+    });
   });
 });
 

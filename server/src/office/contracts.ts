@@ -95,6 +95,19 @@ export const GrievanceEvent = Type.Object({
   assignee_name: NullableText,
 });
 
+/** A message to the citizen about the grievance, and what became of it. */
+export const Notice = Type.Object({
+  id: Id,
+  kind: Text,
+  state: OneOf(['pending', 'sending', 'sent', 'failed', 'dropped', 'unknown'] as const),
+  channel: NullableText,
+  created_at: Time,
+  sent_at: Nullable(Time),
+  receipt: Nullable(OneOf(['delivered', 'failed'] as const)),
+  receipt_at: Nullable(Time),
+  last_error: NullableText,
+});
+
 export const Grievance = Type.Object({
   id: Id,
   ref: Text,
@@ -115,8 +128,11 @@ export const Grievance = Type.Object({
   username: Text,
   phone_masked: Text,
   address: Text,
+  /** The language the citizen reads the app in: a template's text in it is offered first. */
+  language: Text,
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
+  notices: Type.Array(Notice),
   version: Count,
   updated_at: Time,
 });
@@ -131,6 +147,33 @@ export const InboxChanges = Type.Object({
 
 /** How many grievances a bulk action changed, each with its own event and audit row. */
 export const BulkDone = Type.Object({ done: Count });
+
+/** How a grievance stands, told with the refusal of a write made on an older version. */
+export const GrievanceNow = Type.Object({
+  ref: Text,
+  version: Count,
+  status: Type.Integer(),
+  remark: NullableText,
+  assignee_id: Nullable(Id),
+  assignee_name: NullableText,
+  reopened: Type.Boolean(),
+  updated_at: Time,
+});
+
+/**
+ * A refused write on grievances: the error's text and, for one changed since the version the
+ * write was made on, who changed it (a staff member's name, or the citizen) and how it stands;
+ * in a bulk action, the reference of the grievance refused.
+ */
+export const Refused = Type.Object({
+  status: Type.Integer(),
+  error: Text,
+  request_id: Type.Optional(Text),
+  ref: Type.Optional(Text),
+  changed_by: Type.Optional(NullableText),
+  by_citizen: Type.Optional(Type.Boolean()),
+  current: Type.Optional(GrievanceNow),
+});
 export const GrievanceAnswer = Type.Object({ grievance: Grievance });
 
 export const IdeaItem = Type.Object({
@@ -169,7 +212,10 @@ export const Template = Type.Object({
   id: Id,
   status: Type.Integer(),
   title: Text,
+  /** The text for every language without its own. */
   body: Text,
+  /** Its own texts by language code. */
+  texts: Type.Record(Text, Text),
 });
 export const Templates = Type.Object({ templates: Type.Array(Template) });
 export const Created = Type.Object({ id: Id });

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { likeAnyCase } from '../db/dialect.js';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import {
@@ -10,7 +10,7 @@ import {
   type Trx,
 } from './action.js';
 import { csvField } from './audit.js';
-import { containsPattern, decodeKey, encodeKey, type PageKey } from './inbox-cursor.js';
+import { containsPattern, decodeKey, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { grievanceRef, parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
 import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
@@ -131,7 +131,7 @@ export async function grievanceInbox(
       .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
-  const q = filter.q?.trim();
+  const q = searchText(filter.q);
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
@@ -140,6 +140,14 @@ export async function grievanceInbox(
     const digits =
       /^\d+$/.test(q) && q.length >= PHONE_SUFFIX_DIGITS ? [...q].reverse().join('') : undefined;
     const end = digits === undefined ? undefined : prefixEnd(digits);
+    const phone =
+      digits === undefined
+        ? undefined
+        : end === undefined
+          ? sql`phone_reversed >= ${digits}`
+          : sql`phone_reversed >= ${digits} AND phone_reversed < ${end}`;
+    const candidates = searchCandidates(db, q, pattern, ref, phone);
+    if (candidates) query = query.where(sql<boolean>`g.id IN (${candidates})`);
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
@@ -315,6 +323,41 @@ export async function* inboxCsv(
   }
 }
 
+/** The shortest text a trigram index can look up; a shorter one is looked for row by row. */
+const TRIGRAM = 3;
+
+/**
+ * The ids of the grievances that may hold `text` in their complaint or their citizen's name
+ * (and the reference `ref`), from the trigram indexes: every match and perhaps more (an
+ * index may fold more letters' case than LIKE does), each then checked as before.
+ */
+function searchCandidates(
+  db: Kysely<Database>,
+  text: string,
+  pattern: string,
+  ref: number | undefined,
+  phone: RawBuilder<unknown> | undefined,
+) {
+  if ([...text].length < TRIGRAM) return undefined;
+  const byRef = ref !== undefined ? sql` UNION SELECT ${ref}` : sql``;
+  // The citizens whose number ends in the digits, along the reversed number's index.
+  const byPhone =
+    phone !== undefined
+      ? sql` UNION SELECT id FROM grievances WHERE account_id IN
+          (SELECT id FROM accounts WHERE ${phone})`
+      : sql``;
+  if (onPostgres(db)) {
+    return sql`SELECT id FROM grievances WHERE ${likeAnyCase(db, sql`complaint`, pattern)}
+      UNION SELECT id FROM grievances WHERE account_id IN
+        (SELECT id FROM accounts WHERE ${likeAnyCase(db, sql`username`, pattern)})${byRef}${byPhone}`;
+  }
+  // The text as one FTS5 string: with the trigram tokenizer, found anywhere in the column.
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql`SELECT rowid FROM grievance_search WHERE grievance_search MATCH ${phrase}
+    UNION SELECT id FROM grievances WHERE account_id IN
+      (SELECT rowid FROM account_search WHERE account_search MATCH ${phrase})${byRef}${byPhone}`;
+}
+
 export interface InboxCounts {
   pending: number;
   assigned: number;
@@ -329,12 +372,13 @@ export async function grievanceCounts(
   now: number,
   responseDays: number,
 ): Promise<InboxCounts> {
-  const byStatus = await db
-    .selectFrom('grievances')
-    .select(['gr_status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('gr_status')
+  // Kept by the writes (see the grievance_counts triggers): a few rows, whatever the table.
+  const kept = await db
+    .selectFrom('grievance_counts')
+    .select(['gr_status', 'assignee_id', 'n'])
     .execute();
-  const count = (status: number) => Number(byStatus.find((r) => r.gr_status === status)?.n ?? 0);
+  const sum = (rows: typeof kept) => rows.reduce((n, r) => n + Number(r.n), 0);
+  const count = (status: number) => sum(kept.filter((r) => r.gr_status === status));
   const overdue = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -342,18 +386,12 @@ export async function grievanceCounts(
     .where('created_at', '<', now - responseDays * DAY_MS)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
-  const mine = await db
-    .selectFrom('grievances')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('assignee_id', '=', staffId)
-    .where('gr_status', '!=', STATUS.closed)
-    .executeTakeFirstOrThrow();
   return {
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
     overdue: Number(overdue.n),
-    mine: Number(mine.n),
+    mine: sum(kept.filter((r) => r.assignee_id === staffId && r.gr_status !== STATUS.closed)),
   };
 }
 
@@ -400,6 +438,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.username',
       'a.phonenumber',
       'a.address',
+      // The language the citizen reads: the console offers a template's text in it first.
+      'a.language',
       'g.version',
       'g.updated_at',
     ])
@@ -427,7 +467,24 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events };
+  // Whether and how the citizen was told: each message, its channel and the gateway's report.
+  const notices = await db
+    .selectFrom('notify_outbox')
+    .select([
+      'id',
+      'kind',
+      'state',
+      'channel',
+      'created_at',
+      'sent_at',
+      'receipt',
+      'receipt_at',
+      'last_error',
+    ])
+    .where('grievance_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return { ...row, photos: await photosOf(db, 'grievance', id), events, notices };
 }
 
 export interface StatusChange {
@@ -488,7 +545,8 @@ export function statusDecision(id: number, change: StatusChange, now: number): G
         ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
         reopen_pending: 0,
       },
-      notify: true,
+      // The same status again with a remark tells only of the remark.
+      notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
       oldValue: { status: row.gr_status, remark: row.g_remarks },
       newValue: {
         status: change.status,
@@ -519,7 +577,7 @@ export function addGrievanceRemark(
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
       set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
-      notify: true,
+      notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
     }),

@@ -48,6 +48,7 @@ import { STATUS, STATUSES } from '../db/vocabulary.js';
 import {
   BulkDone,
   Done,
+  Refused,
   GrievanceAnswer,
   GrievanceInbox,
   InboxChanges,
@@ -95,7 +96,8 @@ const BulkBody = Type.Union([
 const ChangesQuery = Type.Object({ since: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
-const done = { 200: Done };
+// A write's refusal keeps what it tells of a grievance changed meanwhile.
+const done = { 200: Done, 409: Refused };
 const inboxSchema = { querystring: InboxQuery, response: { 200: GrievanceInbox } };
 const detailSchema = { params: IdParams, response: { 200: GrievanceAnswer } };
 const phoneSchema = { params: IdParams, response: { 200: PhoneAnswer } };
@@ -169,7 +171,7 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/bulk',
-      { ...work, schema: { body: BulkBody, response: { 200: BulkDone } } },
+      { ...work, schema: { body: BulkBody, response: { 200: BulkDone, 409: Refused } } },
       async (request) => {
         const body = request.body;
         const at = now();

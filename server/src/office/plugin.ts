@@ -15,6 +15,7 @@ import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
 import { keyedWrites } from './keyed-writes.js';
+import { rightsRoutes } from './rights-routes.js';
 import { sessionGuard } from './session.js';
 import { staffRoutes } from './staff-routes.js';
 
@@ -79,6 +80,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));
         await api.register(figureRoutes(deps));
+        await api.register(rightsRoutes(deps));
       },
       { prefix: '/api' },
     );

@@ -356,6 +356,17 @@ describe('demo content', () => {
     expect(await appList(o, 'getgrievancetable')).toHaveLength(3);
     expect(await appList(o, 'getideatable')).toHaveLength(2);
     expect(await open311()).toHaveLength(3);
+    // The inbox's kept counts follow the rows the removal deletes.
+    const kept = async () =>
+      Number(
+        (
+          await rowsOf<{ n: number }>(
+            o.h.storage,
+            sql`SELECT coalesce(sum(n), 0) AS n FROM grievance_counts`,
+          )
+        )[0]?.n,
+      );
+    expect(await kept()).toBe(3);
 
     const res = await ed.post('/demo-content/remove');
     expect(res.statusCode).toBe(200);
@@ -365,6 +376,7 @@ describe('demo content', () => {
     // Computed again after the staff write, within the cache's time.
     expect((await figures()).months.reduce((n, m) => n + m.received + m.open_now, 0)).toBe(0);
     expect(Number((await demoRows())[0]?.n)).toBe(0);
+    expect(await kept()).toBe(0);
     const photoFiles = readdirSync(join(o.h.dataDir, 'photos'), { recursive: true }).filter((f) =>
       String(f).endsWith('.jpg'),
     );

@@ -19,7 +19,7 @@ import { ApiFailure } from '../../backend/api';
 import { api } from '../../backend/api';
 import { dataOf, isStatus200 } from '../../backend/answers';
 import { session, type AccountRecord } from '../../session/session';
-import { numberFieldValue } from '../../shell/field-value';
+import { numberFieldValue, pastedCode } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
 import { clock } from './clock';
@@ -183,6 +183,15 @@ export class LoginPage extends Screen {
     this.user_otp = numberFieldValue((event.target as HTMLInputElement).value);
   }
 
+  /** A pasted message or spaced code puts just the code in; a number field would refuse it. */
+  private onCodePaste(event: ClipboardEvent): void {
+    const code = pastedCode(event.clipboardData?.getData('text') ?? '');
+    if (code === null) return;
+    event.preventDefault();
+    (event.target as HTMLInputElement).value = code;
+    this.user_otp = numberFieldValue(code);
+  }
+
   private onSubmit(event: SubmitEvent): void {
     event.preventDefault();
     this.logindata();
@@ -232,6 +241,7 @@ export class LoginPage extends Screen {
                       minlength="6"
                       maxlength="6"
                       @input=${this.onCodeInput}
+                      @paste=${this.onCodePaste}
                     />
                   </label>
                   <button

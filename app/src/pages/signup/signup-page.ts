@@ -48,10 +48,20 @@ export class SignupPage extends Screen {
   }
 
   sigupdatadetails(body: ReturnType<typeof signupBody>): void {
-    api.sigupdatadetails({ ...body, ...languageMember() }).then(
-      () => void simpleAlert(t('signup.success')).then(() => push('LoginPage')),
-      (error: unknown) => void tellFailure(error),
-    );
+    // The sign-up carries the version of the privacy notice in force.
+    api
+      .getprivacynotice()
+      .then((notice) =>
+        api.sigupdatadetails({
+          ...body,
+          ...languageMember(),
+          consent: Number(dataOf(notice)[0]?.version),
+        }),
+      )
+      .then(
+        () => void simpleAlert(t('signup.success')).then(() => push('LoginPage')),
+        (error: unknown) => void tellFailure(error),
+      );
   }
 
   gotologin(): void {
