@@ -24,11 +24,30 @@ import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
 /**
- * BENCH_ONLY=lists,inbox-1m measures those parts only (home, submissions, attack, trickle,
+ * BENCH_ONLY=lists,inbox-1m measures those parts only (first-screen, submissions, attack, trickle,
  * weak-link, office, lists, publishing, postgres, inbox-1m, startup, outbox, soak); unset, all
  * of them.
  */
+const PARTS = [
+  'first-screen',
+  'submissions',
+  'attack',
+  'trickle',
+  'weak-link',
+  'office',
+  'lists',
+  'publishing',
+  'postgres',
+  'inbox-1m',
+  'startup',
+  'outbox',
+  'soak',
+];
 const only = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const unknownPart = only?.find((part) => !PARTS.includes(part));
+if (unknownPart !== undefined) {
+  throw new Error(`BENCH_ONLY names "${unknownPart}"; the parts are ${PARTS.join(', ')}`);
+}
 const wanted = (part: string) => !only || only.includes(part);
 const COLD_RUNS = 5;
 
@@ -211,6 +230,7 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   home_visible_ms_4x: ['<=', 600],
   home_visible_vs_floor: ['<=', 1.25],
   home_first_paint_vs_static: ['<=', 1.5],
+  home_lcp_vs_static: ['<=', 1.15],
   reports_rps: ['>=', 5000],
   reports_rps_ratio: ['>=', 0.9],
   reports_rps_publishing_ratio: ['>=', 0.9],
@@ -248,7 +268,7 @@ async function main(): Promise<void> {
   log('building the app …');
   const appDir = buildApp(testBuildEnv);
   // Read first, so that a wrong setting fails before half an hour of measuring.
-  const soakFor = soakSeconds();
+  const soakFor = wanted('soak') ? soakSeconds() : 0;
   log('starting the service …');
   // The load test alone sends more than a minute's worth of the default per-address limit.
   const service = await startService({
@@ -260,11 +280,12 @@ async function main(): Promise<void> {
   const floor = await startFloor(appDir, await buildFloorPage());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    if (wanted('home')) {
+    if (wanted('first-screen')) {
       log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
       Object.assign(figures, await measureHome(browser, service, appDir));
-      // Interleaved with the floor page's runs; its home figure replaces the one above.
-      log('home against the floor page, first paint against the static picture …');
+      // Interleaved with the floor page's runs; its home figure replaces the one above, and
+      // it gives the ratios to the floors.
+      log('home against the floor page, first paint and slow-4G LCP against the static picture …');
       Object.assign(
         figures,
         await benchFirstScreen(
@@ -276,14 +297,6 @@ async function main(): Promise<void> {
           },
           VISIBLE_PROBE,
         ),
-      );
-      figures.home_visible_vs_floor = round(
-        Number(figures.home_visible_ms_4x) / Number(figures.home_visible_ms_4x_floor),
-        2,
-      );
-      figures.home_first_paint_vs_static = round(
-        Number(figures.home_first_paint_ms_4x) / Number(figures.home_first_paint_ms_4x_static),
-        2,
       );
     }
     if (wanted('submissions')) {

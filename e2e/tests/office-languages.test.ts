@@ -141,21 +141,32 @@ test('the console in Hindi shows every section with no English message left', as
   await expect(admin.locator('staff-detail h2')).toBeVisible();
   await check('staff');
 
+  // Categories, areas, teams and routing rules, each page in turn.
   await open(5);
+  const pages = admin.locator('routing-list ion-item');
+  await expect(pages).toHaveCount(4);
+  for (let n = 0; n < 4; n++) {
+    await pages.nth(n).click();
+    await expect(admin.locator('routing-detail form').first()).toBeVisible();
+    await check(`categories, page ${n + 1}`);
+  }
+
+  await open(6);
   await admin.locator('audit-list ion-item').first().click();
   await expect(admin.locator('audit-detail h2')).toBeVisible();
   await check('audit');
 
-  await open(6);
+  await open(7);
   await expect(admin.locator('rights-detail h2')).toHaveText('डेटा अधिकार');
   await expect(admin.locator('rights-list section')).toBeVisible();
   await check('data rights');
 
-  await open(7);
+  await open(8);
   await expect(admin.locator('figure-detail table')).toBeVisible();
   await check('figures');
 
-  await open(8);
+  await open(9);
+  await expect(admin.locator('mail-setting input[type=checkbox]')).toBeEnabled();
   await check('account');
 });
 

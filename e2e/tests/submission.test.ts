@@ -283,6 +283,7 @@ test.describe('grievances', () => {
     // A camera file without an extension: the browser knows no type for it.
     const photo = await photoFile('IMG_0001', '#6a3');
     await pick(screen, { ...photo, mimeType: 'application/octet-stream' });
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
     await screen.getByRole('button', { name: 'Submit' }).click();
 
     const message = 'Please log in to send your grievance.';
@@ -366,6 +367,7 @@ test.describe('ideas', () => {
     const screen = page.locator('shareyouridea-page');
     await screen.locator('textarea').fill('Shade at the bus stop');
     await pick(screen, await photoFile('shade.jpg', '#3a6'));
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Please log in to share your idea.');
     await expect(page.locator('login-page')).toHaveCount(0);

@@ -12,6 +12,7 @@ import { defineSectionNav } from './section-nav';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
+import { defineRoutingViews } from './admin/category-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
@@ -23,21 +24,23 @@ type Section =
   | 'templates'
   | 'publishing'
   | 'staff'
+  | 'routing'
   | 'audit'
   | 'rights'
   | 'figures'
   | 'account';
 
 const SECTIONS: { id: Section; roles: string[] }[] = [
-  { id: 'grievances', roles: ['caseworker'] },
-  { id: 'ideas', roles: ['caseworker'] },
-  { id: 'templates', roles: ['caseworker'] },
+  { id: 'grievances', roles: ['caseworker', 'supervisor'] },
+  { id: 'ideas', roles: ['caseworker', 'supervisor'] },
+  { id: 'templates', roles: ['caseworker', 'supervisor'] },
   { id: 'publishing', roles: ['editor'] },
   { id: 'staff', roles: [] },
+  { id: 'routing', roles: [] },
   { id: 'audit', roles: [] },
   { id: 'rights', roles: [] },
-  { id: 'figures', roles: ['caseworker', 'editor'] },
-  { id: 'account', roles: ['caseworker', 'editor'] },
+  { id: 'figures', roles: ['caseworker', 'editor', 'supervisor'] },
+  { id: 'account', roles: ['caseworker', 'editor', 'supervisor'] },
 ];
 
 const WIDE = '(min-width: 768px)';
@@ -139,6 +142,8 @@ export class ConsoleView extends LightElement {
         ></publish-list>`;
       case 'staff':
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
+      case 'routing':
+        return html`<routing-list .selected=${this.selected}></routing-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
       case 'rights':
@@ -168,6 +173,8 @@ export class ConsoleView extends LightElement {
         return html`<publish-detail .itemId=${id} .kind=${this.kind}></publish-detail>`;
       case 'staff':
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
+      case 'routing':
+        return html`<routing-detail .itemId=${id}></routing-detail>`;
       case 'audit':
         return html`<audit-detail .itemId=${id}></audit-detail>`;
       case 'figures':
@@ -234,6 +241,7 @@ export function defineConsole(): void {
   defineGrievanceViews();
   defineIdeaViews();
   defineAdminViews();
+  defineRoutingViews();
   definePublishViews();
   defineFigureViews();
   define('office-console', ConsoleView);

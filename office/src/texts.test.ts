@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  actorText,
   ageText,
+  deadlineText,
   eventText,
   inboxQuery,
   linkToken,
@@ -20,6 +22,11 @@ describe('inboxQuery', () => {
       '?olderThanDays=30&overdue=true&q=a%26b%3Dc',
     ],
     [{ ...NO_FILTERS, answer: 'reopened' as const }, undefined, '?answer=reopened'],
+    [
+      { ...NO_FILTERS, category: '4', area: '12', escalated: true },
+      undefined,
+      '?category=4&area=12&escalated=true',
+    ],
   ])('%j after %s', (filters, after, query) => {
     expect(inboxQuery(filters, after)).toBe(query);
   });
@@ -67,6 +74,33 @@ describe('texts', () => {
   ])('says what the citizen answered: %s %j', (kind, note, text) => {
     const base = { assignee_name: null, duplicate_ref: null, close_reason: null };
     expect(eventText({ ...base, kind, note, old_status: null, new_status: null })).toBe(text);
+  });
+
+  it.each([
+    ['classify', 'Ravi', null, 'Category and area set; routed to Ravi'],
+    ['route', null, null, 'Category and area proposed by the keyword rules'],
+    ['overdue', null, 'answered', 'Time limit passed: first public answer'],
+    ['interim', null, null, 'Interim reply'],
+  ])('says what routing and time limits did: %s', (kind, assignee_name, deadline, text) => {
+    const base = { note: null, duplicate_ref: null, close_reason: null };
+    const e = { ...base, kind, assignee_name, deadline, old_status: null, new_status: null };
+    expect(eventText(e)).toBe(text);
+  });
+
+  it.each([
+    ['overdue', null, 'Automatic'],
+    ['reopen', null, 'Citizen'],
+    ['classify', 'Meena', 'Meena'],
+  ])('names who wrote a %s line', (kind, staff_name, text) => {
+    expect(actorText({ kind, staff_name })).toBe(text);
+  });
+
+  it('tells the next time limit, and one passed', () => {
+    const due = Date.UTC(2025, 5, 10, 12);
+    const next = { deadline: 'interim', due_at: due };
+    expect(deadlineText(next, due - 1)).toMatch(/^Next: interim reply by 10 Jun 2025/);
+    expect(deadlineText(next, due)).toMatch(/^Overdue: interim reply by /);
+    expect(deadlineText(null, due)).toBe('');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The console's words for the service's values, and the inbox's query: plain functions.
 
 import type { Role } from './api';
+import { GRIEVANCE_EVENTS } from '../../server/src/db/vocabulary';
 import { dateLocale, t } from './i18n/i18n';
 
 export function statusText(status: number | null): string {
@@ -54,6 +55,11 @@ export interface InboxFilters {
   mine: boolean;
   /** The citizen's answers: reopened, confirmed resolved, or not resolved yet kept closed. */
   answer: '' | 'reopened' | 'confirmed' | 'unresolved';
+  /** A category's or an area's id, or '' for any. */
+  category: string;
+  area: string;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated: boolean;
   q: string;
 }
 
@@ -63,6 +69,9 @@ export const NO_FILTERS: InboxFilters = {
   overdue: false,
   mine: false,
   answer: '',
+  category: '',
+  area: '',
+  escalated: false,
   q: '',
 };
 
@@ -74,11 +83,35 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
   if (filters.overdue) params.set('overdue', 'true');
   if (filters.mine) params.set('mine', 'true');
   if (filters.answer) params.set('answer', filters.answer);
+  if (filters.category) params.set('category', filters.category);
+  if (filters.area) params.set('area', filters.area);
+  if (filters.escalated) params.set('escalated', 'true');
   const q = filters.q.trim();
   if (q) params.set('q', q.slice(0, 200));
   if (after) params.set('after', after);
   const text = params.toString();
   return text ? `?${text}` : '';
+}
+
+/** The time limits by name, as the console says them. */
+const DEADLINE_NAMES = {
+  acknowledged: 'deadline.acknowledged',
+  answered: 'deadline.answered',
+  interim: 'deadline.interim',
+  closed: 'deadline.closed',
+} as const;
+
+export function deadlineName(deadline: string | null | undefined): string {
+  return deadline && deadline in DEADLINE_NAMES
+    ? t(DEADLINE_NAMES[deadline as keyof typeof DEADLINE_NAMES])
+    : (deadline ?? '');
+}
+
+/** The next time limit: what is due and by when, and whether it has passed. */
+export function deadlineText(next: { deadline: string; due_at: number } | null, now: number) {
+  if (!next) return '';
+  const params = { what: deadlineName(next.deadline), date: dateTimeText(next.due_at) };
+  return t(next.due_at <= now ? 'deadline.overdue' : 'deadline.next', params);
 }
 
 /** What a message to the citizen told of, and how it went, in the console's words. */
@@ -124,6 +157,7 @@ export function noticeText(n: {
   }
 }
 
+/** One line of the history: what the event did, in words. */
 export function eventText(e: {
   kind: string;
   old_status: number | null;
@@ -132,6 +166,7 @@ export function eventText(e: {
   duplicate_ref: string | null;
   assignee_name: string | null;
   note: string | null;
+  deadline?: string | null;
 }): string {
   const note = e.note ?? '';
   switch (e.kind) {
@@ -164,9 +199,28 @@ export function eventText(e: {
       return t('event.confirmed');
     case 'unresolved':
       return note ? t('event.unresolvedWithNote', { note }) : t('event.unresolved');
+    case 'classify':
+      return e.assignee_name
+        ? t('event.classifiedRouted', { name: e.assignee_name })
+        : t('event.classified');
+    case 'route':
+      return e.assignee_name
+        ? t('event.proposedRouted', { name: e.assignee_name })
+        : t('event.proposed');
+    case 'interim':
+      return t('event.interim');
+    case 'overdue':
+      return t('event.overdue', { deadline: deadlineName(e.deadline) });
     default:
       return e.kind;
   }
+}
+
+/** Who wrote a history line: the staff member, else the citizen or the office's own rules. */
+export function actorText(e: { kind: string; staff_name: string | null }): string {
+  if (e.staff_name !== null) return e.staff_name;
+  const traits = GRIEVANCE_EVENTS[e.kind as keyof typeof GRIEVANCE_EVENTS];
+  return traits?.by === 'service' ? t('grievance.byService') : t('grievance.byCitizen');
 }
 
 /** The link from the address's fragment, which never reaches the service's logs. */

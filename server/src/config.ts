@@ -73,6 +73,10 @@ export interface Config {
   otpSendsPerSourceHour: number;
   /** Whether citizens are sent an SMS when the office answers their grievance. */
   notifySms: boolean;
+  /** The SMTP server staff e-mail goes through (smtp:// or smtps://); none sends no e-mail. */
+  smtpUrl?: string;
+  /** The sender of staff e-mail. */
+  mailFrom: string;
   /** The languages the app offers and messages to citizens go in; English first, the default. */
   appLanguages: string[];
   /** The time zone of the quiet hours and of the figures by month. */
@@ -514,6 +518,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('NOTIFY_TIME_ZONE must be a time zone name such as Asia/Kolkata');
   }
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailFrom = env.MAIL_FROM || '';
+  if (smtpUrl && !/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom)) {
+    throw new ConfigError('MAIL_FROM must be set to an e-mail address when SMTP_URL is');
+  }
   const photoStore = photoStoreSetting(env);
   const photoPublicBaseUrl = env.PHOTO_PUBLIC_BASE_URL
     ? absoluteUrl(env.PHOTO_PUBLIC_BASE_URL, 'PHOTO_PUBLIC_BASE_URL')
@@ -603,6 +615,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100_000_000,
     ),
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
+    ...(smtpUrl ? { smtpUrl } : {}),
+    mailFrom,
     notifyTimeZone,
     appLanguages,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),

@@ -5,6 +5,8 @@ import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
+import { officeClock } from './office/clock.js';
+import { smtpMailer } from './mail/digest.js';
 import { smsSender } from './messaging/sms.js';
 import { smsChannel } from './messaging/channel.js';
 import { openPhotoStore } from './uploads/photo-store.js';
@@ -41,6 +43,12 @@ async function main(): Promise<void> {
     parallel: config.outboxParallel,
     log: app.log,
   });
+  const office = officeClock({
+    db: storage.db,
+    now: now ?? Date.now,
+    ...(config.smtpUrl ? { mailer: smtpMailer(config.smtpUrl, config.mailFrom) } : {}),
+    log: app.log,
+  });
   const erasures = erasureJob(
     {
       db: storage.db,
@@ -61,7 +69,7 @@ async function main(): Promise<void> {
     // Requests under way get their grace period; after it the process ends regardless.
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
     timer.unref();
-    Promise.all([outbox.stop(), erasures.stop()])
+    Promise.all([outbox.stop(), office.stop(), erasures.stop()])
       .then(() => app.close())
       .then(() => storage.close())
       .then(() => photos.close())
@@ -74,6 +82,7 @@ async function main(): Promise<void> {
   if (config.host === 'localhost') await listenOnLoopbacks(app, config);
   else await app.listen({ host: config.host, port: config.port });
   outbox.start(OUTBOX_POLL_MS);
+  office.start();
   erasures.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -41,7 +41,7 @@ describe('ApiProvider', () => {
       'POST',
       'sigupdatadetails',
     ],
-    ['getprivacynotice', [], 'GET', 'getprivacynotice'],
+    ['getprivacynotice', ['hi'], 'GET', 'getprivacynotice?lang=hi'],
     ['gresubmit', [{ complaint: 'x' }], 'POST', 'gredatapost'],
     ['ideasubmit', [{ idea_desc: 'x' }], 'POST', 'ideadatapost'],
   ] as const)('%s sends %s to base + %s', async (method, args, verb, path) => {

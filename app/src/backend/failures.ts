@@ -14,6 +14,9 @@ export type FailureCause =
   | 'name-characters'
   | 'refused'
   | 'registered'
+  | 'notice-refused'
+  | 'notice-stale'
+  | 'export-busy'
   | 'too-many'
   | 'too-many-codes'
   | 'login-expired'
@@ -35,6 +38,9 @@ const FAILURE_KEYS = {
   'name-characters': 'failure.nameCharacters',
   refused: 'failure.refused',
   registered: 'failure.registered',
+  'notice-refused': 'failure.noticeRefused',
+  'notice-stale': 'failure.noticeStale',
+  'export-busy': 'failure.exportBusy',
   'login-expired': 'failure.loginExpired',
   'too-many-codes': 'failure.tooManyCodes',
   unexpected: 'failure.unexpected',
@@ -119,8 +125,12 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
     if (/too many codes/i.test(serviceText)) return words('too-many-codes');
     return { cause: 'too-many', text: tooManyTries(retryAfterS) };
   }
-  if (status === 409) return words('registered');
+  if (status === 409) {
+    return words(serviceText === en['failure.exportBusy'] ? 'export-busy' : 'registered');
+  }
   if (status === 400 || status === 422) {
+    if (serviceText === en['failure.noticeRefused']) return words('notice-refused');
+    if (serviceText === en['failure.noticeStale']) return words('notice-stale');
     if (/name has characters/.test(serviceText)) return words('name-characters');
     const tooLong = /text is longer than (\d+)/.exec(serviceText);
     if (tooLong) return { cause: 'text-too-long', text: textTooLong(Number(tooLong[1])) };

@@ -310,7 +310,8 @@ export class AccountDetail extends LightElement {
 
   override render() {
     const admin = this.me.roles.includes('admin');
-    return html`<section class="office-section">
+    return html`<mail-setting></mail-setting>
+      <section class="office-section">
         <label class="field"
           >${t('account.language')}
           <select

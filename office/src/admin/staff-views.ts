@@ -4,7 +4,7 @@ import { LightElement, valueOf } from '../light';
 import { roleText } from '../texts';
 import { t, textLang } from '../i18n/i18n';
 
-const ROLES: Role[] = ['admin', 'caseworker', 'editor'];
+const ROLES: Role[] = ['admin', 'caseworker', 'editor', 'supervisor'];
 
 function roleBoxes(roles: Role[], change: (roles: Role[]) => void) {
   return html`<div class="office-row">

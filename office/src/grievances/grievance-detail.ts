@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import {
-  ApiError,
   get,
   post,
   type Grievance,
@@ -9,12 +8,13 @@ import {
   type Notice,
   type Template,
 } from '../api';
-import { detailPending, notSaved } from '../item-parts';
+import { changedMeanwhile, detailPending, notSaved, staleWrite } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
+  actorText,
   closeReasonText,
   dateTimeText,
   eventText,
@@ -50,15 +50,6 @@ export function templateChoices(template: Template, citizen: string | undefined)
     });
   }
   return choices;
-}
-
-/** The refusal of a write on a grievance changed since it was shown: who changed it. */
-function changedMeanwhile(detail: Record<string, unknown>): string {
-  if (detail['by_citizen'] === true) return t('grievance.changedByCitizen');
-  const name = detail['changed_by'];
-  return typeof name === 'string'
-    ? t('grievance.changedBy', { name })
-    : t('grievance.changedMeanwhile');
 }
 
 /** The history with the messages to the citizen among the events, in the order they came. */
@@ -165,7 +156,7 @@ export class GrievanceDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
-        if (error instanceof ApiError && error.status === 409 && 'current' in error.detail) {
+        if (staleWrite(error)) {
           this.error = changedMeanwhile(error.detail);
           this.load(true);
           this.tell('item-changed');
@@ -381,6 +372,7 @@ export class GrievanceDetail extends LightElement {
       <h2>
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>
         ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+        ${g.escalated_at !== null ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
       </h2>
       <p class="office-muted">
         ${t('grievance.filed', { date: dateTimeText(g.created_at) })}${
@@ -445,6 +437,13 @@ export class GrievanceDetail extends LightElement {
         </div>
       </section>
       ${this.answerCard(g)} ${this.workCard(g)}
+      <grievance-routing
+        .grievance=${g}
+        @grievance-changed=${() => {
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-routing>
       <section class="office-section">
         <h3>${t('grievance.history')}</h3>
         ${g.events.length === 0 ? html`<p class="office-muted">${t('common.nothingYet')}</p>` : nothing}
@@ -460,8 +459,7 @@ export class GrievanceDetail extends LightElement {
               : html`<li>
                   <div><strong>${eventText(entry)}</strong></div>
                   <div class="office-muted">
-                    ${dateTimeText(entry.created_at)} ·
-                    ${entry.staff_name ?? t('grievance.byCitizen')}
+                    ${dateTimeText(entry.created_at)} · ${actorText(entry)}
                   </div>
                   ${
                     entry.remark !== null

@@ -1,9 +1,17 @@
 import { html, nothing } from 'lit';
-import type { GrievanceCounts, GrievanceItem } from '../api';
+import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
+import { readLists } from './grievance-routing';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
 import { STATUS } from '../../../server/src/db/vocabulary';
-import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+import {
+  ageText,
+  deadlineText,
+  inboxQuery,
+  NO_FILTERS,
+  statusText,
+  type InboxFilters,
+} from '../texts';
 import { num, t, textLang } from '../i18n/i18n';
 
 // The status filter's values, as the query carries them.
@@ -13,9 +21,18 @@ const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
-  static override properties = { filters: { state: true } };
+  static override properties = { filters: { state: true }, lists: { state: true } };
 
   filters: InboxFilters = NO_FILTERS;
+  lists: Lists | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    readLists().then(
+      (l) => (this.lists = l),
+      () => undefined,
+    );
+  }
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
@@ -36,7 +53,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       html`<ion-chip
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
-        @click=${() => this.set(active ? { status: '', overdue: false, mine: false } : pick)}
+        @click=${() => this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
         >${text} <ion-badge color="light">${num(n)}</ion-badge></ion-chip
       >`;
     const f = this.filters;
@@ -46,10 +63,12 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       ${chip(statusText(2), c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
       ${chip(t('inbox.overdue'), c.overdue, f.overdue, { overdue: true, status: '' })}
       ${chip(t('inbox.mine'), c.mine, f.mine, { mine: true })}
+      ${chip(t('inbox.supervisorQueue'), c.escalated, f.escalated, { escalated: true })}
     </div>`;
   }
 
   private item(g: GrievanceItem) {
+    const area = this.lists?.areas.find((a) => a.id === g.area_id);
     return html`<ion-item
       button
       detail="false"
@@ -63,6 +82,11 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           <span class="status-${g.status}">${statusText(g.status)}</span>
         </div>
         <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
+        <p>
+          <span lang=${textLang(g.category_name)}>${g.category_name}</span
+          >${area ? html` · <span lang=${textLang(area.name)}>${area.name}</span>` : nothing}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
+          ${g.escalated ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
+        </p>
         <p>
           <span lang=${textLang(g.username)}>${g.username}</span> ·
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
@@ -130,6 +154,38 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             <option value="unresolved" ?selected=${f.answer === 'unresolved'}>
               ${t('inbox.notResolved')}
             </option>
+          </select></label
+        >
+        <label class="field"
+          >${t('routing.category')}
+          <select @change=${(e: Event) => this.set({ category: valueOf(e) })}>
+            <option value="" ?selected=${f.category === ''}>${t('common.any')}</option>
+            ${this.lists?.categories.map(
+              (c) =>
+                html`<option
+                  value=${c.id}
+                  lang=${textLang(c.name)}
+                  ?selected=${f.category === String(c.id)}
+                >
+                  ${c.name}
+                </option>`,
+            )}
+          </select></label
+        >
+        <label class="field"
+          >${t('routing.area')}
+          <select @change=${(e: Event) => this.set({ area: valueOf(e) })}>
+            <option value="" ?selected=${f.area === ''}>${t('common.any')}</option>
+            ${this.lists?.areas.map(
+              (a) =>
+                html`<option
+                  value=${a.id}
+                  lang=${textLang(a.name)}
+                  ?selected=${f.area === String(a.id)}
+                >
+                  ${a.name}
+                </option>`,
+            )}
           </select></label
         >
         <label class="check"

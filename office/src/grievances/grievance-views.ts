@@ -2,9 +2,11 @@ import { define } from '../light';
 import { defineListParts } from '../list-parts';
 import { GrievanceDetail } from './grievance-detail';
 import { GrievanceInbox } from './grievance-inbox';
+import { GrievanceRouting } from './grievance-routing';
 
 export function defineGrievanceViews(): void {
   defineListParts();
   define('grievance-inbox', GrievanceInbox);
   define('grievance-detail', GrievanceDetail);
+  define('grievance-routing', GrievanceRouting);
 }

@@ -197,6 +197,7 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
   await trx.deleteFrom('photos').where('id', 'in', photos.select('id')).execute();
   const ofDemoGrievance = trx.selectFrom('grievances').select('id').where('demo', '=', 1);
   await trx.deleteFrom('notify_outbox').where('grievance_id', 'in', ofDemoGrievance).execute();
+  await trx.deleteFrom('staff_mail').where('grievance_id', 'in', ofDemoGrievance).execute();
   await trx.deleteFrom('grievance_events').where('grievance_id', 'in', ofDemoGrievance).execute();
   await trx
     .deleteFrom('idea_events')
@@ -246,6 +247,9 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
     ['staff_links', 'staff_id'],
     ['staff_sessions', 'staff_id'],
     ['answer_templates', 'created_by'],
+    ['team_members', 'staff_id'],
+    ['routing_rules', 'assignee_id'],
+    ['staff_mail', 'staff_id'],
   ] as const;
   await trx
     .deleteFrom('staff')

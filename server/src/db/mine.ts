@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
 import { changed } from './versions.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
 import type { Database } from './schema.js';
 import { PUBLIC_KINDS, STATUS, type PublicKind } from './vocabulary.js';
 
@@ -40,6 +41,8 @@ export interface MineRow {
   gr_status: number;
   g_remarks: string | null;
   seen_event_id: number;
+  /** The date an interim reply gave the citizen. */
+  expected_at: number | null;
 }
 
 export interface HistoryEvent {
@@ -86,7 +89,13 @@ export async function minePage(
     kind === 'grievance'
       ? db
           .selectFrom('grievances as s')
-          .select(['s.complaint as text', 's.gr_status', 's.g_remarks', 's.seen_event_id'])
+          .select([
+            's.complaint as text',
+            's.gr_status',
+            's.g_remarks',
+            's.seen_event_id',
+            's.expected_at',
+          ])
       : db
           .selectFrom('ideas as s')
           .select([
@@ -94,6 +103,7 @@ export async function minePage(
             sql<number>`0`.as('gr_status'),
             sql<string | null>`null`.as('g_remarks'),
             sql<number>`0`.as('seen_event_id'),
+            sql<number | null>`null`.as('expected_at'),
           ]);
   let query = base
     .innerJoin('accounts as a', 'a.id', 's.account_id')
@@ -210,7 +220,7 @@ export function answerResolved(
     await serializeOn(trx, `grievance:${id}`);
     const g = await trx
       .selectFrom('grievances')
-      .select(['id', 'account_id', 'gr_status', 'reopen_count'])
+      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'assignee_id'])
       .where('id', '=', id)
       .executeTakeFirst();
     // Another citizen's grievance is answered as if it did not exist.
@@ -273,6 +283,12 @@ export function answerResolved(
       })
       .where('id', '=', id)
       .execute();
+    await queueStaffMail(
+      trx,
+      [g.assignee_id],
+      { grievanceId: id, kind: 'reopened', text: 'the citizen says it is not resolved' },
+      now,
+    );
     return 'reopened';
   });
 }

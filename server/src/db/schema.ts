@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { EventKind, IdeaEventKind } from './vocabulary.js';
+import type { Deadline, EventKind, IdeaEventKind } from './vocabulary.js';
 
 // Every table as Kysely sees it, one row type per table, the citizens' and the office's
 // alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
@@ -104,6 +104,20 @@ export interface GrievanceTable {
   /** When it last changed (created, an action, a citizen's answer). */
   updated_at: Generated<number>;
   demo: Generated<number>;
+  /** Null reads as the category `other`. */
+  category_id: number | null;
+  area_id: number | null;
+  team_id: number | null;
+  /** When staff set the category and area; a keyword rule only proposes them. */
+  classified_at: number | null;
+  /** The first staff action the citizen sees: an assignment, a status or a public remark. */
+  acknowledged_at: number | null;
+  interim_at: number | null;
+  /** The date the interim reply gave the citizen. */
+  expected_at: number | null;
+  overdue_count: Generated<number>;
+  /** Set at the second passed time limit: the grievance is in the supervisors' queue. */
+  escalated_at: number | null;
 }
 
 export interface IdeaTable {
@@ -212,7 +226,7 @@ export interface RateLimitTable {
   window_start: number;
 }
 
-export const ROLES = ['admin', 'caseworker', 'editor'] as const;
+export const ROLES = ['admin', 'caseworker', 'editor', 'supervisor'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface StaffTable {
@@ -228,6 +242,9 @@ export interface StaffTable {
   created_at: number;
   /** 1 for the made-up office member the demo history names; never able to sign in. */
   demo: Generated<number>;
+  /** 1 when the member turned e-mail off. */
+  mail_off: Generated<number>;
+  mail_sent_at: number | null;
 }
 
 export interface StaffRoleTable {
@@ -271,6 +288,12 @@ export interface GrievanceEventTable {
   note: string | null;
   assignee_id: number | null;
   created_at: number;
+  category_id: Generated<number | null>;
+  area_id: Generated<number | null>;
+  team_id: Generated<number | null>;
+  expected_at: Generated<number | null>;
+  /** Which time limit an `overdue` event marks. */
+  deadline: Generated<Deadline | null>;
 }
 
 export interface IdeaEventTable {
@@ -403,6 +426,62 @@ export interface AccountSearchTable {
   username: string;
 }
 
+export interface CategoryTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  department: Generated<string>;
+  /** Comma-separated words that propose the category on arrival. */
+  keywords: Generated<string>;
+  ack_days: Generated<number>;
+  answer_days: Generated<number>;
+  interim_days: Generated<number>;
+  close_days: Generated<number>;
+  position: Generated<number>;
+  created_at: number;
+}
+
+export interface AreaTable {
+  id: Generated<number>;
+  name: string;
+  keywords: Generated<string>;
+  created_at: number;
+}
+
+export interface TeamTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface TeamMemberTable {
+  team_id: number;
+  staff_id: number;
+}
+
+/** A null category or area matches any. */
+export interface RoutingRuleTable {
+  id: Generated<number>;
+  category_id: number | null;
+  area_id: number | null;
+  assignee_id: number | null;
+  team_id: number | null;
+  position: Generated<number>;
+  created_at: number;
+}
+
+export type StaffMailKind = 'assigned' | 'reopened' | 'overdue';
+
+export interface StaffMailTable {
+  id: Generated<number>;
+  staff_id: number;
+  grievance_id: number;
+  kind: StaffMailKind;
+  text: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   grievance_counts: GrievanceCountTable;
   grievance_search: GrievanceSearchTable;
@@ -439,4 +518,10 @@ export interface Database {
   privacy_notice_texts: PrivacyNoticeTextTable;
   consents: ConsentTable;
   data_requests: DataRequestTable;
+  categories: CategoryTable;
+  areas: AreaTable;
+  teams: TeamTable;
+  team_members: TeamMemberTable;
+  routing_rules: RoutingRuleTable;
+  staff_mail: StaffMailTable;
 }

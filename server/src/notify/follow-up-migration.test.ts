@@ -31,7 +31,10 @@ describe('the history table made again for the citizen’s answers', () => {
       const before = db.prepare('SELECT * FROM grievance_events ORDER BY id').all();
       for (const f of files) if (f >= follow!) copyFileSync(join(migrations, f), join(dir, f));
       migrate(db, dir);
-      expect(db.prepare('SELECT * FROM grievance_events ORDER BY id').all()).toEqual(before);
+      // Later migrations add columns; every earlier event keeps each value it had.
+      const after = db.prepare('SELECT * FROM grievance_events ORDER BY id').all();
+      expect(after).toHaveLength(before.length);
+      expect(after).toMatchObject(before);
       expect(() => db.exec('DELETE FROM grievance_events')).toThrow(/append-only/);
       expect(() => db.exec('UPDATE grievance_events SET remark = NULL')).toThrow(/append-only/);
       const insert = (staff: number | null, kind: string) =>

@@ -10,6 +10,7 @@ import type {
 import { HttpError } from '../errors.js';
 import { queueNotice, type NoticeKind, type NoticePolicy } from '../notify/outbox.js';
 import { changed } from '../db/versions.js';
+import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
 import { writeAudit } from './audit.js';
 import { grievanceRef } from './reference.js';
 
@@ -27,6 +28,10 @@ export interface Actor {
    */
   version?: number | undefined;
 }
+
+/** The service's own rules (routing on arrival, time limits) act without a staff member. */
+export const SERVICE_ACTOR = { staffId: null, address: 'service' } as const;
+export type AnyActor = Actor | typeof SERVICE_ACTOR;
 
 export type Trx = Transaction<Database>;
 
@@ -60,24 +65,25 @@ export type Trace =
 /** Runs the action and traces it: its event, row, message and audit row commit together. */
 export function officeAction<T extends Trace>(
   db: Kysely<Database>,
-  actor: Actor,
+  actor: AnyActor,
   now: number,
   perform: (trx: Trx) => Promise<T>,
   notice?: NoticePolicy,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const trace = await perform(trx);
-    await record(trx, actor, now, trace, notice);
+    await recordAction(trx, actor, now, trace, notice);
     return trace;
   });
 }
 
-async function record(
+/** Writes what an action decided, inside a transaction the caller already holds. */
+export async function recordAction(
   trx: Trx,
-  actor: Actor,
+  actor: AnyActor,
   now: number,
   trace: Trace,
-  notice: NoticePolicy | undefined,
+  notice?: NoticePolicy,
 ): Promise<void> {
   const by = { staff_id: actor.staffId, created_at: now };
   if (trace.on === 'grievance') {
@@ -98,9 +104,10 @@ async function record(
     if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice, trace.notify);
   } else {
     if (trace.event) {
+      if (by.staff_id === null) throw new Error('ideas are acted on by staff only');
       await trx
         .insertInto('idea_events')
-        .values({ ...trace.event, ...by, idea_id: trace.id })
+        .values({ ...trace.event, staff_id: by.staff_id, created_at: now, idea_id: trace.id })
         .execute();
     }
     if (trace.set) {
@@ -124,7 +131,12 @@ export type GrievanceDecide = (
 ) => GrievanceDecision | Promise<GrievanceDecision>;
 
 /** The grievance as it stands, in turn with other actions on it, if it is the version seen. */
-async function decideOn(trx: Trx, id: number, actor: Actor, decide: GrievanceDecide) {
+async function decideOn(
+  trx: Trx,
+  id: number,
+  version: number | undefined,
+  decide: GrievanceDecide,
+) {
   await serializeOn(trx, `grievance:${id}`);
   const row = await trx
     .selectFrom('grievances')
@@ -132,7 +144,7 @@ async function decideOn(trx: Trx, id: number, actor: Actor, decide: GrievanceDec
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new HttpError(404, 'no such grievance');
-  if (actor.version !== undefined && actor.version !== row.version) {
+  if (version !== undefined && version !== row.version) {
     throw await staleWrite(trx, row);
   }
   return { on: 'grievance' as const, id, ...(await decide(row, trx)) };
@@ -143,7 +155,7 @@ async function staleWrite(trx: Trx, row: Selectable<GrievanceTable>): Promise<Ht
   const last = await trx
     .selectFrom('grievance_events as e')
     .leftJoin('staff as s', 's.id', 'e.staff_id')
-    .select(['e.staff_id', 's.name'])
+    .select(['e.kind', 's.name'])
     .where('e.grievance_id', '=', row.id)
     .orderBy('e.id', 'desc')
     .executeTakeFirst();
@@ -155,8 +167,8 @@ async function staleWrite(trx: Trx, row: Selectable<GrievanceTable>): Promise<Ht
           .select('name')
           .where('id', '=', row.assignee_id)
           .executeTakeFirst();
-  // An event without a staff member is the citizen's own answer.
-  const byCitizen = last?.staff_id === null;
+  // An event without a staff member is the citizen's own answer or the service's own rule.
+  const byCitizen = last !== undefined && GRIEVANCE_EVENTS[last.kind].by === 'citizen';
   const by = byCitizen ? 'the citizen' : (last?.name ?? null);
   return new HttpError(409, by ? `changed meanwhile by ${by}` : 'changed meanwhile', {
     // The staff member's name; a client words the citizen's change in its own language.
@@ -179,12 +191,14 @@ async function staleWrite(trx: Trx, row: Selectable<GrievanceTable>): Promise<Ht
 export function grievanceAction(
   db: Kysely<Database>,
   id: number,
-  actor: Actor,
+  actor: AnyActor,
   now: number,
   decide: GrievanceDecide,
   notice?: NoticePolicy,
 ): Promise<unknown> {
-  return officeAction(db, actor, now, (trx) => decideOn(trx, id, actor, decide), notice);
+  // The service's own actions are taken on the grievance as it stands: they carry no version.
+  const seen = 'version' in actor ? actor.version : undefined;
+  return officeAction(db, actor, now, (trx) => decideOn(trx, id, seen, decide), notice);
 }
 
 /** One item of a bulk action: the grievance and, if the client tells it, the version seen. */
@@ -210,9 +224,9 @@ export function bulkGrievanceAction(
   const ordered = [...items].sort((a, b) => a.id - b.id);
   return db.transaction().execute(async (trx) => {
     for (const item of ordered) {
-      const by = { ...actor, version: item.version };
       try {
-        await record(trx, by, now, await decideOn(trx, item.id, by, decide(item.id)), notice);
+        const trace = await decideOn(trx, item.id, item.version, decide(item.id));
+        await recordAction(trx, actor, now, trace, notice);
       } catch (error) {
         if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
         const ref = grievanceRef(item.id);

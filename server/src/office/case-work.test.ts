@@ -9,6 +9,7 @@ import {
   type OfficeHarness,
 } from '../test-support/office.js';
 import { countOf, rowsOf, sql } from '../test-support/sql.js';
+import { markPassedDeadlines } from './deadlines.js';
 import { prefixEnd } from './grievance-repo.js';
 
 // Working on many grievances, and two staff on one.
@@ -115,6 +116,44 @@ describe('two staff on one grievance', () => {
       by_citizen: true,
       current: { version: 1 },
     });
+  });
+
+  it('counts the service’s own marks as changes, and checks the version of every write', async () => {
+    const s = await setting();
+    const person = await citizen(s.o);
+    const g = await grievance(s.o.h, person.id, 'Pipeline burst near the temple', START - DAY);
+    // Its time to acknowledge passes: the service's mark is a new version, by no one's name.
+    expect(await markPassedDeadlines(s.o.h.storage.db, START + 3 * DAY)).toBe(1);
+    const version = async () =>
+      (
+        await rowsOf<{ version: number; updated_at: number }>(
+          s.o.h.storage,
+          sql`SELECT version, updated_at FROM grievances WHERE id = ${g.id}`,
+        )
+      ).map((r) => ({ version: Number(r.version), updated_at: Number(r.updated_at) }))[0];
+    expect(await version()).toEqual({ version: 1, updated_at: START + 3 * DAY });
+    const stale = await s.as(s.ann).post(`grievances/${g.id}/note`, { note: 'Seen.', version: 0 });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({
+      error: 'changed meanwhile',
+      changed_by: null,
+      by_citizen: false,
+      current: { version: 1 },
+    });
+    // Setting the category is a write on a version too.
+    const [water] = await rowsOf<{ id: number }>(
+      s.o.h.storage,
+      sql`SELECT id FROM categories WHERE code = 'water'`,
+    );
+    const classify = (v: number) =>
+      s.as(s.ann).post(`grievances/${g.id}/classify`, {
+        categoryId: Number(water?.id),
+        areaId: null,
+        version: v,
+      });
+    expect((await classify(0)).statusCode).toBe(409);
+    expect((await classify(1)).statusCode).toBe(200);
+    expect((await version())?.version).toBe(2);
   });
 });
 

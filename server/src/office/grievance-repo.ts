@@ -1,6 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
+import { nextDeadline, withLimits } from './deadlines.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import {
   grievanceAction,
@@ -13,7 +15,7 @@ import { csvField } from './audit.js';
 import { containsPattern, decodeKey, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { grievanceRef, parseGrievanceRef } from './reference.js';
 import type { Database } from '../db/schema.js';
-import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
+import { STATUS, STATUS_NAMES, type Deadline, type Status } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -35,6 +37,11 @@ export interface InboxFilter {
   assigneeId?: number;
   /** The citizen's answers: reopened at least once, confirmed resolved, said not resolved. */
   answer?: 'reopened' | 'confirmed' | 'unresolved';
+  categoryId?: number;
+  areaId?: number;
+  teamId?: number;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated?: boolean;
   q?: string;
   sort?: InboxSort;
   after?: PageKey;
@@ -59,6 +66,14 @@ export interface InboxItem {
   unresolved: boolean;
   version: number;
   updated_at: number;
+  category_id: number;
+  category_name: string;
+  area_id: number | null;
+  team_id: number | null;
+  escalated: boolean;
+  overdue_count: number;
+  /** The earliest time limit not yet met. */
+  next_deadline: { deadline: Deadline; due_at: number } | null;
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
@@ -96,14 +111,26 @@ export async function grievanceInbox(
   // With one status (or only open ones) the oldest-first order is by age alone, along that
   // status' index.
   const oneGroup = filter.status !== undefined || filter.overdue === true;
-  let query = db
-    .selectFrom('grievances as g')
+  let query = withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
       'g.gr_status as status',
+      'g.gr_status',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.escalated_at',
+      'g.overdue_count',
       sql<string>`substr(g.complaint, 1, 160)`.as('excerpt'),
       'a.username',
       'g.assignee_id',
@@ -121,6 +148,10 @@ export async function grievanceInbox(
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
   if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
   if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
+  if (filter.categoryId !== undefined) query = query.where('c.id', '=', filter.categoryId);
+  if (filter.areaId !== undefined) query = query.where('g.area_id', '=', filter.areaId);
+  if (filter.teamId !== undefined) query = query.where('g.team_id', '=', filter.teamId);
+  if (filter.escalated) query = query.where('g.escalated_at', 'is not', null);
   if (filter.olderThanDays !== undefined) {
     query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
   }
@@ -242,6 +273,13 @@ export async function grievanceInbox(
       unresolved: row.unresolved_at !== null,
       version: row.version,
       updated_at: row.updated_at,
+      category_id: row.category_id,
+      category_name: row.category_name,
+      area_id: row.area_id,
+      team_id: row.team_id,
+      escalated: row.escalated_at !== null,
+      overdue_count: row.overdue_count,
+      next_deadline: nextDeadline(row),
     })),
     next:
       rows.length > filter.limit && last
@@ -364,6 +402,8 @@ export interface InboxCounts {
   closed: number;
   overdue: number;
   mine: number;
+  /** In the supervisors' queue and still open. */
+  escalated: number;
 }
 
 export async function grievanceCounts(
@@ -386,7 +426,15 @@ export async function grievanceCounts(
     .where('created_at', '<', now - responseDays * DAY_MS)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
+  // Only escalated rows are in this index: as few as the supervisors' queue holds.
+  const escalated = await db
+    .selectFrom('grievances')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('escalated_at', 'is not', null)
+    .where('gr_status', '!=', STATUS.closed)
+    .executeTakeFirstOrThrow();
   return {
+    escalated: Number(escalated.n),
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
@@ -416,13 +464,27 @@ export async function photosOf(
 }
 
 export async function grievanceDetail(db: Kysely<Database>, id: number) {
-  const row = await db
-    .selectFrom('grievances as g')
+  const row = await withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.department',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.classified_at',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.expected_at',
+      'g.escalated_at',
+      'g.overdue_count',
       'g.complaint',
       'g.gr_status as status',
       'g.g_remarks as remark',
@@ -463,6 +525,11 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'e.note',
       'e.assignee_id',
       't.name as assignee_name',
+      'e.category_id',
+      'e.area_id',
+      'e.team_id',
+      'e.expected_at',
+      'e.deadline',
     ])
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
@@ -484,7 +551,15 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
     .where('grievance_id', '=', id)
     .orderBy('id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events, notices };
+  const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
+  return {
+    ...shown,
+    next_deadline: nextDeadline({ ...row, gr_status: row.status }),
+    limits: { ack_days, answer_days, interim_days, close_days },
+    photos: await photosOf(db, 'grievance', id),
+    events,
+    notices,
+  };
 }
 
 export interface StatusChange {
@@ -543,6 +618,7 @@ export function statusDecision(id: number, change: StatusChange, now: number): G
         close_reason: change.reason ?? null,
         ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
         ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+        acknowledged_at: acknowledged(now),
         reopen_pending: 0,
       },
       // The same status again with a remark tells only of the remark.
@@ -559,6 +635,7 @@ export function statusDecision(id: number, change: StatusChange, now: number): G
 }
 
 const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
+const acknowledged = (now: number) => sql<number>`coalesce(acknowledged_at, ${now})`;
 
 export function addGrievanceRemark(
   db: Kysely<Database>,
@@ -576,7 +653,12 @@ export function addGrievanceRemark(
     (row) => ({
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
-      set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
+      set: {
+        g_remarks: remark,
+        first_answer_at: firstAnswer(now),
+        acknowledged_at: acknowledged(now),
+        reopen_pending: 0,
+      },
       notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
@@ -626,10 +708,15 @@ export function assignGrievance(
   actor: Actor,
   now: number,
 ) {
-  return grievanceAction(db, id, actor, now, assignDecision(assigneeId));
+  return grievanceAction(db, id, actor, now, assignDecision(assigneeId, actor.staffId, now));
 }
 
-export function assignDecision(assigneeId: number | null): GrievanceDecide {
+/** The decision of giving a grievance to `assigneeId`, by the member `by`. */
+export function assignDecision(
+  assigneeId: number | null,
+  by: number,
+  now: number,
+): GrievanceDecide {
   return async (row, trx) => {
     if (assigneeId !== null) {
       const candidates = await assignable(trx);
@@ -640,6 +727,14 @@ export function assignDecision(assigneeId: number | null): GrievanceDecide {
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
     const status =
       assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
+    if (assigneeId !== null && assigneeId !== by) {
+      await queueStaffMail(
+        trx,
+        [assigneeId],
+        { grievanceId: row.id, kind: 'assigned', text: 'given to you' },
+        now,
+      );
+    }
     return {
       action: 'grievance.assign',
       event: {
@@ -648,7 +743,12 @@ export function assignDecision(assigneeId: number | null): GrievanceDecide {
         old_status: row.gr_status,
         new_status: status,
       },
-      set: { assignee_id: assigneeId, gr_status: status, reopen_pending: 0 },
+      set: {
+        assignee_id: assigneeId,
+        gr_status: status,
+        reopen_pending: 0,
+        ...(assigneeId !== null ? { acknowledged_at: acknowledged(now) } : {}),
+      },
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
     };

@@ -64,6 +64,10 @@ const InboxQuery = Type.Object({
   answer: Type.Optional(
     Type.Union([Type.Literal('reopened'), Type.Literal('confirmed'), Type.Literal('unresolved')]),
   ),
+  category: Type.Optional(Digits),
+  area: Type.Optional(Digits),
+  team: Type.Optional(Digits),
+  escalated: Type.Optional(Flag),
   q: Type.Optional(Type.String({ maxLength: 200 })),
   sort: Type.Optional(OneOf(INBOX_SORTS)),
   after: Type.Optional(PageKeyText),
@@ -118,6 +122,10 @@ export function grievanceRoutes({
       overdue: q.overdue === 'true',
       assigneeId: q.mine === 'true' ? me : undefined,
       answer: q.answer,
+      categoryId: q.category === undefined ? undefined : Number(q.category),
+      areaId: q.area === undefined ? undefined : Number(q.area),
+      teamId: q.team === undefined ? undefined : Number(q.team),
+      escalated: q.escalated === 'true',
       q: q.q,
       sort: q.sort,
     });
@@ -175,8 +183,9 @@ export function grievanceRoutes({
       async (request) => {
         const body = request.body;
         const at = now();
+        const actor = actorOf(request);
         const decide = (id: number) => {
-          if (body.op === 'assign') return assignDecision(body.assigneeId);
+          if (body.op === 'assign') return assignDecision(body.assigneeId, actor.staffId, at);
           if (body.op === 'note') return noteDecision(body.note);
           const duplicate =
             body.duplicateOf === undefined ? undefined : Number(/\d+/.exec(body.duplicateOf)?.[0]);
@@ -191,14 +200,7 @@ export function grievanceRoutes({
             at,
           );
         };
-        const done = await bulkGrievanceAction(
-          db,
-          body.items,
-          actorOf(request),
-          at,
-          decide,
-          notice,
-        );
+        const done = await bulkGrievanceAction(db, body.items, actor, at, decide, notice);
         return { done };
       },
     );

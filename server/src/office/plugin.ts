@@ -9,6 +9,7 @@ import { pluginStore, rateLimitCounter } from '../limits/rate-limit-store.js';
 import { listCache } from '../lists/cache.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
+import { categoryRoutes } from './category-routes.js';
 import { contentRoutes } from './content-routes.js';
 import { figureRoutes } from './figure-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
@@ -80,6 +81,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));
         await api.register(figureRoutes(deps));
+        await api.register(categoryRoutes(deps));
         await api.register(rightsRoutes(deps));
       },
       { prefix: '/api' },

@@ -367,6 +367,20 @@ describe('demo content', () => {
         )[0]?.n,
       );
     expect(await kept()).toBe(3);
+    // Given to a caseworker meanwhile: the line for their e-mail goes with the grievance.
+    const caseworker = await staffMember(o, ['caseworker']);
+    const [first] = await rowsOf<{ id: number }>(
+      o.h.storage,
+      sql`SELECT id FROM grievances ORDER BY id LIMIT 1`,
+    );
+    const assigned = await o.h.app.inject({
+      method: 'POST',
+      url: `/office/api/grievances/${first?.id}/assign`,
+      headers: writeHeaders(o, admin.cookie),
+      payload: { assigneeId: caseworker.id },
+    });
+    expect(assigned.statusCode).toBe(200);
+    expect(await rowsOf(o.h.storage, sql`SELECT id FROM staff_mail`)).toHaveLength(1);
 
     const res = await ed.post('/demo-content/remove');
     expect(res.statusCode).toBe(200);
@@ -376,6 +390,7 @@ describe('demo content', () => {
     // Computed again after the staff write, within the cache's time.
     expect((await figures()).months.reduce((n, m) => n + m.received + m.open_now, 0)).toBe(0);
     expect(Number((await demoRows())[0]?.n)).toBe(0);
+    expect(await rowsOf(o.h.storage, sql`SELECT id FROM staff_mail`)).toEqual([]);
     expect(await kept()).toBe(0);
     const photoFiles = readdirSync(join(o.h.dataDir, 'photos'), { recursive: true }).filter((f) =>
       String(f).endsWith('.jpg'),

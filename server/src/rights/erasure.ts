@@ -290,6 +290,7 @@ export async function eraseAccount(
       // Events of other grievances naming one of these as the original keep the bare number.
       await trx.deleteFrom('grievance_events').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('notify_outbox').where('grievance_id', 'in', grievanceIds).execute();
+      await trx.deleteFrom('staff_mail').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('grievances').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('idea_events').where('idea_id', 'in', ideaIds).execute();
       await trx.deleteFrom('ideas').where('account_id', '=', accountId).execute();

@@ -35,6 +35,8 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   ideas: 'submission',
   idea_events: 'submission',
   photos: 'submission',
+  // Lines about a grievance for staff e-mail (fixed texts, no citizen's words): go with it.
+  staff_mail: 'submission',
   data_requests: 'record',
   audit_log: 'audit',
   app_meta: 'none',
@@ -59,6 +61,11 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   // grievance changes or removes its entry with it.
   grievance_search: 'none',
   account_search: 'none',
+  categories: 'none',
+  areas: 'none',
+  teams: 'none',
+  team_members: 'none',
+  routing_rules: 'none',
 };
 
 const tablesOf = <H extends Handling>(handling: H) =>

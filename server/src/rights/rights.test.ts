@@ -449,7 +449,19 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
   });
 
   it('removes the submissions too when asked', async () => {
-    const { h, asha, g, i, other } = await twoCitizens();
+    const { h, asha, admin, g, i, other } = await twoCitizens();
+    // Assigned by an admin, the grievance has a line waiting in the caseworker's e-mail.
+    const worker = await staffMember(office(h), ['caseworker']);
+    const assigned = await h.app.inject({
+      method: 'POST',
+      url: `/office/api/grievances/${g.id}/assign`,
+      headers: writeHeaders(office(h), admin.cookie),
+      payload: { assigneeId: worker.id },
+    });
+    expect(assigned.statusCode, assigned.body).toBe(200);
+    expect(await rowsOf(h.storage, sql`SELECT grievance_id FROM staff_mail`)).toEqual([
+      { grievance_id: g.id },
+    ]);
     await post(h, 'deletemyaccount', { remove_submissions: true }, asha.token);
     clock = START + ERASURE_NOTICE_MS;
     await job(h).runDue();
@@ -461,6 +473,7 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
       { id: other.id },
     ]);
     expect(g.id).not.toBe(other.id);
+    expect(await rowsOf(h.storage, sql`SELECT id FROM staff_mail`)).toEqual([]);
   });
 });
 

@@ -25,7 +25,8 @@ import { FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js'
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 import { Envelope } from './schemas.js';
 import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
-import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
+import { GRIEVANCE_EVENTS, STATUS } from '../db/vocabulary.js';
+import { localParts } from '../notify/local-time.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
 // their answers to "Was this resolved?", their message setting, and the published figures.
@@ -51,6 +52,11 @@ const NotifyAnswer = Envelope(
 );
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const two = (n: number) => String(n).padStart(2, '0');
+const localDate = (ms: number, timeZone: string) => {
+  const p = localParts(ms, timeZone);
+  return `${p.year}-${two(p.month)}-${two(p.day)}`;
+};
 
 /** One history line as the citizen's card shows it. */
 function historyLine(e: HistoryEvent) {
@@ -119,6 +125,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
           g_remarks: row.g_remarks,
           gr_status: row.gr_status,
           ...hiddenNote(row),
+          // The office's expected date, as the day it falls on where the office is.
+          ...(row.expected_at !== null && row.gr_status !== STATUS.closed
+            ? { expected_date: localDate(row.expected_at, config.notifyTimeZone) }
+            : {}),
           history: history.map(historyLine),
           // The citizen's own answers are no news to them.
           unseen: history.some(

@@ -78,6 +78,8 @@ export const MyGrievance = Type.Object({
   history: Type.Array(HistoryLine),
   unseen: Type.Boolean(),
   ask_resolved: Type.Boolean(),
+  // The office's expected date (YYYY-MM-DD where the office is), while it is open.
+  expected_date: Type.Optional(Type.String()),
 });
 /** A page of the citizen's own, with the key of the next. */
 export const MinePage = <T extends TSchema>(item: T) =>

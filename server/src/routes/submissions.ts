@@ -21,6 +21,7 @@ import { isErasedPhone } from '../rights/personal-data.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
+import { classifyOnArrival } from '../office/routing.js';
 import { Envelope, errorAnswers } from './schemas.js';
 import {
   Accepted,
@@ -65,7 +66,13 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       if (wait > 0) throw limitReached(kind, wait);
     };
     // Kept in Unicode's composed form, the form the console's search looks for.
-    const submission = { kind, accountId, text: text.normalize('NFC'), check };
+    const submission = {
+      kind,
+      accountId,
+      text: text.normalize('NFC'),
+      check,
+      ...(kind === 'grievance' ? { arrived: classifyOnArrival } : {}),
+    };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);

@@ -24,6 +24,7 @@ interface GrievanceItem extends SubmissionItem {
   g_remarks?: unknown;
   gr_status?: unknown;
   /** On the citizen's own list only. */
+  expected_date?: unknown;
   history?: unknown;
   unseen?: unknown;
   ask_resolved?: unknown;
@@ -166,6 +167,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     const hasRemark = g.g_remarks !== undefined && g.g_remarks !== null;
     // After the citizen's "No" the office's last remark answers the closing, not the reopening.
     const earlier = hasRemark && reopenedSinceRemark(g.history);
+    const expected = cardDate(g.expected_date);
     return html`
       ${earlier ? html`<p class="sub-card-line card-reopened">${t('card.reopened')}</p>` : nothing}
       ${
@@ -177,6 +179,11 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
                 <span lang=${textLang(g.g_remarks)}>${g.g_remarks}</span>
               </p>
             </div>`
+          : nothing
+      }
+      ${
+        expected
+          ? html`<p class="sub-card-line"><b>${t('card.expected')}</b>&nbsp;${expected}</p>`
           : nothing
       }
       <div class="card-status">

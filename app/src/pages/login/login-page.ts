@@ -25,6 +25,7 @@ import './login-page.css';
 import { clock } from './clock';
 import { languageMember, t } from '../../i18n/i18n';
 import { accentHeading, languagePicker } from '../../shell/language-picker';
+import { askForConsent } from '../../rights/consent-prompt';
 
 defineContent();
 defineIcon();
@@ -151,7 +152,8 @@ export class LoginPage extends Screen {
             // Over a form whose login had expired, back to that form, which is still filled.
             if (this.resumeBelow) await back();
             else await setRoot('HomePage');
-            void simpleAlert(t('login.success'));
+            // A notice that changed since the citizen last agreed is asked about after the welcome.
+            void simpleAlert(t('login.success')).then(() => askForConsent());
           } else if (statusOf(answer) === 401 && reasonOf(answer) === 'expired') {
             void simpleAlert(t('login.codeExpired'));
           } else if (statusOf(answer) === 401) {
