@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { figureLines, historyText, readMinePage, shareWords, waitWords } from './follow-up';
+import {
+  figureLines,
+  historyText,
+  readMinePage,
+  reopenedSinceRemark,
+  shareWords,
+  waitWords,
+} from './follow-up';
 
 describe('a page of the citizen’s own items', () => {
   it.each([
@@ -78,5 +85,26 @@ describe('figures in words', () => {
       definition: 'Grievances sent to the office in the last 90 days.',
     });
     expect(lines[1]?.value).toBe('–');
+  });
+});
+
+describe('reopenedSinceRemark', () => {
+  const remark = { kind: 'status', status: 2, remark: 'The work is done' };
+  it.each([
+    ['no history', undefined, false],
+    ['a remark only', [remark], false],
+    ['a reopening after the remark', [remark, { kind: 'reopen' }], true],
+    [
+      'a new remark after the reopening',
+      [remark, { kind: 'reopen' }, { kind: 'remark', remark: 'We look again' }],
+      false,
+    ],
+    [
+      'an assignment after the reopening',
+      [remark, { kind: 'reopen' }, { kind: 'assign', status: 1 }],
+      true,
+    ],
+  ])('%s', (_, history, expected) => {
+    expect(reopenedSinceRemark(history)).toBe(expected);
   });
 });

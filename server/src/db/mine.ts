@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
+import { changed } from './versions.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
 import type { Database } from './schema.js';
@@ -247,7 +248,11 @@ export function answerResolved(
         .insertInto('grievance_events')
         .values({ ...event, kind: 'confirm' })
         .execute();
-      await trx.updateTable('grievances').set({ confirmed_at: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable('grievances')
+        .set({ confirmed_at: now, ...changed(now) })
+        .where('id', '=', id)
+        .execute();
       return 'confirmed';
     }
     const reopens = g.reopen_count < MOST_REOPENINGS && now - closedAt <= REOPEN_DAYS * DAY_MS;
@@ -258,7 +263,7 @@ export function answerResolved(
         .execute();
       await trx
         .updateTable('grievances')
-        .set({ unresolved_at: now })
+        .set({ unresolved_at: now, ...changed(now) })
         .where('id', '=', id)
         .execute();
       return 'recorded';
@@ -274,6 +279,7 @@ export function answerResolved(
         close_reason: null,
         reopen_count: g.reopen_count + 1,
         reopen_pending: 1,
+        ...changed(now),
       })
       .where('id', '=', id)
       .execute();

@@ -33,6 +33,10 @@ export interface AccountTable {
   last_used_at: number | null;
   /** Set when the personal data was erased; the row stays, holding none. */
   erased_at: number | null;
+  /** The number read backwards: its last digits are a prefix the index finds. */
+  phone_reversed: Generated<string>;
+  /** 1 for a made-up citizen of the demo content. */
+  demo: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -97,6 +101,11 @@ export interface GrievanceTable {
   unresolved_at: number | null;
   /** The newest public event the citizen has seen on their own card. */
   seen_event_id: Generated<number>;
+  /** Counts up with every change, so that a write made on an older version is refused. */
+  version: Generated<number>;
+  /** When it last changed (created, an action, a citizen's answer). */
+  updated_at: Generated<number>;
+  demo: Generated<number>;
   /** Null reads as the category `other`. */
   category_id: number | null;
   area_id: number | null;
@@ -120,6 +129,7 @@ export interface IdeaTable {
   created_at: number;
   reviewed_at: number | null;
   hidden_reason: string | null;
+  demo: Generated<number>;
 }
 
 export interface PhotoTable {
@@ -232,6 +242,8 @@ export interface StaffTable {
   totp_last_step: number | null;
   disabled_at: number | null;
   created_at: number;
+  /** 1 for the made-up office member the demo history names; never able to sign in. */
+  demo: Generated<number>;
   /** 1 when the member turned e-mail off. */
   mail_off: Generated<number>;
   mail_sent_at: number | null;

@@ -21,7 +21,7 @@ import { HttpError } from '../errors.js';
 import { CachedAnswer, sendCached, ViewerAnswers } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { grievanceRef } from '../office/reference.js';
-import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
+import { FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 import { Envelope } from './schemas.js';
 import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
@@ -100,11 +100,15 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     ...(await notifySetting(db, account)),
     ...pushOffer,
   });
-  const figures = cachedFor(now, FIGURES_CACHE_MS, async () => ({
-    days: FIGURE_DAYS,
-    close_days: config.closeDays,
-    response_days: config.responseDays,
-    ...lastDays(await readFigureRows(db), now(), settings),
+  // As the console's: again after a staff write (a closing, the demo's removal), else in time.
+  const figures = lists.cachedUntil(['figures'], now, async (at) => ({
+    value: {
+      days: FIGURE_DAYS,
+      close_days: config.closeDays,
+      response_days: config.responseDays,
+      ...lastDays(await readFigureRows(db), at, settings),
+    },
+    until: at + FIGURES_CACHE_MS,
   }));
 
   const pictures = (row: MineRow) => ({

@@ -39,11 +39,13 @@ async function askPlatformToExit(): Promise<void> {
 export class HomePage extends Screen {
   static override properties = {
     marqueedata: { state: true },
+    tickerLoaded: { state: true },
   };
 
   /** The logged-in test, made once when the instance is created. */
   readonly logoutind = session.isLoggedIn();
   marqueedata: TickerItem[] = [];
+  tickerLoaded = false;
 
   private readonly ticker = new Ticker(this);
   private readonly panel = new SocialPanel(this, () => this.scrollToTop());
@@ -115,6 +117,7 @@ export class HomePage extends Screen {
     api.getmarqueereportdata().then(
       (answer) => {
         this.marqueedata = dataOf<TickerItem>(answer);
+        this.tickerLoaded = true;
       },
       () => undefined,
     );
@@ -281,7 +284,7 @@ export class HomePage extends Screen {
           ${this.cell(5, () => this.gotonotifications())} ${this.cell(6, () => this.gotomyposts())}
           ${this.cell(7, () => this.gotoabout())} ${this.cell(8, () => this.gotocontactus())}
         </div>
-        ${this.ticker.render(this.marqueedata)}
+        ${this.ticker.render(this.marqueedata, this.tickerLoaded)}
         <div class="home-gap"></div>
         ${this.panel.render()}
       </ion-content>

@@ -3,6 +3,8 @@
 
 export const en = {
   'office.name': 'Kolvara office',
+  'nav.sections': 'Sections',
+  'office.skipToItem': 'Skip to the item',
   'common.more': 'More',
   'common.notSaved': 'Not saved.',
   'common.notSavedBecause': 'Not saved: {error}.',
@@ -110,6 +112,12 @@ export const en = {
   'inbox.escalated': 'Escalated',
 
   'grievance.unreadable': 'This grievance could not be read.',
+  'grievance.changedBy':
+    'Not saved: {name} changed this grievance meanwhile. It is shown below as it now stands; check it and try again.',
+  'grievance.changedByCitizen':
+    'Not saved: the citizen changed this grievance meanwhile. It is shown below as it now stands; check it and try again.',
+  'grievance.changedMeanwhile':
+    'Not saved: this grievance was changed meanwhile. It is shown below as it now stands; check it and try again.',
   'grievance.needChange': 'Change the status or write a remark first.',
   'grievance.remarkSaved': 'Remark saved.',
   'grievance.needReason': 'Choose why it is closed.',
@@ -271,6 +279,7 @@ export const en = {
   'staff.linkHint':
     'Give this link to the person; it works once, for 24 hours, and lets them set a password.',
   'staff.roles': 'Roles',
+  'staff.rolesPick': 'Roles (tick at least one)',
   'staff.addAndLink': 'Add and make link',
   'staff.secondFactorOn': 'second factor on',
   'staff.saveRoles': 'Save roles',
@@ -281,6 +290,7 @@ export const en = {
   'staff.newLink': 'New sign-in link',
 
   'figures.unreadable': 'The figures could not be read.',
+  'figures.asOf': 'As of {time}',
   'figures.chooseMonth': 'Choose a month.',
   'figures.listLine': '{received} received · {share} closed in time',
   'figures.hours': '{n} h',

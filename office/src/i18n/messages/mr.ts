@@ -5,6 +5,8 @@ import type { MessageKey } from './en';
 
 export const mr: Catalogue<MessageKey> = {
   'office.name': 'कोलवारा कार्यालय',
+  'nav.sections': 'विभाग',
+  'office.skipToItem': 'थेट तपशिलाकडे जा',
   'common.more': 'आणखी पहा',
   'common.notSaved': 'जतन झाले नाही.',
   'common.notSavedBecause': 'जतन झाले नाही: {error}.',
@@ -112,6 +114,12 @@ export const mr: Catalogue<MessageKey> = {
   'inbox.escalated': 'पर्यवेक्षकांकडे पाठवली',
 
   'grievance.unreadable': 'ही तक्रार वाचता आली नाही.',
+  'grievance.changedBy':
+    'जतन झाले नाही: दरम्यान {name} यांनी ही तक्रार बदलली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
+  'grievance.changedByCitizen':
+    'जतन झाले नाही: दरम्यान नागरिकाने ही तक्रार बदलली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
+  'grievance.changedMeanwhile':
+    'जतन झाले नाही: दरम्यान ही तक्रार बदलली गेली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
   'grievance.needChange': 'आधी स्थिती बदला किंवा शेरा लिहा.',
   'grievance.remarkSaved': 'शेरा जतन केला.',
   'grievance.needReason': 'बंद करण्याचे कारण निवडा.',
@@ -273,6 +281,7 @@ export const mr: Catalogue<MessageKey> = {
   'staff.linkHint':
     'ही लिंक त्या व्यक्तीला द्या; ती २४ तासांत एकदाच चालते आणि तिच्याने त्यांना पासवर्ड ठेवता येतो.',
   'staff.roles': 'भूमिका',
+  'staff.rolesPick': 'भूमिका (किमान एक निवडा)',
   'staff.addAndLink': 'जोडा आणि लिंक तयार करा',
   'staff.secondFactorOn': 'दोन टप्प्यांचे साइन इन चालू',
   'staff.saveRoles': 'भूमिका जतन करा',
@@ -283,6 +292,7 @@ export const mr: Catalogue<MessageKey> = {
   'staff.newLink': 'नवी साइन इन लिंक',
 
   'figures.unreadable': 'आकडेवारी वाचता आली नाही.',
+  'figures.asOf': '{time} नुसार',
   'figures.chooseMonth': 'एक महिना निवडा.',
   'figures.listLine': '{received} मिळाल्या · {share} वेळेत बंद',
   'figures.hours': '{n} तास',
