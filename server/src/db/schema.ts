@@ -376,6 +376,12 @@ export interface GrievanceCountTable {
   n: number;
 }
 
+/** Grievances neither closed nor answered, by UTC day of receipt; kept by triggers. */
+export interface UnansweredByDayTable {
+  day: number;
+  n: number;
+}
+
 /**
  * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
  * the column itself. Read through MATCH only.
@@ -393,6 +399,7 @@ export interface AccountSearchTable {
 
 export interface Database {
   grievance_counts: GrievanceCountTable;
+  unanswered_by_day: UnansweredByDayTable;
   grievance_search: GrievanceSearchTable;
   account_search: AccountSearchTable;
   app_meta: AppMetaTable;
