@@ -14,6 +14,7 @@ import { officeBundleBytes, officeInbox, officeInboxAtScale } from './office.js'
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
+import { benchBackup } from './backup.js';
 import { benchOutbox } from './outbox.js';
 import { benchPostgres, clusterModule } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
@@ -25,7 +26,7 @@ import { benchWeakLink } from './weak-link.js';
 const asJson = process.argv.includes('--json');
 /**
  * BENCH_ONLY=lists,inbox-1m measures those parts only (first-screen, submissions, attack, trickle,
- * weak-link, office, lists, publishing, postgres, inbox-1m, startup, outbox, soak); unset, all
+ * weak-link, office, lists, publishing, postgres, inbox-1m, backup, startup, outbox, soak); unset, all
  * of them.
  */
 const PARTS = [
@@ -39,6 +40,7 @@ const PARTS = [
   'publishing',
   'postgres',
   'inbox-1m',
+  'backup',
   'startup',
   'outbox',
   'soak',
@@ -247,6 +249,7 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   office_filter_ms_1m: ['<', 50],
   office_search_ms_1m: ['<', 50],
   office_inbox_growth_1m_vs_10k: ['<=', 2],
+  backup_peak_rss_mb_1m: ['<', 300],
   office_bundle_gzip_bytes: ['<=', 150_000],
   submit_3x4mb_bytes_sent: ['<=', 1_500_000],
   submit_3x4mb_ms_750kbps: ['<=', 20_000],
@@ -359,6 +362,10 @@ async function main(): Promise<void> {
     log('office inbox, filters and search at 10 000 and 1 000 000 grievances, both engines …');
     const { postgresBin } = await clusterModule();
     Object.assign(figures, officeInboxAtScale(postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']));
+  }
+  if (wanted('backup')) {
+    log('npm run backup at 100 000 and 1 000 000 grievances: memory and time …');
+    Object.assign(figures, await benchBackup());
   }
   if (wanted('startup')) {
     log('start-up at 100 000 grievances …');

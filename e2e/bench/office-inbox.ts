@@ -67,7 +67,8 @@ const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const COUNT = Number(arg('count') ?? 100_000);
 const ENGINE = arg('engine') ?? 'sqlite';
-const RUNS = 30;
+// Enough that the 99th percentile is not simply the slowest request.
+const RUNS = 100;
 const ACCOUNTS = 1000;
 const DAY = 86_400_000;
 
@@ -95,6 +96,8 @@ async function seedPostgres(url: string, now: number): Promise<void> {
     );
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE');
+    // The seed's pages written out now, not by a checkpoint in the middle of the timings.
+    await client.query('CHECKPOINT');
   } finally {
     await client.end();
   }
@@ -137,6 +140,8 @@ try {
     OFFICE_DIR: join(dataDir, 'none'),
     SMS_SENDER: 'console',
     LOG_LEVEL: 'warn',
+    // More requests a minute than one address may make by default.
+    RATE_LIMIT_READS: '100000000',
   });
   const now = Date.now();
   let storage: Storage;
@@ -186,7 +191,18 @@ try {
   };
   const figures = {
     inbox: await timed(['']),
-    filter: await timed(['?status=0', '?status=1', '?status=2', '?overdue=true', '?mine=true']),
+    filter: await timed([
+      '?status=0',
+      '?status=1',
+      '?status=2',
+      '?overdue=true',
+      '?mine=true',
+      '?olderThanDays=30',
+      '?olderThanDays=365',
+      '?answer=reopened',
+      '?answer=confirmed',
+      '?answer=unresolved',
+    ]),
     search: await timed(['?q=zqxjv', '?q=%E0%A4%95%E0%A5%8D%E0%A4%B7']),
   };
   await app.close();

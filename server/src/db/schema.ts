@@ -430,6 +430,12 @@ export interface GrievanceCountTable {
   n: number;
 }
 
+/** Grievances neither closed nor answered, by UTC day of receipt; kept by triggers. */
+export interface UnansweredByDayTable {
+  day: number;
+  n: number;
+}
+
 /**
  * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
  * the column itself. Read through MATCH only.
@@ -503,6 +509,7 @@ export interface StaffMailTable {
 
 export interface Database {
   grievance_counts: GrievanceCountTable;
+  unanswered_by_day: UnansweredByDayTable;
   grievance_search: GrievanceSearchTable;
   account_search: AccountSearchTable;
   app_meta: AppMetaTable;

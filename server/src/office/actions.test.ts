@@ -461,6 +461,61 @@ describe('the inbox', () => {
     expect(counts).toMatchObject({ pending: 0, assigned: 1, closed: 1, mine: 1 });
   });
 
+  it('counts overdue ones as counting every row would, on the limit day and either side', async () => {
+    const s = await setting();
+    const db = officeDbOf(s.o.h);
+    const dueBefore = START - 7 * DAY;
+    const dueDay = Math.floor(dueBefore / DAY) * DAY;
+    // Received around the limit: days before, the limit's own day either side of it, after.
+    const times = [dueDay - 3 * DAY, dueDay - 1, dueDay, dueBefore - 1, dueBefore, dueBefore + DAY];
+    const rows = times.flatMap((created_at, i) =>
+      [0, 1, 2].map((gr_status) => ({
+        account_id: s.person.id,
+        complaint: `Around the limit ${i}`,
+        g_remarks: null,
+        created_at,
+        gr_status,
+        first_answer_at: gr_status === 1 && i % 2 === 0 ? created_at + 1 : null,
+      })),
+    );
+    const ids = (await db.insertInto('grievances').values(rows).returning('id').execute()).map(
+      (r) => r.id,
+    );
+    const overdue = async () => {
+      const answer = await s.o.h.app.inject({
+        method: 'GET',
+        url: '/office/api/grievances',
+        headers: { cookie: s.worker.cookie },
+      });
+      const [recount] = await rowsOf<{ n: number }>(
+        s.o.h.storage,
+        sql`SELECT count(*) AS n FROM grievances WHERE first_answer_at IS NULL
+              AND gr_status <> 2 AND created_at < ${dueBefore}`,
+      );
+      return [answer.json<{ counts: { overdue: number } }>().counts.overdue, Number(recount?.n)];
+    };
+    const [before, recounted] = await overdue();
+    expect(before).toBe(recounted);
+    expect(before).toBe(6);
+    // Writes that move rows in and out: answered, closed, reopened, moved in time, removed.
+    await db
+      .updateTable('grievances')
+      .set({ first_answer_at: START })
+      .where('id', '=', ids[0]!)
+      .execute();
+    await db.updateTable('grievances').set({ gr_status: 2 }).where('id', '=', ids[3]!).execute();
+    await db.updateTable('grievances').set({ gr_status: 0 }).where('id', '=', ids[5]!).execute();
+    await db
+      .updateTable('grievances')
+      .set({ created_at: dueDay - 5 * DAY })
+      .where('id', 'in', [ids[12]!, ids[13]!])
+      .execute();
+    await db.deleteFrom('grievances').where('id', '=', ids[9]!).execute();
+    const [after, recountedAfter] = await overdue();
+    expect(after).toBe(recountedAfter);
+    expect(after).toBe(5);
+  });
+
   it('finds a grievance by its reference', async () => {
     const s = await setting();
     const res = await s.o.h.app.inject({

@@ -144,7 +144,8 @@ export async function grievanceInbox(
       'g.version',
       'g.updated_at',
     ]);
-  if (filter.answer === 'reopened') query = query.where('g.reopen_count', '>', 0);
+  // Literal conditions, so that each engine takes the answer's own partial index.
+  if (filter.answer === 'reopened') query = query.where(sql<boolean>`g.reopen_count > 0`);
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
   if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
   if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
@@ -412,20 +413,33 @@ export async function grievanceCounts(
   now: number,
   responseDays: number,
 ): Promise<InboxCounts> {
-  // Kept by the writes (see the grievance_counts triggers): a few rows, whatever the table.
-  const kept = await db
-    .selectFrom('grievance_counts')
-    .select(['gr_status', 'assignee_id', 'n'])
-    .execute();
+  // Kept by the writes (see the grievance_counts and unanswered_by_day triggers): a few rows,
+  // whatever the table. Overdue: the kept days before the limit's day, and that day's rows up
+  // to the limit.
+  const dueBefore = now - responseDays * DAY_MS;
+  const dueDay = Math.floor(dueBefore / DAY_MS);
+  const [kept, overdue] = await Promise.all([
+    db.selectFrom('grievance_counts').select(['gr_status', 'assignee_id', 'n']).execute(),
+    db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('unanswered_by_day')
+          .select((e) => e.fn.sum<number | null>('n').as('n'))
+          .where('day', '<', dueDay)
+          .as('earlier'),
+        eb
+          .selectFrom('grievances')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('first_answer_at', 'is', null)
+          .where('created_at', '>=', dueDay * DAY_MS)
+          .where('created_at', '<', dueBefore)
+          .where('gr_status', '!=', STATUS.closed)
+          .as('same_day'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ]);
   const sum = (rows: typeof kept) => rows.reduce((n, r) => n + Number(r.n), 0);
   const count = (status: number) => sum(kept.filter((r) => r.gr_status === status));
-  const overdue = await db
-    .selectFrom('grievances')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('first_answer_at', 'is', null)
-    .where('created_at', '<', now - responseDays * DAY_MS)
-    .where('gr_status', '!=', STATUS.closed)
-    .executeTakeFirstOrThrow();
   // Only escalated rows are in this index: as few as the supervisors' queue holds.
   const escalated = await db
     .selectFrom('grievances')
@@ -438,7 +452,7 @@ export async function grievanceCounts(
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
-    overdue: Number(overdue.n),
+    overdue: Number(overdue.earlier ?? 0) + Number(overdue.same_day),
     mine: sum(kept.filter((r) => r.assignee_id === staffId && r.gr_status !== STATUS.closed)),
   };
 }

@@ -15,7 +15,7 @@ async function main(): Promise<number> {
     if (command === 'backup') {
       const manifest = await backup(dataDir, folder, step);
       process.stdout.write(
-        `backed up ${dataDir} into ${resolve(folder)}: the ${manifest.database.engine} database and ${manifest.files.length - 1} files\n`,
+        `backed up ${dataDir} into ${resolve(folder)}: the ${manifest.database.engine} database and ${manifest.files - 1} files\n`,
       );
       if (process.env.PHOTO_STORE) {
         // Not a failure of this backup, but it must not pass for one of the photos.

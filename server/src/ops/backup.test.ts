@@ -79,7 +79,7 @@ describe('backup and restore', () => {
     await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
     const backupDir = join(folder(), 'backup');
     const startedAt = performance.now();
-    const manifest = await backup(h.dataDir, backupDir);
+    const summary = await backup(h.dataDir, backupDir);
     writing = false;
     await Promise.all(writers);
     const filedDuring = acknowledged.filter((a) => a.at > startedAt).length;
@@ -100,6 +100,12 @@ describe('backup and restore', () => {
       expect(photos.original.has(row.original_file)).toBe(true);
       expect(photos.display.has(row.display_file)).toBe(true);
     }
+    // Written entry by entry, laid out as the whole manifest stringified at once would be.
+    const text = readFileSync(join(backupDir, MANIFEST), 'utf8');
+    const manifest = JSON.parse(text) as Manifest;
+    expect(text).toBe(`${JSON.stringify(manifest, null, 2)}\n`);
+    expect(readdirSync(backupDir).sort()).toEqual(['files', MANIFEST, 'kolvara.sqlite'].sort());
+    expect(summary.files).toBe(manifest.files.length);
     expect(manifest.files.map((f) => f.path)).toContain('files/otp.key');
     expect(readFileSync(join(dataDir, 'otp.key'))).toEqual(
       readFileSync(join(h.dataDir, 'otp.key')),

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, opendir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 
@@ -9,7 +9,9 @@ import SQLite from 'better-sqlite3';
 // as one consistent snapshot; then the files. A row names a photo only once the photo's file
 // is in place, so every row in the snapshot names a file that is already there when the
 // files are copied. The manifest, with every file's SHA-256, is written last: a backup
-// without one was cut short and is never restored.
+// without one was cut short and is never restored. The files are listed and the manifest
+// written as they are copied, so a folder of millions of photos takes no more memory
+// than one of a few.
 
 export const MANIFEST = 'manifest.json';
 export const SQLITE_FILE = 'kolvara.sqlite';
@@ -236,21 +238,58 @@ async function copyVerified(from: string, to: string, want: BackupEntry): Promis
   }
 }
 
-/** Every file under `dir`, as paths relative to it; temporary files (dot names) left out. */
-async function filesUnder(dir: string, skipTop: RegExp): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (at: string) => {
-    const entries = await readdir(join(dir, at), { withFileTypes: true });
-    for (const entry of entries) {
+/**
+ * Every file under `dir`, as paths relative to it, in the folders' own order and read as
+ * they are walked; temporary files (dot names) left out.
+ */
+async function* filesUnder(dir: string, skipTop: RegExp): AsyncGenerator<string> {
+  async function* walk(at: string): AsyncGenerator<string> {
+    for await (const entry of await opendir(join(dir, at))) {
       const path = at === '' ? entry.name : `${at}/${entry.name}`;
       if (entry.name.startsWith('.')) continue;
       if (at === '' && skipTop.test(entry.name)) continue;
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) found.push(path);
+      if (entry.isDirectory()) yield* walk(path);
+      else if (entry.isFile()) yield path;
     }
+  }
+  yield* walk('');
+}
+
+/**
+ * The manifest as `JSON.stringify(manifest, null, 2)` lays it out, written one entry at a
+ * time into a temporary file that becomes MANIFEST once it is complete and on disk.
+ */
+async function manifestWriter(target: string, head: Omit<Manifest, 'files'>) {
+  const partial = join(target, `.${MANIFEST}.partial`);
+  const handle = await open(partial, 'wx', 0o640);
+  let text = `${JSON.stringify(head, null, 2).slice(0, -2)},\n  "files": [`;
+  let count = 0;
+  // One write after another, whichever copy adds an entry while the last is written.
+  let written: Promise<unknown> = Promise.resolve();
+  const flush = () => {
+    const chunk = text;
+    text = '';
+    written = written.then(() => handle.write(chunk));
+    return written;
   };
-  await walk('');
-  return found.sort();
+  return {
+    async add(entry: BackupEntry) {
+      const lines = JSON.stringify(entry, null, 2).replaceAll('\n', '\n    ');
+      text += `${count++ === 0 ? '' : ','}\n    ${lines}`;
+      if (text.length > 64 * 1024) await flush();
+    },
+    get count() {
+      return count;
+    },
+    async finish() {
+      text += count === 0 ? ']\n}\n' : '\n  ]\n}\n';
+      await flush();
+      await handle.sync();
+      await handle.close();
+      await rename(partial, join(target, MANIFEST));
+    },
+    close: () => written.then(() => handle.close()).catch(() => undefined),
+  };
 }
 
 async function isEmptyOrMissing(dir: string): Promise<boolean> {
@@ -268,7 +307,7 @@ export async function backup(
   backupDir: string,
   step: DatabaseStep = sqliteStep(dataDir),
   clock: () => number = Date.now,
-): Promise<Manifest> {
+): Promise<BackupSummary> {
   const target = resolve(backupDir);
   if (!(await isEmptyOrMissing(target))) {
     throw new BackupError(`${target} is not empty; a backup goes into an empty folder`);
@@ -283,42 +322,59 @@ export async function backup(
   }
 }
 
+const COPIES_AT_ONCE = 16;
+
+/** What a backup wrote: the manifest's head and how many files it lists. */
+export interface BackupSummary extends Omit<Manifest, 'files'> {
+  files: number;
+}
+
 async function backupInto(
   dataDir: string,
   target: string,
   step: DatabaseStep,
   createdAt: string,
-): Promise<Manifest> {
+): Promise<BackupSummary> {
   const dbPath = await step.dump(target);
-  const files: BackupEntry[] = [{ path: dbPath, ...(await sha256(join(target, dbPath))) }];
-  const dirs = new Set([target]);
-  for (const path of await filesUnder(dataDir, step.ownFiles)) {
-    const to = join(target, 'files', ...path.split('/'));
-    try {
-      files.push({ path: `files/${path}`, ...(await copyHashed(join(dataDir, path), to)) });
-      dirs.add(dirname(to));
-    } catch (error) {
-      // Removed since the listing: a file no row names any more (the clean-up's).
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-  }
-  await syncDirs(dirs);
-  const manifest: Manifest = {
-    format: 1,
-    createdAt,
-    database: { engine: step.engine, path: dbPath },
-    files,
-  };
-  const handle = await open(join(target, MANIFEST), 'wx', 0o640);
+  const head = { format: 1 as const, createdAt, database: { engine: step.engine, path: dbPath } };
+  const manifest = await manifestWriter(target, head);
   try {
-    await handle.writeFile(`${JSON.stringify(manifest, null, 2)}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    await manifest.add({ path: dbPath, ...(await sha256(join(target, dbPath))) });
+    const dirs = new Set([target]);
+    const copy = async (path: string) => {
+      const to = join(target, 'files', ...path.split('/'));
+      try {
+        await manifest.add({
+          path: `files/${path}`,
+          ...(await copyHashed(join(dataDir, path), to)),
+        });
+        dirs.add(dirname(to));
+      } catch (error) {
+        // Removed since the listing: a file no row names any more (the clean-up's).
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    };
+    // A few files at once: each is flushed to disk before it counts, and the disk takes
+    // flushes side by side in about the time of one.
+    const copying = new Set<Promise<void>>();
+    try {
+      for await (const path of filesUnder(dataDir, step.ownFiles)) {
+        const job = copy(path).finally(() => copying.delete(job));
+        copying.add(job);
+        if (copying.size >= COPIES_AT_ONCE) await Promise.race(copying);
+      }
+      await Promise.all(copying);
+    } finally {
+      await Promise.allSettled(copying);
+    }
+    await syncDirs(dirs);
+    await manifest.finish();
+  } catch (error) {
+    await manifest.close();
+    throw error;
   }
   await syncFile(target);
-  return manifest;
+  return { ...head, files: manifest.count };
 }
 
 /** A path from the manifest, refused unless it stays inside the folder. */

@@ -58,6 +58,7 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   privacy_notices: 'none',
   privacy_notice_texts: 'none',
   grievance_counts: 'none',
+  unanswered_by_day: 'none',
   // Search indexes on SQLite, kept by triggers from their tables' rows: erasing a name or a
   // grievance changes or removes its entry with it.
   grievance_search: 'none',
