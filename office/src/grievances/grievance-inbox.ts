@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
 import { readLists } from './grievance-routing';
+import { InboxLive } from './inbox-live';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
 import { STATUS } from '../../../server/src/db/vocabulary';
@@ -25,6 +26,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
 
   filters: InboxFilters = NO_FILTERS;
   lists: Lists | undefined;
+  private live = new InboxLive(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -36,6 +38,30 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
+  }
+
+  override load(after?: string): void {
+    super.load(after);
+    if (!after) this.live.reset();
+  }
+
+  /** The list read again from its top, with what came meanwhile. */
+  private showNew(): void {
+    this.load();
+    void this.closest('ion-content')?.scrollToTop(0);
+  }
+
+  private newMark() {
+    const count = this.live.count;
+    return html`<div role="status" class="office-new-mark">
+      ${
+        count
+          ? html`<ion-button size="small" @click=${() => this.showNew()}
+              >${t('inbox.newMark', { count: num(count) })}</ion-button
+            >`
+          : nothing
+      }
+    </div>`;
   }
 
   protected path(after?: string): string {
@@ -203,6 +229,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           />${t('inbox.assignedToMe')}</label
         >
       </div>
+      ${this.newMark()}
       ${this.failed ? html`<p class="office-error ion-padding">${t('inbox.unreadable')}</p>` : nothing}
       <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
       ${

@@ -110,6 +110,7 @@ export const en = {
   'inbox.none': 'No grievances match.',
   'inbox.supervisorQueue': 'Supervisor queue',
   'inbox.escalated': 'Escalated',
+  'inbox.newMark': '{count} new',
 
   'grievance.unreadable': 'This grievance could not be read.',
   'grievance.changedBy':

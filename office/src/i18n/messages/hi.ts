@@ -113,6 +113,7 @@ export const hi: Catalogue<MessageKey> = {
   'inbox.none': 'कोई शिकायत मेल नहीं खाती।',
   'inbox.supervisorQueue': 'पर्यवेक्षक की सूची',
   'inbox.escalated': 'पर्यवेक्षक को भेजी गई',
+  'inbox.newMark': '{count} नई या बदली शिकायतें',
 
   'grievance.unreadable': 'यह शिकायत पढ़ी नहीं जा सकी।',
   'grievance.changedBy':

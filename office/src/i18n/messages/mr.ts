@@ -112,6 +112,7 @@ export const mr: Catalogue<MessageKey> = {
   'inbox.none': 'कोणतीही तक्रार जुळत नाही.',
   'inbox.supervisorQueue': 'पर्यवेक्षकांची यादी',
   'inbox.escalated': 'पर्यवेक्षकांकडे पाठवली',
+  'inbox.newMark': '{count} नवीन किंवा बदललेल्या तक्रारी',
 
   'grievance.unreadable': 'ही तक्रार वाचता आली नाही.',
   'grievance.changedBy':

@@ -1,0 +1,73 @@
+import sharp from 'sharp';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { createCitizen } from '../support/account.js';
+import { officeCli } from '../support/build-office.js';
+import { acceptLink } from '../support/office.js';
+import type { RunningService } from '../support/service.js';
+
+// The inbox as staff work it all day: what arrives meanwhile, many at once, by address
+// and by keyboard.
+
+let seq = 0;
+async function admin(
+  browser: Browser,
+  service: RunningService,
+  opts: { clock?: boolean } = {},
+): Promise<Page> {
+  seq++;
+  const printed = officeCli(service, [
+    'add-staff',
+    '--name',
+    `Inbox Admin ${seq}`,
+    '--email',
+    `inbox-${seq}-${Date.now()}@office.test`,
+    '--role',
+    'admin',
+  ]);
+  const link = /(http:\/\/\S+\/office\/#link=[\w-]+)/.exec(printed)?.[1];
+  expect(link).toBeTruthy();
+  return acceptLink(browser, link!, opts);
+}
+
+let photo: string | undefined;
+/** A grievance filed through the service as the app files it; its complaint is returned. */
+async function file(
+  request: APIRequestContext,
+  service: RunningService,
+  text: string,
+): Promise<string> {
+  photo ??= `data:image/jpeg;base64,${(
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#37a' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')}`;
+  const citizen = await createCitizen(request, service, { username: 'Inbox Citizen' });
+  const complaint = `${text} ${Date.now()}-${seq++}`;
+  const res = await request.post(`${service.url}/nodeapp/gredatapost`, {
+    headers: { Authorization: `Bearer ${citizen.token}` },
+    data: { complaint, imagedata: [{ reviewimg: photo, filetype: 'jpg' }] },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return complaint;
+}
+
+test('a grievance filed meanwhile shows a mark, and the list takes it in when asked', async ({
+  browser,
+  request,
+  service,
+}) => {
+  const page = await admin(browser, service, { clock: true });
+  const inbox = page.locator('grievance-inbox');
+  await inbox.getByRole('searchbox').fill('Mill Lane');
+  await expect(inbox).toContainText('No grievances match.');
+  const complaint = await file(request, service, 'Broken streetlight on Mill Lane');
+  // The list stays as it was until the member asks.
+  await page.clock.fastForward('00:25');
+  const mark = inbox.getByRole('button', { name: /^\d+ new$/ });
+  await expect(mark).toBeVisible();
+  await expect(inbox).not.toContainText(complaint);
+  await mark.click();
+  await expect(inbox.locator('ion-item', { hasText: complaint })).toBeVisible();
+  await expect(mark).toHaveCount(0);
+});
