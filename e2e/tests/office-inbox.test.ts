@@ -71,3 +71,27 @@ test('a grievance filed meanwhile shows a mark, and the list takes it in when as
   await expect(inbox.locator('ion-item', { hasText: complaint })).toBeVisible();
   await expect(mark).toHaveCount(0);
 });
+
+test('the inbox sorts as chosen and exports the list as filtered and sorted', async ({
+  browser,
+  request,
+  service,
+}) => {
+  const older = await file(request, service, 'Sort check: older pothole');
+  const newer = await file(request, service, 'Sort check: newer pothole');
+  const page = await admin(browser, service);
+  const inbox = page.locator('grievance-inbox');
+  await inbox.getByRole('searchbox').fill('Sort check');
+  const rows = inbox.locator('ion-item');
+  await expect(rows.first()).toContainText(older);
+  await inbox.getByLabel('Order').selectOption({ label: 'Newest first' });
+  await expect(rows.first()).toContainText(newer);
+  const link = inbox.getByRole('link', { name: 'Export CSV' });
+  const href = await link.getAttribute('href');
+  expect(href).toContain('sort=newest');
+  const csv = await (await page.request.get(new URL(href!, page.url()).href)).text();
+  const lines = csv.trim().split(/\r?\n/);
+  expect(lines).toHaveLength(3);
+  expect(lines[1]).toContain(newer);
+  expect(lines[2]).toContain(older);
+});

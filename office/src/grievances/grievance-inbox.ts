@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
+import { apiUrl, type GrievanceCounts, type GrievanceItem, type Lists } from '../api';
 import { readLists } from './grievance-routing';
 import { InboxLive } from './inbox-live';
 import { InboxList } from '../item-parts';
@@ -9,6 +9,7 @@ import {
   ageText,
   deadlineText,
   inboxQuery,
+  INBOX_SORTS,
   NO_FILTERS,
   statusText,
   type InboxFilters,
@@ -214,6 +215,15 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             )}
           </select></label
         >
+        <label class="field"
+          >${t('inbox.sort')}
+          <select @change=${(e: Event) => this.set({ sort: valueOf(e) as InboxFilters['sort'] })}>
+            ${INBOX_SORTS.map(
+              (s) =>
+                html`<option value=${s} ?selected=${f.sort === s}>${t(`inbox.sort.${s}`)}</option>`,
+            )}
+          </select></label
+        >
         <label class="check"
           ><input
             type="checkbox"
@@ -227,6 +237,9 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             .checked=${f.mine}
             @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
           />${t('inbox.assignedToMe')}</label
+        >
+        <a class="office-export" href=${apiUrl(`grievances.csv${inboxQuery(f)}`)} download
+          >${t('common.exportCsv')}</a
         >
       </div>
       ${this.newMark()}

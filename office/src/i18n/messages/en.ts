@@ -111,6 +111,11 @@ export const en = {
   'inbox.supervisorQueue': 'Supervisor queue',
   'inbox.escalated': 'Escalated',
   'inbox.newMark': '{count} new',
+  'inbox.sort': 'Order',
+  'inbox.sort.oldest': 'Oldest open first',
+  'inbox.sort.newest': 'Newest first',
+  'inbox.sort.changed': 'Last changed first',
+  'inbox.sort.overdue': 'Overdue first',
 
   'grievance.unreadable': 'This grievance could not be read.',
   'grievance.changedBy':

@@ -114,6 +114,11 @@ export const hi: Catalogue<MessageKey> = {
   'inbox.supervisorQueue': 'पर्यवेक्षक की सूची',
   'inbox.escalated': 'पर्यवेक्षक को भेजी गई',
   'inbox.newMark': '{count} नई या बदली शिकायतें',
+  'inbox.sort': 'क्रम',
+  'inbox.sort.oldest': 'सबसे पुरानी खुली पहले',
+  'inbox.sort.newest': 'सबसे नई पहले',
+  'inbox.sort.changed': 'हाल में बदली पहले',
+  'inbox.sort.overdue': 'समय सीमा पार पहले',
 
   'grievance.unreadable': 'यह शिकायत पढ़ी नहीं जा सकी।',
   'grievance.changedBy':

@@ -113,6 +113,11 @@ export const mr: Catalogue<MessageKey> = {
   'inbox.supervisorQueue': 'पर्यवेक्षकांची यादी',
   'inbox.escalated': 'पर्यवेक्षकांकडे पाठवली',
   'inbox.newMark': '{count} नवीन किंवा बदललेल्या तक्रारी',
+  'inbox.sort': 'क्रम',
+  'inbox.sort.oldest': 'सर्वात जुनी उघडी आधी',
+  'inbox.sort.newest': 'सर्वात नवी आधी',
+  'inbox.sort.changed': 'अलीकडे बदललेली आधी',
+  'inbox.sort.overdue': 'मुदत उलटलेली आधी',
 
   'grievance.unreadable': 'ही तक्रार वाचता आली नाही.',
   'grievance.changedBy':
