@@ -95,3 +95,31 @@ test('the inbox sorts as chosen and exports the list as filtered and sorted', as
   expect(lines[1]).toContain(newer);
   expect(lines[2]).toContain(older);
 });
+
+test('two grievances ticked are closed in one action, with one remark', async ({
+  browser,
+  request,
+  service,
+}) => {
+  const first = await file(request, service, 'Bulk check: drain blocked');
+  const second = await file(request, service, 'Bulk check: drain overflowing');
+  const page = await admin(browser, service);
+  const inbox = page.locator('grievance-inbox');
+  await inbox.getByRole('searchbox').fill('Bulk check');
+  for (const complaint of [first, second]) {
+    await inbox.locator('.office-inbox-row', { hasText: complaint }).getByRole('checkbox').check();
+  }
+  const bar = inbox.locator('grievance-bulk-bar');
+  await expect(bar).toContainText('2 selected');
+  await bar.getByRole('combobox', { name: /^Action/ }).selectOption({ label: 'Change status' });
+  await bar.getByRole('combobox', { name: /^Status/ }).selectOption({ label: 'Closed' });
+  await bar.getByLabel('Reason for closing').selectOption({ label: 'Resolved' });
+  await bar.getByLabel(/Public remark/).fill('The drain was cleared by the ward crew.');
+  await bar.getByRole('button', { name: 'Apply to the selected' }).click();
+  await expect(inbox.getByRole('status').last()).toHaveText('Done for 2 grievances.');
+  await expect(bar.locator('section')).toHaveCount(0);
+  await expect(inbox.getByRole('checkbox', { checked: true })).toHaveCount(0);
+  for (const complaint of [first, second]) {
+    await expect(inbox.locator('ion-item', { hasText: complaint })).toContainText('Closed');
+  }
+});
