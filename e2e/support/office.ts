@@ -3,10 +3,18 @@ import { expect } from './fixtures.js';
 
 export const OFFICE_PASSWORD = 'harbour-violet-pencil-38';
 
-/** A console page at desktop size, opened at a one-time link, with the password set. */
-export async function acceptLink(browser: Browser, link: string): Promise<Page> {
+/**
+ * A console page at desktop size, opened at a one-time link, with the password set; with
+ * `clock`, the page's timers are Playwright's, for a test to move on.
+ */
+export async function acceptLink(
+  browser: Browser,
+  link: string,
+  opts: { clock?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
   await page.getByLabel('New password').fill(OFFICE_PASSWORD);

@@ -22,6 +22,7 @@ describe('inboxQuery', () => {
       '?olderThanDays=30&overdue=true&q=a%26b%3Dc',
     ],
     [{ ...NO_FILTERS, answer: 'reopened' as const }, undefined, '?answer=reopened'],
+    [{ ...NO_FILTERS, sort: 'overdue' as const }, '1.2.3', '?sort=overdue&after=1.2.3'],
     [
       { ...NO_FILTERS, category: '4', area: '12', escalated: true },
       undefined,

@@ -61,7 +61,12 @@ export interface InboxFilters {
   /** The supervisors' queue: grievances whose second time limit passed. */
   escalated: boolean;
   q: string;
+  /** The order: oldest open first unless chosen otherwise. */
+  sort: InboxSort;
 }
+
+export const INBOX_SORTS = ['oldest', 'newest', 'changed', 'overdue'] as const;
+export type InboxSort = (typeof INBOX_SORTS)[number];
 
 export const NO_FILTERS: InboxFilters = {
   status: '',
@@ -73,6 +78,7 @@ export const NO_FILTERS: InboxFilters = {
   area: '',
   escalated: false,
   q: '',
+  sort: 'oldest',
 };
 
 /** The inbox's query string for the filters and the page key. */
@@ -88,6 +94,7 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
   if (filters.escalated) params.set('escalated', 'true');
   const q = filters.q.trim();
   if (q) params.set('q', q.slice(0, 200));
+  if (filters.sort !== 'oldest') params.set('sort', filters.sort);
   if (after) params.set('after', after);
   const text = params.toString();
   return text ? `?${text}` : '';

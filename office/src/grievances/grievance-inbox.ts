@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
-import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
+import { apiUrl, type GrievanceCounts, type GrievanceItem, type Lists } from '../api';
 import { readLists } from './grievance-routing';
+import { InboxLive } from './inbox-live';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
 import { STATUS } from '../../../server/src/db/vocabulary';
@@ -8,6 +9,7 @@ import {
   ageText,
   deadlineText,
   inboxQuery,
+  INBOX_SORTS,
   NO_FILTERS,
   statusText,
   type InboxFilters,
@@ -21,10 +23,20 @@ const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
-  static override properties = { filters: { state: true }, lists: { state: true } };
+  static override properties = {
+    filters: { state: true },
+    lists: { state: true },
+    ticked: { state: true },
+    told: { state: true },
+  };
 
   filters: InboxFilters = NO_FILTERS;
   lists: Lists | undefined;
+  private live = new InboxLive(this);
+  /** The grievances ticked for one action, with the version each was listed at. */
+  ticked = new Map<number, number>();
+  /** What the last action on the ticked grievances came to. */
+  told = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -36,6 +48,30 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
+  }
+
+  override load(after?: string): void {
+    super.load(after);
+    if (!after) this.live.reset();
+  }
+
+  /** The list read again from its top, with what came meanwhile. */
+  private showNew(): void {
+    this.load();
+    void this.closest('ion-content')?.scrollToTop(0);
+  }
+
+  private newMark() {
+    const count = this.live.count;
+    return html`<div role="status" class="office-new-mark">
+      ${
+        count
+          ? html`<ion-button size="small" @click=${() => this.showNew()}
+              >${t('inbox.newMark', { count: num(count) })}</ion-button
+            >`
+          : nothing
+      }
+    </div>`;
   }
 
   protected path(after?: string): string {
@@ -67,37 +103,57 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
     </div>`;
   }
 
+  private tick(g: GrievanceItem, on: boolean): void {
+    const ticked = new Map(this.ticked);
+    if (on) ticked.set(g.id, g.version);
+    else ticked.delete(g.id);
+    this.ticked = ticked;
+  }
+
+  private bulkDone(text: string): void {
+    this.told = text;
+    this.ticked = new Map();
+    this.tell('item-changed');
+  }
+
   private item(g: GrievanceItem) {
     const area = this.lists?.areas.find((a) => a.id === g.area_id);
-    return html`<ion-item
-      button
-      detail="false"
-      class=${g.id === this.selected ? 'selected' : ''}
-      color=${g.id === this.selected ? 'light' : ''}
-      @click=${() => this.tell('select-item', g.id)}
-    >
-      <ion-label>
-        <div class="office-item-line">
-          <strong>${g.ref}</strong>
-          <span class="status-${g.status}">${statusText(g.status)}</span>
-        </div>
-        <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
-        <p>
-          <span lang=${textLang(g.category_name)}>${g.category_name}</span
-          >${area ? html` · <span lang=${textLang(area.name)}>${area.name}</span>` : nothing}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
-          ${g.escalated ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
-        </p>
-        <p>
-          <span lang=${textLang(g.username)}>${g.username}</span> ·
-          ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
-          ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
-          ${g.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
-          ${g.reopened ? html`<ion-badge color="warning">${t('inbox.reopened')}</ion-badge>` : nothing}
-          ${g.unresolved ? html`<ion-badge color="danger">${t('inbox.notResolved')}</ion-badge>` : nothing}
-          ${g.confirmed ? html`<ion-badge color="success">${t('inbox.confirmed')}</ion-badge>` : nothing}
-        </p>
-      </ion-label>
-    </ion-item>`;
+    return html`<div class="office-inbox-row" role="listitem">
+      <input
+        type="checkbox"
+        aria-label=${t('bulk.select', { ref: g.ref })}
+        .checked=${this.ticked.has(g.id)}
+        @change=${(e: Event) => this.tick(g, (e.target as HTMLInputElement).checked)}
+      /><ion-item
+        button
+        detail="false"
+        class=${g.id === this.selected ? 'selected' : ''}
+        color=${g.id === this.selected ? 'light' : ''}
+        @click=${() => this.tell('select-item', g.id)}
+      >
+        <ion-label>
+          <div class="office-item-line">
+            <strong>${g.ref}</strong>
+            <span class="status-${g.status}">${statusText(g.status)}</span>
+          </div>
+          <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
+          <p>
+            <span lang=${textLang(g.category_name)}>${g.category_name}</span
+            >${area ? html` · <span lang=${textLang(area.name)}>${area.name}</span>` : nothing}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
+            ${g.escalated ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
+          </p>
+          <p>
+            <span lang=${textLang(g.username)}>${g.username}</span> ·
+            ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
+            ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+            ${g.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
+            ${g.reopened ? html`<ion-badge color="warning">${t('inbox.reopened')}</ion-badge>` : nothing}
+            ${g.unresolved ? html`<ion-badge color="danger">${t('inbox.notResolved')}</ion-badge>` : nothing}
+            ${g.confirmed ? html`<ion-badge color="success">${t('inbox.confirmed')}</ion-badge>` : nothing}
+          </p>
+        </ion-label>
+      </ion-item>
+    </div>`;
   }
 
   override render() {
@@ -188,6 +244,15 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             )}
           </select></label
         >
+        <label class="field"
+          >${t('inbox.sort')}
+          <select @change=${(e: Event) => this.set({ sort: valueOf(e) as InboxFilters['sort'] })}>
+            ${INBOX_SORTS.map(
+              (s) =>
+                html`<option value=${s} ?selected=${f.sort === s}>${t(`inbox.sort.${s}`)}</option>`,
+            )}
+          </select></label
+        >
         <label class="check"
           ><input
             type="checkbox"
@@ -202,9 +267,19 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
           />${t('inbox.assignedToMe')}</label
         >
+        <a class="office-export" href=${apiUrl(`grievances.csv${inboxQuery(f)}`)} download
+          >${t('common.exportCsv')}</a
+        >
       </div>
+      ${this.newMark()}
+      <grievance-bulk-bar
+        .items=${[...this.ticked].map(([id, version]) => ({ id, version }))}
+        @bulk-done=${(e: CustomEvent<string>) => this.bulkDone(e.detail)}
+      ></grievance-bulk-bar>
+      <p role="status" class="office-muted ion-padding-horizontal">${this.told}</p>
       ${this.failed ? html`<p class="office-error ion-padding">${t('inbox.unreadable')}</p>` : nothing}
-      <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
+      <!-- A row holds its tick box beside the item, so the rows are a list of their own. -->
+      <div role="list">${this.items.map((g) => this.item(g))}</div>
       ${
         this.items.length === 0 && !this.failed
           ? html`<p class="office-muted ion-padding">${t('inbox.none')}</p>`
