@@ -89,6 +89,30 @@ export interface GrievanceTable {
   unresolved_at: number | null;
   /** The newest public event the citizen has seen on their own card. */
   seen_event_id: Generated<number>;
+  /** The grievance this duplicate was merged into; its citizen follows that one. */
+  merged_into: number | null;
+}
+
+/** A citizen who follows a grievance not their own: merged into it, or "Me too". */
+export interface GrievanceFollowerTable {
+  grievance_id: number;
+  account_id: number;
+  via: 'merge' | 'support';
+  created_at: number;
+}
+
+/** A grievance sent on to a department or another body; the chase date is a deadline. */
+export interface ReferralTable {
+  id: Generated<number>;
+  grievance_id: number;
+  body: string;
+  /** The body's own reference for it, when it gave one. */
+  reference: string | null;
+  chase_at: number;
+  referred_at: number;
+  answered_at: number | null;
+  answer: string | null;
+  staff_id: number;
 }
 
 export interface IdeaTable {
@@ -312,6 +336,8 @@ export interface Database {
   otp_releases: OtpReleaseTable;
   sessions: SessionTable;
   grievances: GrievanceTable;
+  grievance_followers: GrievanceFollowerTable;
+  referrals: ReferralTable;
   ideas: IdeaTable;
   photos: PhotoTable;
   idempotency_keys: IdempotencyKeyTable;

@@ -28,6 +28,11 @@ export const GRIEVANCE_EVENTS = {
   assign: { by: 'staff', public: true },
   hide: { by: 'staff', public: false },
   unhide: { by: 'staff', public: false },
+  // Closed as a duplicate and merged into another: its citizen follows that one from then on.
+  merge: { by: 'staff', public: true },
+  // Sent on to a department or another body, and that body's answer: the office's own record.
+  refer: { by: 'staff', public: false },
+  refer_answer: { by: 'staff', public: false },
   // The citizen's answers to "Was this resolved?".
   confirm: { by: 'citizen', public: true },
   reopen: { by: 'citizen', public: true },

@@ -159,7 +159,7 @@ describe('when messages are sent, by the service clock', () => {
       Date.UTC(2025, 6, 10, 12),
     );
     const s = await setup({ NOTIFY_TIME_ZONE: 'Europe/London' }, Date.UTC(2025, 2, 3, 21, 30));
-    await s.act('status', { status: 2, reason: 'resolved' });
+    await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' });
     expect((await s.outbox())[0]?.due_at).toBe(Date.UTC(2025, 2, 4, 8));
   });
 });
@@ -239,7 +239,7 @@ describe('across a kill of the process', () => {
       await grievance(s.h, s.person.id, 'Third', START),
     ];
     const ids = [s.g.id, ...others.map((g) => g.id)];
-    for (const id of ids) await s.act('status', { status: 2, reason: 'resolved' }, id);
+    for (const id of ids) await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' }, id);
 
     const received: string[] = [];
     let child: ChildProcess | undefined;
@@ -294,6 +294,6 @@ describe('across a kill of the process', () => {
     await expect
       .poll(async () => (await s.outbox()).map((r) => r.state), { timeout: 10_000 })
       .toEqual(['sent', 'unknown', 'sent']);
-    expect(received).toEqual(ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed`));
+    expect(received).toEqual(ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed: Done`));
   }, 30_000);
 });

@@ -22,7 +22,16 @@ export interface NoticePolicy {
 
 /** "Your grievance G-000123 is now Closed: <first 80 characters of the remark>". */
 export function noticeText(id: number, status: number, remark: string | null): string {
-  const head = `Your grievance ${grievanceRef(id)} is now ${STATUS_NAMES[status as Status] ?? STATUS_NAMES[STATUS.pending]}`;
+  return statusText(`Your grievance ${grievanceRef(id)}`, status, remark);
+}
+
+/** The message to a citizen who follows a grievance not their own (merged in, "Me too"). */
+export function followerNoticeText(id: number, status: number, remark: string | null): string {
+  return statusText(`The grievance you follow, ${grievanceRef(id)},`, status, remark);
+}
+
+function statusText(subject: string, status: number, remark: string | null): string {
+  const head = `${subject} is now ${STATUS_NAMES[status as Status] ?? STATUS_NAMES[STATUS.pending]}`;
   if (remark === null || remark.trim() === '') return head;
   return `${head}: ${Array.from(remark).slice(0, 80).join('')}`;
 }
@@ -36,8 +45,9 @@ type Trx = Transaction<Database>;
 
 /**
  * Queues (or updates) the message about the grievance as it now stands, inside the
- * transaction of the change. Within 15 minutes of the last message to this grievance the
- * new one waits for the window's end, and later changes before then update that one row.
+ * transaction of the change: to its citizen and to each citizen who follows it, once each.
+ * Within 15 minutes of the last message to a citizen about this grievance the new one waits
+ * for the window's end, and later changes before then update that one row.
  */
 export async function queueNotice(
   trx: Trx,
@@ -52,12 +62,43 @@ export async function queueNotice(
     .select(['g.account_id', 'g.gr_status', 'g.g_remarks', 'a.notify_sms'])
     .where('g.id', '=', grievanceId)
     .executeTakeFirst();
-  if (!g || g.notify_sms !== 1) return;
-  const text = noticeText(grievanceId, g.gr_status, g.g_remarks);
+  if (!g) return;
+  const followers = await trx
+    .selectFrom('grievance_followers as f')
+    .innerJoin('accounts as a', 'a.id', 'f.account_id')
+    .select('f.account_id')
+    .where('f.grievance_id', '=', grievanceId)
+    .where('a.notify_sms', '=', 1)
+    .where('f.account_id', '!=', g.account_id)
+    .orderBy('f.account_id')
+    .execute();
+  if (g.notify_sms === 1) {
+    await queueOne(
+      trx,
+      grievanceId,
+      g.account_id,
+      noticeText(grievanceId, g.gr_status, g.g_remarks),
+      now,
+      policy,
+    );
+  }
+  const text = followerNoticeText(grievanceId, g.gr_status, g.g_remarks);
+  for (const f of followers) await queueOne(trx, grievanceId, f.account_id, text, now, policy);
+}
+
+async function queueOne(
+  trx: Trx,
+  grievanceId: number,
+  accountId: number,
+  text: string,
+  now: number,
+  policy: NoticePolicy,
+): Promise<void> {
   const waiting = await trx
     .selectFrom('notify_outbox')
     .select('id')
     .where('grievance_id', '=', grievanceId)
+    .where('account_id', '=', accountId)
     .where('state', '=', 'pending')
     .executeTakeFirst();
   if (waiting) {
@@ -72,6 +113,7 @@ export async function queueNotice(
     .selectFrom('notify_outbox')
     .select((eb) => eb.fn.max(eb.fn.coalesce('sent_at', 'updated_at')).as('at'))
     .where('grievance_id', '=', grievanceId)
+    .where('account_id', '=', accountId)
     .where('state', 'in', ['sending', 'sent', 'unknown'])
     .executeTakeFirst();
   const lastAt = last?.at === null || last?.at === undefined ? undefined : Number(last.at);
@@ -80,7 +122,7 @@ export async function queueNotice(
     .insertInto('notify_outbox')
     .values({
       grievance_id: grievanceId,
-      account_id: g.account_id,
+      account_id: accountId,
       text,
       due_at: outsideQuietHours(earliest, policy.timeZone),
       created_at: now,

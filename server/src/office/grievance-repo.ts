@@ -1,11 +1,17 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
-import { grievanceAction, officeAction, type Actor, type Trx } from './action.js';
+import {
+  grievanceAction,
+  officeAction,
+  type Actor,
+  type GrievanceDecision,
+  type Trx,
+} from './action.js';
 import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
-import type { Database } from '../db/schema.js';
+import type { Database, GrievanceTable } from '../db/schema.js';
 import { STATUS } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
@@ -270,6 +276,65 @@ export interface StatusChange {
   remark?: string;
 }
 
+/** What a change of status decides, checked against the grievance as it stands. */
+export async function decideStatus(
+  id: number,
+  row: Selectable<GrievanceTable>,
+  trx: Trx,
+  change: StatusChange,
+  now: number,
+): Promise<GrievanceDecision> {
+  const closing = change.status === STATUS.closed;
+  if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
+  if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
+  if (change.reason === 'resolved' && !change.remark?.trim()) {
+    throw new HttpError(400, 'closing as resolved needs a closing remark');
+  }
+  if (change.reason === 'duplicate') {
+    if (change.duplicateOf === undefined || change.duplicateOf === id) {
+      throw new HttpError(400, 'a duplicate names the reference of another grievance');
+    }
+    const other = await trx
+      .selectFrom('grievances')
+      .select('id')
+      .where('id', '=', change.duplicateOf)
+      .executeTakeFirst();
+    if (!other) throw new HttpError(400, 'no grievance has that reference');
+  } else if (change.duplicateOf !== undefined) {
+    throw new HttpError(400, 'only a duplicate names another grievance');
+  }
+  if (row.gr_status === change.status && change.remark === undefined) {
+    throw new HttpError(409, 'the grievance already has this status');
+  }
+  const answered = closing || change.remark !== undefined;
+  return {
+    action: 'grievance.status',
+    event: {
+      kind: 'status',
+      old_status: row.gr_status,
+      new_status: change.status,
+      close_reason: change.reason ?? null,
+      duplicate_of: change.duplicateOf ?? null,
+      remark: change.remark ?? null,
+    },
+    set: {
+      gr_status: change.status,
+      close_reason: change.reason ?? null,
+      ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
+      ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+      reopen_pending: 0,
+    },
+    notify: true,
+    oldValue: { status: row.gr_status, remark: row.g_remarks },
+    newValue: {
+      status: change.status,
+      reason: change.reason,
+      duplicate_of: change.duplicateOf,
+      remark: change.remark ?? row.g_remarks,
+    },
+  };
+}
+
 export function setGrievanceStatus(
   db: Kysely<Database>,
   id: number,
@@ -283,59 +348,12 @@ export function setGrievanceStatus(
     id,
     actor,
     now,
-    async (row, trx) => {
-      const closing = change.status === STATUS.closed;
-      if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
-      if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
-      if (change.reason === 'duplicate') {
-        if (change.duplicateOf === undefined || change.duplicateOf === id) {
-          throw new HttpError(400, 'a duplicate names the reference of another grievance');
-        }
-        const other = await trx
-          .selectFrom('grievances')
-          .select('id')
-          .where('id', '=', change.duplicateOf)
-          .executeTakeFirst();
-        if (!other) throw new HttpError(400, 'no grievance has that reference');
-      } else if (change.duplicateOf !== undefined) {
-        throw new HttpError(400, 'only a duplicate names another grievance');
-      }
-      if (row.gr_status === change.status && change.remark === undefined) {
-        throw new HttpError(409, 'the grievance already has this status');
-      }
-      const answered = closing || change.remark !== undefined;
-      return {
-        action: 'grievance.status',
-        event: {
-          kind: 'status',
-          old_status: row.gr_status,
-          new_status: change.status,
-          close_reason: change.reason ?? null,
-          duplicate_of: change.duplicateOf ?? null,
-          remark: change.remark ?? null,
-        },
-        set: {
-          gr_status: change.status,
-          close_reason: change.reason ?? null,
-          ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
-          ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
-          reopen_pending: 0,
-        },
-        notify: true,
-        oldValue: { status: row.gr_status, remark: row.g_remarks },
-        newValue: {
-          status: change.status,
-          reason: change.reason,
-          duplicate_of: change.duplicateOf,
-          remark: change.remark ?? row.g_remarks,
-        },
-      };
-    },
+    (row, trx) => decideStatus(id, row, trx, change, now),
     notice,
   );
 }
 
-const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
+export const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
 
 export function addGrievanceRemark(
   db: Kysely<Database>,
