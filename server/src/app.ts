@@ -23,6 +23,7 @@ import { AppFiles } from './app-files.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { followingRoutes } from './routes/following.js';
 import { mineRoutes } from './routes/mine.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
@@ -212,6 +213,7 @@ export async function buildApp(
       await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
+      await api.register(followingRoutes(deps));
       await api.register(photoPlugin(deps));
       await api.register(mediaPlugin(deps));
     },

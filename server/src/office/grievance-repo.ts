@@ -238,6 +238,7 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'g.reopen_pending',
       'g.confirmed_at',
       'g.unresolved_at',
+      'g.merged_into',
       'a.username',
       'a.phonenumber',
       'a.address',

@@ -40,7 +40,7 @@ const NotifyBody = Type.Object({ sms: Type.Boolean() });
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** One history line as the citizen's card shows it. */
-function historyLine(e: HistoryEvent) {
+export function historyLine(e: HistoryEvent) {
   return {
     i_ts: iso(e.created_at),
     kind: e.kind,
@@ -107,12 +107,15 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
               g_remarks: row.g_remarks,
               gr_status: row.gr_status,
               ...hiddenNote(row),
+              after_images: row.after.map((f) => publicFileUrl(config, 'photos', f)),
+              ...(row.merged_into !== null ? { merged_into: grievanceRef(row.merged_into) } : {}),
               history: history.map(historyLine),
               // The citizen's own answers are no news to them.
               unseen: history.some(
                 (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
               ),
-              ask_resolved: asksResolved(row.gr_status, history),
+              // A merged one's answer is asked on the grievance it was merged into.
+              ask_resolved: row.merged_into === null && asksResolved(row.gr_status, history),
             };
           }),
           next: page.next,

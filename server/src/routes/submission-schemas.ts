@@ -51,6 +51,9 @@ export const GrievanceItem = Type.Object({
   ...ListedPhotos,
   g_remarks: Type.Union([Type.String(), Type.Null()]),
   gr_status: Type.Number(),
+  // The office's after photos of the work done, and how many others reported it too.
+  after_images: Type.Array(Type.String()),
+  also_reported: Type.Number(),
   // Only on the viewer's own items.
   g_ref: Type.Optional(Type.String()),
   hidden_reason: Type.Optional(Type.String()),
