@@ -94,7 +94,8 @@ export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): Fastify
       { ...work, schema: { params: IdParams, body: ReferralBody } },
       async (request) => {
         const chaseAt = chaseInstant(request.body.chaseDate, config.notifyTimeZone);
-        if (chaseAt === undefined) throw new HttpError(400, 'chaseDate must be a date (YYYY-MM-DD)');
+        if (chaseAt === undefined)
+          throw new HttpError(400, 'chaseDate must be a date (YYYY-MM-DD)');
         await recordReferral(
           db,
           idOf(request.params),

@@ -32,7 +32,10 @@ const STOP_WORDS = new Set(
 /** The words of a text that can tell two grievances apart, in any script. */
 export function wordsOf(text: string): Set<string> {
   const words = new Set<string>();
-  for (const match of text.toLowerCase().normalize('NFC').matchAll(/[\p{L}\p{M}\p{N}]+/gu)) {
+  for (const match of text
+    .toLowerCase()
+    .normalize('NFC')
+    .matchAll(/[\p{L}\p{M}\p{N}]+/gu)) {
     const word = match[0];
     if (Array.from(word).length >= 3 && !STOP_WORDS.has(word)) words.add(word);
   }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { FIRST_AFTER } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
 import { STATUS } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
@@ -12,8 +13,7 @@ import { decideStatus } from './grievance-repo.js';
 // re-encoding as the citizen's, into the same store, and sit beside the citizen's photos at
 // the positions after theirs, so that every list and the clean-up read them as photos.
 
-/** The citizen's photos take positions 0 to 2; the office's after photos the three after. */
-export const FIRST_AFTER = 3;
+export { FIRST_AFTER };
 export const MOST_AFTER = 3;
 
 export const isAfterPhoto = (position: number) => position >= FIRST_AFTER;

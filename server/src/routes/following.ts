@@ -11,7 +11,10 @@ import { historyLine } from './mine.js';
 // The grievances a citizen follows without being theirs: one of theirs was merged into it,
 // or they said "Me too" on it in the public list.
 
-const MeTooBody = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+const MeTooBody = Type.Object(
+  { id: Type.Integer({ minimum: 1 }) },
+  { additionalProperties: false },
+);
 const MOST_FOLLOWED = 100;
 
 export function followingRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyncTypebox {
