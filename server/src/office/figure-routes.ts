@@ -6,6 +6,7 @@ import {
   FIGURES_CACHE_MS,
   readFigureRows,
 } from '../stats/figures.js';
+import { targetDays } from './classification.js';
 import { ANYONE, type OfficeDeps } from './http.js';
 
 const anyone = { config: { office: { roles: ANYONE } } };
@@ -24,6 +25,7 @@ export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyn
     app.get('/figures', anyone, async () => ({
       close_days: config.closeDays,
       response_days: config.responseDays,
+      targets: targetDays(settings),
       months: await months(),
     }));
 

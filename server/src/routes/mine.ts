@@ -16,6 +16,7 @@ import {
 } from '../db/mine.js';
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
+import { targetDays } from '../office/classification.js';
 import { grievanceRef } from '../office/reference.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
@@ -62,6 +63,8 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     days: FIGURE_DAYS,
     close_days: config.closeDays,
     response_days: config.responseDays,
+    // The office's own targets, beside the figures that measure them.
+    targets: targetDays(settings),
     ...lastDays(await readFigureRows(db), now(), settings),
   }));
 
