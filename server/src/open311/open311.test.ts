@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../test-support/app.js';
 import {
@@ -99,7 +100,7 @@ describe('the GeoReport v2 interface', () => {
         {
           specification: 'http://wiki.open311.org/GeoReport_v2',
           url: `${ORIGIN}/open311/v2/`,
-          formats: ['application/json'],
+          formats: ['application/json', 'text/xml'],
         },
       ],
     });
@@ -212,5 +213,73 @@ describe('the addresses it writes', () => {
       // A grievance the office hides must leave shared copies within seconds.
       expect(answer.headers['cache-control']).toBe('public, max-age=10');
     }
+  });
+});
+
+describe('the XML form', () => {
+  const parse = (text: string) =>
+    new new JSDOM().window.DOMParser().parseFromString(text, 'text/xml');
+  const wellFormed = (text: string) => {
+    const doc = parse(text);
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    return doc;
+  };
+
+  it('answers every endpoint as XML, escaped, and the same requests as JSON', async () => {
+    const s = await setup();
+    const tricky = await grievance(s.h, s.person.id, 'Pipe <burst> & "water" \u0007 lost', START);
+    const xml = async (url: string) => {
+      const res = await s.h.app.inject({ url: `/open311/v2/${url}` });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.headers['content-type']).toBe('text/xml; charset=utf-8');
+      return wellFormed(res.body);
+    };
+    const discovery = await xml('discovery.xml');
+    const changeset = discovery.querySelector('discovery > changeset')?.textContent ?? '';
+    expect(changeset).toMatch(W3C);
+    expect(Date.parse(changeset)).toBeGreaterThan(Date.UTC(2000, 0, 1));
+    expect(
+      [...discovery.querySelectorAll('endpoint formats format')].map((f) => f.textContent),
+    ).toEqual(['application/json', 'text/xml']);
+    const services = await xml('services.xml');
+    expect(services.querySelector('services > service > service_code')?.textContent).toBe(
+      'grievance',
+    );
+
+    const list = await xml('requests.xml');
+    const json = (await s.get('requests.json')).body;
+    const ids = [...list.querySelectorAll('service_requests > request > service_request_id')];
+    expect(ids.map((e) => e.textContent)).toEqual(json.map((r) => r.service_request_id));
+    const one = await xml(`requests/${grievanceRef(tricky.id)}.xml`);
+    // The markup is text again once read; a character XML cannot hold is left out.
+    expect(one.querySelector('request > description')?.textContent).toBe(
+      'Pipe <burst> & "water"  lost',
+    );
+    expect(one.querySelector('request > expected_datetime')?.textContent).toBe('');
+    expect(one.querySelector('request > agency_responsible')?.textContent).toBe(
+      'Office of the representative',
+    );
+  });
+
+  it.each([
+    ['requests.xml?status=pending', 400],
+    ['requests/G-999999.xml', 404],
+    ['nothing-here.xml', 404],
+    [`requests.xml?status=${'x'.repeat(30)}`, 400],
+  ])('refuses %s in the errors form', async (url, code) => {
+    const s = await setup();
+    const res = await s.h.app.inject({ url: `/open311/v2/${url}` });
+    expect(res.statusCode).toBe(code);
+    const doc = wellFormed(res.body);
+    expect(doc.documentElement.tagName).toBe('errors');
+    expect(doc.querySelector('errors > error > code')?.textContent).toBe(String(code));
+    expect(doc.querySelector('errors > error > description')?.textContent).not.toBe('');
+  });
+
+  it('refuses a JSON query too long in the JSON errors form', async () => {
+    const s = await setup();
+    const res = await s.get(`requests.json?status=${'x'.repeat(30)}`);
+    expect(res.code).toBe(400);
+    expect(res.body).toEqual([{ code: 400, description: expect.any(String) as string }]);
   });
 });
