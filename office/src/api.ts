@@ -104,6 +104,28 @@ export interface Photo {
   position: number;
   hidden_reason: string | null;
   url: string;
+  /** One of the office's after photos of the work done (grievances only). */
+  after?: boolean;
+}
+
+export interface Referral {
+  id: number;
+  body: string;
+  reference: string | null;
+  chase_at: number;
+  referred_at: number;
+  answered_at: number | null;
+  answer: string | null;
+  staff_name: string | null;
+  overdue: boolean;
+}
+
+export interface LikelyDuplicate {
+  id: number;
+  ref: string;
+  created_at: number;
+  status: number;
+  excerpt: string;
 }
 
 export interface GrievanceEvent {
@@ -138,6 +160,9 @@ export interface Grievance {
   address: string;
   photos: Photo[];
   events: GrievanceEvent[];
+  merged_into_ref: string | null;
+  also_reported: number;
+  referrals: Referral[];
 }
 
 export interface IdeaItem {

@@ -107,6 +107,12 @@ export function eventText(e: {
       return 'Confirmed resolved by the citizen';
     case 'unresolved':
       return `Not resolved, said the citizen; kept closed${e.note ? `: ${e.note}` : ''}`;
+    case 'merge':
+      return `Merged into ${e.duplicate_ref ?? 'another grievance'}; status ${statusText(e.new_status)}`;
+    case 'refer':
+      return `Referred to ${e.note ?? ''}`;
+    case 'refer_answer':
+      return `Answer from ${e.note ?? ''}`;
     default:
       return e.kind;
   }

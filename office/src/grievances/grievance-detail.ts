@@ -27,6 +27,7 @@ export class GrievanceDetail extends LightElement {
     note: { state: true },
     assignee: { state: true },
     hideReason: { state: true },
+    afterPhotos: { state: true },
     message: { state: true },
     error: { state: true },
     busy: { state: true },
@@ -45,6 +46,8 @@ export class GrievanceDetail extends LightElement {
   note = '';
   assignee = '';
   hideReason: string = HIDE_REASONS[0];
+  /** The after photos chosen for a closing as resolved, as data URLs. */
+  afterPhotos: string[] = [];
   message = '';
   error = '';
   busy = false;
@@ -82,6 +85,7 @@ export class GrievanceDetail extends LightElement {
         this.duplicateOf = '';
         this.remark = '';
         this.note = '';
+        this.afterPhotos = [];
         this.assignee = grievance.assignee_id === null ? '' : String(grievance.assignee_id);
       },
       () => {
@@ -126,6 +130,14 @@ export class GrievanceDetail extends LightElement {
       this.error = 'Choose why it is closed.';
       return;
     }
+    if (this.status === 2 && this.reason === 'resolved') {
+      if (!remark) {
+        this.error = 'Write a closing remark first: say what was done.';
+        return;
+      }
+      this.act('resolve', { remark, photos: this.afterPhotos }, 'Status saved.');
+      return;
+    }
     this.act(
       'status',
       {
@@ -135,6 +147,26 @@ export class GrievanceDetail extends LightElement {
         ...(remark ? { remark } : {}),
       },
       'Status saved.',
+    );
+  }
+
+  /** Reads the chosen files as data URLs; the service checks them as it checks the citizen's. */
+  private chooseAfterPhotos(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const files = Array.from(input.files ?? []).slice(0, 3);
+    Promise.all(
+      files.map(
+        (file) =>
+          new Promise<string>((resolve, reject) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result));
+            reader.onerror = () => reject(new Error('unreadable'));
+            reader.readAsDataURL(file);
+          }),
+      ),
+    ).then(
+      (urls) => (this.afterPhotos = urls),
+      () => (this.error = 'A photo could not be read.'),
     );
   }
 
@@ -211,6 +243,18 @@ export class GrievanceDetail extends LightElement {
                     >`,
                 )}
               </div>`
+          : nothing
+      }
+      ${
+        this.status === 2 && this.reason === 'resolved' && g.status !== 2
+          ? html`<label class="field"
+              >After photos of the work done (up to 3; a closing without one is counted)
+              <input
+                type="file"
+                accept="image/jpeg,image/png"
+                multiple
+                @change=${(e: Event) => this.chooseAfterPhotos(e)}
+            /></label>`
           : nothing
       }
       <label class="field"
@@ -337,9 +381,13 @@ export class GrievanceDetail extends LightElement {
             (p) =>
               html`<figure>
                 <a href=${p.url} target="_blank" rel="noopener"
-                  ><img src=${p.url} alt="Photo ${p.position + 1}" loading="lazy"
+                  ><img
+                    src=${p.url}
+                    alt=${p.after ? `After photo ${p.position - 2}` : `Photo ${p.position + 1}`}
+                    loading="lazy"
                 /></a>
                 <figcaption>
+                  ${p.after ? html`After photo ` : nothing}
                   ${p.hidden_reason ? html`Hidden: ${p.hidden_reason}` : nothing}
                   <ion-button
                     size="small"
@@ -353,6 +401,14 @@ export class GrievanceDetail extends LightElement {
         </div>
       </section>
       ${this.answerCard(g)} ${this.workCard(g)}
+      <grievance-casework
+        .grievance=${g}
+        @casework-changed=${() => {
+          this.message = '';
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-casework>
       <section class="office-section">
         <h3>History</h3>
         ${g.events.length === 0 ? html`<p class="office-muted">Nothing yet.</p>` : nothing}

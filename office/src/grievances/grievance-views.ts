@@ -1,5 +1,6 @@
 import { define } from '../light';
 import { defineListParts } from '../list-parts';
+import { GrievanceCasework } from './grievance-casework';
 import { GrievanceDetail } from './grievance-detail';
 import { GrievanceInbox } from './grievance-inbox';
 
@@ -7,4 +8,5 @@ export function defineGrievanceViews(): void {
   defineListParts();
   define('grievance-inbox', GrievanceInbox);
   define('grievance-detail', GrievanceDetail);
+  define('grievance-casework', GrievanceCasework);
 }
