@@ -159,7 +159,7 @@ export class GrievanceDetail extends LightElement {
         (file) =>
           new Promise<string>((resolve, reject) => {
             const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result));
+            reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
             reader.onerror = () => reject(new Error('unreadable'));
             reader.readAsDataURL(file);
           }),
