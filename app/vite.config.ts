@@ -5,7 +5,10 @@ import { FIRST_PAINT_CSS, FIRST_PAINT_HTML, FIRST_TAP_SCRIPT } from './build/fir
 
 /** Writes the display name, the policy and the web manifest from the settings. */
 function appShell(mode: string): Plugin {
-  const s = resolveSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) });
+  const s = resolveSettings({
+    ...loadEnv(mode, process.cwd(), ['VITE_', 'APP_LANGUAGES']),
+    ...pickVite(process.env),
+  });
   const csp = cspText(cspDirectives(s, { 'script-src': [scriptHash(FIRST_TAP_SCRIPT)] }));
   return {
     name: 'app-shell',
@@ -79,7 +82,9 @@ const firstScreenChunks = {
 const IONIC_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
-  return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
+  return Object.fromEntries(
+    Object.entries(env).filter(([k]) => k.startsWith('VITE_') || k === 'APP_LANGUAGES'),
+  );
 }
 
 function escapeHtml(text: string): string {
@@ -88,6 +93,8 @@ function escapeHtml(text: string): string {
 
 export default defineConfig(({ mode }) => ({
   base: './',
+  // The offered languages are the service's setting too, so the build reads it by its own name.
+  envPrefix: ['VITE_', 'APP_LANGUAGES'],
   // The stylesheets stay in the head, where Vite puts them: they hold back the static picture
   // only until they are here, about when its pictures are. No script stands after them in
   // the page, so they never stop the parser.

@@ -2,6 +2,8 @@
 // VITE_ variables, and the build itself uses the same rule for the page's policy.
 // Nothing secret belongs here: it all ships inside the app.
 
+import { parseLanguages } from './i18n/core.ts';
+
 export type SettingsEnv = Record<string, string | boolean | undefined>;
 
 function pick(env: SettingsEnv, name: string, fallback: string): string {
@@ -24,6 +26,8 @@ export function resolveSettings(env: SettingsEnv) {
       'VITE_API_BASE',
       backendHost ? `https://${backendHost}:6842/nodeapp/` : '/nodeapp/',
     ),
+    /** The languages the app offers (`APP_LANGUAGES`, e.g. "en,hi,mr"); English is the default. */
+    languages: parseLanguages(pick(env, 'APP_LANGUAGES', 'en,hi,mr')),
     readTimeoutMs: 15_000,
     /** A submission fails only when this long passes without any of its bytes going out. */
     submitStallMs: 30_000,

@@ -192,7 +192,7 @@ async function measureTrickle(service: RunningService): Promise<Figures> {
 }
 
 const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
-  first_screen_js_css_gzip_bytes: ['<=', 90_000],
+  first_screen_js_css_gzip_bytes: ['<=', 60_000],
   first_screen_js_css_requests: ['<=', 8],
   home_visible_ms_4x: ['<=', 600],
   home_visible_vs_floor: ['<=', 1.25],

@@ -1,5 +1,10 @@
+import type { Static } from 'typebox';
+import type * as Contract from '../../server/src/office/contracts.ts';
+
 // The console's one client of the service: JSON to and from /office/api/, with the
 // session cookie the browser keeps. Failures carry the service's status and text.
+// The answers' types are the service's own schemas, read as types only: no server code
+// reaches the bundle.
 
 export class ApiError extends Error {
   constructor(
@@ -64,160 +69,20 @@ export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body);
 export const apiUrl = (path: string) => BASE + path;
 
-export type Role = 'admin' | 'caseworker' | 'editor';
+type Answer<K extends keyof typeof Contract> = Static<(typeof Contract)[K]>;
 
-export interface Me {
-  id: number;
-  name: string;
-  email: string;
-  roles: Role[];
-  totpEnabled: boolean;
-}
-
-export interface GrievanceCounts {
-  pending: number;
-  assigned: number;
-  closed: number;
-  overdue: number;
-  mine: number;
-}
-
-export interface GrievanceItem {
-  id: number;
-  ref: string;
-  created_at: number;
-  status: number;
-  excerpt: string;
-  username: string;
-  assignee_name: string | null;
-  hidden: boolean;
-  overdue: boolean;
-  /** Reopened by the citizen and not yet acted on again. */
-  reopened: boolean;
-  reopen_count: number;
-  confirmed: boolean;
-  unresolved: boolean;
-}
-
-export interface Photo {
-  id: number;
-  position: number;
-  hidden_reason: string | null;
-  url: string;
-  /** One of the office's after photos of the work done (grievances only). */
-  after?: boolean;
-}
-
-export interface Referral {
-  id: number;
-  body: string;
-  reference: string | null;
-  chase_at: number;
-  referred_at: number;
-  answered_at: number | null;
-  answer: string | null;
-  staff_name: string | null;
-  overdue: boolean;
-}
-
-export interface LikelyDuplicate {
-  id: number;
-  ref: string;
-  created_at: number;
-  status: number;
-  excerpt: string;
-}
-
-export interface GrievanceEvent {
-  id: number;
-  kind: string;
-  created_at: number;
-  /** Null on the citizen's own answers. */
-  staff_name: string | null;
-  old_status: number | null;
-  new_status: number | null;
-  close_reason: string | null;
-  duplicate_ref: string | null;
-  remark: string | null;
-  note: string | null;
-  assignee_name: string | null;
-}
-
-export interface Grievance {
-  id: number;
-  ref: string;
-  created_at: number;
-  complaint: string;
-  status: number;
-  remark: string | null;
-  close_reason: string | null;
-  assignee_id: number | null;
-  assignee_name: string | null;
-  hidden_reason: string | null;
-  overdue: boolean;
-  username: string;
-  phone_masked: string;
-  address: string;
-  photos: Photo[];
-  events: GrievanceEvent[];
-  merged_into_ref: string | null;
-  also_reported: number;
-  referrals: Referral[];
-}
-
-export interface IdeaItem {
-  id: number;
-  created_at: number;
-  excerpt: string;
-  username: string;
-  reviewed: boolean;
-  hidden: boolean;
-}
-
-export interface Idea {
-  id: number;
-  created_at: number;
-  idea_desc: string;
-  reviewed_at: number | null;
-  hidden_reason: string | null;
-  username: string;
-  phone_masked: string;
-  address: string;
-  photos: Photo[];
-  events: {
-    id: number;
-    kind: string;
-    created_at: number;
-    staff_name: string;
-    note: string | null;
-  }[];
-}
-
-export interface Template {
-  id: number;
-  status: number;
-  title: string;
-  body: string;
-}
-
-export interface StaffMember {
-  id: number;
-  name: string;
-  email: string;
-  roles: Role[];
-  hasPassword: boolean;
-  totpEnabled: boolean;
-  disabled: boolean;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  staff_name: string | null;
-  address: string;
-  action: string;
-  item_kind: string | null;
-  item_id: number | null;
-  old_value: string | null;
-  new_value: string | null;
-}
+export type Role = Answer<'RoleSchema'>;
+export type Me = Answer<'Me'>;
+export type GrievanceCounts = Answer<'GrievanceCounts'>;
+export type GrievanceItem = Answer<'GrievanceItem'>;
+export type Photo = Answer<'Photo'>;
+export type Referral = Answer<'Referral'>;
+export type LikelyDuplicate = Answer<'LikelyDuplicate'>;
+export type GrievanceEvent = Answer<'GrievanceEvent'>;
+export type Grievance = Answer<'Grievance'>;
+export type IdeaItem = Answer<'IdeaItem'>;
+export type Idea = Answer<'Idea'>;
+export type Template = Answer<'Template'>;
+export type StaffMember = Answer<'StaffMember'>;
+export type AuditEntry = Answer<'AuditEntry'>;
+export type FiguresAnswer = Answer<'FiguresAnswer'>;

@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { HttpError } from './errors.js';
 import { loggerOptions } from './log.js';
 import { useTestApp } from './test-support/app.js';

@@ -78,6 +78,16 @@ describe('settings', () => {
     expect(photoStore && JSON.parse(JSON.stringify(photoStore))).toEqual(expected);
   });
 
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['en', 'hi', 'mr']],
+    ['en, HI', ['en', 'hi']],
+    ['en', ['en']],
+  ])('reads APP_LANGUAGES=%j as %j', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { APP_LANGUAGES: value }).appLanguages).toEqual(
+      expected,
+    );
+  });
+
   it.each(['production', 'development', 'test'])('takes NODE_ENV=%s', (nodeEnv) => {
     const env = nodeEnv === 'production' ? production : { NODE_ENV: nodeEnv };
     expect(loadConfig(env).nodeEnv).toBe(nodeEnv);
@@ -107,6 +117,8 @@ describe('settings', () => {
     ['no public address in production', 'PUBLIC_BASE_URL', { ...production, PUBLIC_BASE_URL: '' }],
     ['a flag that is no flag', 'SEED_DEMO', { SEED_DEMO: 'maybe' }],
     ['an unknown log level', 'LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['a language without its texts', 'APP_LANGUAGES', { APP_LANGUAGES: 'en,ta' }],
+    ['languages without English', 'APP_LANGUAGES', { APP_LANGUAGES: 'hi,mr' }],
     [
       'a gateway template that is not JSON',
       'SMS_HTTP_TEMPLATE',

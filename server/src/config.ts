@@ -61,6 +61,8 @@ export interface Config {
   otpSendsPerSourceHour: number;
   /** Whether citizens are sent an SMS when the office answers their grievance. */
   notifySms: boolean;
+  /** The languages the app offers and messages to citizens go in; English first, the default. */
+  appLanguages: string[];
   /** The time zone of the quiet hours and of the figures by month. */
   notifyTimeZone: string;
   /** Days within which a grievance should be closed, for the published figures. */
@@ -332,6 +334,21 @@ export function metricsAllowSetting(value: string | undefined): string[] {
   return entries;
 }
 
+/** The languages there are texts for: English, Hindi, Marathi. */
+export const KNOWN_LANGUAGES = ['en', 'hi', 'mr'];
+
+/** `APP_LANGUAGES`: known codes, comma-separated, English among them (every text has it). */
+function languagesSetting(text: string | undefined): string[] {
+  if (!text) return ['en', 'hi', 'mr'];
+  const codes = [...new Set(text.split(',').map((code) => code.trim().toLowerCase()))];
+  if (!codes.every((code) => KNOWN_LANGUAGES.includes(code)) || !codes.includes('en')) {
+    throw new ConfigError(
+      `APP_LANGUAGES must list some of ${KNOWN_LANGUAGES.join(', ')}, separated by commas, en among them`,
+    );
+  }
+  return codes;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV || 'development';
   if (!NODE_ENVS.includes(nodeEnv)) {
@@ -417,6 +434,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const appLanguages = languagesSetting(env.APP_LANGUAGES);
   const notifyTimeZone = env.NOTIFY_TIME_ZONE || 'Asia/Kolkata';
   try {
     new Intl.DateTimeFormat('en', { timeZone: notifyTimeZone });
@@ -510,6 +528,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
     notifyTimeZone,
+    appLanguages,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
     metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,

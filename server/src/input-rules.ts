@@ -70,11 +70,20 @@ function ruledObject(schema: Schema): Schema {
   const out: Schema = {};
   for (const key of Reflect.ownKeys(schema)) {
     const value = schema[key];
-    out[key] = VALUES.has(key)
+    const ruled = VALUES.has(key)
       ? value
       : MAPS.has(key) && typeof value === 'object' && value !== null
         ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withInputRules(v)]))
         : withInputRules(value);
+    // TypeBox's own marks (`~kind`, `~optional`) are hidden from enumeration; hidden they stay,
+    // or the schema compiler, being strict, refuses them as unknown keywords.
+    const enumerable = Object.prototype.propertyIsEnumerable.call(schema, key);
+    Object.defineProperty(out, key, {
+      value: ruled,
+      enumerable,
+      writable: true,
+      configurable: true,
+    });
   }
   const types = [schema.type].flat();
   if (types.includes('string')) out[NO_NUL] = true;

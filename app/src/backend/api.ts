@@ -2,6 +2,7 @@ import { settings } from '../settings';
 import { session } from '../session/session';
 import { LoadingOverlay } from './loading';
 import { packedBody, sendWithProgress, type UploadAnswer } from './upload';
+import { t } from '../i18n/i18n';
 
 /** What went wrong with a call; failures.ts turns it into words. */
 export interface FailureDetails {
@@ -63,13 +64,18 @@ export class ApiProvider {
   ) {}
 
   presentLoading(): void {
-    this.loader = new LoadingOverlay('Please wait...');
+    this.loader = new LoadingOverlay(t('common.pleaseWait'));
   }
 
   logindataarray(body: { phn: unknown; device_token?: string }): Promise<Json> {
     return this.post('logindatasarray', body);
   }
-  verifyotp(body: { phn: unknown; user_otp: number; device_token?: string }): Promise<Json> {
+  verifyotp(body: {
+    phn: unknown;
+    user_otp: number;
+    device_token?: string;
+    language?: string;
+  }): Promise<Json> {
     return this.post('verifyotp', body);
   }
   logout(): Promise<Json> {
@@ -87,6 +93,7 @@ export class ApiProvider {
     username: string;
     phonenumber: number;
     address: string;
+    language?: string;
   }): Promise<Json> {
     return this.post('sigupdatadetails', body);
   }

@@ -192,3 +192,20 @@ describe('waitText', () => {
     expect(waitText(s)).toBe(text);
   });
 });
+
+describe("the service's own words in the citizen's language", () => {
+  it.each([
+    [503, 'The service is busy. Please try again in a minute.', 'सेवा अभी व्यस्त है।'],
+    [507, 'The service cannot store this just now. Please try again later.', 'सहेज नहीं सकती'],
+    [507, 'The service cannot take photos just now. Please try again later.', 'फ़ोटो नहीं ले सकती'],
+  ])('%i "%s" reads in Hindi', async (httpStatus, serviceText, hindi) => {
+    const { i18n } = await import('../i18n/i18n');
+    await i18n.use('hi');
+    try {
+      const { text } = describeFailure(answered({ httpStatus, serviceText, retryAfterS: 30 }));
+      expect(text).toContain(hindi);
+    } finally {
+      await i18n.use('en');
+    }
+  });
+});

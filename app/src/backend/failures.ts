@@ -1,4 +1,6 @@
 import { ApiFailure } from './api';
+import { t, type MessageKey } from '../i18n/i18n';
+import { en } from '../i18n/messages/en';
 
 // The one table from a failure's cause to the words a citizen reads, so that the same cause
 // reads the same way on every screen. Plain rules, no DOM.
@@ -24,51 +26,59 @@ export interface Failure {
   text: string;
 }
 
-export const FAILURE_TEXTS = {
-  offline: 'No connection. Please check your network and try again.',
-  'slow-connection':
-    'The connection is too slow to send this. Please try again on a better network.',
-  'photo-too-large': 'A photo is too large to send. Please choose a smaller one.',
-  'photo-type': 'Only JPEG or PNG photos can be sent. Please choose another one.',
-  'name-characters':
-    "The name has characters that are not allowed. Please use letters, spaces and . ' - only.",
-  refused: 'Some of the details were not accepted. Please check them and try again.',
-  registered: 'User Already Registered with this Number',
-  'login-expired': 'Your login has expired. Please log in again.',
-  'too-many-codes':
-    'Too many codes were asked for this number. A code sent earlier can still be used.',
-  unexpected: 'Something went wrong. Please try again later.',
-} as const;
+/** The message of each cause whose words are always the same. */
+const FAILURE_KEYS = {
+  offline: 'failure.offline',
+  'slow-connection': 'failure.slowConnection',
+  'photo-too-large': 'failure.photoTooLarge',
+  'photo-type': 'failure.photoType',
+  'name-characters': 'failure.nameCharacters',
+  refused: 'failure.refused',
+  registered: 'failure.registered',
+  'login-expired': 'failure.loginExpired',
+  'too-many-codes': 'failure.tooManyCodes',
+  unexpected: 'failure.unexpected',
+} as const satisfies Partial<Record<FailureCause, MessageKey>>;
+
+/** The words of a cause in the citizen's language. */
+export function failureText(cause: keyof typeof FAILURE_KEYS): string {
+  return t(FAILURE_KEYS[cause]);
+}
 
 /** What the citizen was sending, where the words of a failure depend on it. */
 export type FailureContext = 'grievance' | 'idea';
 
 /** Sent without a login: the words name what needs one. */
-export const LOGIN_NEEDED_TEXTS: Record<FailureContext, string> = {
-  grievance: 'Please log in to send your grievance.',
-  idea: 'Please log in to share your idea.',
+const LOGIN_NEEDED_KEYS: Record<FailureContext, MessageKey> = {
+  grievance: 'failure.loginForGrievance',
+  idea: 'failure.loginForIdea',
 };
 
 export function textTooLong(limit: number | undefined): string {
-  return limit
-    ? `The text is longer than ${limit} characters. Please shorten it.`
-    : 'The text is too long. Please shorten it.';
+  return limit ? t('failure.textTooLongBy', { limit }) : t('failure.textTooLong');
 }
 
 export function tooManyTries(retryAfterS: number | undefined): string {
   return retryAfterS === undefined
-    ? 'Too many tries. Please wait a little and try again.'
-    : `Too many tries. Please try again in ${waitText(retryAfterS)}.`;
+    ? t('failure.tooManyTries')
+    : t('failure.tooManyTriesFor', { wait: waitText(retryAfterS) });
 }
 
 /** "30 seconds", "1 minute", "55 minutes", "2 hours". */
 export function waitText(seconds: number): string {
   const s = Math.max(1, Math.ceil(seconds));
-  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  if (s < 60) return unit(s, 'second');
-  if (s < 3600) return unit(Math.ceil(s / 60), 'minute');
-  return unit(Math.ceil(s / 3600), 'hour');
+  if (s < 60) return t('unit.seconds', { count: s });
+  if (s < 3600) return t('unit.minutes', { count: Math.ceil(s / 60) });
+  return t('unit.hours', { count: Math.ceil(s / 3600) });
 }
+
+/** The service's own words that the app has in every language. */
+const SERVICE_TEXTS: Record<string, MessageKey> = {
+  [en['failure.codeNotSent']]: 'failure.codeNotSent',
+  [en['failure.serviceBusy']]: 'failure.serviceBusy',
+  [en['failure.serviceFull']]: 'failure.serviceFull',
+  [en['failure.photosFull']]: 'failure.photosFull',
+};
 
 /** A service text as a sentence: capital first letter, closing full stop. */
 function sentence(text: string): string {
@@ -83,7 +93,7 @@ function sentence(text: string): string {
  */
 export function describeFailure(error: unknown, context?: FailureContext): Failure {
   // A screen's or the overlay's code that could not be fetched is a lost connection too.
-  if (!(error instanceof ApiFailure)) return { cause: 'offline', text: FAILURE_TEXTS.offline };
+  if (!(error instanceof ApiFailure)) return { cause: 'offline', text: failureText('offline') };
   const {
     answered,
     httpStatus: status = 0,
@@ -91,15 +101,15 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
     retryAfterS,
     withToken,
   } = error.details;
-  const words = (cause: keyof typeof FAILURE_TEXTS): Failure => ({
+  const words = (cause: keyof typeof FAILURE_KEYS): Failure => ({
     cause,
-    text: FAILURE_TEXTS[cause],
+    text: failureText(cause),
   });
   if (!answered) return words('offline');
   if ((status === 401 || status === 403) && withToken) return words('login-expired');
   // No token went, so none expired: the citizen never logged in (or went back from the login).
   if (status === 401 && context)
-    return { cause: 'login-needed', text: LOGIN_NEEDED_TEXTS[context] };
+    return { cause: 'login-needed', text: t(LOGIN_NEEDED_KEYS[context]) };
   // The service stopped reading a body that came too slowly; nothing was stored.
   if (status === 408) return words('slow-connection');
   if (status === 413) return words('photo-too-large');
@@ -119,8 +129,10 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
   }
   if (status >= 500) {
     // A deliberate answer carries its own words; "internal error" is the unexpected one.
-    if (serviceText && serviceText !== 'internal error')
-      return { cause: 'service', text: sentence(serviceText) };
+    if (serviceText && serviceText !== 'internal error') {
+      const known = SERVICE_TEXTS[serviceText];
+      return { cause: 'service', text: known ? t(known) : sentence(serviceText) };
+    }
     // A gateway in front of a service that is down answers without the service's JSON.
     if (!serviceText && status >= 502 && status <= 504) return words('offline');
   }

@@ -30,6 +30,10 @@ export class FollowUpApi extends ApiProvider {
   setnotifysettings(sms: boolean): Promise<Json> {
     return this.post('setnotifysettings', { sms });
   }
+  /** The language messages to the citizen go in. */
+  setlanguage(language: string): Promise<Json> {
+    return this.post('setnotifysettings', { language });
+  }
   getresponsiveness(): Promise<Json> {
     return this.get('getresponsiveness');
   }

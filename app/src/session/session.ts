@@ -6,7 +6,10 @@ const WEB_PREFIX = 'CapacitorStorage.';
 
 /** The stored keys; `usr_token` is the bearer token the service issued at login. */
 export const SESSION_KEYS = ['user_id', 'usr_nm', 'usr_phn', 'usr_address', 'usr_token'] as const;
-export type SessionKey = (typeof SESSION_KEYS)[number];
+/** The citizen's language: kept beside the session keys, and kept over a logout. */
+export const LANGUAGE_KEY = 'usr_language';
+export type SessionKey = (typeof SESSION_KEYS)[number] | typeof LANGUAGE_KEY;
+const STORED_KEYS: readonly SessionKey[] = [...SESSION_KEYS, LANGUAGE_KEY];
 
 export interface AccountRecord {
   id: unknown;
@@ -70,16 +73,16 @@ export class SessionStore {
   async init(): Promise<void> {
     // In a browser the plugin is localStorage under its prefix; reading it directly spares
     // the start a download of the plugin's web part before the first screen can exist.
-    const keys = [...SESSION_KEYS, DEVICE_TOKENS_KEY];
+    const keys = [...STORED_KEYS, DEVICE_TOKENS_KEY];
     const read = Capacitor.isNativePlatform()
       ? await Promise.all(keys.map((key) => Preferences.get({ key })))
       : keys.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
     this.values.clear();
-    SESSION_KEYS.forEach((key, i) => {
+    STORED_KEYS.forEach((key, i) => {
       const value = read[i]?.value ?? null;
       if (value !== null) this.values.set(key, value);
     });
-    this.deviceTokens = readDeviceTokens(read[SESSION_KEYS.length]?.value ?? null);
+    this.deviceTokens = readDeviceTokens(read[STORED_KEYS.length]?.value ?? null);
   }
 
   /** The device token a login on this number gave this phone, if it holds one. */
@@ -94,6 +97,16 @@ export class SessionStore {
 
   isLoggedIn(): boolean {
     return isLoggedInValue(this.get('user_id'));
+  }
+
+  /** The language the citizen chose, if any. */
+  language(): string | null {
+    return this.get(LANGUAGE_KEY);
+  }
+
+  setLanguage(language: string): Promise<void> {
+    this.write(LANGUAGE_KEY, language);
+    return this.flushed();
   }
 
   /** Opens the session from the login answer's record, keys written in the fixed order. */

@@ -1,3 +1,5 @@
+import { t } from '../i18n/i18n';
+
 // The app's two kinds of dialog, both in the iOS look on every platform. Ionic's alert is
 // not part of the first screen: it is fetched once the first screen stands (warmUpDialogs),
 // so that a dialog can still tell of a lost connection once there is none.
@@ -40,7 +42,7 @@ async function createAlert(
 
 /** A message with one OK button; resolves once the user has dismissed it. */
 export async function simpleAlert(message: string): Promise<void> {
-  const alert = await createAlert({ message, buttons: ['OK'] });
+  const alert = await createAlert({ message, buttons: [t('common.ok')] });
   await alert.present();
   await alert.onDidDismiss();
 }
@@ -53,7 +55,7 @@ export async function offerAlert(message: string, action: string): Promise<boole
   const alert = await createAlert({
     message,
     buttons: [
-      { text: 'OK', role: 'cancel' },
+      { text: t('common.ok'), role: 'cancel' },
       { text: action, role: 'confirm' },
     ],
   });
@@ -70,8 +72,8 @@ export async function confirmDialog(message: string): Promise<boolean> {
   const alert = await createAlert({
     message,
     buttons: [
-      { text: 'Yes', role: 'confirm' },
-      { text: 'No', role: 'cancel' },
+      { text: t('common.yes'), role: 'confirm' },
+      { text: t('common.no'), role: 'cancel' },
     ],
   });
   await alert.present();

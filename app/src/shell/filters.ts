@@ -2,8 +2,13 @@
 // small bindings the screens attach to their fields.
 
 export const DIGIT_SET = /^[0-9]$/;
-/** Letters, digits, full stop, comma and space: the grievance and idea texts. */
-export const TEXT_SET = /^[A-Za-z0-9., ]$/;
+/**
+ * One character of a grievance or idea text: Latin letters and digits, full stop, comma and
+ * space, and Devanagari's letters, vowel signs and other marks, digits and its full stop (the
+ * danda), with the zero-width joiners its conjuncts and half forms need (Hindi, Marathi).
+ */
+export const TEXT_SET =
+  /^(?:[A-Za-z0-9., \u0964\u200c\u200d]|(?=\p{Script=Devanagari})[\p{L}\p{M}\p{Nd}])$/u;
 /**
  * One character of a name: letters of any script and their marks, space, and the full stop,
  * apostrophe (' and ’), hyphen and slash that names carry. The service checks names by the
@@ -11,9 +16,15 @@ export const TEXT_SET = /^[A-Za-z0-9., ]$/;
  */
 export const NAME_SET = /^[\p{L}\p{M} ./'’-]$/u;
 
-/** True when the key value is exactly one character of the set; named keys such as Enter fail. */
+/**
+ * True when the key value is one character of the set, or several that all are: an Indian
+ * keyboard layout gives a conjunct such as "क्ष" as one key. Named keys such as Enter are
+ * plain ASCII words, and fail.
+ */
 export function allowsKey(set: RegExp, key: string): boolean {
-  return Array.from(key).length === 1 && set.test(key);
+  const chars = Array.from(key);
+  if (chars.length !== 1 && !chars.some((c) => c.charCodeAt(0) > 0x7f)) return false;
+  return chars.length > 0 && chars.every((c) => set.test(c));
 }
 
 /** A pasted or autofilled name with every character outside the name set left out. */

@@ -6,6 +6,7 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import './frame.css';
+import { t } from '../i18n/i18n';
 
 defineHeader();
 defineToolbar();
@@ -37,7 +38,7 @@ export function screenFrame({ title, homeIcon, onHome, content }: FrameOptions):
         </ion-buttons>
         <ion-title class="frame-title">${title}</ion-title>
         <ion-buttons slot="end">
-          <button class="frame-home" type="button" aria-label="Home" @click=${onHome}>
+          <button class="frame-home" type="button" aria-label=${t('common.home')} @click=${onHome}>
             <img src=${homeIcon} width="20" height="20" alt="" />
           </button>
         </ion-buttons>

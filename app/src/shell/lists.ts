@@ -2,6 +2,7 @@ import { html, nothing, type ReactiveController, type ReactiveControllerHost } f
 import { readList } from '../backend/answers';
 import { simpleAlert } from './dialogs';
 import './lists.css';
+import { t } from '../i18n/i18n';
 
 /**
  * Whether a list's last request failed. While it has, the screen shows one quiet row in
@@ -29,7 +30,7 @@ export class ListLoad implements ReactiveController {
   row() {
     if (!this.failed) return nothing;
     return html`<button class="list-retry" type="button" @click=${() => this.retry()}>
-      Could not load. Tap to try again.
+      ${t('common.couldNotLoad')}
     </button>`;
   }
 
@@ -54,7 +55,7 @@ export function loadList<T>(
     (answer) => {
       load?.settled(false);
       const { noData, list } = readList<T>(answer);
-      if (noData) void simpleAlert('No Data Found');
+      if (noData) void simpleAlert(t('common.noData'));
       show(list);
     },
     () => load?.settled(true),

@@ -1,5 +1,6 @@
 import { html, render } from 'lit';
 import './picture-viewer.css';
+import { t } from '../i18n/i18n';
 
 // A picture tapped on a list opens alone on the whole display, where two fingers zoom it
 // (the app's view itself does not zoom) and one finger moves a zoomed picture. Ionic's
@@ -99,7 +100,9 @@ export async function openPicture(src: string, alt: string): Promise<void> {
   let close = (): void => undefined;
   render(
     html`<div class="picture-viewer-bar">
-        <button type="button" class="picture-viewer-close" @click=${() => close()}>Close</button>
+        <button type="button" class="picture-viewer-close" @click=${() => close()}>
+          ${t('common.close')}
+        </button>
       </div>
       <div class="picture-viewer-area">
         <img class="picture-viewer-img" src=${src} alt=${alt} draggable="false" />

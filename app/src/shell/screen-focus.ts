@@ -1,5 +1,6 @@
 import { settings } from '../settings';
 import { SCREENS } from './registry';
+import { t } from '../i18n/i18n';
 
 // After every move the document is titled after the screen on top and focus goes to that
 // screen's title, so that a screen reader announces where the user is now and the
@@ -8,7 +9,7 @@ import { SCREENS } from './registry';
 /** "Gallery - Kolvara Connect" for the gallery screen. */
 export function documentTitle(tag: string): string {
   const entry = SCREENS.find((s) => s.tag === tag);
-  return entry ? `${entry.title} - ${settings.displayName}` : settings.displayName;
+  return entry ? `${t(`title.${entry.name}`)} - ${settings.displayName}` : settings.displayName;
 }
 
 /** The screen's own title: the frame's bar title, else its first heading. */

@@ -1,4 +1,5 @@
 import { LitElement } from 'lit';
+import { LanguageWatch } from '../i18n/i18n';
 
 /**
  * Base of every screen: renders into light DOM (Ionic's styles and back button need
@@ -12,6 +13,12 @@ export abstract class Screen extends LitElement {
   firstScreen = false;
 
   private loadDone = false;
+
+  constructor() {
+    super();
+    // A change of language redraws every screen on the stack in it.
+    new LanguageWatch(this);
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

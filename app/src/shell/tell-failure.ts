@@ -3,6 +3,7 @@ import { session } from '../session/session';
 import { offerAlert, simpleAlert } from './dialogs';
 import { push } from './navigation';
 import { expectLoginResume } from './relogin';
+import { t } from '../i18n/i18n';
 
 /**
  * Tells a failure that cost the citizen work, by the one table of texts; what the screen
@@ -14,7 +15,7 @@ export async function tellFailure(error: unknown, context?: FailureContext): Pro
   const { cause, text } = describeFailure(error, context);
   try {
     if (cause === 'login-needed') {
-      if (await offerAlert(text, 'Log in')) {
+      if (await offerAlert(text, t('common.logIn'))) {
         expectLoginResume();
         await push('LoginPage');
       }

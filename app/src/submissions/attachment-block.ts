@@ -3,6 +3,7 @@ import { ACCEPT_LIST, type PhotoAttachment } from './attachments';
 import { nativePicker } from './camera';
 import './attachments.css';
 import './submission-form.css';
+import { t } from '../i18n/i18n';
 
 export interface AttachmentBlockOptions {
   imagedata: readonly PhotoAttachment[];
@@ -20,10 +21,10 @@ export function attachmentBlock({
   modalDismiss,
 }: AttachmentBlockOptions) {
   const hint = html`<span class="attach-plus" aria-hidden="true">+</span>
-    <span class="attach-hint">Click to upload to your Pictures</span>`;
+    <span class="attach-hint">${t('attach.hint')}</span>`;
   return html`
     <div class="attach">
-      <b class="attach-heading">Upload Pictures</b>
+      <b class="attach-heading">${t('attach.heading')}</b>
       ${
         nativePicker()
           ? html`<button type="button" class="attach-picker" @click=${onNativePick}>
@@ -46,11 +47,16 @@ export function attachmentBlock({
               ${imagedata.map(
                 (photo, index) => html`
                   <div class="attach-preview">
-                    <img src=${photo.reviewimg} width="80" height="80" alt="Picture ${index + 1}" />
+                    <img
+                      src=${photo.reviewimg}
+                      width="80"
+                      height="80"
+                      alt=${t('attach.picture', { n: index + 1 })}
+                    />
                     <button
                       class="attach-close"
                       type="button"
-                      aria-label="Remove picture ${index + 1}"
+                      aria-label=${t('attach.remove', { n: index + 1 })}
                       @click=${() => modalDismiss(index)}
                     >
                       <span class="attach-close-disc" aria-hidden="true">×</span>

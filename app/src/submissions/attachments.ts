@@ -1,5 +1,7 @@
 // Photo attachments as the submission screens keep and send them: plain rules, no DOM.
 
+import { en } from '../i18n/messages/en';
+
 export interface PhotoAttachment {
   /** The file as a base64 data URL: as picked, or scaled down when it was large. */
   reviewimg: string;
@@ -7,7 +9,8 @@ export interface PhotoAttachment {
   filetype?: string;
 }
 
-export const COUNT_ALERT = 'Atleast Single Image is Required and Maximum of 3 Images !!';
+/** The one-to-three rule's alert, in English (the screens show it in the citizen's language). */
+export const COUNT_ALERT = en['submission.photoCount'];
 export const ACCEPT_LIST = 'image/x-png,image/jpeg';
 
 /** "photo.jpg" → "jpg", "my.photo.jpg" → "photo", "photo" → undefined; folders are ignored. */

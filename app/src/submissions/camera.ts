@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { photoAttachment, type PhotoAttachment } from './attachments';
 import type { ScreenName } from '../shell/registry';
+import { t } from '../i18n/i18n';
 
 // On a phone the picker offers the camera beside the photo library, through Capacitor's
 // Camera plugin; its code is loaded on the first pick and never reaches a browser.
@@ -36,9 +37,9 @@ export async function pickWithCamera(from: ScreenName): Promise<PhotoAttachment 
       resultType: CameraResultType.DataUrl,
       quality: 90,
       correctOrientation: true,
-      promptLabelHeader: 'Camera or Photos',
-      promptLabelPhoto: 'Photos',
-      promptLabelPicture: 'Camera',
+      promptLabelHeader: t('camera.prompt'),
+      promptLabelPhoto: t('camera.photos'),
+      promptLabelPicture: t('camera.camera'),
     });
     return cameraAttachment(photo.dataUrl, photo.format);
   } catch {

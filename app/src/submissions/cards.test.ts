@@ -33,3 +33,19 @@ describe('cardDate', () => {
     );
   });
 });
+
+describe('cardDate in the citizen language', () => {
+  it.each([
+    ['en', 'Jan 5, 2025'],
+    ['hi', '5 जन॰ 2025'],
+    ['mr', '५ जाने, २०२५'],
+  ] as const)('%s: %s', async (language, shown) => {
+    const { i18n } = await import('../i18n/i18n');
+    await i18n.use(language);
+    try {
+      expect(cardDate('2025-01-05')).toBe(shown);
+    } finally {
+      await i18n.use('en');
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { photoAddress } from '../backend/answers';
 import './cards.css';
+import { around, formatLocale, t, textLang } from '../i18n/i18n';
 
 // What the grievance and the idea cards share: the date form and the row of three photos.
 
@@ -8,10 +9,11 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 function formatIn(timeZone: string | undefined): Intl.DateTimeFormat {
-  const id = timeZone ?? '';
+  const locale = formatLocale();
+  const id = `${locale} ${timeZone ?? ''}`;
   let format = formats.get(id);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
+    format = new Intl.DateTimeFormat(locale, {
       month: 'short',
       day: 'numeric',
       year: 'numeric',
@@ -23,7 +25,7 @@ function formatIn(timeZone: string | undefined): Intl.DateTimeFormat {
 }
 
 /**
- * A time stamp (ISO 8601 text or milliseconds since 1970) as "Jan 5, 2025" in the
+ * A time stamp (ISO 8601 text or milliseconds since 1970) as "Jan 5, 2025" (in English) in the
  * device's time zone; '' when absent, empty or unreadable. A bare date names a day of
  * the calendar, so it is shown as that day wherever the device is.
  */
@@ -74,7 +76,7 @@ export function photoRow(item: PhotoMembers) {
                   src=${src}
                   width="100"
                   height="100"
-                  alt="Photo ${i + 1}"
+                  alt=${t('card.photo', { n: i + 1 })}
                   loading="lazy"
                   @load=${showOnLoad}
                   @error=${hideOnError}
@@ -87,9 +89,15 @@ export function photoRow(item: PhotoMembers) {
   `;
 }
 
+/** The label in the citizen's language, the office's reason in the language it was written in. */
+function aroundReason(reason: string) {
+  const [before, after] = around('card.hidden', 'reason');
+  return html`${before}<span lang=${textLang(reason)}>${reason}</span>${after}`;
+}
+
 /** On the citizen's own card, why the office hid it (or one of its photos) from others. */
 export function hiddenNote(reason: unknown) {
   return typeof reason === 'string' && reason
-    ? html`<p class="sub-card-line sub-card-hidden">Hidden by the office: ${reason}</p>`
+    ? html`<p class="sub-card-line sub-card-hidden">${aroundReason(reason)}</p>`
     : nothing;
 }

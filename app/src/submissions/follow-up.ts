@@ -1,4 +1,6 @@
 import { statusLine } from '../pages/grievance/status';
+import { i18n, t } from '../i18n/i18n';
+import { formatNumber } from '../i18n/core';
 
 // Plain rules of the citizen's own cards and of the "How we respond" card: reading a page
 // of the citizen's items, the history lines, and the figures in words.
@@ -34,18 +36,18 @@ export function historyText(e: HistoryEntry): string {
   switch (e.kind) {
     case 'reopen': {
       const reason = text(e.reason);
-      return reason ? `Reopened by the citizen: ${reason}` : 'Reopened by the citizen';
+      return reason ? t('history.reopenedWhy', { reason }) : t('history.reopened');
     }
     case 'confirm':
-      return 'Confirmed as resolved by the citizen';
+      return t('history.confirmed');
     case 'unresolved':
-      return 'Not resolved, said the citizen';
+      return t('history.unresolved');
     default: {
       const parts: string[] = [];
       const status = statusLine(e.status);
-      if (status) parts.push(`Status: ${status.text}`);
+      if (status) parts.push(t('history.status', { status: status.text }));
       const remark = typeof e.remark === 'string' ? e.remark : undefined;
-      if (remark !== undefined) parts.push(`Kolvara Says: ${remark}`);
+      if (remark !== undefined) parts.push(t('history.says', { remark }));
       return parts.join('. ');
     }
   }
@@ -56,20 +58,30 @@ const HOUR = 60 * 60 * 1000;
 /** A median wait in words: minutes under an hour, hours under two days, else days. */
 export function waitWords(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '–';
-  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  if (ms < HOUR) return unit(Math.max(1, Math.round(ms / 60_000)), 'minute');
-  if (ms < 48 * HOUR) return unit(Math.round(ms / HOUR), 'hour');
-  return unit(Math.round(ms / (24 * HOUR)), 'day');
+  if (ms < HOUR) return t('unit.minutes', { count: Math.max(1, Math.round(ms / 60_000)) });
+  if (ms < 48 * HOUR) return t('unit.hours', { count: Math.round(ms / HOUR) });
+  return t('unit.days', { count: Math.round(ms / (24 * HOUR)) });
 }
 
 export function shareWords(share: unknown): string {
   if (typeof share !== 'number' || !Number.isFinite(share)) return '–';
-  return `${Math.round(share * 100)}%`;
+  return `${formatNumber(i18n.current, Math.round(share * 100))}%`;
 }
 
 export function countWords(n: unknown): string {
-  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '–';
+  return typeof n === 'number' && Number.isFinite(n) ? formatNumber(i18n.current, n) : '–';
 }
+
+/** A figure's label; its definition is the same key followed by `Def`. */
+type FigureKey =
+  | 'respond.received'
+  | 'respond.firstAnswer'
+  | 'respond.close'
+  | 'respond.closedWithin'
+  | 'respond.confirmed'
+  | 'respond.reopened'
+  | 'respond.open'
+  | 'respond.openPast';
 
 export interface Figure {
   label: string;
@@ -82,47 +94,20 @@ export function figureLines(data: Record<string, unknown>): Figure[] {
   const days = typeof data.days === 'number' ? data.days : 90;
   const closeDays = typeof data.close_days === 'number' ? data.close_days : 30;
   const responseDays = typeof data.response_days === 'number' ? data.response_days : 7;
-  const period = `in the last ${days} days`;
+  const p = { days, closeDays, responseDays };
+  const figure = (key: FigureKey, value: string): Figure => ({
+    label: t(key, p),
+    value,
+    definition: t(`${key}Def`, p),
+  });
   return [
-    {
-      label: 'Grievances received',
-      value: countWords(data.received),
-      definition: `Grievances sent to the office ${period}.`,
-    },
-    {
-      label: 'Median time to first answer',
-      value: waitWords(data.median_first_answer_ms),
-      definition: `Half of the grievances received ${period} had a first public remark or were closed within this time.`,
-    },
-    {
-      label: 'Median time to close',
-      value: waitWords(data.median_close_ms),
-      definition: `Half of the grievances received ${period} and since closed were closed within this time.`,
-    },
-    {
-      label: `Closed within ${closeDays} days`,
-      value: shareWords(data.closed_within_share),
-      definition: `Of the grievances received ${period} that are ${closeDays} days old or already closed, the share closed within ${closeDays} days.`,
-    },
-    {
-      label: 'Confirmed resolved',
-      value: shareWords(data.confirmed_share),
-      definition: `Of the grievances closed ${period}, the share whose citizen said it was resolved.`,
-    },
-    {
-      label: 'Reopened',
-      value: shareWords(data.reopened_share),
-      definition: `Of the grievances closed ${period}, the share whose citizen reopened it.`,
-    },
-    {
-      label: 'Open now',
-      value: countWords(data.open_now),
-      definition: 'Grievances not yet closed, however old.',
-    },
-    {
-      label: `Open past ${responseDays} days`,
-      value: countWords(data.open_past_response_days),
-      definition: `Grievances not yet closed that were received more than ${responseDays} days ago.`,
-    },
+    figure('respond.received', countWords(data.received)),
+    figure('respond.firstAnswer', waitWords(data.median_first_answer_ms)),
+    figure('respond.close', waitWords(data.median_close_ms)),
+    figure('respond.closedWithin', shareWords(data.closed_within_share)),
+    figure('respond.confirmed', shareWords(data.confirmed_share)),
+    figure('respond.reopened', shareWords(data.reopened_share)),
+    figure('respond.open', countWords(data.open_now)),
+    figure('respond.openPast', countWords(data.open_past_response_days)),
   ];
 }

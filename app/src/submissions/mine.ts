@@ -2,6 +2,7 @@ import { html, nothing, type ReactiveController, type ReactiveControllerHost } f
 import { ref } from 'lit/directives/ref.js';
 import { readMinePage } from './follow-up';
 import './mine.css';
+import { t } from '../i18n/i18n';
 
 /**
  * The citizen's own items, every one of them, a page at a time as the end of the list comes
@@ -91,13 +92,13 @@ export class MineList<Item> implements ReactiveController {
       ${
         this.failed
           ? html`<button class="list-retry" type="button" @click=${retry}>
-              Could not load. Tap to try again.
+              ${t('common.couldNotLoad')}
             </button>`
           : nothing
       }
       ${
         this.loaded && !this.failed && this.items.length === 0
-          ? html`<p class="mine-empty">You have not sent any yet.</p>`
+          ? html`<p class="mine-empty">${t('mine.empty')}</p>`
           : nothing
       }
       ${
@@ -108,7 +109,7 @@ export class MineList<Item> implements ReactiveController {
               ${ref((el) => this.watch(el))}
               @click=${() => this.more()}
             >
-              Show more
+              ${t('mine.more')}
             </button>`
           : nothing
       }
@@ -131,11 +132,11 @@ export function viewTabs(view: ListView, show: (view: ListView) => void) {
       ${label}
     </button>`;
   return html`<div class="mine-tabs" role="tablist">
-    ${tab('all', 'All')} ${tab('mine', 'Mine')}
+    ${tab('all', t('mine.all'))} ${tab('mine', t('mine.mine'))}
   </div>`;
 }
 
 /** The small mark on an own card with an event the citizen has not seen. */
 export function newMark(unseen: unknown) {
-  return unseen === true ? html`<span class="mine-new">New</span>` : nothing;
+  return unseen === true ? html`<span class="mine-new">${t('mine.new')}</span>` : nothing;
 }

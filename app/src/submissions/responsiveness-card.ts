@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { figureLines } from './follow-up';
+import { t } from '../i18n/i18n';
 
 /** "How we respond": each figure, its definition shown under it once tapped. */
 export function responsivenessCard(
@@ -8,8 +9,8 @@ export function responsivenessCard(
   toggle: (index: number) => void,
 ) {
   if (!data) return nothing;
-  return html`<section class="respond-card" aria-label="How we respond">
-    <h3>How we respond</h3>
+  return html`<section class="respond-card" aria-label=${t('respond.title')}>
+    <h3>${t('respond.title')}</h3>
     ${figureLines(data).map(
       (f, i) => html`
         <button

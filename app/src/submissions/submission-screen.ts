@@ -18,14 +18,15 @@ import { SubmissionKeys } from './submission-key';
 import { submit, type Submission } from './submit';
 import { cardDate, hiddenNote, photoRow, type PhotoMembers } from './cards';
 import { viewTabs, type ListView, type MineList } from './mine';
+import { t, textLang, type MessageKey } from '../i18n/i18n';
 
 defineCard();
 defineButton();
 
 /** What one submission screen's form shows and is called. */
 export interface SubmissionForm {
-  title: string;
-  heading: string;
+  title: MessageKey;
+  heading: MessageKey;
   /** The text area's control name, as the request body names the member. */
   control: string;
   /** The screen itself, for a camera photo that arrives after Android ended the app. */
@@ -151,14 +152,18 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
           ${mark ?? nothing}
           ${
             item.g_ref
-              ? html`<p class="sub-card-line"><b>Reference:</b>&nbsp;${item.g_ref}</p>`
+              ? html`<p class="sub-card-line"><b>${t('card.reference')}</b>&nbsp;${item.g_ref}</p>`
               : nothing
           }
           <p class="sub-card-line">
-            <b>Date:</b> <span class="sub-card-date">${cardDate(item.i_ts)}</span>
+            <b>${t('card.date')}</b> <span class="sub-card-date">${cardDate(item.i_ts)}</span>
           </p>
-          <p class="sub-card-line"><b>Name:</b>&nbsp;${item.username}</p>
-          <p class="sub-card-line"><b>Phone Number:</b>&nbsp;${item.phonenumber}</p>
+          <p class="sub-card-line">
+            <b>${t('card.name')}</b>&nbsp;<span lang=${textLang(item.username)}
+              >${item.username}</span
+            >
+          </p>
+          <p class="sub-card-line"><b>${t('card.phone')}</b>&nbsp;${item.phonenumber}</p>
           ${lines} ${photoRow(item)} ${after} ${hiddenNote(item.hidden_reason)}
         </div>
       </ion-card>
@@ -168,12 +173,12 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
   override render() {
     const { title, heading, control } = this.form;
     return screenFrame({
-      title,
+      title: t(title),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`
         <div class="sub-form-card">
-          <h2 class="sub-heading">${heading}</h2>
+          <h2 class="sub-heading">${t(heading)}</h2>
           <form class="sub-form" novalidate @submit=${(e: Event) => this.submitted(e)}>
             <textarea
               class="sub-text"
@@ -181,7 +186,7 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
               rows="7"
               cols="50"
               required
-              placeholder="Write Something Here.."
+              placeholder=${t('submission.placeholder')}
               .value=${this.description}
               @keypress=${keyFilter((e) => this.charactersOnly(e))}
               @input=${(e: Event) => {
@@ -194,7 +199,9 @@ export abstract class SubmissionScreen<Item extends SubmissionItem> extends Scre
               onNativePick: () => this.onNativePick(),
               modalDismiss: (i) => this.modalDismiss(i),
             })}
-            <ion-button class="sub-submit" type="submit" expand="block">Submit</ion-button>
+            <ion-button class="sub-submit" type="submit" expand="block"
+              >${t('common.submit')}</ion-button
+            >
           </form>
         </div>
         ${this.aboveList()}

@@ -4,8 +4,9 @@ import type { LoadingOverlay } from '../backend/loading';
 import { simpleAlert } from '../shell/dialogs';
 import { push } from '../shell/navigation';
 import { tellFailure } from '../shell/tell-failure';
-import { COUNT_ALERT, countRuleHolds, type PhotoAttachment } from './attachments';
+import { countRuleHolds, type PhotoAttachment } from './attachments';
 import type { SubmissionKeys } from './submission-key';
+import { t } from '../i18n/i18n';
 
 export interface Submission {
   /** What is sent, for the words of a failure. */
@@ -41,7 +42,7 @@ export function submit(s: Submission): void {
   api.presentLoading();
   const loader = api.loader;
   if (!countRuleHolds(s.imagedata)) {
-    alertThenClose(COUNT_ALERT, loader);
+    alertThenClose(t('submission.photoCount'), loader);
     return;
   }
   s.gate.busy = true;
@@ -51,7 +52,7 @@ export function submit(s: Submission): void {
       s.keys.accepted();
       loader?.dismiss();
       // Still busy until the alert is gone: a tap meanwhile must not send the form again.
-      void simpleAlert('Data Submitted')
+      void simpleAlert(t('submission.sent'))
         .then(() => push('HomePage'))
         .finally(() => {
           s.gate.busy = false;

@@ -1,26 +1,10 @@
 import { html, nothing } from 'lit';
-import { apiUrl, get } from '../api';
+import { apiUrl, get, type FiguresAnswer } from '../api';
 import { LightElement, define } from '../light';
 
 // The published figures by month, as the citizens' app shows the last 90 days.
 
-interface MonthFigures {
-  month: string;
-  received: number;
-  median_first_answer_ms: number | null;
-  median_close_ms: number | null;
-  closed_within_share: number | null;
-  confirmed_share: number | null;
-  reopened_share: number | null;
-  open_now: number;
-  open_past_response_days: number;
-}
-
-interface FiguresAnswer {
-  close_days: number;
-  response_days: number;
-  months: MonthFigures[];
-}
+type MonthFigures = FiguresAnswer['months'][number];
 
 /** The last answer, for the detail of the month chosen in the list. */
 let latest: FiguresAnswer | undefined;

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { get, post, type Grievance, type Me, type Template } from '../api';
 import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
+import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
@@ -126,7 +127,7 @@ export class GrievanceDetail extends LightElement {
       this.act('remark', { remark }, 'Remark saved.');
       return;
     }
-    if (this.status === 2 && !this.reason) {
+    if (this.status === STATUS.closed && !this.reason) {
       this.error = 'Choose why it is closed.';
       return;
     }
@@ -142,7 +143,7 @@ export class GrievanceDetail extends LightElement {
       'status',
       {
         status: this.status,
-        ...(this.status === 2 ? { reason: this.reason } : {}),
+        ...(this.status === STATUS.closed ? { reason: this.reason } : {}),
         ...(this.reason === 'duplicate' ? { duplicateOf: this.duplicateOf.trim() } : {}),
         ...(remark ? { remark } : {}),
       },
@@ -201,11 +202,11 @@ export class GrievanceDetail extends LightElement {
         <label class="field"
           >Status
           <select @change=${(e: Event) => (this.status = Number(valueOf(e)))}>
-            ${[0, 1, 2].map((s) => html`<option value=${s} ?selected=${this.status === s}>${statusText(s)}</option>`)}
+            ${STATUSES.map((s) => html`<option value=${s} ?selected=${this.status === s}>${statusText(s)}</option>`)}
           </select></label
         >
         ${
-          this.status === 2 && g.status !== 2
+          this.status === STATUS.closed && g.status !== STATUS.closed
             ? html`<label class="field"
                 >Reason for closing
                 <select @change=${(e: Event) => (this.reason = valueOf(e))}>
@@ -221,7 +222,7 @@ export class GrievanceDetail extends LightElement {
             : nothing
         }
         ${
-          this.reason === 'duplicate' && this.status === 2
+          this.reason === 'duplicate' && this.status === STATUS.closed
             ? html`<label class="field"
                 >Duplicate of (reference)
                 <input

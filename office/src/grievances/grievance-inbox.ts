@@ -2,7 +2,13 @@ import { html, nothing } from 'lit';
 import type { GrievanceCounts, GrievanceItem } from '../api';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
+import { STATUS } from '../../../server/src/db/vocabulary';
 import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+
+// The status filter's values, as the query carries them.
+const PENDING = `${STATUS.pending}` as const;
+const ASSIGNED = `${STATUS.assigned}` as const;
+const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
@@ -34,9 +40,9 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       >`;
     const f = this.filters;
     return html`<div class="office-counts">
-      ${chip('Pending', c.pending, f.status === '0', { status: '0', overdue: false })}
-      ${chip('Assigned', c.assigned, f.status === '1', { status: '1', overdue: false })}
-      ${chip('Closed', c.closed, f.status === '2', { status: '2', overdue: false })}
+      ${chip('Pending', c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
+      ${chip('Assigned', c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
+      ${chip('Closed', c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
       ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
       ${chip('Mine', c.mine, f.mine, { mine: true })}
     </div>`;
@@ -89,9 +95,9 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
           >
             <option value="" ?selected=${f.status === ''}>Any</option>
-            <option value="0" ?selected=${f.status === '0'}>Pending</option>
-            <option value="1" ?selected=${f.status === '1'}>Assigned</option>
-            <option value="2" ?selected=${f.status === '2'}>Closed</option>
+            <option value=${PENDING} ?selected=${f.status === PENDING}>Pending</option>
+            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>Assigned</option>
+            <option value=${CLOSED} ?selected=${f.status === CLOSED}>Closed</option>
           </select></label
         >
         <label class="field"

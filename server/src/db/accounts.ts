@@ -22,7 +22,7 @@ export function findAccountByPhone(
 /** Creates the account; undefined when the number is already registered. */
 export async function createAccount(
   db: Kysely<Database>,
-  account: Omit<Account, 'id'>,
+  account: Omit<Account, 'id'> & { language?: string },
   now: number,
 ): Promise<Account | undefined> {
   const row = await db
@@ -32,4 +32,13 @@ export async function createAccount(
     .returning(['id', 'username', 'phonenumber', 'address'])
     .executeTakeFirst();
   return row;
+}
+
+/** The language messages to the citizen go in. */
+export async function setAccountLanguage(
+  db: Kysely<Database>,
+  id: number,
+  language: string,
+): Promise<void> {
+  await db.updateTable('accounts').set({ language }).where('id', '=', id).execute();
 }

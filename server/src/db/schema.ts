@@ -25,6 +25,8 @@ export interface AccountTable {
   created_at: number;
   /** 0 when the citizen turned messages about their grievances off. */
   notify_sms: Generated<number>;
+  /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
+  language: Generated<string>;
 }
 
 export interface OtpCodeTable {

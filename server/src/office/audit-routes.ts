@@ -1,18 +1,24 @@
 import { Readable } from 'node:stream';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditCsv, auditPage } from './audit.js';
 import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
 import type { Role } from '../db/schema.js';
 import { addTemplate, listTemplates, removeTemplate } from './template-repo.js';
 import { STATUSES } from '../db/vocabulary.js';
+import { AuditPage, Created, Done, Templates } from './contracts.js';
 
 const AuditQuery = Type.Object({ before: Type.Optional(Digits) });
 const NewTemplate = Type.Object({
-  status: Type.Union(STATUSES.map((s) => Type.Literal(s))),
+  status: OneOf(STATUSES),
   title: ShortText(100),
   body: ShortText(2000),
 });
+
+const pageSchema = { querystring: AuditQuery, response: { 200: AuditPage } };
+const listSchema = { response: { 200: Templates } };
+const newSchema = { body: NewTemplate, response: { 200: Created } };
 
 const admins = { config: { office: { roles: [] as Role[] } } };
 const work = { config: { office: { roles: STAFF_WORK } } };
@@ -20,7 +26,7 @@ const work = { config: { office: { roles: STAFF_WORK } } };
 /** The audit log for admins (pages and CSV), and the saved answer templates. */
 export function auditRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/audit', { ...admins, schema: { querystring: AuditQuery } }, async (request) => {
+    app.get('/audit', { ...admins, schema: pageSchema }, async (request) => {
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
       const rows = await auditPage(db, 100, before);
       return { entries: rows, next: rows.length === 100 ? (rows.at(-1)?.id ?? null) : null };
@@ -34,15 +40,17 @@ export function auditRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox 
       return reply.send(Readable.from(auditCsv(db)));
     });
 
-    app.get('/templates', work, async () => ({ templates: await listTemplates(db) }));
+    app.get('/templates', { ...work, schema: listSchema }, async () => ({
+      templates: await listTemplates(db),
+    }));
 
-    app.post('/templates', { ...work, schema: { body: NewTemplate } }, async (request) => ({
+    app.post('/templates', { ...work, schema: newSchema }, async (request) => ({
       id: await addTemplate(db, request.body, actorOf(request), now()),
     }));
 
     app.post(
       '/templates/:id/remove',
-      { ...work, schema: { params: IdParams } },
+      { ...work, schema: { params: IdParams, response: { 200: Done } } },
       async (request) => {
         await removeTemplate(db, idOf(request.params), actorOf(request), now());
         return { done: true };

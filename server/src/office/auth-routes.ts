@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import * as OTPAuth from 'otpauth';
 import { HttpError, RetryLater } from '../errors.js';
@@ -28,6 +28,7 @@ import {
   totpRecord,
   type StaffMember,
 } from './staff-repo.js';
+import { Ended, MeAnswer, SignedIn, TotpStart, TotpState } from './contracts.js';
 
 const SignIn = Type.Object({
   email: ShortText(200),
@@ -39,6 +40,12 @@ const LinkBody = Type.Object({
   password: Type.String({ maxLength: MAX_PASSWORD_CHARS }),
 });
 const CodeBody = Type.Object({ code: Type.String({ pattern: '^[0-9]{6}$' }) });
+const signedIn = { 200: SignedIn };
+const totpState = { 200: TotpState };
+const endSchema = { response: { 200: Ended } };
+const meSchema = { response: { 200: MeAnswer } };
+const totpStart = { response: { 200: TotpStart } };
+const anyone = { config: { office: { roles: ANYONE } } };
 
 export const meView = (m: StaffMember) => ({
   id: m.id,
@@ -95,7 +102,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
   return async (app) => {
     app.post(
       '/session',
-      { config: { office: { public: true } }, schema: { body: SignIn } },
+      { config: { office: { public: true } }, schema: { body: SignIn, response: signedIn } },
       async (request, reply) => {
         const { email, password, code } = request.body;
         const address = request.ip;
@@ -155,7 +162,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
       },
     );
 
-    app.post('/session/end', { config: { office: { roles: ANYONE } } }, async (request, reply) => {
+    app.post('/session/end', { ...anyone, schema: endSchema }, async (request, reply) => {
       const id = sessionIdOf(request);
       const at = now();
       await db.transaction().execute(async (trx) => {
@@ -166,13 +173,13 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
       return { ended: true };
     });
 
-    app.get('/me', { config: { office: { roles: ANYONE } } }, async (request) => ({
+    app.get('/me', { ...anyone, schema: meSchema }, async (request) => ({
       me: meView(staffOf(request)),
     }));
 
     app.post(
       '/link',
-      { config: { office: { public: true } }, schema: { body: LinkBody } },
+      { config: { office: { public: true } }, schema: { body: LinkBody, response: signedIn } },
       async (request, reply) => {
         const { token, password } = request.body;
         const problem = passwordProblem(password);
@@ -203,7 +210,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
     );
 
     const secretAnswer = { config: { office: { roles: ANYONE, secretAnswer: true } } };
-    app.post('/me/totp/start', secretAnswer, async (request) => {
+    app.post('/me/totp/start', { ...secretAnswer, schema: totpStart }, async (request) => {
       const me = staffOf(request);
       if (me.totpEnabled) throw new HttpError(409, 'the second factor is on already');
       const secret = new OTPAuth.Secret({ size: 20 }).base32;
@@ -213,7 +220,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
 
     app.post(
       '/me/totp/confirm',
-      { config: { office: { roles: ANYONE } }, schema: { body: CodeBody } },
+      { config: { office: { roles: ANYONE } }, schema: { body: CodeBody, response: totpState } },
       async (request) => {
         const me = staffOf(request);
         const stored = await totpRecord(db, me.id);
@@ -239,7 +246,7 @@ export function authRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncT
 
     app.post(
       '/me/totp/off',
-      { config: { office: { roles: ANYONE } }, schema: { body: CodeBody } },
+      { config: { office: { roles: ANYONE } }, schema: { body: CodeBody, response: totpState } },
       async (request) => {
         const me = staffOf(request);
         if (me.roles.includes('admin')) {

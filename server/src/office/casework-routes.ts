@@ -1,7 +1,8 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { decodePhotos, MAX_BASE64_CHARS } from '../uploads/photo-input.js';
+import { Done, LikelyDuplicates } from './contracts.js';
 import { likelyDuplicates, mergeGrievance } from './duplicates.js';
 import { IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
 import { MOST_AFTER, resolveWithProof } from './proof.js';
@@ -40,13 +41,18 @@ const ReferralBody = Type.Object(
 const AnswerBody = Type.Object({ answer: ShortText(2000) }, { additionalProperties: false });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
+const done = { 200: Done };
 
 export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): FastifyPluginAsyncTypebox {
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   return async (app) => {
     app.post(
       '/grievances/:id/resolve',
-      { ...work, bodyLimit: RESOLVE_BODY_LIMIT, schema: { params: IdParams, body: ResolveBody } },
+      {
+        ...work,
+        bodyLimit: RESOLVE_BODY_LIMIT,
+        schema: { params: IdParams, body: ResolveBody, response: done },
+      },
       async (request) => {
         const { remark, photos: urls = [] } = request.body;
         if (!remark.trim()) throw new HttpError(400, 'closing as resolved needs a closing remark');
@@ -66,13 +72,13 @@ export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): Fastify
 
     app.get(
       '/grievances/:id/duplicates',
-      { ...work, schema: { params: IdParams } },
+      { ...work, schema: { params: IdParams, response: { 200: LikelyDuplicates } } },
       async (request) => ({ items: await likelyDuplicates(db, idOf(request.params)) }),
     );
 
     app.post(
       '/grievances/:id/merge',
-      { ...work, schema: { params: IdParams, body: MergeBody } },
+      { ...work, schema: { params: IdParams, body: MergeBody, response: done } },
       async (request) => {
         const into = parseGrievanceRef(request.body.into);
         if (into === undefined) throw new HttpError(400, 'into must be a grievance reference');
@@ -91,7 +97,7 @@ export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): Fastify
 
     app.post(
       '/grievances/:id/referrals',
-      { ...work, schema: { params: IdParams, body: ReferralBody } },
+      { ...work, schema: { params: IdParams, body: ReferralBody, response: done } },
       async (request) => {
         const chaseAt = chaseInstant(request.body.chaseDate, config.notifyTimeZone);
         if (chaseAt === undefined)
@@ -109,7 +115,7 @@ export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): Fastify
 
     app.post(
       '/referrals/:id/answer',
-      { ...work, schema: { params: IdParams, body: AnswerBody } },
+      { ...work, schema: { params: IdParams, body: AnswerBody, response: done } },
       async (request) => {
         await answerReferral(
           db,

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -28,10 +29,11 @@ import {
 import { IdParams, actorOf, idOf, type OfficeDeps } from './http.js';
 import type { Role } from '../db/schema.js';
 import { staffOf } from './session.js';
+import { Deleted, DemoCount, DemoRemoved, PublishedAnswer, PublishedItems } from './contracts.js';
 
-const KindSchema = Type.Union(KINDS.map((k) => Type.Literal(k)));
+const KindSchema = OneOf(KINDS);
 const KindParams = Type.Object({ kind: KindSchema });
-const ItemParams = Type.Composite([KindParams, IdParams]);
+const ItemParams = Type.Evaluate(Type.Intersect([KindParams, IdParams]));
 const Time = Type.Union([
   Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
   Type.Null(),
@@ -59,6 +61,10 @@ const OrderBody = Type.Object({
 const MAX_PICTURES_BODY = 4 * (MAX_BASE64_CHARS + 1024) + 64 * 1024;
 
 const editors = { config: { office: { roles: ['editor'] as Role[] } } };
+const itemAnswer = { 200: PublishedAnswer };
+const itemsAnswer = { 200: PublishedItems };
+const listSchema = { params: KindParams, response: itemsAnswer };
+const demoRemoved = { response: { 200: DemoRemoved } };
 
 /** The address the console shows a picture at: the app's own, on the console's origin. */
 const pictureUrl = (file: string) => `${API_PREFIX}/media/${encodeURIComponent(file)}`;
@@ -165,7 +171,7 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
   }
 
   return async (app) => {
-    app.get('/content/:kind', { ...editors, schema: { params: KindParams } }, async (request) => {
+    app.get('/content/:kind', { ...editors, schema: listSchema }, async (request) => {
       const at = now();
       const items = await listItems(db, request.params.kind);
       return { items: items.map((item) => shown(item, at)) };
@@ -173,7 +179,11 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
 
     app.post(
       '/content/:kind',
-      { ...editors, bodyLimit: MAX_PICTURES_BODY, schema: { params: KindParams, body: ItemBody } },
+      {
+        ...editors,
+        bodyLimit: MAX_PICTURES_BODY,
+        schema: { params: KindParams, body: ItemBody, response: itemAnswer },
+      },
       async (request) => {
         const { kind } = request.params;
         const body = request.body;
@@ -213,7 +223,11 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
 
     app.post(
       '/content/:kind/:id',
-      { ...editors, bodyLimit: MAX_PICTURES_BODY, schema: { params: ItemParams, body: ItemBody } },
+      {
+        ...editors,
+        bodyLimit: MAX_PICTURES_BODY,
+        schema: { params: ItemParams, body: ItemBody, response: itemAnswer },
+      },
       async (request) => {
         const { kind } = request.params;
         const id = idOf(request.params);
@@ -269,7 +283,7 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
     ] as const) {
       app.post(
         `/content/:kind/:id/${path}`,
-        { ...editors, schema: { params: ItemParams } },
+        { ...editors, schema: { params: ItemParams, response: itemAnswer } },
         async (request) => {
           const { kind } = request.params;
           const id = idOf(request.params);
@@ -295,7 +309,7 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
 
     app.post(
       '/content/:kind/:id/delete',
-      { ...editors, schema: { params: ItemParams } },
+      { ...editors, schema: { params: ItemParams, response: { 200: Deleted } } },
       async (request) => {
         const { kind } = request.params;
         const id = idOf(request.params);
@@ -319,7 +333,7 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
 
     app.post(
       '/content/:kind/order',
-      { ...editors, schema: { params: KindParams, body: OrderBody } },
+      { ...editors, schema: { params: KindParams, body: OrderBody, response: itemsAnswer } },
       async (request) => {
         const { kind } = request.params;
         const { ids } = request.body;
@@ -344,12 +358,12 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
       },
     );
 
-    app.get('/demo-content', editors, async () => {
+    app.get('/demo-content', { ...editors, schema: { response: { 200: DemoCount } } }, async () => {
       const items = await demoItems(db);
       return { count: items.length };
     });
 
-    app.post('/demo-content/remove', editors, async (request) => {
+    app.post('/demo-content/remove', { ...editors, schema: demoRemoved }, async (request) => {
       const at = now();
       const removed = await db.transaction().execute(async (trx) => {
         const items = await demoItems(trx);

@@ -225,6 +225,21 @@ export async function addSupport(
   });
 }
 
+/** The followers of each grievance that has any. */
+export async function followerCounts(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('grievance_followers')
+    .select(['grievance_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('grievance_id', 'in', ids)
+    .groupBy('grievance_id')
+    .execute();
+  return new Map(rows.map((r) => [r.grievance_id, Number(r.n)]));
+}
+
 export async function followerCount(db: Kysely<Database>, id: number): Promise<number> {
   const row = await db
     .selectFrom('grievance_followers')

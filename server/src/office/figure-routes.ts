@@ -8,6 +8,7 @@ import {
 } from '../stats/figures.js';
 import { targetDays } from './classification.js';
 import { ANYONE, type OfficeDeps } from './http.js';
+import { FiguresAnswer } from './contracts.js';
 
 const anyone = { config: { office: { roles: ANYONE } } };
 
@@ -22,7 +23,7 @@ export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyn
     byMonth(await readFigureRows(db), now(), settings),
   );
   return async (app) => {
-    app.get('/figures', anyone, async () => ({
+    app.get('/figures', { ...anyone, schema: { response: { 200: FiguresAnswer } } }, async () => ({
       close_days: config.closeDays,
       response_days: config.responseDays,
       targets: targetDays(settings),

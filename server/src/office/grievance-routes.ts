@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { PHOTO_NAME } from '../uploads/photo-files.js';
@@ -37,10 +38,11 @@ import { grievanceRef } from './reference.js';
 import { referralsOf } from './referrals.js';
 import { staffOf } from './session.js';
 import { STATUS, STATUSES } from '../db/vocabulary.js';
+import { Done, GrievanceAnswer, GrievanceInbox, PhoneAnswer } from './contracts.js';
 
-const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
+const Status = OneOf(STATUSES);
 const InboxQuery = Type.Object({
-  status: Type.Optional(Type.Union(STATUSES.map((s) => Type.Literal(String(s))))),
+  status: Type.Optional(OneOf(STATUSES.map(String))),
   olderThanDays: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   overdue: Type.Optional(Flag),
   mine: Type.Optional(Flag),
@@ -52,7 +54,7 @@ const InboxQuery = Type.Object({
 });
 const StatusBody = Type.Object({
   status: Status,
-  reason: Type.Optional(Type.Union(CLOSE_REASONS.map((r) => Type.Literal(r)))),
+  reason: Type.Optional(OneOf(CLOSE_REASONS)),
   duplicateOf: Type.Optional(Type.String({ pattern: '^\\s*[Gg]?-?[0-9]{1,12}\\s*$' })),
   remark: Type.Optional(Type.String({ maxLength: 2000 })),
 });
@@ -64,6 +66,11 @@ const AssignBody = Type.Object({
 const HideBody = Type.Object({ reason: HideReason });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
+const done = { 200: Done };
+const inboxSchema = { querystring: InboxQuery, response: { 200: GrievanceInbox } };
+const detailSchema = { params: IdParams, response: { 200: GrievanceAnswer } };
+const phoneSchema = { params: IdParams, response: { 200: PhoneAnswer } };
+const doneById = { params: IdParams, response: done };
 
 /** The grievance inbox and detail, the actions on a grievance, and the photos' originals. */
 export function grievanceRoutes({
@@ -74,7 +81,7 @@ export function grievanceRoutes({
 }: OfficeDeps): FastifyPluginAsyncTypebox {
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   return async (app) => {
-    app.get('/grievances', { ...work, schema: { querystring: InboxQuery } }, async (request) => {
+    app.get('/grievances', { ...work, schema: inboxSchema }, async (request) => {
       const q = request.query;
       const me = staffOf(request);
       const at = now();
@@ -102,16 +109,16 @@ export function grievanceRoutes({
       };
     });
 
-    app.get('/grievances/:id', { ...work, schema: { params: IdParams } }, async (request) => {
+    app.get('/grievances/:id', { ...work, schema: detailSchema }, async (request) => {
       const detail = await grievanceDetail(db, idOf(request.params));
       if (!detail) throw new HttpError(404, 'no such grievance');
-      const { phonenumber, ...rest } = detail;
       const at = now();
       return {
         grievance: {
-          ...rest,
+          // The whole number stays out: the answer's schema does not name it.
+          ...detail,
           ref: grievanceRef(detail.id),
-          phone_masked: maskedPhone(phonenumber),
+          phone_masked: maskedPhone(detail.phonenumber),
           overdue:
             detail.status !== STATUS.closed &&
             detail.first_answer_at === null &&
@@ -133,7 +140,7 @@ export function grievanceRoutes({
     });
 
     // The full number is shown one viewing at a time, and each viewing is on the record.
-    app.get('/grievances/:id/phone', { ...work, schema: { params: IdParams } }, async (request) => {
+    app.get('/grievances/:id/phone', { ...work, schema: phoneSchema }, async (request) => {
       const { phone } = await viewPhone(
         db,
         'grievance',
@@ -146,7 +153,7 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/:id/status',
-      { ...work, schema: { params: IdParams, body: StatusBody } },
+      { ...work, schema: { params: IdParams, body: StatusBody, response: done } },
       async (request) => {
         const { status, reason, duplicateOf, remark } = request.body;
         const duplicate =
@@ -165,7 +172,7 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/:id/remark',
-      { ...work, schema: { params: IdParams, body: RemarkBody } },
+      { ...work, schema: { params: IdParams, body: RemarkBody, response: done } },
       async (request) => {
         await addGrievanceRemark(
           db,
@@ -181,7 +188,7 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/:id/note',
-      { ...work, schema: { params: IdParams, body: NoteBody } },
+      { ...work, schema: { params: IdParams, body: NoteBody, response: done } },
       async (request) => {
         await addGrievanceNote(
           db,
@@ -196,7 +203,7 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/:id/assign',
-      { ...work, schema: { params: IdParams, body: AssignBody } },
+      { ...work, schema: { params: IdParams, body: AssignBody, response: done } },
       async (request) => {
         await assignGrievance(
           db,
@@ -211,32 +218,28 @@ export function grievanceRoutes({
 
     app.post(
       '/grievances/:id/hide',
-      { ...work, schema: { params: IdParams, body: HideBody } },
+      { ...work, schema: { params: IdParams, body: HideBody, response: done } },
       async (request) => {
         await hideGrievance(db, idOf(request.params), request.body.reason, actorOf(request), now());
         return { done: true };
       },
     );
 
-    app.post(
-      '/grievances/:id/unhide',
-      { ...work, schema: { params: IdParams } },
-      async (request) => {
-        await hideGrievance(db, idOf(request.params), null, actorOf(request), now());
-        return { done: true };
-      },
-    );
+    app.post('/grievances/:id/unhide', { ...work, schema: doneById }, async (request) => {
+      await hideGrievance(db, idOf(request.params), null, actorOf(request), now());
+      return { done: true };
+    });
 
     app.post(
       '/photos/:id/hide',
-      { ...work, schema: { params: IdParams, body: HideBody } },
+      { ...work, schema: { params: IdParams, body: HideBody, response: done } },
       async (request) => {
         await hidePhoto(db, idOf(request.params), request.body.reason, actorOf(request), now());
         return { done: true };
       },
     );
 
-    app.post('/photos/:id/unhide', { ...work, schema: { params: IdParams } }, async (request) => {
+    app.post('/photos/:id/unhide', { ...work, schema: doneById }, async (request) => {
       await hidePhoto(db, idOf(request.params), null, actorOf(request), now());
       return { done: true };
     });

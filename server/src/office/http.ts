@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { PhotoStore } from '../uploads/photo-store.js';
@@ -22,8 +22,8 @@ export interface OfficeDeps {
 export const Digits = Type.String({ pattern: '^[0-9]{1,12}$' });
 export const IdParams = Type.Object({ id: Digits });
 export const PageKeyText = Type.String({ pattern: '^[012]\\.[0-9]{1,15}\\.[0-9]{1,15}$' });
+export { RoleSchema } from './contracts.js';
 export const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
-export const RoleSchema = Type.Union(ROLES.map((r) => Type.Literal(r)));
 export const HideReason = Type.Union([Type.Literal('personal data shown'), Type.Literal('abuse')]);
 export const ShortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 

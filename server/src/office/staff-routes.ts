@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { writeAudit } from './audit.js';
@@ -23,6 +23,14 @@ import {
   setDisabled,
   setRoles,
 } from './staff-repo.js';
+import {
+  Caseworkers,
+  LinkAnswer,
+  Released,
+  StaffAdded,
+  StaffAnswer,
+  StaffList,
+} from './contracts.js';
 
 const Roles = Type.Array(RoleSchema, { minItems: 1, maxItems: 3, uniqueItems: true });
 const NewStaff = Type.Object({
@@ -32,6 +40,11 @@ const NewStaff = Type.Object({
 });
 const RolesBody = Type.Object({ roles: Roles });
 const CodeReleaseBody = Type.Object({ phonenumber: Type.String({ pattern: '^[0-9]{10}$' }) });
+const staffAnswer = { 200: StaffAnswer };
+const listSchema = { response: { 200: StaffList } };
+const caseworkerSchema = { response: { 200: Caseworkers } };
+const newStaffSchema = { body: NewStaff, response: { 200: StaffAdded } };
+const work = { config: { office: { roles: STAFF_WORK } } };
 
 /** Staff management, for admins; the list of people a grievance can go to, for caseworkers. */
 export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
@@ -51,13 +64,15 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
   }
 
   return async (app) => {
-    app.get('/staff', admins, async () => ({ staff: await listStaff(db) }));
+    app.get('/staff', { ...admins, schema: listSchema }, async () => ({
+      staff: await listStaff(db),
+    }));
 
-    app.get('/caseworkers', { config: { office: { roles: STAFF_WORK } } }, async () => ({
+    app.get('/caseworkers', { ...work, schema: caseworkerSchema }, async () => ({
       caseworkers: await assignable(db),
     }));
 
-    app.post('/staff', { ...linkGiving, schema: { body: NewStaff } }, async (request) => {
+    app.post('/staff', { ...linkGiving, schema: newStaffSchema }, async (request) => {
       const { name, email, roles } = request.body;
       if (await emailTaken(db, email)) throw new HttpError(409, 'this e-mail has an account');
       const at = now();
@@ -79,7 +94,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
 
     app.post(
       '/staff/:id/roles',
-      { ...admins, schema: { params: IdParams, body: RolesBody } },
+      { ...admins, schema: { params: IdParams, body: RolesBody, response: staffAnswer } },
       async (request) => {
         const id = idOf(request.params);
         const before = await member(id);
@@ -111,7 +126,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
     ] as const) {
       app.post(
         `/staff/:id/${path}`,
-        { ...admins, schema: { params: IdParams } },
+        { ...admins, schema: { params: IdParams, response: staffAnswer } },
         async (request) => {
           const id = idOf(request.params);
           const before = await member(id);
@@ -136,7 +151,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
 
     app.post(
       '/staff/:id/link',
-      { ...linkGiving, schema: { params: IdParams } },
+      { ...linkGiving, schema: { params: IdParams, response: { 200: LinkAnswer } } },
       async (request) => {
         const id = idOf(request.params);
         const found = await member(id);
@@ -159,7 +174,7 @@ export function staffRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsync
     // For a citizen who calls because strangers used up the day's codes for their number.
     app.post(
       '/code-budget/release',
-      { ...admins, schema: { body: CodeReleaseBody } },
+      { ...admins, schema: { body: CodeReleaseBody, response: { 200: Released } } },
       async (request) => {
         const phone = request.body.phonenumber;
         const account = await db

@@ -896,3 +896,49 @@ describe('phoneText', () => {
     expect(phoneText(value)).toBe(expected);
   });
 });
+
+describe('the language messages to the citizen go in', () => {
+  const languageOf = async (h: Harness) =>
+    (await rowsOf<{ language: string }>(h.storage, sql`SELECT language FROM accounts`)).map(
+      (r) => r.language,
+    );
+
+  it('is English for an account that never named one, and the one named at sign-up or login', async () => {
+    const h = await start();
+    await signUp(h);
+    expect(await languageOf(h)).toEqual(['en']);
+    await askCode(h);
+    const answer = await post(h, 'verifyotp', {
+      phn: PHONE,
+      user_otp: Number(lastCode(h)),
+      language: 'mr',
+    });
+    expect(answer.json<Answer>().status).toBe(200);
+    expect(await languageOf(h)).toEqual(['mr']);
+
+    const other = await start();
+    const res = await post(other, 'sigupdatadetails', {
+      username: 'Asha Menon',
+      phonenumber: PHONE,
+      address: 'Ward 4',
+      language: 'hi',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await languageOf(other)).toEqual(['hi']);
+  });
+
+  it('refuses a language the app does not offer, and stores nothing', async () => {
+    const h = await start({ APP_LANGUAGES: 'en,hi' });
+    const res = await post(h, 'sigupdatadetails', {
+      username: 'Asha Menon',
+      phonenumber: PHONE,
+      address: 'Ward 4',
+      language: 'mr',
+    });
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
+      400,
+      'language must be one of en, hi',
+    ]);
+    expect(await languageOf(h)).toEqual([]);
+  });
+});

@@ -1,7 +1,8 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../context.js';
-import { createAccount, findAccountByPhone } from '../db/accounts.js';
+import { createAccount, findAccountByPhone, setAccountLanguage } from '../db/accounts.js';
+import type { Config } from '../config.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
@@ -31,9 +32,13 @@ export const TOO_MANY_CODES = 'Too many codes were asked for this number.';
 /** Shown to the citizen as it is. */
 export const CODE_NOT_SENT = 'The code could not be sent. Please try again in a minute.';
 
+/** The language the citizen reads the app in; checked against the offered ones. */
+export const LanguageInput = Type.String({ maxLength: 8 });
+
 const VerifyBody = Type.Object(
   {
     phn: PhoneInput,
+    language: Type.Optional(LanguageInput),
     user_otp: Type.Optional(
       Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
     ),
@@ -46,6 +51,7 @@ const SignupBody = Type.Object(
     username: Type.String({ minLength: 1, maxLength: 100, pattern: NAME_PATTERN }),
     phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
     address: Type.String({ minLength: 1, maxLength: 500 }),
+    language: Type.Optional(LanguageInput),
   },
   closed,
 );
@@ -64,6 +70,15 @@ const LoggedIn = Type.Object({
 });
 const Registered = Type.Object({ registered: Type.Boolean() });
 const Empty = Type.Object({});
+
+/** The language as given, when the app offers it; a bad one is refused before anything is stored. */
+export function offeredLanguage(config: Config, language: string | undefined): string | undefined {
+  if (language === undefined) return undefined;
+  if (!config.appLanguages.includes(language)) {
+    throw new HttpError(400, `language must be one of ${config.appLanguages.join(', ')}`);
+  }
+  return language;
+}
 
 /** The stored form of a phone number: its ten digits as text, or undefined when it has not ten. */
 export function phoneText(value: unknown): string | undefined {
@@ -156,6 +171,7 @@ export function accountRoutes(
       },
       async (request, reply) => {
         const phone = phoneText(request.body.phn);
+        const language = offeredLanguage(config, request.body.language);
         const refused = { status: 401, data: [] };
         if (!phone) return refused;
         const who = requester(request);
@@ -172,6 +188,7 @@ export function accountRoutes(
         if (result === 'wrong') return refused;
         const account = await findAccountByPhone(db, phone);
         if (!account) return refused;
+        if (language) await setAccountLanguage(db, account.id, language);
         const token = await issueToken(db, account.id, now());
         const device_token = codes.deviceToken(phone, who.deviceToken);
         return { status: 200, data: [{ ...account, token, device_token }] };
@@ -208,9 +225,15 @@ export function accountRoutes(
       { schema: { body: SignupBody, response: { 200: Envelope(Empty), ...errorAnswers } } },
       async (request) => {
         const { username, phonenumber, address } = request.body;
+        const language = offeredLanguage(config, request.body.language);
         const created = await createAccount(
           db,
-          { username, phonenumber: String(phonenumber), address },
+          {
+            username,
+            phonenumber: String(phonenumber),
+            address,
+            ...(language ? { language } : {}),
+          },
           now(),
         );
         if (!created) throw new HttpError(409, 'this number is already registered');

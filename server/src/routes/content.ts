@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicFileUrl, type AppDeps } from '../context.js';
 import { contentReads, type LiveRead } from '../db/content.js';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rowsOf, sql } from '../test-support/sql.js';
 import { useTestApp } from '../test-support/app.js';
 import {
   START,
@@ -191,5 +192,25 @@ describe('"Was this resolved?"', () => {
     const res = await s.post('grievanceresolved', { id: g.id, resolved: false }, s.other.token);
     expect(res.statusCode).toBe(404);
     expect(await s.one(g.id)).toMatchObject({ gr_status: 2, ask_resolved: true });
+  });
+});
+
+describe("the citizen's message settings", () => {
+  it('keep the language messages go in, refuse one not offered, and leave the SMS choice alone', async () => {
+    const s = await setup();
+    const language = async () =>
+      (
+        await rowsOf<{ language: string }>(
+          s.h.storage,
+          sql`SELECT language FROM accounts WHERE id = ${s.me.id}`,
+        )
+      )[0]?.language;
+    expect((await s.post('setnotifysettings', { sms: false })).statusCode).toBe(200);
+    const set = await s.post('setnotifysettings', { language: 'hi' });
+    expect(set.json()).toEqual({ status: 200, data: [{ sms: false, language: 'hi' }] });
+    const refused = await s.post('setnotifysettings', { language: 'fr' });
+    expect(refused.statusCode).toBe(400);
+    expect((await s.post('setnotifysettings', {})).statusCode).toBe(400);
+    expect(await language()).toBe('hi');
   });
 });

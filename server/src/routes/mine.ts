@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';
@@ -14,12 +14,17 @@ import {
   type HistoryEvent,
   type MineRow,
 } from '../db/mine.js';
+import { LanguageInput, offeredLanguage } from './account.js';
+import { setAccountLanguage } from '../db/accounts.js';
 import { HttpError } from '../errors.js';
 import { listCache } from '../lists/cache.js';
 import { targetDays } from '../office/classification.js';
+import { followerCounts } from '../office/duplicates.js';
 import { grievanceRef } from '../office/reference.js';
 import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
+import { Envelope } from './schemas.js';
+import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
 import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
@@ -36,7 +41,14 @@ const ResolvedBody = Type.Object({
   resolved: Type.Boolean(),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const NotifyBody = Type.Object({ sms: Type.Boolean() });
+/** Either setting or both: SMS updates on or off, the language messages go in. */
+const NotifyBody = Type.Object(
+  { sms: Type.Optional(Type.Boolean()), language: Type.Optional(LanguageInput) },
+  { additionalProperties: false, minProperties: 1 },
+);
+const NotifyAnswer = Envelope(
+  Type.Object({ sms: Type.Boolean(), language: Type.Optional(Type.String()) }),
+);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -87,14 +99,16 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
   return async (app) => {
     app.get(
       '/getmygrievances',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(MyGrievance) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'grievance', accountId, after(request.query.after));
-        const histories = await historyOf(
-          db,
-          page.rows.map((r) => r.id),
-        );
+        const ids = page.rows.map((r) => r.id);
+        const histories = await historyOf(db, ids);
+        const others = await followerCounts(db, ids);
         return {
           status: 200,
           data: page.rows.map((row) => {
@@ -111,6 +125,7 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
               gr_status: row.gr_status,
               ...hiddenNote(row),
               after_images: row.after.map((f) => publicFileUrl(config, 'photos', f)),
+              also_reported: others.get(row.id) ?? 0,
               ...(row.merged_into !== null ? { merged_into: grievanceRef(row.merged_into) } : {}),
               history: history.map(historyLine),
               // The citizen's own answers are no news to them.
@@ -128,7 +143,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.get(
       '/getmyideas',
-      { config: requireAccount, schema: { querystring: MineQuery } },
+      {
+        config: requireAccount,
+        schema: { querystring: MineQuery, response: { 200: MinePage(IdeaItem) } },
+      },
       async (request) => {
         const accountId = signedInAccount(request);
         const page = await minePage(db, 'idea', accountId, after(request.query.after));
@@ -150,7 +168,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceseen',
-      { config: requireAccount, schema: { body: SeenBody } },
+      {
+        config: requireAccount,
+        schema: { body: SeenBody, response: { 200: Envelope(Type.Never()) } },
+      },
       async (request) => {
         await markSeen(db, signedInAccount(request), request.body.ids);
         return { status: 200, data: [] };
@@ -159,7 +180,13 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
     app.post(
       '/grievanceresolved',
-      { config: requireAccount, schema: { body: ResolvedBody } },
+      {
+        config: requireAccount,
+        schema: {
+          body: ResolvedBody,
+          response: { 200: Envelope(Type.Object({ outcome: Type.String() })) },
+        },
+      },
       async (request) => {
         const { id, resolved, reason } = request.body;
         const outcome = await answerResolved(
@@ -175,17 +202,25 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       },
     );
 
-    app.get('/getnotifysettings', { config: requireAccount }, async (request) => ({
-      status: 200,
-      data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
-    }));
+    app.get(
+      '/getnotifysettings',
+      { config: requireAccount, schema: { response: { 200: NotifyAnswer } } },
+      async (request) => ({
+        status: 200,
+        data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
+      }),
+    );
 
     app.post(
       '/setnotifysettings',
-      { config: requireAccount, schema: { body: NotifyBody } },
+      { config: requireAccount, schema: { body: NotifyBody, response: { 200: NotifyAnswer } } },
       async (request) => {
-        await setNotifySetting(db, signedInAccount(request), request.body.sms);
-        return { status: 200, data: [{ sms: request.body.sms }] };
+        const { sms } = request.body;
+        const language = offeredLanguage(config, request.body.language);
+        const account = signedInAccount(request);
+        if (sms !== undefined) await setNotifySetting(db, account, sms);
+        if (language) await setAccountLanguage(storage.db, account, language);
+        return { status: 200, data: [{ sms: await notifySetting(db, account), language }] };
       },
     );
 

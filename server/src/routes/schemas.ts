@@ -1,8 +1,15 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from 'typebox';
 
 /** The answer envelope every operation uses. */
 export const Envelope = <T extends TSchema>(item: T) =>
   Type.Object({ status: Type.Number(), data: Type.Array(item) });
+
+/**
+ * One of `values`, as a union of constants: the schema a union of literals gives, typed as the
+ * values themselves (a union built from a mapped list is otherwise typed as nothing).
+ */
+export const OneOf = <const V extends string | number>(values: readonly V[]) =>
+  Type.Unsafe<V>(Type.Union(values.map((v) => Type.Literal(v))));
 
 export const ErrorAnswer = Type.Object({
   status: Type.Number(),

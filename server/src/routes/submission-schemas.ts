@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from 'typebox';
 import { MAX_BASE64_CHARS } from '../uploads/photo-input.js';
 import { Envelope } from './schemas.js';
 
@@ -67,3 +67,40 @@ export const IdeaItem = Type.Object({
   ...ListedPhotos,
   hidden_reason: Type.Optional(Type.String()),
 });
+
+const HistoryLine = Type.Object({
+  i_ts: Type.String(),
+  kind: Type.String(),
+  status: Type.Optional(Type.Number()),
+  remark: Type.Optional(Type.String()),
+  reason: Type.Optional(Type.String()),
+});
+/** One of the citizen's own grievances: the listed members, its public history, its news. */
+export const MyGrievance = Type.Object({
+  ...GrievanceItem.properties,
+  history: Type.Array(HistoryLine),
+  unseen: Type.Boolean(),
+  ask_resolved: Type.Boolean(),
+  /** The reference of the grievance this one was merged into; its citizen follows that one. */
+  merged_into: Type.Optional(Type.String()),
+});
+/** A grievance the citizen follows without it being theirs: merged in, or "Me too". */
+export const FollowedGrievance = Type.Object({
+  id: Type.Number(),
+  g_ref: Type.String(),
+  i_ts: Type.String(),
+  complaint: Type.String(),
+  gr_status: Type.Number(),
+  g_remarks: Type.Union([Type.String(), Type.Null()]),
+  via: Type.String(),
+  after_images: Type.Array(Type.String()),
+  also_reported: Type.Number(),
+  history: Type.Array(HistoryLine),
+});
+/** A page of the citizen's own, with the key of the next. */
+export const MinePage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    status: Type.Number(),
+    data: Type.Array(item),
+    next: Type.Union([Type.String(), Type.Null()]),
+  });

@@ -4,6 +4,7 @@ import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import { settings } from '../../settings';
 import './contactus-page.css';
+import { t } from '../../i18n/i18n';
 
 export class ContactusPage extends Screen {
   gotoHomepage(): void {
@@ -12,15 +13,15 @@ export class ContactusPage extends Screen {
 
   override render() {
     return screenFrame({
-      title: 'Contact Us',
+      title: t('title.ContactusPage'),
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`
         <div class="contact-card">
           <img class="contact-logo" src="assets/imgs/Home/icon.png" alt="" />
-          <h1>Kolvara</h1>
-          <h2>ZQD , Chairman</h2>
-          <h3>Ondrelam</h3>
+          <h1>${t('common.kolvara')}</h1>
+          <h2>${t('contact.role')}</h2>
+          <h3>${t('contact.place')}</h3>
           <br />
           <p class="contact-row">
             <img

@@ -8,6 +8,7 @@ import { ListLoad, loadList } from '../../shell/lists';
 import { pictureAlt } from '../../shell/picture-alt';
 import { openPicture } from '../../shell/picture-viewer';
 import './gallery-page.css';
+import { t } from '../../i18n/i18n';
 
 defineCard();
 
@@ -74,32 +75,32 @@ export class GalleryPage extends Screen {
 
   override render() {
     const visible = this.social ? this.smdata : this.pmdata;
-    const kind = this.social ? 'Social media picture' : 'Press meet picture';
+    const kind = this.social ? 'gallery.socialPicture' : 'gallery.pressPicture';
     return screenFrame({
-      title: 'Gallery',
+      title: t('title.GalleryPage'),
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`
-        <img class="gallery-banner" src="assets/imgs/banners/BAN.png" alt="Gallery" />
+        <img class="gallery-banner" src="assets/imgs/banners/BAN.png" alt=${t('gallery.banner')} />
         <div class="gallery-switch">
           <button type="button" class="gallery-button" @click=${() => this.socialmed()}>
-            Social Media
+            ${t('gallery.social')}
           </button>
           <button type="button" class="gallery-button" @click=${() => this.pressmed()}>
-            Press Meet
+            ${t('gallery.press')}
           </button>
         </div>
         <div class="gallery-list">
           ${(this.social ? this.socialList : this.pressList).row()}
           ${visible.map((item, i) => {
             const src = typeof item.g_image === 'string' ? item.g_image : '';
-            const alt = pictureAlt(item, `${kind} ${i + 1}`);
+            const alt = pictureAlt(item, t(kind, { n: i + 1 }));
             return html`
               <ion-card class="gallery-card">
                 <button
                   type="button"
                   class="picture-open"
-                  aria-label="Open ${alt} full screen"
+                  aria-label=${t('common.openFullScreen', { alt })}
                   @click=${() => void openPicture(src, alt)}
                 >
                   <img src=${src} alt=${alt} />

@@ -6,12 +6,17 @@ import { loadList } from '../../shell/lists';
 import { simpleAlert } from '../../shell/dialogs';
 import { tellFailure } from '../../shell/tell-failure';
 import { session } from '../../session/session';
-import { SubmissionScreen, type SubmissionItem } from '../../submissions/submission-screen';
+import {
+  SubmissionScreen,
+  type SubmissionForm,
+  type SubmissionItem,
+} from '../../submissions/submission-screen';
 import { MineList, newMark } from '../../submissions/mine';
 import { cardDate } from '../../submissions/cards';
 import { historyText, type HistoryEntry } from '../../submissions/follow-up';
 import { responsivenessCard } from '../../submissions/responsiveness-card';
 import { statusLine } from './status';
+import { t, textLang, type MessageKey } from '../../i18n/i18n';
 
 interface GrievanceItem extends SubmissionItem {
   id?: unknown;
@@ -24,10 +29,10 @@ interface GrievanceItem extends SubmissionItem {
   ask_resolved?: unknown;
 }
 
-const OUTCOME_TEXTS: Record<string, string> = {
-  confirmed: 'Thank you for telling us.',
-  reopened: 'Your grievance is open again. The office has been told.',
-  recorded: 'Thank you. The office has been told that it is not resolved.',
+const OUTCOME_TEXTS: Record<string, MessageKey> = {
+  confirmed: 'mine.confirmed',
+  reopened: 'mine.reopened',
+  recorded: 'mine.recorded',
 };
 
 export class GrievancePage extends SubmissionScreen<GrievanceItem> {
@@ -54,9 +59,9 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     (items) => this.markSeen(items),
   );
 
-  protected readonly form = {
-    title: 'Grievance',
-    heading: 'Describe Your Grievance',
+  protected readonly form: SubmissionForm = {
+    title: 'title.GrievancePage',
+    heading: 'submission.grievanceHeading',
     control: 'complaint',
     screen: 'GrievancePage' as const,
   };
@@ -106,7 +111,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     this.submitDescription({
       kind: 'grievance',
       text: complaint,
-      emptyAlert: 'Please fill all the details..!!',
+      emptyAlert: t('submission.grievanceEmpty'),
       body: () => ({ complaint, imagedata, user_id: session.get('user_id') }),
       send: (body, idempotencyKey, onProgress) =>
         api.gresubmit(body, { idempotencyKey, onProgress }),
@@ -143,7 +148,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
             typeof answer?.outcome === 'string' ? OUTCOME_TEXTS[answer.outcome] : undefined;
           this.mine.reload();
           this.getgrievancetable();
-          if (text) await simpleAlert(text);
+          if (text) await simpleAlert(t(text));
         },
         (error: unknown) => tellFailure(error),
       )
@@ -164,7 +169,9 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
         hasRemark
           ? html`<div class="card-remark">
               <img src="assets/imgs/Home/icon.png" width="50" height="50" alt="" />
-              <p class="card-remark-text"><b>Kolvara Says:</b> ${g.g_remarks}</p>
+              <p class="card-remark-text">
+                <b>${t('card.says')}</b> <span lang=${textLang(g.g_remarks)}>${g.g_remarks}</span>
+              </p>
             </div>`
           : nothing
       }
@@ -174,44 +181,51 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     `;
   }
 
+  /** The citizen's own words keep the language they were written in. */
+  private complaintLine(g: GrievanceItem) {
+    return html`<p class="sub-card-line">
+      <b>${t('card.grievance')}</b>&nbsp;<span lang=${textLang(g.complaint)}>${g.complaint}</span>
+    </p>`;
+  }
+
   protected card(g: GrievanceItem) {
-    return this.cardBody(
-      g,
-      html`<p class="sub-card-line"><b>Grievance:</b>&nbsp;${g.complaint}</p>`,
-      this.statusParts(g),
-    );
+    return this.cardBody(g, this.complaintLine(g), this.statusParts(g));
   }
 
   private question(id: number) {
     const answering = this.answering?.id === id ? this.answering : null;
     return html`<div class="mine-question">
-      <p>Was this resolved?</p>
+      <p>${t('mine.question')}</p>
       ${
         answering
           ? html`<input
                 class="mine-reason"
                 type="text"
                 maxlength="200"
-                aria-label="What is still wrong? (optional)"
-                placeholder="What is still wrong? (optional)"
+                aria-label=${t('mine.reason')}
+                placeholder=${t('mine.reason')}
                 .value=${answering.reason}
                 @input=${(e: Event) => {
                   this.answering = { id, reason: (e.target as HTMLInputElement).value };
                 }}
               />
               <div class="mine-answers">
-                <button type="button" @click=${() => (this.answering = null)}>Cancel</button>
+                <button type="button" @click=${() => (this.answering = null)}>
+                  ${t('common.cancel')}
+                </button>
                 <button
                   type="button"
                   @click=${() => this.answerResolved(id, false, answering.reason)}
                 >
-                  Send
+                  ${t('common.send')}
                 </button>
               </div>`
           : html`<div class="mine-answers">
-              <button type="button" @click=${() => this.answerResolved(id, true)}>Yes</button>
+              <button type="button" @click=${() => this.answerResolved(id, true)}>
+                ${t('common.yes')}
+              </button>
               <button type="button" @click=${() => (this.answering = { id, reason: '' })}>
-                No
+                ${t('common.no')}
               </button>
             </div>`
       }
@@ -223,17 +237,17 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     const id = typeof g.id === 'number' ? g.id : undefined;
     return this.cardBody(
       g,
-      html`<p class="sub-card-line"><b>Grievance:</b>&nbsp;${g.complaint}</p>`,
+      this.complaintLine(g),
       html`
         ${this.statusParts(g)}
         ${
           history.length > 0
-            ? html`<ul class="mine-history" aria-label="History">
+            ? html`<ul class="mine-history" aria-label=${t('mine.history')}>
                 ${history.map(
                   (e) =>
                     html`<li>
                       <span class="mine-history-date">${cardDate(e.i_ts)}</span>
-                      ${historyText(e)}
+                      <span lang=${textLang(e.remark ?? e.reason)}>${historyText(e)}</span>
                     </li>`,
                 )}
               </ul>`

@@ -15,6 +15,7 @@ import { SocialPanel } from './social-panel';
 import { whenIdle } from '../../shell/after-paint';
 import { firstPaintBehind, replaceFirstPaint } from './first-paint';
 import './home-page.css';
+import { i18n, t } from '../../i18n/i18n';
 
 defineHeader();
 defineToolbar();
@@ -23,9 +24,6 @@ defineContent();
 // The slider's code comes once the screen is painted and the phone idle; until then the
 // first slide stands alone at its final size (see the CSS), so nothing moves when it arrives.
 const slider = lazyImport(() => import('swiper/element').then(({ register }) => register()));
-
-const BANNER_ALT =
-  'Kolvara, Chairman, Ondrelam (ZQD): Your voice, our service. Serving citizens and pilgrims alike';
 
 /** Native shells only: asks the platform to end the app. A browser has nothing to end. */
 async function askPlatformToExit(): Promise<void> {
@@ -153,8 +151,8 @@ export class HomePage extends Screen {
   /** Logout for a logged-in citizen, exit for everyone else. */
   async Alert(): Promise<void> {
     if (this.logoutind) {
-      if (!(await confirmDialog('Do you want to Log Out ?'))) return;
-      await simpleAlert('Logged Out Successfully');
+      if (!(await confirmDialog(t('home.askLogOut')))) return;
+      await simpleAlert(t('home.loggedOut'));
       await this.gotosplash();
     } else {
       await this.exitQuestion();
@@ -163,9 +161,9 @@ export class HomePage extends Screen {
 
   /** "Do you want to Exit ?"; also what the back key asks on the root home screen. */
   async exitQuestion(): Promise<void> {
-    if (!(await confirmDialog('Do you want to Exit ?'))) return;
+    if (!(await confirmDialog(t('home.askExit')))) return;
     await askPlatformToExit();
-    await simpleAlert('Logged Out From App SuccessFully');
+    await simpleAlert(t('home.exited'));
   }
 
   override backAtRoot(): boolean {
@@ -202,13 +200,21 @@ export class HomePage extends Screen {
     void this.querySelector('ion-content')?.scrollToTop(300);
   }
 
-  private cell(n: number, label: string, go: () => void, pictureOnly = false): TemplateResult {
-    const picture = html`<img
+  private cell(n: number, go: () => void, pictureOnly = false): TemplateResult {
+    const label = t(`home.shortcut${n as 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`);
+    const img = html`<img
       src="assets/imgs/homeicons/${n}.png"
       alt=${label}
       width="240"
       height="240"
     />`;
+    // The pictures carry their English words; another language lays its own over them.
+    const picture =
+      i18n.current === 'en'
+        ? img
+        : html`<span class="home-tile home-tile-${n}"
+            >${img}<span class="home-tile-label" aria-hidden="true">${label}</span></span
+          >`;
     return pictureOnly
       ? html`<div class="home-cell">
           <button type="button" class="home-cell-pic" @click=${go}>${picture}</button>
@@ -224,16 +230,21 @@ export class HomePage extends Screen {
         <ion-toolbar class="home-toolbar">
           <div class="home-bar">
             <button type="button" class="home-pic" @click=${() => this.gotoprofile()}>
-              <img src="assets/imgs/banners/userprofile.png" width="50" height="39" alt="Profile" />
+              <img
+                src="assets/imgs/banners/userprofile.png"
+                width="50"
+                height="39"
+                alt=${t('home.profile')}
+              />
             </button>
-            <div class="home-name-col"><h1 class="home-name">Kolvara</h1></div>
+            <div class="home-name-col"><h1 class="home-name">${t('common.kolvara')}</h1></div>
             <div class="home-logout-col">
               <button type="button" class="home-pic" @click=${() => void this.Alert()}>
                 <img
                   src="assets/imgs/banners/logout.png"
                   width="30"
                   height="25"
-                  alt=${this.logoutind ? 'Log Out' : 'Exit'}
+                  alt=${this.logoutind ? t('home.logOut') : t('home.exit')}
                 />
               </button>
             </div>
@@ -247,7 +258,7 @@ export class HomePage extends Screen {
               src="assets/imgs/newbanner/banner.png"
               width="1080"
               height="480"
-              alt=${BANNER_ALT}
+              alt=${t('home.banner')}
             />
           </swiper-slide>
           <swiper-slide>
@@ -255,21 +266,18 @@ export class HomePage extends Screen {
               src="assets/imgs/newbanner/banner.png"
               width="1080"
               height="480"
-              alt=${BANNER_ALT}
+              alt=${t('home.banner')}
             />
           </swiper-slide>
         </swiper-container>
         <div class="home-grid">
-          ${this.cell(1, 'Grievance', () => this.gotogreivence(), true)}
-          ${this.cell(2, 'Gallery', () => this.gotogallery())}
-          ${this.cell(3, 'Share Your Idea', () => this.gotoidea())}
-          ${this.cell(4, 'Info Graphs', () => this.gotoinfographs())}
+          ${this.cell(1, () => this.gotogreivence(), true)}
+          ${this.cell(2, () => this.gotogallery())} ${this.cell(3, () => this.gotoidea())}
+          ${this.cell(4, () => this.gotoinfographs())}
         </div>
         <div class="home-grid">
-          ${this.cell(5, 'Notifications', () => this.gotonotifications())}
-          ${this.cell(6, 'My Posts', () => this.gotomyposts())}
-          ${this.cell(7, 'About', () => this.gotoabout())}
-          ${this.cell(8, 'Contact Us', () => this.gotocontactus())}
+          ${this.cell(5, () => this.gotonotifications())} ${this.cell(6, () => this.gotomyposts())}
+          ${this.cell(7, () => this.gotoabout())} ${this.cell(8, () => this.gotocontactus())}
         </div>
         ${this.ticker.render(this.marqueedata)}
         <div class="home-gap"></div>

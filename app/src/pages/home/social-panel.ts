@@ -3,6 +3,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { lazyImport } from '../../shell/lazy-import';
 import { settings } from '../../settings';
 import { FRAME_SANDBOX, RENDER_MESSAGE, reportedHeight, timelineDocument } from './timeline-frame';
+import { t } from '../../i18n/i18n';
 
 defineSpinner();
 
@@ -159,7 +160,7 @@ export class SocialPanel implements ReactiveController {
           ? html`<div class="home-waiting" role="status">
               <ion-spinner aria-hidden="true"></ion-spinner>
               <span class="home-waiting-text"
-                ><ion-spinner aria-hidden="true"></ion-spinner> Please Wait</span
+                ><ion-spinner aria-hidden="true"></ion-spinner> ${t('home.wait')}</span
               >
               <ion-spinner aria-hidden="true"></ion-spinner>
             </div>`
@@ -167,7 +168,7 @@ export class SocialPanel implements ReactiveController {
       }
       <iframe
         class="timeline-frame"
-        title="Twitter timeline"
+        title=${t('home.twitterTimeline')}
         sandbox=${FRAME_SANDBOX}
         srcdoc=${timelineDocument(settings.twitterProfileUrl, settings.twitterWidgetUrl)}
         @load=${(e: Event) => this.loadedFrames.add(e.target as HTMLIFrameElement)}

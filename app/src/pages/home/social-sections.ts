@@ -4,6 +4,7 @@ import { html, svg, type TemplateResult } from 'lit';
 import { settings } from '../../settings';
 import { facebookPluginAddress, instagramCardAddress } from './social-addresses';
 import './social-sections.css';
+import { t } from '../../i18n/i18n';
 
 /** The page plugin may script, open windows and go full screen, but never move the app. */
 const FACEBOOK_SANDBOX =
@@ -12,7 +13,12 @@ const FACEBOOK_ALLOW = 'autoplay; clipboard-write; encrypted-media; picture-in-p
 
 function upArrow(scrollToTop: () => void): TemplateResult {
   return html`<div class="social-up">
-    <button type="button" class="social-up-button" aria-label="Back to top" @click=${scrollToTop}>
+    <button
+      type="button"
+      class="social-up-button"
+      aria-label=${t('home.backToTop')}
+      @click=${scrollToTop}
+    >
       <svg viewBox="0 0 32 32" width="36" height="36" aria-hidden="true">
         <circle cx="16" cy="16" r="14" fill="none" stroke="currentColor" stroke-width="2.5" />
         <path
@@ -32,7 +38,7 @@ export function facebookSection(scrollToTop: () => void): TemplateResult {
   return html`<section class="social-section">
     <iframe
       class="facebook-frame"
-      title="Facebook page"
+      title=${t('home.facebookPage')}
       src=${facebookPluginAddress(settings.facebookPluginUrl, settings.facebookPageUrl)}
       height="500"
       scrolling="yes"
@@ -68,7 +74,7 @@ export function instagramSection(scrollToTop: () => void): TemplateResult {
         <div class="ig-band"></div>
         <div class="ig-centre">
           ${cameraGlyph}
-          <span class="ig-view">View this profile on Instagram</span>
+          <span class="ig-view">${t('home.instagramView')}</span>
         </div>
         <div class="ig-band"></div>
         <div class="ig-shapes">
@@ -86,7 +92,7 @@ export function instagramSection(scrollToTop: () => void): TemplateResult {
           target="_blank"
           rel="noopener"
           >${settings.instagramHandle}</a
-        >${') \u2022 Instagram photos and videos'}
+        >${t('home.instagramCaptionEnd')}
       </p>
     </div>
     ${upArrow(scrollToTop)}

@@ -15,6 +15,7 @@ import { ListLoad, loadList } from '../../shell/lists';
 import { pictureAlt } from '../../shell/picture-alt';
 import { openPicture } from '../../shell/picture-viewer';
 import './infographs-page.css';
+import { t } from '../../i18n/i18n';
 
 defineCard();
 defineItemSliding();
@@ -56,7 +57,7 @@ export class InfographsPage extends Screen {
    * what the office publishes.
    */
   async delete(_id: unknown, row?: HTMLIonItemSlidingElement | null): Promise<void> {
-    await confirmDialog('Do you want to Delete??');
+    await confirmDialog(t('infographs.askDelete'));
     // Answered either way, the row slides closed over its picture again.
     await row?.close();
   }
@@ -67,12 +68,12 @@ export class InfographsPage extends Screen {
 
   override render() {
     return screenFrame({
-      title: 'Info Graphs',
+      title: t('title.InfographsPage'),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`${this.list.row()}${this.graphsdata.map((g, i) => {
         const src = typeof g.g_image === 'string' ? g.g_image : '';
-        const alt = pictureAlt(g, `Infograph ${i + 1}`);
+        const alt = pictureAlt(g, t('infographs.picture', { n: i + 1 }));
         return html`
           <ion-card class="graph-card">
             <ion-item-sliding>
@@ -80,7 +81,7 @@ export class InfographsPage extends Screen {
                 <button
                   type="button"
                   class="picture-open"
-                  aria-label="Open ${alt} full screen"
+                  aria-label=${t('common.openFullScreen', { alt })}
                   @click=${() => void openPicture(src, alt)}
                 >
                   <img class="graph-image" src=${src} alt=${alt} />
@@ -91,7 +92,11 @@ export class InfographsPage extends Screen {
                   color="danger"
                   @click=${(e: Event) => void this.delete(g.id, slidingRow(e))}
                 >
-                  <ion-icon slot="icon-only" .icon=${trash} aria-label="Delete"></ion-icon>
+                  <ion-icon
+                    slot="icon-only"
+                    .icon=${trash}
+                    aria-label=${t('common.delete')}
+                  ></ion-icon>
                 </ion-item-option>
               </ion-item-options>
             </ion-item-sliding>

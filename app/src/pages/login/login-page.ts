@@ -23,6 +23,8 @@ import { numberFieldValue } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
 import { clock } from './clock';
+import { languageMember, t } from '../../i18n/i18n';
+import { accentHeading, languagePicker } from '../../shell/language-picker';
 
 defineContent();
 defineIcon();
@@ -73,7 +75,7 @@ export class LoginPage extends Screen {
           this.optfeildshow = true;
           this.waitToResend(numberOr(record.resend_after, 60));
         } else {
-          void simpleAlert('No Account found.Please Signup.').then(() => push('SignupPage'));
+          void simpleAlert(t('login.noAccount')).then(() => push('SignupPage'));
         }
       },
       (error: unknown) => {
@@ -131,34 +133,36 @@ export class LoginPage extends Screen {
 
   submitotp(code: number | null): void {
     if (code === null) {
-      void simpleAlert('Please Enter Valid OTP');
+      void simpleAlert(t('login.invalidOtp'));
       return;
     }
     if (this.checking) return;
     this.checking = true;
-    api.verifyotp(withDeviceToken({ phn: this.phoneForCode, user_otp: code })).then(
-      async (answer) => {
-        this.checking = false;
-        const [record] = dataOf<AccountRecord>(answer);
-        if (isStatus200(answer) && record) {
-          // Written before the root changes, so the new home starts logged in.
-          await session.open(record);
-          this.stopCountdown();
-          // Over a form whose login had expired, back to that form, which is still filled.
-          if (this.resumeBelow) await back();
-          else await setRoot('HomePage');
-          void simpleAlert('Log In Successful');
-        } else if (statusOf(answer) === 401 && reasonOf(answer) === 'expired') {
-          void simpleAlert('This code has expired. Please ask for a new one.');
-        } else if (statusOf(answer) === 401) {
-          void simpleAlert('Please Enter Valid OTP');
-        }
-      },
-      (error: unknown) => {
-        this.checking = false;
-        void tellFailure(error);
-      },
-    );
+    api
+      .verifyotp(withDeviceToken({ phn: this.phoneForCode, user_otp: code, ...languageMember() }))
+      .then(
+        async (answer) => {
+          this.checking = false;
+          const [record] = dataOf<AccountRecord>(answer);
+          if (isStatus200(answer) && record) {
+            // Written before the root changes, so the new home starts logged in.
+            await session.open(record);
+            this.stopCountdown();
+            // Over a form whose login had expired, back to that form, which is still filled.
+            if (this.resumeBelow) await back();
+            else await setRoot('HomePage');
+            void simpleAlert(t('login.success'));
+          } else if (statusOf(answer) === 401 && reasonOf(answer) === 'expired') {
+            void simpleAlert(t('login.codeExpired'));
+          } else if (statusOf(answer) === 401) {
+            void simpleAlert(t('login.invalidOtp'));
+          }
+        },
+        (error: unknown) => {
+          this.checking = false;
+          void tellFailure(error);
+        },
+      );
   }
 
   gotosignup(): void {
@@ -189,7 +193,7 @@ export class LoginPage extends Screen {
       <ion-content class="account-content">
         <div class="account-column">
           <img class="login-logo" src="assets/imgs/Home/icon.png" alt="" />
-          <h2 class="account-heading">Welcome to <span class="account-accent">Login</span></h2>
+          ${accentHeading('login.heading', 'login.headingAccent')}
           <form class="account-form" novalidate @submit=${this.onSubmit}>
             <label class="account-field">
               <ion-icon .icon=${call} aria-hidden="true"></ion-icon>
@@ -197,8 +201,8 @@ export class LoginPage extends Screen {
                 name="phn"
                 type="tel"
                 inputmode="numeric"
-                placeholder="Mobile Number"
-                aria-label="Mobile Number"
+                placeholder=${t('login.mobile')}
+                aria-label=${t('login.mobile')}
                 max="9999999999"
                 minlength="10"
                 required
@@ -209,7 +213,7 @@ export class LoginPage extends Screen {
             ${
               this.optfeildshow
                 ? nothing
-                : html`<button class="account-button" type="submit">Get OTP</button>`
+                : html`<button class="account-button" type="submit">${t('login.getOtp')}</button>`
             }
           </form>
           ${
@@ -222,8 +226,8 @@ export class LoginPage extends Screen {
                       type="number"
                       inputmode="numeric"
                       autocomplete="one-time-code"
-                      placeholder="OTP"
-                      aria-label="OTP"
+                      placeholder=${t('login.otp')}
+                      aria-label=${t('login.otp')}
                       max="999999"
                       minlength="6"
                       maxlength="6"
@@ -235,7 +239,7 @@ export class LoginPage extends Screen {
                     type="button"
                     @click=${() => this.submitotp(this.user_otp)}
                   >
-                    Submit
+                    ${t('common.submit')}
                   </button>
                   <div class="login-recovery">
                     <button
@@ -244,23 +248,23 @@ export class LoginPage extends Screen {
                       ?disabled=${this.resendIn > 0}
                       @click=${() => this.sendagain()}
                     >
-                      Send the code
-                      again${
+                      ${t('login.sendAgain')}${
                         this.resendIn > 0
                           ? html` <span class="login-countdown">(${clock(this.resendIn)})</span>`
                           : nothing
                       }
                     </button>
                     <button class="login-link" type="button" @click=${() => this.changenumber()}>
-                      Change number
+                      ${t('login.changeNumber')}
                     </button>
                   </div>
                 `
               : nothing
           }
           <button type="button" class="account-switch" @click=${() => this.gotosignup()}>
-            Don't have an account ? <b class="account-accent">Sign Up</b>
+            ${t('login.noAccountQuestion')}<b class="account-accent">${t('login.signUp')}</b>
           </button>
+          ${languagePicker()}
         </div>
       </ion-content>
     `;

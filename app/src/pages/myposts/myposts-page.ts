@@ -7,6 +7,7 @@ import { api } from '../../backend/api';
 import { photoAddress } from '../../backend/answers';
 import { ListLoad, loadList } from '../../shell/lists';
 import './myposts-page.css';
+import { t } from '../../i18n/i18n';
 
 defineCard();
 
@@ -40,8 +41,8 @@ function postPictureAlt(post: Post, index: number, member: string): string {
   if (typeof own === 'string' && own.trim() !== '') return own.trim();
   const title = post.mypost_title;
   return typeof title === 'string' && title.trim() !== ''
-    ? `Picture ${n} of ${title.trim()}`
-    : `Post ${index + 1}, picture ${n}`;
+    ? t('myposts.pictureOf', { n, title: title.trim() })
+    : t('myposts.picture', { post: index + 1, n });
 }
 
 export class MypostsPage extends Screen {
@@ -94,7 +95,7 @@ export class MypostsPage extends Screen {
 
   override render() {
     return screenFrame({
-      title: 'My Post',
+      title: t('title.MypostsPage'),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`${this.list.row()}${this.mypostdata.map(

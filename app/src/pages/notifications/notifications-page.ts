@@ -7,6 +7,7 @@ import { api } from '../../backend/api';
 import { ListLoad, loadList } from '../../shell/lists';
 import { pictureAlt } from '../../shell/picture-alt';
 import './notifications-page.css';
+import { t } from '../../i18n/i18n';
 
 defineCard();
 
@@ -43,7 +44,7 @@ export class NotificationsPage extends Screen {
 
   override render() {
     return screenFrame({
-      title: 'Notifications',
+      title: t('title.NotificationsPage'),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`${this.list.row()}${this.notificationdata.map(
@@ -57,7 +58,7 @@ export class NotificationsPage extends Screen {
               src=${n.n_image ?? ''}
               width="400"
               height="200"
-              alt=${pictureAlt(n, `Notification ${i + 1}`)}
+              alt=${pictureAlt(n, t('notifications.picture', { n: i + 1 }))}
             />
           </ion-card>
         `,

@@ -11,6 +11,8 @@ import { dataOf } from '../../backend/answers';
 import { tellFailure } from '../../shell/tell-failure';
 import { capitalizeWords } from './capitalize';
 import './profile-page.css';
+import { t, textLang } from '../../i18n/i18n';
+import { languagePicker } from '../../shell/language-picker';
 
 defineCard();
 defineIcon();
@@ -50,13 +52,18 @@ export class ProfilePage extends Screen {
     });
   }
 
+  /** Messages to the citizen go in the language they read the app in. */
+  tellLanguage(language: string): void {
+    if (this.logoutind) followUpApi.setlanguage(language).catch(() => undefined);
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
 
   override render() {
     return screenFrame({
-      title: 'Profile',
+      title: t('title.ProfilePage'),
       homeIcon: 'assets/imgs/iconsforhome/Home.png',
       onHome: () => this.gotoHomepage(),
       content: html`
@@ -72,16 +79,19 @@ export class ProfilePage extends Screen {
                       height="120"
                       alt=""
                     />
-                    <h2 class="profile-name">${capitalizeWords(this.user_name)}</h2>
+                    <h2 class="profile-name" lang=${textLang(this.user_name)}>
+                      ${capitalizeWords(this.user_name)}
+                    </h2>
                     <p class="profile-line">
-                      <ion-icon .icon=${call} aria-label="Phone"></ion-icon>${GAP}<b
+                      <ion-icon .icon=${call} aria-label=${t('profile.phone')}></ion-icon>${GAP}<b
                         class="profile-value"
                         >${this.user_no}</b
                       >
                     </p>
                     <p class="profile-line">
-                      <ion-icon .icon=${home} aria-label="Address"></ion-icon>${GAP}<b
+                      <ion-icon .icon=${home} aria-label=${t('profile.address')}></ion-icon>${GAP}<b
                         class="profile-value"
+                        lang=${textLang(this.user_adrs)}
                         >${this.user_adrs}</b
                       >
                     </p>
@@ -89,7 +99,7 @@ export class ProfilePage extends Screen {
                       this.smsNotify === null
                         ? nothing
                         : html`<label class="profile-notify">
-                            <span>SMS updates about my grievances</span>
+                            <span>${t('profile.sms')}</span>
                             <input
                               type="checkbox"
                               role="switch"
@@ -101,9 +111,10 @@ export class ProfilePage extends Screen {
                     }
                   </div>
                 `
-              : html`<h3 class="profile-login">Please Login to See Your Profile..</h3>`
+              : html`<h3 class="profile-login">${t('profile.needsLogin')}</h3>`
           }
         </ion-card>
+        ${languagePicker((language) => this.tellLanguage(language))}
       `,
     });
   }

@@ -3,8 +3,13 @@ import { api } from '../../backend/api';
 import { followUpApi } from '../../backend/follow-up-api';
 import { loadList } from '../../shell/lists';
 import { session } from '../../session/session';
-import { SubmissionScreen, type SubmissionItem } from '../../submissions/submission-screen';
+import {
+  SubmissionScreen,
+  type SubmissionForm,
+  type SubmissionItem,
+} from '../../submissions/submission-screen';
 import { MineList } from '../../submissions/mine';
+import { t, textLang } from '../../i18n/i18n';
 
 interface IdeaItem extends SubmissionItem {
   idea_desc?: unknown;
@@ -20,9 +25,9 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
   itarray: IdeaItem[] = [];
   protected readonly mine = new MineList<IdeaItem>(this, (after) => followUpApi.getmyideas(after));
 
-  protected readonly form = {
-    title: 'Share Your Idea',
-    heading: 'Describe  Your Idea',
+  protected readonly form: SubmissionForm = {
+    title: 'title.ShareyourideaPage',
+    heading: 'submission.ideaHeading',
     control: 'idea_desc',
     screen: 'ShareyourideaPage' as const,
   };
@@ -60,7 +65,7 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
     this.submitDescription({
       kind: 'idea',
       text: idea_desc,
-      emptyAlert: 'Enter the details',
+      emptyAlert: t('common.enterDetails'),
       body: () => ({ idea_desc, imagedata, user_id: session.get('user_id') }),
       send: (body, idempotencyKey, onProgress) =>
         api.ideasubmit(body, { idempotencyKey, onProgress }),
@@ -71,7 +76,9 @@ export class ShareyourideaPage extends SubmissionScreen<IdeaItem> {
     return this.cardBody(
       idea,
       html`<p class="sub-card-line">
-        <b class="sub-card-label">${'Given  Idea:'}</b>&nbsp;${idea.idea_desc}
+        <b class="sub-card-label">${t('card.idea')}</b>&nbsp;<span lang=${textLang(idea.idea_desc)}
+          >${idea.idea_desc}</span
+        >
       </p>`,
     );
   }

@@ -20,6 +20,8 @@ import { numberFieldValue } from '../../shell/field-value';
 import { signupBody, signupFormValid, type SignupForm } from './signup-form';
 import '../../shell/account-form.css';
 import './signup-page.css';
+import { languageMember, t } from '../../i18n/i18n';
+import { accentHeading } from '../../shell/language-picker';
 
 defineContent();
 defineIcon();
@@ -29,14 +31,14 @@ export class SignupPage extends Screen {
 
   sigupdata(): void {
     if (!signupFormValid(this.sigupform)) {
-      void simpleAlert('Enter the details');
+      void simpleAlert(t('common.enterDetails'));
       return;
     }
     const body = signupBody(this.sigupform);
     api.checksigupdatadetails(body.phonenumber).then(
       (answer) => {
         if (dataOf(answer).length > 0) {
-          void simpleAlert('User Already Registered with this Number').then(() => reload());
+          void simpleAlert(t('failure.registered')).then(() => reload());
         } else {
           this.sigupdatadetails(body);
         }
@@ -46,8 +48,8 @@ export class SignupPage extends Screen {
   }
 
   sigupdatadetails(body: ReturnType<typeof signupBody>): void {
-    api.sigupdatadetails(body).then(
-      () => void simpleAlert('successfully sign up').then(() => push('LoginPage')),
+    api.sigupdatadetails({ ...body, ...languageMember() }).then(
+      () => void simpleAlert(t('signup.success')).then(() => push('LoginPage')),
       (error: unknown) => void tellFailure(error),
     );
   }
@@ -95,7 +97,7 @@ export class SignupPage extends Screen {
             height="118"
             alt=""
           />
-          <h2 class="account-heading">Welcome to <span class="account-accent">Sign Up</span></h2>
+          ${accentHeading('signup.heading', 'signup.headingAccent')}
           <form class="account-form" novalidate @submit=${this.onSubmit}>
             <label class="account-field">
               <ion-icon .icon=${person} aria-hidden="true"></ion-icon>
@@ -103,8 +105,8 @@ export class SignupPage extends Screen {
                 name="username"
                 type="text"
                 autocomplete="name"
-                placeholder="User Name"
-                aria-label="User Name"
+                placeholder=${t('signup.userName')}
+                aria-label=${t('signup.userName')}
                 required
                 @keypress=${keyFilter((e) => this.charactersOnly(e))}
                 @input=${(e: Event) => this.onName(e)}
@@ -117,8 +119,8 @@ export class SignupPage extends Screen {
                 rows="7"
                 cols="50"
                 autocomplete="street-address"
-                placeholder="Please Enter Your Address.."
-                aria-label="Please Enter Your Address.."
+                placeholder=${t('signup.address')}
+                aria-label=${t('signup.address')}
                 required
                 @input=${(e: Event) => this.onText('address', e)}
               ></textarea>
@@ -130,8 +132,8 @@ export class SignupPage extends Screen {
                 type="tel"
                 inputmode="numeric"
                 autocomplete="tel-national"
-                placeholder="PhoneNumber"
-                aria-label="PhoneNumber"
+                placeholder=${t('signup.phone')}
+                aria-label=${t('signup.phone')}
                 max="9999999999"
                 minlength="10"
                 required
@@ -139,11 +141,11 @@ export class SignupPage extends Screen {
                 @input=${this.onPhoneInput}
               />
             </label>
-            <button class="account-button" type="submit">Sign Up</button>
+            <button class="account-button" type="submit">${t('signup.button')}</button>
           </form>
           <button type="button" class="account-switch" @click=${() => this.gotologin()}>
-            <span class="account-switch-text">${'Already  have existing account ? '}</span
-            ><b class="account-accent">Sign In</b>
+            <span class="account-switch-text">${t('signup.haveAccountQuestion')}</span
+            ><b class="account-accent">${t('signup.signIn')}</b>
           </button>
         </div>
       </ion-content>

@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { Screen } from '../../shell/screen';
 import { push } from '../../shell/navigation';
 import './splashscreen-page.css';
+import { t } from '../../i18n/i18n';
 
 defineContent();
 
@@ -19,8 +20,8 @@ export class SplashscreenPage extends Screen {
     return html`
       <ion-content class="welcome-content">
         <div class="welcome-column">
-          <p class="welcome-line">Let's Start Welcome To</p>
-          <h1 class="welcome-name">Kolvara</h1>
+          <p class="welcome-line">${t('welcome.line')}</p>
+          <h1 class="welcome-name">${t('common.kolvara')}</h1>
           <img
             class="welcome-banner"
             src="assets/imgs/Gallery/images/BAN2.png"
@@ -30,10 +31,10 @@ export class SplashscreenPage extends Screen {
           />
           <div class="welcome-buttons">
             <button class="welcome-login" type="button" @click=${() => this.gotologin()}>
-              Login
+              ${t('welcome.login')}
             </button>
             <button class="welcome-signup" type="button" @click=${() => this.gotosignup()}>
-              Sign Up
+              ${t('welcome.signUp')}
             </button>
           </div>
         </div>

@@ -1,0 +1,271 @@
+import { Type, type TSchema } from 'typebox';
+import { ROLES } from '../db/schema.js';
+import { OneOf } from '../routes/schemas.js';
+
+// The console's answers, as the service sends them: Fastify's serializer writes the declared
+// members only, so a column a repository selects goes out only once it is named here; the
+// console's types are read from the same schemas (office/src/api.ts), never typed twice.
+// A phone number is in none of them but the one answer that shows it on the record.
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Id = Type.Integer();
+const Time = Type.Integer();
+const Text = Type.String();
+const NullableText = Nullable(Text);
+const Count = Type.Integer();
+
+/** The answer of an action that has nothing to tell but that it was done. */
+export const Done = Type.Object({ done: Type.Boolean() });
+/** The one answer with a citizen's whole phone number, each viewing on the record. */
+export const PhoneAnswer = Type.Object({ phonenumber: Text });
+
+export const RoleSchema = OneOf(ROLES);
+
+export const Me = Type.Object({
+  id: Id,
+  name: Text,
+  email: Text,
+  roles: Type.Array(RoleSchema),
+  totpEnabled: Type.Boolean(),
+});
+export const MeAnswer = Type.Object({ me: Me });
+/** After a sign-in or a password set: the member, or null had they gone meanwhile. */
+export const SignedIn = Type.Object({ me: Nullable(Me) });
+export const TotpStart = Type.Object({ secret: Text, uri: Text });
+export const TotpState = Type.Object({ totpEnabled: Type.Boolean() });
+export const Ended = Type.Object({ ended: Type.Boolean() });
+
+export const Photo = Type.Object({
+  id: Id,
+  position: Type.Integer(),
+  hidden_reason: NullableText,
+  url: Text,
+  /** One of the office's after photos of the work done (grievances only). */
+  after: Type.Optional(Type.Boolean()),
+});
+
+export const Referral = Type.Object({
+  id: Id,
+  body: Text,
+  reference: NullableText,
+  chase_at: Time,
+  referred_at: Time,
+  answered_at: Nullable(Time),
+  answer: NullableText,
+  staff_name: NullableText,
+  /** Unanswered with its chase date come. */
+  overdue: Type.Boolean(),
+});
+
+export const LikelyDuplicate = Type.Object({
+  id: Id,
+  ref: Text,
+  created_at: Time,
+  status: Type.Integer(),
+  excerpt: Text,
+  score: Type.Number(),
+});
+export const LikelyDuplicates = Type.Object({ items: Type.Array(LikelyDuplicate) });
+
+export const GrievanceCounts = Type.Object({
+  pending: Count,
+  assigned: Count,
+  closed: Count,
+  overdue: Count,
+  mine: Count,
+});
+
+export const GrievanceItem = Type.Object({
+  id: Id,
+  ref: Text,
+  created_at: Time,
+  status: Type.Integer(),
+  excerpt: Text,
+  username: Text,
+  assignee_id: Nullable(Id),
+  assignee_name: NullableText,
+  first_answer_at: Nullable(Time),
+  hidden: Type.Boolean(),
+  overdue: Type.Boolean(),
+  /** Reopened by the citizen and not yet acted on again. */
+  reopened: Type.Boolean(),
+  reopen_count: Count,
+  confirmed: Type.Boolean(),
+  unresolved: Type.Boolean(),
+});
+
+/** A page of an inbox: its items, the key of the next page, and the counts on the first. */
+const InboxPage = <I extends TSchema, C extends TSchema>(item: I, counts: C) =>
+  Type.Object({ items: Type.Array(item), next: NullableText, counts: Nullable(counts) });
+
+export const GrievanceInbox = InboxPage(GrievanceItem, GrievanceCounts);
+
+export const GrievanceEvent = Type.Object({
+  id: Id,
+  kind: Text,
+  created_at: Time,
+  /** Null on the citizen's own answers. */
+  staff_name: NullableText,
+  old_status: Nullable(Type.Integer()),
+  new_status: Nullable(Type.Integer()),
+  close_reason: NullableText,
+  duplicate_of: Nullable(Id),
+  duplicate_ref: NullableText,
+  remark: NullableText,
+  note: NullableText,
+  assignee_id: Nullable(Id),
+  assignee_name: NullableText,
+});
+
+export const Grievance = Type.Object({
+  id: Id,
+  ref: Text,
+  created_at: Time,
+  complaint: Text,
+  status: Type.Integer(),
+  remark: NullableText,
+  close_reason: NullableText,
+  assignee_id: Nullable(Id),
+  assignee_name: NullableText,
+  first_answer_at: Nullable(Time),
+  hidden_reason: NullableText,
+  reopen_count: Count,
+  reopen_pending: Type.Integer(),
+  confirmed_at: Nullable(Time),
+  unresolved_at: Nullable(Time),
+  overdue: Type.Boolean(),
+  username: Text,
+  phone_masked: Text,
+  address: Text,
+  photos: Type.Array(Photo),
+  events: Type.Array(GrievanceEvent),
+  merged_into: Nullable(Id),
+  merged_into_ref: NullableText,
+  /** Citizens who follow it besides its own: merged in, or "Me too". */
+  also_reported: Count,
+  referrals: Type.Array(Referral),
+});
+export const GrievanceAnswer = Type.Object({ grievance: Grievance });
+
+export const IdeaItem = Type.Object({
+  id: Id,
+  created_at: Time,
+  excerpt: Text,
+  username: Text,
+  reviewed: Type.Boolean(),
+  hidden: Type.Boolean(),
+});
+export const IdeaCounts = Type.Object({ unreviewed: Count, reviewed: Count });
+export const IdeaInbox = InboxPage(IdeaItem, IdeaCounts);
+
+export const IdeaEvent = Type.Object({
+  id: Id,
+  kind: Text,
+  created_at: Time,
+  staff_name: Text,
+  note: NullableText,
+});
+export const Idea = Type.Object({
+  id: Id,
+  created_at: Time,
+  idea_desc: Text,
+  reviewed_at: Nullable(Time),
+  hidden_reason: NullableText,
+  username: Text,
+  phone_masked: Text,
+  address: Text,
+  photos: Type.Array(Photo),
+  events: Type.Array(IdeaEvent),
+});
+export const IdeaAnswer = Type.Object({ idea: Idea });
+
+export const Template = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  title: Text,
+  body: Text,
+});
+export const Templates = Type.Object({ templates: Type.Array(Template) });
+export const Created = Type.Object({ id: Id });
+
+export const AuditEntry = Type.Object({
+  id: Id,
+  at: Time,
+  staff_id: Nullable(Id),
+  staff_name: NullableText,
+  address: Text,
+  action: Text,
+  item_kind: NullableText,
+  item_id: Nullable(Id),
+  old_value: NullableText,
+  new_value: NullableText,
+});
+export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Nullable(Id) });
+
+export const StaffMember = Type.Object({
+  id: Id,
+  name: Text,
+  email: Text,
+  roles: Type.Array(RoleSchema),
+  hasPassword: Type.Boolean(),
+  totpEnabled: Type.Boolean(),
+  disabled: Type.Boolean(),
+  created_at: Time,
+});
+export const StaffList = Type.Object({ staff: Type.Array(StaffMember) });
+export const StaffAnswer = Type.Object({ staff: StaffMember });
+export const Caseworkers = Type.Object({
+  caseworkers: Type.Array(Type.Object({ id: Id, name: Text })),
+});
+export const StaffAdded = Type.Object({ id: Id, link: Text });
+export const LinkAnswer = Type.Object({ link: Text });
+export const Released = Type.Object({ released: Type.Boolean() });
+
+const Share = Nullable(Type.Number());
+export const MonthFigures = Type.Object({
+  month: Text,
+  received: Count,
+  median_first_answer_ms: Nullable(Type.Number()),
+  median_close_ms: Nullable(Type.Number()),
+  closed_within_share: Share,
+  confirmed_share: Share,
+  reopened_share: Share,
+  open_now: Count,
+  open_past_response_days: Count,
+  closed_with_proof_share: Share,
+  resolution_rate: Share,
+});
+/** The office's own time limits, beside the figures that measure them. */
+export const Targets = Type.Object({
+  first_answer_days: Type.Integer(),
+  close_days: Type.Integer(),
+});
+export const FiguresAnswer = Type.Object({
+  close_days: Type.Integer(),
+  response_days: Type.Integer(),
+  targets: Targets,
+  months: Type.Array(MonthFigures),
+});
+
+export const PublishedPicture = Type.Object({ file: Text, alt: Text, url: Text });
+export const PublishedItem = Type.Object({
+  id: Id,
+  kind: Text,
+  title: Text,
+  text: Text,
+  caption: Text,
+  pictures: Type.Array(PublishedPicture),
+  published: Type.Boolean(),
+  publishAt: Nullable(Time),
+  endAt: Nullable(Time),
+  position: Type.Integer(),
+  demo: Type.Boolean(),
+  createdAt: Time,
+  /** Published, and inside its time window now. */
+  live: Type.Boolean(),
+});
+export const PublishedItems = Type.Object({ items: Type.Array(PublishedItem) });
+export const PublishedAnswer = Type.Object({ item: PublishedItem });
+export const Deleted = Type.Object({ deleted: Id });
+export const DemoCount = Type.Object({ count: Count });
+export const DemoRemoved = Type.Object({ removed: Count });
