@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { figureLines, historyText, readMinePage, shareWords, waitWords } from './follow-up';
+import {
+  figureLines,
+  historyText,
+  readMinePage,
+  shareWords,
+  targetsLine,
+  waitWords,
+} from './follow-up';
 
 describe('a page of the citizen’s own items', () => {
   it.each([
@@ -69,6 +76,8 @@ describe('figures in words', () => {
       'Closed within 30 days',
       'Confirmed resolved',
       'Reopened',
+      'Closed with photos of the work',
+      'Resolution rate',
       'Open now',
       'Open past 7 days',
     ]);
@@ -78,5 +87,12 @@ describe('figures in words', () => {
       definition: 'Grievances sent to the office in the last 90 days.',
     });
     expect(lines[1]?.value).toBe('–');
+  });
+
+  it('shows the office’s own targets beside them, and nothing without them', () => {
+    expect(targetsLine({ targets: { first_answer_days: 7, close_days: 30 } })).toBe(
+      'Our targets: a first answer within 7 days, closed within 30 days.',
+    );
+    expect(targetsLine({})).toBe('');
   });
 });
