@@ -239,7 +239,8 @@ describe('across a kill of the process', () => {
       await grievance(s.h, s.person.id, 'Third', START),
     ];
     const ids = [s.g.id, ...others.map((g) => g.id)];
-    for (const id of ids) await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' }, id);
+    for (const id of ids)
+      await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' }, id);
 
     const received: string[] = [];
     let child: ChildProcess | undefined;
@@ -294,6 +295,8 @@ describe('across a kill of the process', () => {
     await expect
       .poll(async () => (await s.outbox()).map((r) => r.state), { timeout: 10_000 })
       .toEqual(['sent', 'unknown', 'sent']);
-    expect(received).toEqual(ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed: Done`));
+    expect(received).toEqual(
+      ids.map((id) => `Your grievance ${grievanceRef(id)} is now Closed: Done`),
+    );
   }, 30_000);
 });

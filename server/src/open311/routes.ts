@@ -7,6 +7,7 @@ import { openRequests, type OpenRequestRow } from '../db/open311.js';
 import {
   classificationOf,
   DEFAULT_CATEGORY,
+  type Classification,
   expectedDates,
   serviceCategories,
   servicesChangedAt,
@@ -66,7 +67,8 @@ export function open311Routes({ config, storage, now }: AppDeps): FastifyPluginA
   async function shaped(request: FastifyRequest, rows: OpenRequestRow[], code?: string) {
     const ids = rows.map((r) => r.id);
     const categories = await serviceCategories(db);
-    const classes = categories.length > 0 ? await classificationOf(db, ids) : new Map();
+    const classes =
+      categories.length > 0 ? await classificationOf(db, ids) : new Map<number, Classification>();
     const named = new Map(categories.map((c) => [c.code, c]));
     const bodies = await latestBodies(db, ids);
     const expected = await expectedDates(db, ids);

@@ -15,8 +15,8 @@ const ITEM_NAMES: Record<string, string> = {
 };
 
 // Characters XML 1.0 cannot hold at all (most C0 controls, lone surrogates, U+FFFE/U+FFFF).
-// eslint-disable-next-line no-control-regex
 const NOT_XML =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Text as element content or an attribute value: markup escaped, impossible characters dropped. */
@@ -40,7 +40,13 @@ function element(name: string, value: unknown): string {
     const fields = Object.entries(value as Record<string, unknown>);
     return `<${name}>${fields.map(([k, v]) => element(k, v)).join('')}</${name}>`;
   }
-  return `<${name}>${escapeText(String(value))}</${name}>`;
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : '';
+  return `<${name}>${escapeText(text)}</${name}>`;
 }
 
 /** A whole XML document whose root element is `root`. */
