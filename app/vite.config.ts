@@ -12,13 +12,18 @@ function appShell(mode: string): Plugin {
   const csp = cspText(cspDirectives(s, { 'script-src': [scriptHash(FIRST_TAP_SCRIPT)] }));
   return {
     name: 'app-shell',
-    transformIndexHtml(html) {
-      return html
-        .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
-        .replace('%CSP%', escapeHtml(csp))
-        .replace('<title>', `<script>${FIRST_TAP_SCRIPT}</script>\n    <title>`)
-        .replace('</head>', `<style>${FIRST_PAINT_CSS}</style>\n  </head>`)
-        .replace('<body>', `<body>\n    ${FIRST_PAINT_HTML}`);
+    transformIndexHtml: {
+      // After Vite has put the chunks' tags into the head.
+      order: 'post',
+      handler: (html) =>
+        moveStylesheetsAfterFirstPaint(
+          html
+            .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
+            .replace('%CSP%', escapeHtml(csp))
+            .replace('<title>', `<script>${FIRST_TAP_SCRIPT}</script>\n    <title>`)
+            .replace('</head>', `<style>${FIRST_PAINT_CSS}</style>\n  </head>`)
+            .replace('<body>', `<body>\n    ${FIRST_PAINT_HTML}`),
+        ),
     },
     generateBundle() {
       this.emitFile({
@@ -67,6 +72,25 @@ function appShell(mode: string): Plugin {
   };
 }
 
+const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+
+/**
+ * The start's stylesheets go from the head to just after the static picture. In the head
+ * they would hold back its first paint until they arrived, which on a slow link is about
+ * when its pictures are; below it they hold back only what follows them (the app's root),
+ * and the start's module, which waits for every stylesheet before it runs, still finds
+ * them in place.
+ */
+export function moveStylesheetsAfterFirstPaint(html: string): string {
+  const sheets = html.slice(0, html.indexOf('</head>')).match(STYLESHEET) ?? [];
+  if (sheets.length === 0) return html;
+  const head = html.slice(0, html.indexOf('</head>')).replace(STYLESHEET, '');
+  const rest = html.slice(html.indexOf('</head>'));
+  const end = rest.indexOf(FIRST_PAINT_HTML) + FIRST_PAINT_HTML.length;
+  const links = sheets.map((sheet) => `    ${sheet.trim()}\n`).join('');
+  return `${head}${rest.slice(0, end)}\n${links}${rest.slice(end).replace(/^\n/, '')}`;
+}
+
 /** The chunk below, which the page itself loads at start. */
 const FIRST_SCREEN_CHUNK = /(^|\/)first-screen-[\w-]+\.(js|css)$/;
 
@@ -95,9 +119,6 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // The offered languages are the service's setting too, so the build reads it by its own name.
   envPrefix: ['VITE_', 'APP_LANGUAGES'],
-  // The stylesheets stay in the head, where Vite puts them: they hold back the static picture
-  // only until they are here, about when its pictures are. No script stands after them in
-  // the page, so they never stop the parser.
   plugins: [appShell(mode)],
   server: {
     // The operations, photos and media go to a local service (`npm run dev` starts one).

@@ -10,11 +10,12 @@ import { buildApp } from '../support/build-app.js';
 import { testBuildEnv } from '../support/build-env.js';
 import { startService, type RunningService } from '../support/service.js';
 import { chromiumArgs, chromiumPath } from '../support/chromium.js';
-import { officeBundleBytes, officeInbox } from './office.js';
+import { officeBundleBytes, officeInbox, officeInboxAtScale } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
 import { benchLists, seedGrievances } from './lists.js';
-import { benchPostgres } from './postgres.js';
+import { benchOutbox } from './outbox.js';
+import { benchPostgres, clusterModule } from './postgres.js';
 import { benchReportsWhilePublishing } from './publishing.js';
 import { benchSoak, soakSeconds } from './soak.js';
 import { benchStartup } from './startup.js';
@@ -22,6 +23,32 @@ import { benchTrickle } from './trickle.js';
 import { benchWeakLink } from './weak-link.js';
 
 const asJson = process.argv.includes('--json');
+/**
+ * BENCH_ONLY=lists,inbox-1m measures those parts only (first-screen, submissions, attack, trickle,
+ * weak-link, office, lists, publishing, postgres, inbox-1m, startup, outbox, soak); unset, all
+ * of them.
+ */
+const PARTS = [
+  'first-screen',
+  'submissions',
+  'attack',
+  'trickle',
+  'weak-link',
+  'office',
+  'lists',
+  'publishing',
+  'postgres',
+  'inbox-1m',
+  'startup',
+  'outbox',
+  'soak',
+];
+const only = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const unknownPart = only?.find((part) => !PARTS.includes(part));
+if (unknownPart !== undefined) {
+  throw new Error(`BENCH_ONLY names "${unknownPart}"; the parts are ${PARTS.join(', ')}`);
+}
+const wanted = (part: string) => !only || only.includes(part);
 const COLD_RUNS = 5;
 
 type Figures = Record<string, number | string>;
@@ -139,6 +166,10 @@ async function seedReports(service: RunningService): Promise<void> {
 
 /** A logged-in citizen, made through the service's own sign-up and code login. */
 async function citizenToken(service: RunningService): Promise<string> {
+  return (await citizenLogin(service)).token;
+}
+
+async function citizenLogin(service: RunningService): Promise<{ token: string; phone: string }> {
   const phone = 7000000000 + Math.floor(Math.random() * 999_999_999);
   const post = (path: string, body: object) =>
     fetch(`${service.url}/nodeapp/${path}`, {
@@ -150,6 +181,8 @@ async function citizenToken(service: RunningService): Promise<string> {
     username: 'Bench Citizen',
     phonenumber: phone,
     address: 'Ward 1',
+    // A fresh service's privacy notice is its first version.
+    consent: 1,
   });
   await post('logindatasarray', { phn: phone });
   const message = service.sms().at(-1);
@@ -162,7 +195,7 @@ async function citizenToken(service: RunningService): Promise<string> {
   } | null;
   const token = answer?.data?.[0]?.token;
   if (!token) throw new Error('login failed');
-  return token;
+  return { token, phone: String(phone) };
 }
 
 async function measureSubmissions(service: RunningService): Promise<Figures> {
@@ -197,16 +230,23 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   home_visible_ms_4x: ['<=', 600],
   home_visible_vs_floor: ['<=', 1.25],
   home_first_paint_vs_static: ['<=', 1.5],
+  home_lcp_vs_static: ['<=', 1.15],
   reports_rps: ['>=', 5000],
   reports_rps_ratio: ['>=', 0.9],
   reports_rps_publishing_ratio: ['>=', 0.9],
   grievances_200_rps_ratio: ['>=', 0.8],
+  grievances_200_owner_rps_ratio: ['>=', 0.8],
+  mine_rps_ratio: ['>=', 0.5],
   grievances_200_wire_bytes: ['<=', 20_000],
   startup_ms_100k: ['<=', 1000],
   submit_3x4mb_ms: ['<=', 1500],
   server_peak_rss_mb: ['<=', 500],
   grievance_list_image_bytes_avg: ['<=', 60_000],
   office_inbox_ms_100k: ['<=', 50],
+  office_inbox_ms_1m: ['<', 50],
+  office_filter_ms_1m: ['<', 50],
+  office_search_ms_1m: ['<', 50],
+  office_inbox_growth_1m_vs_10k: ['<=', 2],
   office_bundle_gzip_bytes: ['<=', 150_000],
   submit_3x4mb_bytes_sent: ['<=', 1_500_000],
   submit_3x4mb_ms_750kbps: ['<=', 20_000],
@@ -216,17 +256,19 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   submit_while_trickled_ms: ['<=', 1000],
   submit_while_trickled_stored: ['>=', 5],
   soak_rss_growth_mb: ['<', 50],
+  outbox_drain_1000_s: ['<', 60],
+  outbox_doubles_slow_gateway: ['<=', 0],
 };
 
 async function main(): Promise<void> {
   const log = (text: string) => {
     if (!asJson) process.stderr.write(`${text}\n`);
   };
+  const figures: Figures = {};
   log('building the app …');
   const appDir = buildApp(testBuildEnv);
-  const figures: Figures = {};
   // Read first, so that a wrong setting fails before half an hour of measuring.
-  const soakFor = soakSeconds();
+  const soakFor = wanted('soak') ? soakSeconds() : 0;
   log('starting the service …');
   // The load test alone sends more than a minute's worth of the default per-address limit.
   const service = await startService({
@@ -238,58 +280,71 @@ async function main(): Promise<void> {
   const floor = await startFloor(appDir, await buildFloorPage());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
-    Object.assign(figures, await measureHome(browser, service, appDir));
-    // Interleaved with the floor page's runs; its home figure replaces the one above.
-    log('home against the floor page, first paint against the static picture …');
-    Object.assign(
-      figures,
-      await benchFirstScreen(
-        browser,
-        {
-          app: service.url + '/',
-          floorPage: `${floor.url}/floor/index.html`,
-          staticPage: `${floor.url}/static-home/`,
-        },
-        VISIBLE_PROBE,
-      ),
-    );
-    figures.home_visible_vs_floor = round(
-      Number(figures.home_visible_ms_4x) / Number(figures.home_visible_ms_4x_floor),
-      2,
-    );
-    figures.home_first_paint_vs_static = round(
-      Number(figures.home_first_paint_ms_4x) / Number(figures.home_first_paint_ms_4x_static),
-      2,
-    );
-    log('submissions …');
-    Object.assign(figures, await measureSubmissions(service));
-    log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
-    Object.assign(figures, await measureAttack(service));
-    log('grievances while another citizen trickles two bodies …');
-    Object.assign(figures, await measureTrickle(service));
-    log('a grievance with three camera photos at 750 kbit/s up …');
-    Object.assign(figures, await benchWeakLink(browser, service));
-    log('office console: inbox at 100 000 grievances, bundle …');
-    Object.assign(figures, officeInbox(), officeBundleBytes());
+    if (wanted('first-screen')) {
+      log(`home screen, ${COLD_RUNS} cold runs at 4x CPU throttle …`);
+      Object.assign(figures, await measureHome(browser, service, appDir));
+      // Interleaved with the floor page's runs; its home figure replaces the one above, and
+      // it gives the ratios to the floors.
+      log('home against the floor page, first paint and slow-4G LCP against the static picture …');
+      Object.assign(
+        figures,
+        await benchFirstScreen(
+          browser,
+          {
+            app: service.url + '/',
+            floorPage: `${floor.url}/floor/index.html`,
+            staticPage: `${floor.url}/static-home/`,
+          },
+          VISIBLE_PROBE,
+        ),
+      );
+    }
+    if (wanted('submissions')) {
+      log('submissions …');
+      Object.assign(figures, await measureSubmissions(service));
+    }
+    if (wanted('attack')) {
+      log('hostile load: 10 parallel submissions, then 2 x 150 maximum-size bodies …');
+      Object.assign(figures, await measureAttack(service));
+    }
+    if (wanted('trickle')) {
+      log('grievances while another citizen trickles two bodies …');
+      Object.assign(figures, await measureTrickle(service));
+    }
+    if (wanted('weak-link')) {
+      log('a grievance with three camera photos at 750 kbit/s up …');
+      Object.assign(figures, await benchWeakLink(browser, service));
+    }
+    if (wanted('office')) {
+      log('office console: inbox at 100 000 grievances, bundle …');
+      Object.assign(figures, officeInbox(), officeBundleBytes());
+    }
     // After the submissions, whose figures fetch every photo the list names.
-    log('getgrievancetable (200 with photos) and getdailyreports against the floor …');
-    await seedReports(service);
-    seedGrievances(service.dataDir);
-    Object.assign(figures, await benchLists(service.url, floor));
-    log('getdailyreports while an editor publishes once a second …');
-    Object.assign(figures, await benchReportsWhilePublishing(service));
-    figures.reports_rps_publishing_ratio = round(
-      Number(figures.reports_rps_publishing) / Number(figures.reports_rps),
-      3,
-    );
+    if (wanted('lists')) {
+      log('getgrievancetable (200 with photos, also as their owner sees them), getmygrievances');
+      log('and getdailyreports against the floor …');
+      await seedReports(service);
+      const owner = await citizenLogin(service);
+      seedGrievances(service.dataDir, 200, owner.phone);
+      Object.assign(figures, await benchLists(service.url, floor, owner));
+    }
+    if (wanted('publishing')) {
+      log('getdailyreports while an editor publishes once a second …');
+      Object.assign(figures, await benchReportsWhilePublishing(service));
+      figures.reports_rps_publishing_ratio = round(
+        Number(figures.reports_rps_publishing) / Number(figures.reports_rps),
+        3,
+      );
+    }
   } finally {
     await browser.close();
     await service.stop();
     await floor.close();
   }
-  log('getgrievancetable and getdailyreports on PostgreSQL (one instance) …');
-  Object.assign(figures, await benchPostgres(appDir));
+  if (wanted('postgres')) {
+    log('getgrievancetable and getdailyreports on PostgreSQL (one instance) …');
+    Object.assign(figures, await benchPostgres(appDir));
+  }
   if (figures.pg_reports_rps !== undefined) {
     figures.pg_reports_rps_vs_sqlite = round(
       Number(figures.pg_reports_rps) / Number(figures.reports_rps),
@@ -300,12 +355,27 @@ async function main(): Promise<void> {
       3,
     );
   }
-  log('start-up at 100 000 grievances …');
-  Object.assign(figures, await benchStartup());
-  if (soakFor > 0) {
+  if (wanted('inbox-1m')) {
+    log('office inbox, filters and search at 10 000 and 1 000 000 grievances, both engines …');
+    const { postgresBin } = await clusterModule();
+    Object.assign(figures, officeInboxAtScale(postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']));
+  }
+  if (wanted('startup')) {
+    log('start-up at 100 000 grievances …');
+    Object.assign(figures, await benchStartup());
+  }
+  if (wanted('outbox')) {
+    log('outbox: 1 000 notices at 200 ms a message, then a gateway answering after 15 s …');
+    Object.assign(figures, await benchOutbox());
+  }
+  if (soakFor > 0 && wanted('soak')) {
     log(`mixed load for ${soakFor} s: lists, logins, submissions, office reads; memory …`);
     Object.assign(figures, await benchSoak(appDir, soakFor));
   }
+  report(figures);
+}
+
+function report(figures: Figures): void {
   if (asJson) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;

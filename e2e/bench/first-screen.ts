@@ -1,7 +1,29 @@
 // The first screen against its floors, in the same throttled Chromium as the app's own runs.
 import type { Browser, Page } from '@playwright/test';
 
-const COLD_RUNS = 5;
+/** Pairs of cold runs per figure: enough that a ratio holds within 0.05 from one bench to the next. */
+const COLD_RUNS = 15;
+
+/**
+ * Lighthouse's mobile link ("slow 4G") as DevTools applies it: its round trip times 3.75
+ * per request, and 90 % of its throughput (1.6 Mbit/s down, 750 kbit/s up).
+ */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+
+/**
+ * Keeps, inside the page, the time of its latest largest-contentful-paint candidate; the
+ * candidate stands once the page has gone quiet.
+ */
+const LCP_PROBE = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcpAt = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
 
 /**
  * Records, inside the page, when the home header and all eight shortcut pictures first
@@ -79,6 +101,20 @@ const reportMark = (mark: string) => `(() => {
   });
 })();`;
 
+/** A new phone-sized page at 4x CPU, and its DevTools session. */
+async function coldPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page, cdp };
+}
+
 /** One cold run at 4x CPU: the time a probe records in `window[mark]`. */
 export async function coldRun(
   browser: Browser,
@@ -86,16 +122,8 @@ export async function coldRun(
   probe: string,
   mark: '__homeVisibleAt' | '__homePaintAt',
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await coldPage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(reportMark(mark));
     await page.addInitScript(probe);
     const marked = page.waitForEvent('console', {
@@ -110,32 +138,62 @@ export async function coldRun(
 }
 
 /**
- * The app's home against the floor page, and its first paint against the static picture
- * alone: cold runs interleaved, so that each pair sees the same machine; medians.
+ * One cold run at 4x CPU on the slow 4G link: the largest contentful paint, as it stands
+ * once the network has been idle for half a second (as Lighthouse waits for the page to
+ * settle before it reads the figure).
+ */
+export async function lcpRun(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await coldPage(browser);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await page.addInitScript(LCP_PROBE);
+    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
+    const at = await page.evaluate(() => (window as { __lcpAt?: number }).__lcpAt);
+    if (at === undefined) throw new Error(`${url}: no largest contentful paint`);
+    return at;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app's home against the floor page, its first paint against the static picture
+ * alone, and its largest contentful paint on a slow link against that picture (a plain
+ * HTML page with the same header and pictures). Cold runs in pairs, each pair's two runs
+ * back to back and in turns which goes first, so that both see the same machine: the
+ * times are medians, each ratio the median of its pairs' ratios, which a machine that
+ * grows busier or quieter during the bench leaves alone.
  */
 export async function benchFirstScreen(
   browser: Browser,
   urls: { app: string; floorPage: string; staticPage: string },
   visibleProbe: string,
 ): Promise<Record<string, number>> {
-  const runs = {
-    home_visible_ms_4x: [] as number[],
-    home_visible_ms_4x_floor: [] as number[],
-    home_first_paint_ms_4x: [] as number[],
-    home_first_paint_ms_4x_static: [] as number[],
-  };
+  const visible = (url: string) => coldRun(browser, url, visibleProbe, '__homeVisibleAt');
+  const painted = (url: string) => coldRun(browser, url, FIRST_PAINT_PROBE, '__homePaintAt');
+  const lcp = (url: string) => lcpRun(browser, url);
+  const pairs = [
+    ['home_visible_ms_4x', 'home_visible_vs_floor', visible, urls.floorPage, '_floor'],
+    ['home_first_paint_ms_4x', 'home_first_paint_vs_static', painted, urls.staticPage, '_static'],
+    ['home_lcp_ms_slow4g', 'home_lcp_vs_static', lcp, urls.staticPage, '_static'],
+  ] as const;
+  const times: Record<string, number[]> = {};
+  const ratios: Record<string, number[]> = {};
   for (let run = 0; run < COLD_RUNS; run++) {
-    runs.home_visible_ms_4x.push(await coldRun(browser, urls.app, visibleProbe, '__homeVisibleAt'));
-    runs.home_visible_ms_4x_floor.push(
-      await coldRun(browser, urls.floorPage, visibleProbe, '__homeVisibleAt'),
-    );
-    runs.home_first_paint_ms_4x.push(
-      await coldRun(browser, urls.app, FIRST_PAINT_PROBE, '__homePaintAt'),
-    );
-    runs.home_first_paint_ms_4x_static.push(
-      await coldRun(browser, urls.staticPage, FIRST_PAINT_PROBE, '__homePaintAt'),
-    );
+    for (const [name, ratio, measure, floorUrl, floorSuffix] of pairs) {
+      const appFirst = run % 2 === 0;
+      const first = await measure(appFirst ? urls.app : floorUrl);
+      const second = await measure(appFirst ? floorUrl : urls.app);
+      const [app, floor] = appFirst ? [first, second] : [second, first];
+      (times[name] ??= []).push(app);
+      (times[name + floorSuffix] ??= []).push(floor);
+      (ratios[ratio] ??= []).push(app / floor);
+    }
   }
-  const at = (times: number[]) => Math.round(median(times) * 10) / 10;
-  return Object.fromEntries(Object.entries(runs).map(([name, times]) => [name, at(times)]));
+  const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
+  return {
+    ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, round(median(v), 1)])),
+    ...Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(median(v), 2)])),
+  };
 }

@@ -1,7 +1,7 @@
 // The floor the service and the first screen are measured against, in this process: a
 // minimal Fastify server that answers the very bytes the service answered, from memory;
-// the floor page (header and eight pictures with Lit and Ionic, nothing else); and the
-// static home picture of the built page on its own, without any script.
+// the floor page (header, banner, eight pictures and ticker with Lit and Ionic, nothing
+// else); and the static home picture of the built page on its own, without any script.
 import { mkdtempSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';

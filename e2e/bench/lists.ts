@@ -17,16 +17,23 @@ type Figures = Record<string, number>;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
-/** 200 grievances of one citizen with three display photos each, written as the service would. */
-export function seedGrievances(dataDir: string, count = 200): void {
+/**
+ * 200 grievances of one citizen with three display photos each, written as the service would;
+ * the citizen's account is the one of `phone` where it exists.
+ */
+export function seedGrievances(dataDir: string, count = 200, phone = '9555500000'): void {
   const db = new Database(join(dataDir, 'kolvara.sqlite'));
   const now = Date.now();
   db.transaction(() => {
-    const account = db
-      .prepare(
-        'INSERT INTO accounts (username, phonenumber, address, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run('Bench Lister', '9555500000', 'Ward 7', now);
+    const existing = db.prepare('SELECT id FROM accounts WHERE phonenumber = ?').get(phone) as
+      { id: number } | undefined;
+    const account = existing
+      ? { lastInsertRowid: existing.id }
+      : db
+          .prepare(
+            'INSERT INTO accounts (username, phonenumber, address, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run('Bench Lister', phone, 'Ward 7', now);
     const grievance = db.prepare(
       'INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -51,12 +58,15 @@ export function seedGrievances(dataDir: string, count = 200): void {
   db.close();
 }
 
-export async function rps(url: string): Promise<{ rps: number; p99: number }> {
+export async function rps(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    headers: PHONE_HEADERS,
+    headers: { ...PHONE_HEADERS, ...headers },
     // Load comes from a thread of its own, so that it does not share the floor's.
     workers: 1,
   });
@@ -66,31 +76,67 @@ export async function rps(url: string): Promise<{ rps: number; p99: number }> {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-/** Requests per second of each answer at the service and at the floor, and their ratio. */
-export async function benchLists(serviceUrl: string, floor: Floor): Promise<Figures> {
-  const answers = [
-    ['grievances_200', '/nodeapp/getgrievancetable'],
-    ['reports', '/nodeapp/getdailyreports'],
-  ] as const;
+/** The citizen who owns the 200 listed grievances, logged in. */
+export interface Owner {
+  token: string;
+}
+
+interface Measured {
+  name: string;
+  path: string;
+  headers?: Record<string, string>;
+  /** Measured against the same path without a login, not against the floor. */
+  againstLoggedOut?: boolean;
+}
+
+/**
+ * Requests per second of each answer at the service and at the floor, and their ratio; the
+ * list as its owner sees it against the list without a login, in the same rounds.
+ */
+export async function benchLists(
+  serviceUrl: string,
+  floor: Floor,
+  owner?: Owner,
+): Promise<Figures> {
+  const login = owner ? { authorization: `Bearer ${owner.token}` } : undefined;
+  const answers: Measured[] = [
+    { name: 'grievances_200', path: '/nodeapp/getgrievancetable' },
+    { name: 'reports', path: '/nodeapp/getdailyreports' },
+    ...(login
+      ? [
+          {
+            name: 'grievances_200_owner',
+            path: '/nodeapp/getgrievancetable',
+            headers: login,
+            againstLoggedOut: true,
+          },
+          { name: 'mine', path: '/nodeapp/getmygrievances', headers: login },
+        ]
+      : []),
+  ];
   const figures: Figures = {};
-  for (const [, path] of answers) {
-    floor.answer(path, await keep(serviceUrl + path, PHONE_HEADERS));
+  for (const { path, headers, againstLoggedOut } of answers) {
+    if (!againstLoggedOut) {
+      floor.answer(path, await keep(serviceUrl + path, { ...PHONE_HEADERS, ...headers }));
+    }
   }
   const wire = await keep(serviceUrl + '/nodeapp/getgrievancetable', PHONE_HEADERS);
   figures.grievances_200_wire_bytes = wire.body.length;
-  for (const [name, path] of answers) {
+  for (const { name, path, headers, againstLoggedOut } of answers) {
     const service: { rps: number; p99: number }[] = [];
     const floorRuns: number[] = [];
-    await rps(serviceUrl + path);
-    await rps(floor.url + path);
+    const other = () =>
+      againstLoggedOut ? rps(serviceUrl + path) : rps(floor.url + path, headers);
+    await rps(serviceUrl + path, headers);
+    await other();
     for (let round = 0; round < ROUNDS; round++) {
-      service.push(await rps(serviceUrl + path));
-      floorRuns.push((await rps(floor.url + path)).rps);
+      service.push(await rps(serviceUrl + path, headers));
+      floorRuns.push((await other()).rps);
     }
     const serviceRps = median(service.map((s) => s.rps));
     const floorRps = median(floorRuns);
     figures[`${name}_rps`] = Math.round(serviceRps);
-    figures[`${name}_rps_floor`] = Math.round(floorRps);
+    figures[`${name}_rps_${againstLoggedOut ? 'logged_out' : 'floor'}`] = Math.round(floorRps);
     figures[`${name}_rps_ratio`] = Math.round((serviceRps / floorRps) * 1000) / 1000;
     figures[`${name}_p99_ms`] = median(service.map((s) => s.p99));
   }

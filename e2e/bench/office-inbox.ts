@@ -1,10 +1,14 @@
-// Run by office.ts in a process of its own: a service on a temporary data folder with
-// 100 000 grievances, asked for the inbox's first page through Fastify's inject.
+// Run by office.ts in a process of its own: a service on a temporary data folder (or a
+// throw-away PostgreSQL cluster) with `--count` grievances seeded straight into the database,
+// asked for the inbox's first page, a filtered one and a search that finds nothing, through
+// Fastify's inject, one request after the other.
+//   office-inbox.ts [--count=100000] [--engine=sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import pg from 'pg';
 
 // The service's modules are loaded by name, so this file is type-checked with the browser
 // tests' settings without taking in the service's sources.
@@ -16,11 +20,16 @@ interface Inject {
   }>;
   close(): Promise<void>;
 }
+interface Storage {
+  sqlite?: Database.Database;
+  db: unknown;
+  close(): Promise<void>;
+}
 interface ServiceModules {
   buildApp: (config: unknown, options: { storage: unknown; logger: false }) => Promise<Inject>;
   loadConfig: (env: Record<string, string>) => unknown;
-  openStorage: (dir: string) => { sqlite: Database.Database; db: unknown; close(): Promise<void> };
-  officeDb: (db: unknown) => unknown;
+  openStorage: (dir: string) => Storage;
+  openPostgres: (url: string) => Promise<Storage>;
   createStaff: (
     trx: unknown,
     m: { name: string; email: string; roles: string[] },
@@ -35,34 +44,68 @@ const modules = {
   ...(await from('app.js')),
   ...(await from('config.js')),
   ...(await from('db/connection.js')),
-  ...(await from('office/schema.js')),
   ...(await from('office/staff-repo.js')),
+  ...(await from('test-support/postgres.js')),
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) =>
     (db as { transaction(): { execute(r: typeof run): Promise<T> } }).transaction().execute(run),
 } as unknown as ServiceModules;
-const { buildApp, loadConfig, openStorage, officeDb, createSession, createStaff, inTransaction } =
-  modules;
+const {
+  buildApp,
+  loadConfig,
+  openStorage,
+  openPostgres,
+  createSession,
+  createStaff,
+  inTransaction,
+} = modules;
+const cluster = modules as unknown as {
+  startCluster: () => Promise<{ url: string; stop(): Promise<void> }>;
+  emptyDatabase: (clusterUrl: string) => Promise<string>;
+};
 
-const COUNT = 100_000;
+const arg = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const COUNT = Number(arg('count') ?? 100_000);
+const ENGINE = arg('engine') ?? 'sqlite';
 const RUNS = 30;
-const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-bench-office-'));
-try {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATA_DIR: dataDir,
-    APP_DIR: join(dataDir, 'none'),
-    OFFICE_DIR: join(dataDir, 'none'),
-    SMS_SENDER: 'console',
-    LOG_LEVEL: 'warn',
-  });
-  const storage = openStorage(dataDir);
-  const { sqlite } = storage;
-  const now = Date.now();
+const ACCOUNTS = 1000;
+const DAY = 86_400_000;
+
+/** The same rows as the SQLite seed below, made by the database itself. */
+async function seedPostgres(url: string, now: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO accounts (username, phonenumber, address, created_at)
+       SELECT 'Citizen ' || i, (9000000000 + i)::text, 'Ward ' || (i % 40), $1
+         FROM generate_series(0, ${ACCOUNTS - 1}) AS i`,
+      [now],
+    );
+    await client.query(
+      `INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at)
+       SELECT (SELECT min(id) FROM accounts) + i % ${ACCOUNTS},
+              'Complaint number ' || i || ': the drain on road ' || (i % 300) || ' overflows.',
+              s, CASE WHEN s > 0 THEN 'Noted.' END, at, CASE WHEN s > 0 THEN at + ${DAY} END
+         FROM (SELECT i, $1::bigint - floor(((${COUNT} - i)::float8 / ${COUNT}) * 730 * ${DAY})::bigint AS at,
+                      CASE WHEN i < ${COUNT * 0.8} THEN 2 WHEN i % 3 = 0 THEN 1 ELSE 0 END AS s
+                 FROM generate_series(0, ${COUNT - 1}) AS i) AS seed`,
+      [now],
+    );
+    await client.query('COMMIT');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+function seedSqlite(sqlite: Database.Database, now: number): void {
   sqlite.transaction(() => {
     const account = sqlite.prepare(
       'INSERT INTO accounts (username, phonenumber, address, created_at) VALUES (?, ?, ?, ?)',
     );
-    for (let i = 0; i < 1000; i++)
+    for (let i = 0; i < ACCOUNTS; i++)
       account.run(`Citizen ${i}`, String(9_000_000_000 + i), `Ward ${i % 40}`, now);
     const grievance = sqlite.prepare(
       'INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -72,7 +115,7 @@ try {
       const at = now - Math.floor(((COUNT - i) / COUNT) * 730 * 86_400_000);
       const status = i < COUNT * 0.8 ? 2 : i % 3 === 0 ? 1 : 0;
       grievance.run(
-        1 + (i % 1000),
+        1 + (i % ACCOUNTS),
         `Complaint number ${i}: the drain on road ${i % 300} overflows.`,
         status,
         status ? 'Noted.' : null,
@@ -82,36 +125,74 @@ try {
     }
   })();
   sqlite.exec('ANALYZE');
-  const db = officeDb(storage.db);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-bench-office-'));
+const pgCluster = ENGINE === 'postgres' ? await cluster.startCluster() : undefined;
+try {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'none'),
+    OFFICE_DIR: join(dataDir, 'none'),
+    SMS_SENDER: 'console',
+    LOG_LEVEL: 'warn',
+  });
+  const now = Date.now();
+  let storage: Storage;
+  if (pgCluster) {
+    const url = await cluster.emptyDatabase(pgCluster.url);
+    storage = await openPostgres(url);
+    await seedPostgres(url, now);
+  } else {
+    storage = openStorage(dataDir);
+    seedSqlite(storage.sqlite!, now);
+  }
+
+  const db = storage.db;
   const staffId = await inTransaction(db, (trx) =>
     createStaff(trx, { name: 'Bench', email: 'bench@office.test', roles: ['caseworker'] }, now),
   );
   const session = await createSession(db, staffId, now);
   const app = await buildApp(config, { storage, logger: false });
-  const ask = () =>
+  const ask = (query = '') =>
     app.inject({
       method: 'GET',
-      url: '/office/api/grievances',
+      url: `/office/api/grievances${query}`,
       headers: { cookie: `kolvara_office=${session}` },
     });
   const first = await ask();
   if (first.statusCode !== 200 || first.json<{ items: unknown[] }>().items.length !== 50) {
     throw new Error(`inbox answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
   }
-  for (let i = 0; i < 5; i++) await ask();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await ask();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
+  /** Median and 99th percentile of RUNS sequential requests of each query, the worst of them. */
+  const timed = async (queries: string[]) => {
+    let worst = { p50: 0, p99: 0 };
+    for (const query of queries) {
+      for (let i = 0; i < 5; i++) await ask(query);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const start = performance.now();
+        const answer = await ask(query);
+        times.push(performance.now() - start);
+        if (answer.statusCode !== 200) throw new Error(`${query} answered ${answer.statusCode}`);
+      }
+      times.sort((a, b) => a - b);
+      const p50 = ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
+      const p99 = times[Math.ceil(RUNS * 0.99) - 1] ?? 0;
+      worst = { p50: Math.max(worst.p50, p50), p99: Math.max(worst.p99, p99) };
+    }
+    return { p50: Math.round(worst.p50 * 10) / 10, p99: Math.round(worst.p99 * 10) / 10 };
+  };
+  const figures = {
+    inbox: await timed(['']),
+    filter: await timed(['?status=0', '?status=1', '?status=2', '?overdue=true', '?mine=true']),
+    search: await timed(['?q=zqxjv', '?q=%E0%A4%95%E0%A5%8D%E0%A4%B7']),
+  };
   await app.close();
   await storage.close();
-  process.stdout.write(
-    `${JSON.stringify({ office_inbox_ms_100k: Math.round(median * 10) / 10 })}\n`,
-  );
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+  await pgCluster?.stop();
 }

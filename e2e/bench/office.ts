@@ -25,12 +25,48 @@ export function officeBundleBytes(): Figures {
   return { office_bundle_gzip_bytes: gzip };
 }
 
+interface InboxTimes {
+  p50: number;
+  p99: number;
+}
+type InboxFigures = Record<'inbox' | 'filter' | 'search', InboxTimes>;
+
+function inboxRun(count: number, engine: 'sqlite' | 'postgres'): InboxFigures {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'e2e/bench/office-inbox.ts', `--count=${count}`, `--engine=${engine}`],
+    { cwd: repoRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as InboxFigures;
+}
+
 /** The inbox's first page at 100 000 grievances, median of 30 timed requests. */
 export function officeInbox(): Figures {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'e2e/bench/office-inbox.ts'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Figures;
+  return { office_inbox_ms_100k: inboxRun(100_000, 'sqlite').inbox.p50 };
+}
+
+/**
+ * The inbox's first page, its filters and a search finding nothing, at 10 000 and 1 000 000
+ * grievances on each engine (p99 of sequential requests; each key the worse engine's), and how
+ * much the worst of them grows with the table (each taken as at least 5 ms).
+ */
+export function officeInboxAtScale(engines: readonly ('sqlite' | 'postgres')[]): Figures {
+  const figures: Figures = {};
+  let growth = 0;
+  for (const engine of engines) {
+    const short = engine === 'sqlite' ? 'sqlite' : 'pg';
+    const small = inboxRun(10_000, engine);
+    const large = inboxRun(1_000_000, engine);
+    for (const name of ['inbox', 'filter', 'search'] as const) {
+      figures[`office_${name}_ms_10k_${short}`] = small[name].p99;
+      figures[`office_${name}_ms_1m_${short}`] = large[name].p99;
+      figures[`office_${name}_ms_1m`] = Math.max(
+        figures[`office_${name}_ms_1m`] ?? 0,
+        large[name].p99,
+      );
+      growth = Math.max(growth, Math.max(large[name].p99, 5) / Math.max(small[name].p99, 5));
+    }
+  }
+  figures.office_inbox_growth_1m_vs_10k = Math.round(growth * 100) / 100;
+  return figures;
 }

@@ -137,6 +137,8 @@ async function soak(
         username: 'Soak Citizen',
         phonenumber: phn,
         address: 'Ward 9',
+        // A fresh service's privacy notice is its first version.
+        consent: 1,
       })
     )?.text();
     await (await post('/nodeapp/logindatasarray', { phn }))?.text();

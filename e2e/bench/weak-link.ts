@@ -24,6 +24,8 @@ async function citizen(service: RunningService) {
     username: 'Bench Citizen',
     phonenumber: phone,
     address: 'Ward 1',
+    // A fresh service's privacy notice is its first version.
+    consent: 1,
   });
   await post('logindatasarray', { phn: phone });
   const code = /\b(\d{6})\b/.exec(service.sms().at(-1)?.text ?? '')?.[1];

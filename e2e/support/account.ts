@@ -39,14 +39,25 @@ async function answer(response: Awaited<ReturnType<APIRequestContext['post']>>, 
 export async function signUpCitizen(
   request: APIRequestContext,
   service: RunningService,
-  opts: { phone?: string; username?: string; address?: string } = {},
+  opts: { phone?: string; username?: string; address?: string; language?: string } = {},
 ): Promise<Omit<Citizen, 'id' | 'token'>> {
   const phonenumber = opts.phone ?? uniquePhone();
   const username = opts.username ?? 'Test Citizen';
   const address = opts.address ?? 'Ward 5, Lake Road';
+  const notice = await answer(
+    await request.get(`${service.url}/nodeapp/getprivacynotice`),
+    'privacy notice',
+  );
+  const consent = Number(notice.data[0]?.version);
   await answer(
     await request.post(`${service.url}/nodeapp/sigupdatadetails`, {
-      data: { username, phonenumber: Number(phonenumber), address },
+      data: {
+        username,
+        phonenumber: Number(phonenumber),
+        address,
+        consent,
+        ...(opts.language ? { language: opts.language } : {}),
+      },
     }),
     'sign-up',
   );
@@ -57,9 +68,18 @@ export async function signUpCitizen(
 export async function createCitizen(
   request: APIRequestContext,
   service: RunningService,
-  opts: { phone?: string; username?: string; address?: string } = {},
+  opts: { phone?: string; username?: string; address?: string; language?: string } = {},
 ): Promise<Citizen> {
   const { phonenumber: phone } = await signUpCitizen(request, service, opts);
+  return logInCitizen(request, service, phone);
+}
+
+/** Logs a signed-up citizen in through the service with the code texted to them. */
+export async function logInCitizen(
+  request: APIRequestContext,
+  service: RunningService,
+  phone: string,
+): Promise<Citizen> {
   const api = (path: string) => `${service.url}/nodeapp/${path}`;
   const sent = await answer(
     await request.post(api('logindatasarray'), { data: { phn: Number(phone) } }),
@@ -80,6 +100,32 @@ export async function createCitizen(
     address: String(record.address),
     token: String(record.token),
   };
+}
+
+/** The first row of a logged-in citizen's operation, read through the service. */
+export async function citizenAnswer(
+  request: APIRequestContext,
+  service: RunningService,
+  citizen: Pick<Citizen, 'token'>,
+  operation: string,
+): Promise<Record<string, unknown>> {
+  const body = await answer(
+    await request.get(`${service.url}/nodeapp/${operation}`, {
+      headers: { Authorization: `Bearer ${citizen.token}` },
+    }),
+    operation,
+  );
+  return body.data[0] ?? {};
+}
+
+/** Ticks the sign-up screen's consent box, once the notice it agrees to has come. */
+export async function agreeToNotice(page: Page): Promise<void> {
+  const box = page
+    .locator('signup-page')
+    .last()
+    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it.' });
+  await expect(box).toBeEnabled();
+  await box.check();
 }
 
 /** What a login leaves in storage; a stand-in session may lack the token. */

@@ -1,6 +1,7 @@
 import { test, expect } from '../support/fixtures.js';
 import { settled } from '../support/settle.js';
 import {
+  agreeToNotice,
   answerConfirm,
   dismissAlert,
   lastCode,
@@ -22,6 +23,7 @@ test('a new citizen signs up, logs in with the texted code, sees the profile and
   await signup.getByPlaceholder('User Name').pressSequentially('kavya s nair');
   await signup.getByPlaceholder('Please Enter Your Address..').fill('12 Lake Road\nWard 3');
   await signup.getByPlaceholder('PhoneNumber').pressSequentially(phone);
+  await agreeToNotice(app);
   await signup.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await dismissAlert(app, 'successfully sign up');
 
@@ -55,8 +57,10 @@ test('a new citizen signs up, logs in with the texted code, sees the profile and
   await app.getByRole('img', { name: 'Profile' }).click();
   const profile = app.locator('profile-page');
   await expect(profile.locator('.profile-name')).toHaveText('Kavya S Nair');
-  await expect(profile.getByText(phone)).toBeVisible();
-  await expect(profile.getByText('12 Lake Road')).toBeVisible();
+  // The profile's own lines; the office's record below shows them too.
+  const lines = profile.locator('.profile-line');
+  await expect(lines.getByText(phone)).toBeVisible();
+  await expect(lines.getByText('12 Lake Road')).toBeVisible();
   await profile.locator('ion-back-button').click();
   await expect(app.locator('profile-page')).toHaveCount(0);
 
@@ -332,7 +336,9 @@ test.describe('sign-up', () => {
   test('an incomplete form is refused without a request', async ({ page }) => {
     let requests = 0;
     page.on('request', (r) => {
-      if (r.url().includes('/nodeapp/')) requests++;
+      // The notice the screen shows is fetched as it opens.
+      if (r.url().includes('/nodeapp/') && !r.url().includes('/nodeapp/getprivacynotice'))
+        requests++;
     });
     await page.goto('/#/signup');
     const button = page.getByRole('button', { name: 'Sign Up', exact: true });
@@ -373,6 +379,7 @@ test.describe('sign-up', () => {
     await page.getByPlaceholder('User Name').fill('Someone Else');
     await page.getByPlaceholder('Please Enter Your Address..').fill('Elsewhere');
     await page.getByPlaceholder('PhoneNumber').fill(citizen.phonenumber);
+    await agreeToNotice(page);
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await dismissAlert(page, 'User Already Registered with this Number');
     await expect(page.locator('home-page')).toBeVisible();

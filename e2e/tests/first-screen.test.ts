@@ -76,6 +76,12 @@ test.describe('first screen', () => {
     const styles = holdScripts(page, /\/assets\/.*\.css$/);
     await page.goto('/', { waitUntil: 'commit' });
     const paint = await staticPictureDrawn(page);
+    // Painted, not only laid out: the stylesheets still on their way hold nothing back.
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
+      )
+      .toBe(1);
     const unstyled = await boxes(page, 'static');
     const sheets = () => page.evaluate(() => document.styleSheets.length);
     const inline = await sheets();

@@ -97,7 +97,7 @@ test.describe('a citizen follows a grievance to the end', () => {
       own.sms().filter((m) => m.to === citizen.phonenumber && m.text.includes(ref!));
     await expect.poll(() => told().length, { timeout: 10_000 }).toBe(1);
     expect(told()[0]?.text).toBe(
-      `Your grievance ${ref} is now Closed: The pipe was replaced by the ward crew.`,
+      `Your grievance ${ref} is now Closed. Open Kolvara Connect to read the office's remark.`,
     );
 
     // "Mine" shows the history, the "New" mark and the question.

@@ -46,7 +46,7 @@ function shownTexts(page: Page): Promise<string[]> {
     const top = Array.from(
       document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'),
     ).at(-1);
-    const roots = [top, ...Array.from(document.querySelectorAll('ion-alert'))].filter(
+    const roots = [top, ...Array.from(document.querySelectorAll('ion-alert, ion-modal'))].filter(
       (el): el is Element => el !== undefined,
     );
     const texts = [document.title.split(' - ')[0] ?? ''];
@@ -106,10 +106,21 @@ for (const [locale, language, shortcut, okButton] of [
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
         expect(await englishLeft(page), segment).toEqual([]);
       }
+      // The privacy notice in full, as the sign-up screen opens it.
+      await openScreen(page, 'signup', 'signup-page');
+      await page.locator('.signup-notice-link').click();
+      const notice = page.locator('ion-modal.notice-modal');
+      await expect(notice.locator('.notice-text')).toHaveAttribute('lang', language);
+      expect(await englishLeft(page), 'the privacy notice').toEqual([]);
+      await notice.locator('.notice-close').click();
+      await expect(notice).toHaveCount(0);
       const citizen = await createCitizen(request, service);
       await loginInBrowser(page, citizen);
       for (const [segment, tag] of SCREENS) {
         await openScreen(page, segment, tag);
+        if (segment === 'profile') {
+          await expect(page.locator('data-rights-block .rights-row')).toHaveCount(7);
+        }
         if (segment === 'grievance') {
           // "How we respond" with a definition opened.
           await page.locator('.respond-figure').first().click();
@@ -117,6 +128,13 @@ for (const [locale, language, shortcut, okButton] of [
         }
         expect(await englishLeft(page), segment).toEqual([]);
       }
+      // The question before an account is deleted, with its box.
+      await openScreen(page, 'profile', 'profile-page');
+      await page.locator('data-rights-block .rights-danger').click();
+      await expect(page.locator('ion-alert .alert-message')).toBeVisible();
+      expect(await englishLeft(page), 'the deletion question').toEqual([]);
+      await page.locator('ion-alert button.alert-button-role-cancel').click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await openScreen(page, 'home', 'home-page');
       await expect(page.locator('.home-tile-label').first()).toHaveText(shortcut);
       await page.locator('.home-logout-col button').click();

@@ -283,11 +283,13 @@ test.describe('grievances', () => {
     // A camera file without an extension: the browser knows no type for it.
     const photo = await photoFile('IMG_0001', '#6a3');
     await pick(screen, { ...photo, mimeType: 'application/octet-stream' });
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
     await screen.getByRole('button', { name: 'Submit' }).click();
 
     const message = 'Please log in to send your grievance.';
     const offer = page.locator('ion-alert').filter({ hasText: message });
-    await expect(offer.locator('.alert-message')).toHaveText(message);
+    // The photo is read and scaled before the request goes: slower on a busy machine.
+    await expect(offer.locator('.alert-message')).toHaveText(message, { timeout: 15_000 });
     await offer.getByRole('button', { name: 'Log in' }).click();
     await expect(login).toBeVisible();
     // Pasted with the country code, the number keeps its own ten digits.
@@ -365,6 +367,7 @@ test.describe('ideas', () => {
     const screen = page.locator('shareyouridea-page');
     await screen.locator('textarea').fill('Shade at the bus stop');
     await pick(screen, await photoFile('shade.jpg', '#3a6'));
+    await expect(screen.locator('.attach-preview img')).toHaveCount(1);
     await screen.getByRole('button', { name: 'Submit' }).click();
     await dismissAlert(page, 'Please log in to share your idea.');
     await expect(page.locator('login-page')).toHaveCount(0);

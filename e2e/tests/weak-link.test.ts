@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
 import { startService } from '../support/service.js';
 import {
+  agreeToNotice,
   createCitizen,
   dismissAlert,
   lastCode,
@@ -310,6 +311,7 @@ test.describe('what people type is accepted', () => {
       await number.focus();
       await page.keyboard.insertText(typed);
       await expect(number, typed).toHaveValue(phone);
+      await agreeToNotice(page);
       await page.getByRole('button', { name: 'Sign Up' }).click();
       await dismissAlert(page, 'successfully sign up');
       const check = await request.get(`${service.url}/nodeapp/checksigupdatadetails/${phone}`);
@@ -347,6 +349,7 @@ test.describe('what people type is accepted', () => {
     await page.getByPlaceholder('User Name').fill('Asha');
     await page.getByPlaceholder('Please Enter Your Address..').fill('Ward 9');
     await page.getByPlaceholder('PhoneNumber').fill('9812345672');
+    await agreeToNotice(page);
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await dismissAlert(
       page,

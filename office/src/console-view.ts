@@ -12,22 +12,35 @@ import { defineFormParts } from './form-parts';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
+import { defineRoutingViews } from './admin/category-views';
 import { definePublishViews } from './publishing/publish-views';
 import type { Kind } from './publishing/publish-texts';
 import { defineFigureViews } from './figures/figure-views';
+import { t, textLang } from './i18n/i18n';
 
 type Section =
-  'grievances' | 'ideas' | 'templates' | 'publishing' | 'staff' | 'audit' | 'figures' | 'account';
+  | 'grievances'
+  | 'ideas'
+  | 'templates'
+  | 'publishing'
+  | 'staff'
+  | 'routing'
+  | 'audit'
+  | 'rights'
+  | 'figures'
+  | 'account';
 
-const SECTIONS: { id: Section; text: string; roles: string[] }[] = [
-  { id: 'grievances', text: 'Grievances', roles: ['caseworker'] },
-  { id: 'ideas', text: 'Ideas', roles: ['caseworker'] },
-  { id: 'templates', text: 'Templates', roles: ['caseworker'] },
-  { id: 'publishing', text: 'Publishing', roles: ['editor'] },
-  { id: 'staff', text: 'Staff', roles: [] },
-  { id: 'audit', text: 'Audit', roles: [] },
-  { id: 'figures', text: 'Figures', roles: ['caseworker', 'editor'] },
-  { id: 'account', text: 'Account', roles: ['caseworker', 'editor'] },
+const SECTIONS: { id: Section; roles: string[] }[] = [
+  { id: 'grievances', roles: ['caseworker', 'supervisor'] },
+  { id: 'ideas', roles: ['caseworker', 'supervisor'] },
+  { id: 'templates', roles: ['caseworker', 'supervisor'] },
+  { id: 'publishing', roles: ['editor'] },
+  { id: 'staff', roles: [] },
+  { id: 'routing', roles: [] },
+  { id: 'audit', roles: [] },
+  { id: 'rights', roles: [] },
+  { id: 'figures', roles: ['caseworker', 'editor', 'supervisor'] },
+  { id: 'account', roles: ['caseworker', 'editor', 'supervisor'] },
 ];
 
 const WIDE = '(min-width: 768px)';
@@ -115,8 +128,12 @@ export class ConsoleView extends LightElement {
         ></publish-list>`;
       case 'staff':
         return html`<staff-list .version=${v} .selected=${this.selected}></staff-list>`;
+      case 'routing':
+        return html`<routing-list .selected=${this.selected}></routing-list>`;
       case 'audit':
         return html`<audit-list .version=${v} .selected=${this.selected}></audit-list>`;
+      case 'rights':
+        return html`<rights-list .version=${v}></rights-list>`;
       case 'figures':
         return html`<figure-list .version=${v} .selected=${this.selected}></figure-list>`;
       case 'account':
@@ -127,8 +144,9 @@ export class ConsoleView extends LightElement {
   private detail() {
     const id = this.selected;
     if (this.section === 'account') return html`<account-detail .me=${this.me}></account-detail>`;
+    if (this.section === 'rights') return html`<rights-detail></rights-detail>`;
     if (id === null) {
-      return html`<p class="office-detail-empty">Choose an item from the list.</p>`;
+      return html`<p class="office-detail-empty">${t('common.chooseItem')}</p>`;
     }
     switch (this.section) {
       case 'grievances':
@@ -141,6 +159,8 @@ export class ConsoleView extends LightElement {
         return html`<publish-detail .itemId=${id} .kind=${this.kind}></publish-detail>`;
       case 'staff':
         return html`<staff-detail .itemId=${id} .me=${this.me}></staff-detail>`;
+      case 'routing':
+        return html`<routing-detail .itemId=${id}></routing-detail>`;
       case 'audit':
         return html`<audit-detail .itemId=${id}></audit-detail>`;
       case 'figures':
@@ -161,7 +181,7 @@ export class ConsoleView extends LightElement {
         >
           <ion-header>
             <ion-toolbar color="primary">
-              <ion-title>Kolvara office</ion-title>
+              <ion-title>${t('office.name')}</ion-title>
             </ion-toolbar>
             <ion-toolbar>
               <ion-segment
@@ -173,7 +193,7 @@ export class ConsoleView extends LightElement {
                 ${sections.map(
                   (s) =>
                     html`<ion-segment-button value=${s.id}
-                      ><ion-label>${s.text}</ion-label></ion-segment-button
+                      ><ion-label>${t(`section.${s.id}`)}</ion-label></ion-segment-button
                     >`,
                 )}
               </ion-segment>
@@ -187,10 +207,10 @@ export class ConsoleView extends LightElement {
               <ion-buttons slot="start"
                 ><ion-menu-button menu="office-list"></ion-menu-button
               ></ion-buttons>
-              <ion-title>${current?.text ?? ''}</ion-title>
+              <ion-title>${current ? t(`section.${current.id}`) : ''}</ion-title>
               <ion-buttons slot="end">
-                <span class="office-muted">${this.me.name}</span>
-                <ion-button @click=${() => this.signOut()}>Sign out</ion-button>
+                <span class="office-muted" lang=${textLang(this.me.name)}>${this.me.name}</span>
+                <ion-button @click=${() => this.signOut()}>${t('common.signOut')}</ion-button>
               </ion-buttons>
             </ion-toolbar>
           </ion-header>
@@ -215,6 +235,7 @@ export function defineConsole(): void {
   defineGrievanceViews();
   defineIdeaViews();
   defineAdminViews();
+  defineRoutingViews();
   definePublishViews();
   defineFigureViews();
   define('office-console', ConsoleView);

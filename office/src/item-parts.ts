@@ -1,6 +1,7 @@
 import { html, nothing, type PropertyDeclarations } from 'lit';
 import { ApiError, get } from './api';
 import { LightElement } from './light';
+import { t } from './i18n/i18n';
 
 // What the grievance and idea views share: an inbox paged by key whose answers to older
 // questions are dropped, and the texts of a detail that is not there yet or not saved.
@@ -67,7 +68,7 @@ export abstract class InboxList<Item, Counts> extends LightElement {
           fill="clear"
           expand="block"
           @click=${() => this.load(this.next ?? undefined)}
-          >More</ion-button
+          >${t('common.more')}</ion-button
         >`
       : nothing;
   }
@@ -81,5 +82,7 @@ export function detailPending(error: string) {
 }
 
 export function notSaved(error: unknown): string {
-  return error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+  return error instanceof ApiError
+    ? t('common.notSavedBecause', { error: error.message })
+    : t('common.notSaved');
 }

@@ -1,7 +1,16 @@
 import { LitElement } from 'lit';
+import { LanguageWatch } from './i18n/i18n';
 
-/** Every view renders into light DOM: Ionic's styles and its split pane need it. */
+/**
+ * Every view renders into light DOM: Ionic's styles and its split pane need it; and every
+ * view is drawn again in a language the member chooses.
+ */
 export class LightElement extends LitElement {
+  constructor() {
+    super();
+    new LanguageWatch(this);
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { ApiError, post, type Me } from './api';
 import { LightElement, define, valueOf } from './light';
 import { defineFormParts } from './form-parts';
+import { t } from './i18n/i18n';
 
 /** The one-time link: the person chooses their password and is signed in. */
 export class LinkView extends LightElement {
@@ -23,11 +24,11 @@ export class LinkView extends LightElement {
     event.preventDefault();
     if (this.busy) return;
     if ([...this.password].length < 12) {
-      this.error = 'The password needs at least 12 characters.';
+      this.error = t('link.tooShort');
       return;
     }
     if (this.password !== this.repeat) {
-      this.error = 'The two passwords differ.';
+      this.error = t('link.differ');
       return;
     }
     this.busy = true;
@@ -41,10 +42,10 @@ export class LinkView extends LightElement {
         this.busy = false;
         this.error =
           error instanceof ApiError && error.status === 410
-            ? 'This link was used already or has expired. Ask an admin for a new one.'
+            ? t('link.spent')
             : error instanceof ApiError && error.status === 400
               ? `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`
-              : 'Setting the password failed. Try again.';
+              : t('link.failed');
       },
     );
   }
@@ -52,14 +53,14 @@ export class LinkView extends LightElement {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Kolvara office</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${t('office.name')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <form class="office-centre" @submit=${(e: Event) => this.setPassword(e)}>
-          <h2>Choose your password</h2>
-          <p class="office-muted">At least 12 characters; a few unrelated words work well.</p>
+          <h2>${t('link.title')}</h2>
+          <p class="office-muted">${t('link.hint')}</p>
           <ion-input
-            label="New password"
+            label=${t('link.newPassword')}
             label-placement="stacked"
             fill="outline"
             type="password"
@@ -69,7 +70,7 @@ export class LinkView extends LightElement {
           ></ion-input>
           <br />
           <ion-input
-            label="The same password again"
+            label=${t('link.repeat')}
             label-placement="stacked"
             fill="outline"
             type="password"
@@ -78,7 +79,9 @@ export class LinkView extends LightElement {
             @ionInput=${(e: Event) => (this.repeat = valueOf(e))}
           ></ion-input>
           ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
-          <ion-button type="submit" expand="block" ?disabled=${this.busy}>Set password</ion-button>
+          <ion-button type="submit" expand="block" ?disabled=${this.busy}
+            >${t('link.set')}</ion-button
+          >
         </form>
       </ion-content>
     `;

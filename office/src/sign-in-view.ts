@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { ApiError, post, type Me } from './api';
 import { LightElement, define, valueOf } from './light';
 import { defineFormParts } from './form-parts';
+import { t } from './i18n/i18n';
 
 /** E-mail and password, and the six-digit code when the member has turned it on. */
 export class SignInView extends LightElement {
@@ -45,13 +46,13 @@ export class SignInView extends LightElement {
         }
         this.error =
           error instanceof ApiError && error.status === 429
-            ? 'Too many wrong attempts. Try again in 15 minutes.'
+            ? t('signIn.tooMany')
             : error instanceof ApiError && error.status === 401
-              ? 'The e-mail, password or code is wrong.'
+              ? t('signIn.wrong')
               : // An outage or a full disk: the service says when to come back.
                 error instanceof ApiError && (error.status === 503 || error.status === 507)
                 ? error.message
-                : 'Signing in failed. Try again.';
+                : t('signIn.failed');
       },
     );
   }
@@ -59,13 +60,13 @@ export class SignInView extends LightElement {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Kolvara office</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${t('office.name')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <form class="office-centre" @submit=${(e: Event) => this.signIn(e)}>
-          <h2>Sign in</h2>
+          <h2>${t('signIn.title')}</h2>
           <ion-input
-            label="E-mail"
+            label=${t('common.email')}
             label-placement="stacked"
             fill="outline"
             type="email"
@@ -75,7 +76,7 @@ export class SignInView extends LightElement {
           ></ion-input>
           <br />
           <ion-input
-            label="Password"
+            label=${t('signIn.password')}
             label-placement="stacked"
             fill="outline"
             type="password"
@@ -86,7 +87,7 @@ export class SignInView extends LightElement {
           ${
             this.askCode
               ? html`<br /><ion-input
-                    label="Code from your authenticator app"
+                    label=${t('signIn.code')}
                     label-placement="stacked"
                     fill="outline"
                     inputmode="numeric"
@@ -98,7 +99,9 @@ export class SignInView extends LightElement {
               : nothing
           }
           ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
-          <ion-button type="submit" expand="block" ?disabled=${this.busy}>Sign in</ion-button>
+          <ion-button type="submit" expand="block" ?disabled=${this.busy}
+            >${t('signIn.title')}</ion-button
+          >
         </form>
       </ion-content>
     `;

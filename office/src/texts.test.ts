@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, eventText, inboxQuery, linkToken, NO_FILTERS, statusText } from './texts';
+import {
+  actorText,
+  ageText,
+  deadlineText,
+  eventText,
+  inboxQuery,
+  linkToken,
+  NO_FILTERS,
+  noticeText,
+  statusText,
+} from './texts';
 
 describe('inboxQuery', () => {
   it.each([
@@ -12,6 +22,11 @@ describe('inboxQuery', () => {
       '?olderThanDays=30&overdue=true&q=a%26b%3Dc',
     ],
     [{ ...NO_FILTERS, answer: 'reopened' as const }, undefined, '?answer=reopened'],
+    [
+      { ...NO_FILTERS, category: '4', area: '12', escalated: true },
+      undefined,
+      '?category=4&area=12&escalated=true',
+    ],
   ])('%j after %s', (filters, after, query) => {
     expect(inboxQuery(filters, after)).toBe(query);
   });
@@ -62,11 +77,60 @@ describe('texts', () => {
   });
 
   it.each([
+    ['classify', 'Ravi', null, 'Category and area set; routed to Ravi'],
+    ['route', null, null, 'Category and area proposed by the keyword rules'],
+    ['overdue', null, 'answered', 'Time limit passed: first public answer'],
+    ['interim', null, null, 'Interim reply'],
+  ])('says what routing and time limits did: %s', (kind, assignee_name, deadline, text) => {
+    const base = { note: null, duplicate_ref: null, close_reason: null };
+    const e = { ...base, kind, assignee_name, deadline, old_status: null, new_status: null };
+    expect(eventText(e)).toBe(text);
+  });
+
+  it.each([
+    ['overdue', null, 'Automatic'],
+    ['reopen', null, 'Citizen'],
+    ['classify', 'Meena', 'Meena'],
+  ])('names who wrote a %s line', (kind, staff_name, text) => {
+    expect(actorText({ kind, staff_name })).toBe(text);
+  });
+
+  it('tells the next time limit, and one passed', () => {
+    const due = Date.UTC(2025, 5, 10, 12);
+    const next = { deadline: 'interim', due_at: due };
+    expect(deadlineText(next, due - 1)).toMatch(/^Next: interim reply by 10 Jun 2025/);
+    expect(deadlineText(next, due)).toMatch(/^Overdue: interim reply by /);
+    expect(deadlineText(null, due)).toBe('');
+  });
+
+  it.each([
     ['#link=abcdefghijklmnopqrstuvwxyz0123', 'abcdefghijklmnopqrstuvwxyz0123'],
     ['#other=1&link=abcdefghijklmnopqrstuvwxyz0123', 'abcdefghijklmnopqrstuvwxyz0123'],
     ['#link=short', undefined],
     ['', undefined],
   ])('link token of %j', (hash, token) => {
     expect(linkToken(hash)).toBe(token);
+  });
+});
+
+describe('how the citizen was told, in the history', () => {
+  it.each([
+    ['sent', 'delivered', 'Citizen told of the new status by SMS: delivered'],
+    ['sent', 'failed', 'Citizen told of the new status by SMS: not delivered'],
+    ['sent', null, 'Citizen told of the new status by SMS: sent, no delivery report yet'],
+    ['pending', null, 'Citizen to be told of the new status: waiting to be sent'],
+    ['dropped', null, 'Citizen not told of the new status: they turned messages off'],
+    ['failed', null, 'Citizen not told of the new status: sending failed'],
+  ] as const)('%s, report %s: "%s"', (state, receipt, text) => {
+    const channel = state === 'sent' ? 'sms' : null;
+    expect(noticeText({ kind: 'status_changed', state, channel, receipt })).toBe(text);
+  });
+
+  it('says when the gateway did not answer and the message was not sent again', () => {
+    expect(
+      noticeText({ kind: 'remark_added', state: 'unknown', channel: 'sms', receipt: null }),
+    ).toBe(
+      'Citizen perhaps told of a new remark by SMS: the gateway did not answer, so it was not sent again',
+    );
   });
 });

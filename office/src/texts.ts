@@ -1,35 +1,45 @@
 // The console's words for the service's values, and the inbox's query: plain functions.
 
-export const STATUS_TEXTS = ['Pending', 'Assigned', 'Closed'] as const;
+import type { Role } from './api';
+import { GRIEVANCE_EVENTS } from '../../server/src/db/vocabulary';
+import { dateLocale, t } from './i18n/i18n';
 
 export function statusText(status: number | null): string {
-  return (status !== null && STATUS_TEXTS[status]) || '';
+  return status === 0 || status === 1 || status === 2 ? t(`status.${status}`) : '';
 }
 
-export const CLOSE_REASONS = [
-  ['resolved', 'Resolved'],
-  ['outside_remit', 'Outside our remit'],
-  ['duplicate', 'Duplicate of another reference'],
-  ['no_response', 'No response from the citizen'],
-] as const;
+export const CLOSE_REASONS = ['resolved', 'outside_remit', 'duplicate', 'no_response'] as const;
 
 export function closeReasonText(reason: string | null): string {
-  return CLOSE_REASONS.find(([value]) => value === reason)?.[1] ?? '';
+  return (CLOSE_REASONS as readonly (string | null)[]).includes(reason)
+    ? t(`close.${reason as (typeof CLOSE_REASONS)[number]}`)
+    : '';
 }
 
+/** The service's values of why something is hidden; shown in the console's language. */
 export const HIDE_REASONS = ['personal data shown', 'abuse'] as const;
+
+export function hideReasonText(reason: string): string {
+  return (HIDE_REASONS as readonly string[]).includes(reason)
+    ? t(`hide.${reason as (typeof HIDE_REASONS)[number]}`)
+    : reason;
+}
+
+export function roleText(role: Role): string {
+  return t(`role.${role}`);
+}
 
 const DAY = 86_400_000;
 
 /** "today", "1 day", "12 days" since the time, on the day grain. */
 export function ageText(then: number, now: number): string {
   const days = Math.floor((now - then) / DAY);
-  if (days <= 0) return 'today';
-  return days === 1 ? '1 day' : `${days} days`;
+  if (days <= 0) return t('age.today');
+  return t('age.days', { count: days });
 }
 
 export function dateTimeText(at: number): string {
-  return new Date(at).toLocaleString('en-GB', {
+  return new Date(at).toLocaleString(dateLocale(), {
     day: 'numeric',
     month: 'short',
     year: 'numeric',
@@ -45,6 +55,11 @@ export interface InboxFilters {
   mine: boolean;
   /** The citizen's answers: reopened, confirmed resolved, or not resolved yet kept closed. */
   answer: '' | 'reopened' | 'confirmed' | 'unresolved';
+  /** A category's or an area's id, or '' for any. */
+  category: string;
+  area: string;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated: boolean;
   q: string;
 }
 
@@ -54,6 +69,9 @@ export const NO_FILTERS: InboxFilters = {
   overdue: false,
   mine: false,
   answer: '',
+  category: '',
+  area: '',
+  escalated: false,
   q: '',
 };
 
@@ -65,11 +83,78 @@ export function inboxQuery(filters: InboxFilters, after?: string | null): string
   if (filters.overdue) params.set('overdue', 'true');
   if (filters.mine) params.set('mine', 'true');
   if (filters.answer) params.set('answer', filters.answer);
+  if (filters.category) params.set('category', filters.category);
+  if (filters.area) params.set('area', filters.area);
+  if (filters.escalated) params.set('escalated', 'true');
   const q = filters.q.trim();
   if (q) params.set('q', q.slice(0, 200));
   if (after) params.set('after', after);
   const text = params.toString();
   return text ? `?${text}` : '';
+}
+
+/** The time limits by name, as the console says them. */
+const DEADLINE_NAMES = {
+  acknowledged: 'deadline.acknowledged',
+  answered: 'deadline.answered',
+  interim: 'deadline.interim',
+  closed: 'deadline.closed',
+} as const;
+
+export function deadlineName(deadline: string | null | undefined): string {
+  return deadline && deadline in DEADLINE_NAMES
+    ? t(DEADLINE_NAMES[deadline as keyof typeof DEADLINE_NAMES])
+    : (deadline ?? '');
+}
+
+/** The next time limit: what is due and by when, and whether it has passed. */
+export function deadlineText(next: { deadline: string; due_at: number } | null, now: number) {
+  if (!next) return '';
+  const params = { what: deadlineName(next.deadline), date: dateTimeText(next.due_at) };
+  return t(next.due_at <= now ? 'deadline.overdue' : 'deadline.next', params);
+}
+
+/** What a message to the citizen told of, and how it went, in the console's words. */
+const NOTICE_KINDS = {
+  status_changed: 'notice.kind.status',
+  remark_added: 'notice.kind.remark',
+  erasure_scheduled: 'notice.kind.erasure',
+} as const;
+
+/** Whether and how the citizen was told: "Citizen told of the new status by SMS: delivered". */
+export function noticeText(n: {
+  kind: string;
+  state: string;
+  channel: string | null;
+  receipt: 'delivered' | 'failed' | null;
+}): string {
+  const kind = NOTICE_KINDS[n.kind as keyof typeof NOTICE_KINDS];
+  const what = kind ? t(kind) : n.kind;
+  const by = n.channel ? t('notice.by', { channel: n.channel === 'sms' ? 'SMS' : n.channel }) : '';
+  switch (n.state) {
+    case 'pending':
+      return t('notice.pending', { what });
+    case 'sending':
+      return t('notice.sending', { what, by });
+    case 'sent':
+      return t(
+        n.receipt === 'delivered'
+          ? 'notice.delivered'
+          : n.receipt === 'failed'
+            ? 'notice.notDelivered'
+            : 'notice.sent',
+        { what, by },
+      );
+    case 'unknown':
+      return t(n.receipt === 'delivered' ? 'notice.unknownDelivered' : 'notice.unknown', {
+        what,
+        by,
+      });
+    case 'dropped':
+      return t('notice.dropped', { what });
+    default:
+      return t('notice.failed', { what });
+  }
 }
 
 /** One line of the history: what the event did, in words. */
@@ -81,41 +166,70 @@ export function eventText(e: {
   duplicate_ref: string | null;
   assignee_name: string | null;
   note: string | null;
+  deadline?: string | null;
 }): string {
+  const note = e.note ?? '';
   switch (e.kind) {
     case 'status': {
-      const reason = e.close_reason
-        ? ` (${closeReasonText(e.close_reason)}${e.duplicate_ref ? ` ${e.duplicate_ref}` : ''})`
-        : '';
-      return `Status ${statusText(e.old_status)} → ${statusText(e.new_status)}${reason}`;
+      const from = statusText(e.old_status);
+      const to = statusText(e.new_status);
+      if (!e.close_reason) return t('event.status', { from, to });
+      const reason = `${closeReasonText(e.close_reason)}${e.duplicate_ref ? ` ${e.duplicate_ref}` : ''}`;
+      return t('event.statusWithReason', { from, to, reason });
     }
     case 'remark':
-      return 'Public remark';
+      return t('event.remark');
     case 'note':
-      return 'Internal note';
+      return t('event.note');
     case 'assign': {
-      const to = e.assignee_name ? `Assigned to ${e.assignee_name}` : 'Assignment removed';
-      return e.old_status !== e.new_status ? `${to}; status ${statusText(e.new_status)}` : to;
+      const assignment = e.assignee_name
+        ? t('event.assignedTo', { name: e.assignee_name })
+        : t('event.assignmentRemoved');
+      return e.old_status !== e.new_status
+        ? t('event.assignedWithStatus', { assignment, status: statusText(e.new_status) })
+        : assignment;
     }
     case 'hide':
-      return `Hidden: ${e.note ?? ''}`;
+      return t('event.hidden', { note });
     case 'unhide':
-      return `Shown again${e.note ? `: ${e.note}` : ''}`;
+      return note ? t('event.shownAgainWithNote', { note }) : t('event.shownAgain');
     case 'reopen':
-      return `Reopened by the citizen${e.note ? `: ${e.note}` : ''}`;
+      return note ? t('event.reopenedWithNote', { note }) : t('event.reopened');
     case 'confirm':
-      return 'Confirmed resolved by the citizen';
+      return t('event.confirmed');
     case 'unresolved':
-      return `Not resolved, said the citizen; kept closed${e.note ? `: ${e.note}` : ''}`;
+      return note ? t('event.unresolvedWithNote', { note }) : t('event.unresolved');
+    case 'classify':
+      return e.assignee_name
+        ? t('event.classifiedRouted', { name: e.assignee_name })
+        : t('event.classified');
+    case 'route':
+      return e.assignee_name
+        ? t('event.proposedRouted', { name: e.assignee_name })
+        : t('event.proposed');
+    case 'interim':
+      return t('event.interim');
+    case 'overdue':
+      return t('event.overdue', { deadline: deadlineName(e.deadline) });
     case 'merge':
-      return `Merged into ${e.duplicate_ref ?? 'another grievance'}; status ${statusText(e.new_status)}`;
+      return t('event.merged', {
+        ref: e.duplicate_ref ?? t('event.anotherGrievance'),
+        status: statusText(e.new_status),
+      });
     case 'refer':
-      return `Referred to ${e.note ?? ''}`;
+      return t('event.referred', { note });
     case 'refer_answer':
-      return `Answer from ${e.note ?? ''}`;
+      return t('event.referralAnswer', { note });
     default:
       return e.kind;
   }
+}
+
+/** Who wrote a history line: the staff member, else the citizen or the office's own rules. */
+export function actorText(e: { kind: string; staff_name: string | null }): string {
+  if (e.staff_name !== null) return e.staff_name;
+  const traits = GRIEVANCE_EVENTS[e.kind as keyof typeof GRIEVANCE_EVENTS];
+  return traits?.by === 'service' ? t('grievance.byService') : t('grievance.byCitizen');
 }
 
 /** The link from the address's fragment, which never reaches the service's logs. */

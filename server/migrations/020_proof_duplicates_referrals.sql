@@ -9,8 +9,8 @@ CREATE TABLE grievance_events_next (
   grievance_id INTEGER NOT NULL REFERENCES grievances (id),
   staff_id INTEGER REFERENCES staff (id),
   kind TEXT NOT NULL CHECK (
-    kind IN ('status', 'remark', 'note', 'assign', 'hide', 'unhide', 'confirm', 'reopen', 'unresolved',
-      'merge', 'refer', 'refer_answer')
+    kind IN ('status', 'remark', 'note', 'assign', 'hide', 'unhide', 'confirm', 'reopen',
+      'unresolved', 'classify', 'interim', 'route', 'overdue', 'merge', 'refer', 'refer_answer')
   ),
   old_status INTEGER,
   new_status INTEGER,
@@ -20,16 +20,34 @@ CREATE TABLE grievance_events_next (
   note TEXT,
   assignee_id INTEGER,
   created_at INTEGER NOT NULL,
-  CHECK ((staff_id IS NULL) = (kind IN ('confirm', 'reopen', 'unresolved')))
+  category_id INTEGER,
+  area_id INTEGER,
+  team_id INTEGER,
+  expected_at INTEGER,
+  deadline TEXT,
+  CHECK ((staff_id IS NULL) = (kind IN ('confirm', 'reopen', 'unresolved', 'route', 'overdue')))
 );
-INSERT INTO grievance_events_next SELECT * FROM grievance_events;
+INSERT INTO grievance_events_next (
+  id, grievance_id, staff_id, kind, old_status, new_status, close_reason, duplicate_of, remark,
+  note, assignee_id, created_at, category_id, area_id, team_id, expected_at, deadline
+) SELECT id, grievance_id, staff_id, kind, old_status, new_status, close_reason, duplicate_of,
+  remark, note, assignee_id, created_at, category_id, area_id, team_id, expected_at, deadline
+  FROM grievance_events;
 DROP TABLE grievance_events;
 ALTER TABLE grievance_events_next RENAME TO grievance_events;
 CREATE INDEX grievance_events_by_grievance ON grievance_events (grievance_id, id);
 CREATE INDEX grievance_events_by_time ON grievance_events (created_at);
+-- Each time limit passes once per grievance, whichever instance sees it first.
+CREATE UNIQUE INDEX grievance_events_one_overdue ON grievance_events (grievance_id, deadline)
+  WHERE kind = 'overdue';
 CREATE TRIGGER grievance_events_no_update BEFORE UPDATE ON grievance_events
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
+-- As 013 left it: rows go only with an erasure that removes the citizen's submissions.
 CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
+WHEN NOT EXISTS (
+  SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
+   WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
+     AND r.done_at IS NULL AND r.cancelled_at IS NULL)
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
 
 -- The grievance a duplicate was merged into; its citizen follows that one instead.
@@ -59,3 +77,6 @@ CREATE TABLE referrals (
 );
 CREATE INDEX referrals_by_grievance ON referrals (grievance_id, id);
 CREATE INDEX referrals_to_chase ON referrals (chase_at) WHERE answered_at IS NULL;
+
+-- GeoReport's changeset: the newest change to a category, read from the audit log.
+CREATE INDEX audit_log_by_item_kind ON audit_log (item_kind, at);

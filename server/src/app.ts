@@ -11,6 +11,7 @@ import { citizenAuth } from './auth/citizen-auth.js';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppDeps } from './context.js';
 import { connectStorage, type Storage } from './db/connection.js';
+import { tokenAccounts } from './db/sessions.js';
 import { answerError, answerFrameworkError, clientErrorAnswer, HttpError } from './errors.js';
 import { applyInputRules, inputKeywords } from './input-rules.js';
 import { healthRoute } from './limits/disk.js';
@@ -25,6 +26,7 @@ import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
 import { followingRoutes } from './routes/following.js';
 import { mineRoutes } from './routes/mine.js';
+import { rightsRoutes } from './rights/routes.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
 import { mediaPlugin } from './uploads/media.js';
@@ -34,6 +36,7 @@ import { metricsPlugin, ServiceMetrics, timeAnswer } from './ops/metrics.js';
 import { readinessChecks, readinessRoute } from './ops/readiness.js';
 import { requestIds } from './ops/request-id.js';
 import { smsSender } from './messaging/sms.js';
+import { receiptRoutes } from './messaging/receipts.js';
 import { freeBytes } from './limits/disk.js';
 import { photoBacklog } from './uploads/photo-process.js';
 
@@ -77,8 +80,10 @@ export async function buildApp(
   const trustProxy = fastifyTrustProxy(config.trustProxy);
   const apiHeaders = answerHeaders(Boolean(https));
   const appFiles = new AppFiles();
+  const tokens = tokenAccounts(storage);
   const lane = new CacheLane({
     limit,
+    account: (token) => tokens(token, now()),
     ids,
     clientAddress: clientAddress(trustProxy),
     headers: apiHeaders,
@@ -189,6 +194,7 @@ export async function buildApp(
 
   // Outside the operations' scope, so that no rate limit applies to them.
   await app.register(healthRoute(deps));
+  await app.register(receiptRoutes(deps));
   await app.register(readinessRoute(readinessChecks(deps)));
   await app.register(metricsPlugin(metrics, config.metricsAllow));
 
@@ -214,6 +220,7 @@ export async function buildApp(
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
       await api.register(followingRoutes(deps));
+      await api.register(rightsRoutes(deps));
       await api.register(photoPlugin(deps));
       await api.register(mediaPlugin(deps));
     },

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -5,6 +6,7 @@ const production = {
   NODE_ENV: 'production',
   SMS_SENDER: 'http',
   SMS_HTTP_URL: 'https://sms.example/send',
+  SMS_CATALOGUE: fileURLToPath(new URL('../../deploy/sms-catalogue.sample.json', import.meta.url)),
   PUBLIC_BASE_URL: 'https://kolvara.example',
 };
 
@@ -112,6 +114,15 @@ describe('settings', () => {
     ['an unknown SMS sender', 'SMS_SENDER', { SMS_SENDER: 'pigeon' }],
     ['the console sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'console' }],
     ['the file sender in production', 'SMS_SENDER', { ...production, SMS_SENDER: 'file:/tmp/x' }],
+    ['no message catalogue in production', 'SMS_CATALOGUE', { ...production, SMS_CATALOGUE: '' }],
+    ['a short receipt secret', 'SMS_RECEIPT_SECRET', { SMS_RECEIPT_SECRET: 'short' }],
+    ['an odd app hash', 'SMS_APP_HASH', { SMS_APP_HASH: 'not a hash' }],
+    ['no parallel sending', 'OUTBOX_PARALLEL', { OUTBOX_PARALLEL: '0' }],
+    [
+      'a gateway template with an unknown field',
+      'SMS_HTTP_TEMPLATE',
+      { SMS_HTTP_TEMPLATE: '{"n":"{{number}}"}' },
+    ],
     ['an HTTP sender without its address', 'SMS_HTTP_URL', { SMS_SENDER: 'http' }],
     ['a relative public address', 'PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'example.org' }],
     ['no public address in production', 'PUBLIC_BASE_URL', { ...production, PUBLIC_BASE_URL: '' }],

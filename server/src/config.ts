@@ -1,8 +1,14 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fillTemplate, parseHeaders } from './messaging/http-template.js';
+import {
+  builtInCatalogue,
+  CatalogueError,
+  parseCatalogue,
+  type Catalogue,
+} from './messaging/catalogue.js';
 
 // The service's settings, read from the environment once and checked before anything starts.
 
@@ -57,10 +63,20 @@ export interface Config {
   smsHttpUrl?: string;
   smsHttpTemplate?: string;
   smsHttpHeaders?: string;
+  /** The registered message texts: SMS_CATALOGUE's, or the built-in ones. */
+  smsCatalogue: Catalogue;
+  /** Delivery reports are taken only with this secret; unset takes none. */
+  smsReceiptSecret?: string;
+  /** Messages the outbox hands to gateways at once. */
+  outboxParallel: number;
   /** Most one-time codes sent per hour on behalf of one requesting address. */
   otpSendsPerSourceHour: number;
   /** Whether citizens are sent an SMS when the office answers their grievance. */
   notifySms: boolean;
+  /** The SMTP server staff e-mail goes through (smtp:// or smtps://); none sends no e-mail. */
+  smtpUrl?: string;
+  /** The sender of staff e-mail. */
+  mailFrom: string;
   /** The languages the app offers and messages to citizens go in; English first, the default. */
   appLanguages: string[];
   /** The time zone of the quiet hours and of the figures by month. */
@@ -75,6 +91,10 @@ export interface Config {
   photoPublicBaseUrl: string;
   /** How often photo files that no row names are looked for and removed, after the first time. */
   photoCleanUpIntervalMs: number;
+  /** Days without use after which a citizen whose grievances are all closed has their data erased. */
+  retentionDays: number;
+  /** Whom citizens write to about their data, shown with the privacy notice. */
+  dataOfficerContact: string;
 }
 
 export interface PhotoStoreSettings {
@@ -166,6 +186,54 @@ export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings | 
     endpoint,
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
   };
+}
+
+/** DATA_OFFICER_CONTACT: one line (a name, an e-mail or a postal address), kept short. */
+function dataOfficerContact(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return 'The Grievance Officer, Office of Kolvara, Ondrelam Trust (ZQD)';
+  const control = [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
+  if (text.length > 300 || control) {
+    throw new ConfigError('DATA_OFFICER_CONTACT must be one line of at most 300 characters');
+  }
+  return text;
+}
+
+/**
+ * SMS_CATALOGUE read and checked, or the built-in texts; SMS_APP_HASH and the public address
+ * give the login code's autofill lines.
+ */
+function catalogueSetting(env: NodeJS.ProcessEnv, required: boolean): Catalogue {
+  const appHash = env.SMS_APP_HASH || undefined;
+  if (appHash !== undefined && !/^[A-Za-z0-9+/]{11}$/.test(appHash)) {
+    throw new ConfigError('SMS_APP_HASH must be the 11-character hash of the Android app');
+  }
+  // Phones fill a code in only for a page served over https.
+  let host: string | undefined;
+  try {
+    const url = env.PUBLIC_BASE_URL ? new URL(env.PUBLIC_BASE_URL) : undefined;
+    host = url?.protocol === 'https:' ? url.hostname : undefined;
+  } catch {
+    host = undefined; // PUBLIC_BASE_URL's own check says so
+  }
+  const file = env.SMS_CATALOGUE || undefined;
+  if (file === undefined) {
+    // Carriers in India deliver only registered texts.
+    if (required) throw new ConfigError('in production SMS_SENDER=http needs SMS_CATALOGUE');
+    return builtInCatalogue({ host, appHash });
+  }
+  let json: string;
+  try {
+    json = readFileSync(file, 'utf8');
+  } catch {
+    throw new ConfigError('SMS_CATALOGUE names no readable file');
+  }
+  try {
+    return parseCatalogue(json, { appHash });
+  } catch (error) {
+    if (error instanceof CatalogueError) throw new ConfigError(error.message);
+    throw error;
+  }
 }
 
 export const NODE_ENVS = ['production', 'development', 'test'];
@@ -400,10 +468,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smsHttpTemplate = env.SMS_HTTP_TEMPLATE || undefined;
   if (smsHttpTemplate !== undefined) {
     try {
-      fillTemplate(smsHttpTemplate, '', '');
-    } catch {
-      throw new ConfigError('SMS_HTTP_TEMPLATE must be JSON');
+      fillTemplate(smsHttpTemplate, {});
+    } catch (error) {
+      throw new ConfigError(
+        error instanceof SyntaxError
+          ? 'SMS_HTTP_TEMPLATE must be JSON'
+          : `SMS_HTTP_TEMPLATE: ${(error as Error).message}`,
+      );
     }
+  }
+  const smsCatalogue = catalogueSetting(env, production && smsSender === 'http');
+  const smsReceiptSecret = env.SMS_RECEIPT_SECRET || undefined;
+  if (smsReceiptSecret !== undefined && smsReceiptSecret.length < 16) {
+    throw new ConfigError('SMS_RECEIPT_SECRET must be at least 16 characters');
   }
   const smsHttpHeaders = env.SMS_HTTP_HEADERS || undefined;
   try {
@@ -440,6 +517,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     new Intl.DateTimeFormat('en', { timeZone: notifyTimeZone });
   } catch {
     throw new ConfigError('NOTIFY_TIME_ZONE must be a time zone name such as Asia/Kolkata');
+  }
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailFrom = env.MAIL_FROM || '';
+  if (smtpUrl && !/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom)) {
+    throw new ConfigError('MAIL_FROM must be set to an e-mail address when SMTP_URL is');
   }
   const photoStore = photoStoreSetting(env);
   const photoPublicBaseUrl = env.PHOTO_PUBLIC_BASE_URL
@@ -519,6 +604,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpUrl: env.SMS_HTTP_URL || undefined,
     smsHttpTemplate,
     smsHttpHeaders,
+    smsCatalogue,
+    smsReceiptSecret,
+    outboxParallel: integer(env.OUTBOX_PARALLEL, 8, 'OUTBOX_PARALLEL', 1, 256),
     otpSendsPerSourceHour: integer(
       env.OTP_SENDS_PER_SOURCE_HOUR,
       30,
@@ -527,9 +615,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100_000_000,
     ),
     notifySms: flag(env.NOTIFY_SMS, true, 'NOTIFY_SMS'),
+    ...(smtpUrl ? { smtpUrl } : {}),
+    mailFrom,
     notifyTimeZone,
     appLanguages,
     closeDays: integer(env.CLOSE_DAYS, 30, 'CLOSE_DAYS', 1, 365),
+    retentionDays: integer(env.RETENTION_DAYS, 1095, 'RETENTION_DAYS', 30, 36500),
+    dataOfficerContact: dataOfficerContact(env.DATA_OFFICER_CONTACT),
     metricsAllow: metricsAllowSetting(env.METRICS_ALLOW),
     photoStore,
     photoPublicBaseUrl,

@@ -67,7 +67,12 @@ const cases: [string, (s: Setting) => Request][] = [
     () => ({
       method: 'POST',
       url: '/nodeapp/sigupdatadetails',
-      body: { username: 'Asha Menon', phonenumber: 9000000001, address: `Ward${NUL}4` },
+      body: {
+        username: 'Asha Menon',
+        phonenumber: 9000000001,
+        address: `Ward${NUL}4`,
+        consent: 1,
+      },
       as: 'nobody',
     }),
   ],

@@ -5,8 +5,13 @@ import { seedDemo } from './seed/index.js';
 import { listenOnLoopbacks } from './loopback.js';
 import { fileClock } from './test-clock.js';
 import { outboxWorker } from './notify/outbox.js';
+import { officeClock } from './office/clock.js';
+import { smtpMailer } from './mail/digest.js';
 import { smsSender } from './messaging/sms.js';
+import { smsChannel } from './messaging/channel.js';
 import { openPhotoStore } from './uploads/photo-store.js';
+import { erasureJob } from './rights/erasure.js';
+import { listCache } from './lists/cache.js';
 
 /** How often the outbox looks for messages that have come due. */
 const OUTBOX_POLL_MS = 1000;
@@ -31,11 +36,30 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
     db: storage.db,
-    sender: app.metrics.countedSender(smsSender(config), 'notice'),
+    channels: [smsChannel(app.metrics.countedSender(smsSender(config), 'notice'))],
+    catalogue: config.smsCatalogue,
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
+    parallel: config.outboxParallel,
     log: app.log,
   });
+  const office = officeClock({
+    db: storage.db,
+    now: now ?? Date.now,
+    ...(config.smtpUrl ? { mailer: smtpMailer(config.smtpUrl, config.mailFrom) } : {}),
+    log: app.log,
+  });
+  const erasures = erasureJob(
+    {
+      db: storage.db,
+      photos,
+      now: now ?? Date.now,
+      policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },
+      retentionDays: config.retentionDays,
+      changed: () => listCache(storage).invalidate('grievances', 'ideas'),
+    },
+    app.log,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -45,8 +69,7 @@ async function main(): Promise<void> {
     // Requests under way get their grace period; after it the process ends regardless.
     const timer = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
     timer.unref();
-    outbox
-      .stop()
+    Promise.all([outbox.stop(), office.stop(), erasures.stop()])
       .then(() => app.close())
       .then(() => storage.close())
       .then(() => photos.close())
@@ -59,6 +82,8 @@ async function main(): Promise<void> {
   if (config.host === 'localhost') await listenOnLoopbacks(app, config);
   else await app.listen({ host: config.host, port: config.port });
   outbox.start(OUTBOX_POLL_MS);
+  office.start();
+  erasures.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

@@ -154,6 +154,7 @@ describe.skipIf(!onTestPostgres)('two instances on one PostgreSQL', () => {
       username: 'Asha Menon',
       phonenumber,
       address: 'Ward 4',
+      consent: 1,
     });
     expect(signUp.status).toBe(200);
     expect((await post(a, 'logindatasarray', { phn: phonenumber })).status).toBe(200);

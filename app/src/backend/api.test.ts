@@ -37,10 +37,11 @@ describe('ApiProvider', () => {
     ['logout', [], 'POST', 'logout'],
     [
       'sigupdatadetails',
-      [{ username: 'a', phonenumber: 1, address: 'b' }],
+      [{ username: 'a', phonenumber: 1, address: 'b', consent: 1 }],
       'POST',
       'sigupdatadetails',
     ],
+    ['getprivacynotice', ['hi'], 'GET', 'getprivacynotice?lang=hi'],
     ['gresubmit', [{ complaint: 'x' }], 'POST', 'gredatapost'],
     ['ideasubmit', [{ idea_desc: 'x' }], 'POST', 'ideadatapost'],
   ] as const)('%s sends %s to base + %s', async (method, args, verb, path) => {

@@ -94,8 +94,14 @@ export class ApiProvider {
     phonenumber: number;
     address: string;
     language?: string;
+    /** The privacy notice version the citizen agreed to. */
+    consent: number;
   }): Promise<Json> {
     return this.post('sigupdatadetails', body);
+  }
+  /** The privacy notice in force, in `language` where the office wrote it in that one. */
+  getprivacynotice(language: string): Promise<Json> {
+    return this.get(`getprivacynotice?lang=${encodeURIComponent(language)}`);
   }
   getdataarray(): Promise<Json> {
     return this.get('getmypostdata');
@@ -134,6 +140,62 @@ export class ApiProvider {
 
   protected post(path: string, body: object): Promise<Json> {
     return this.request('POST', path, { body, timeoutMs: settings.readTimeoutMs });
+  }
+
+  /**
+   * A file the service answers (not JSON), with the name it suggests. The body may take long
+   * on a slow link: it fails only once `settings.submitStallMs` pass without a byte.
+   */
+  protected async download(path: string): Promise<{ blob: Blob; filename: string | null }> {
+    const { headers, withToken } = this.headersFor('GET');
+    const control = new AbortController();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const waitAgain = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => control.abort(), settings.submitStallMs);
+    };
+    waitAgain();
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchFn(this.base + path, {
+          headers: { ...headers, Accept: '*/*' },
+          signal: control.signal,
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+      } catch {
+        throw new ApiFailure('no answer', { withToken });
+      }
+      if (!response.ok) {
+        const text = await response.text().catch(() => '');
+        // A status outside 2xx always throws, with the service's words.
+        readAnswer(
+          { status: response.status, text, retryAfter: response.headers.get('Retry-After') },
+          withToken,
+        );
+      }
+      const parts: BlobPart[] = [];
+      try {
+        const reader = response.body?.getReader();
+        if (!reader) parts.push(await response.blob());
+        else {
+          for (let read = await reader.read(); !read.done; read = await reader.read()) {
+            parts.push(read.value);
+            waitAgain();
+          }
+        }
+      } catch {
+        throw new ApiFailure('no answer', { withToken });
+      }
+      const type = response.headers.get('Content-Type') ?? 'application/octet-stream';
+      return {
+        blob: new Blob(parts, { type }),
+        filename: attachmentName(response.headers.get('Content-Disposition')),
+      };
+    } finally {
+      clearTimeout(stall);
+    }
   }
 
   private submit(path: string, body: object, options: SubmitOptions): Promise<Json> {
@@ -230,6 +292,13 @@ function readAnswer({ status, text, retryAfter }: UploadAnswer, withToken: boole
     retryAfterS: Number.isFinite(seconds) ? seconds : undefined,
     withToken,
   });
+}
+
+/** The file name a Content-Disposition header suggests, without any folder in it. */
+export function attachmentName(header: string | null): string | null {
+  const name = header ? /filename="?([^";]+)"?/i.exec(header)?.[1] : undefined;
+  const base = name?.split(/[\\/]/).pop()?.trim();
+  return base ? base : null;
 }
 
 /** The one instance the whole app uses. */

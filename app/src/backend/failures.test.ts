@@ -61,6 +61,39 @@ describe('describeFailure', () => {
       'The text is longer than 5000 characters. Please shorten it.',
     ],
     [
+      'a sign-up without consent',
+      answered({ httpStatus: 400, serviceText: 'Please accept the privacy notice.' }),
+      'notice-refused',
+      'Please accept the privacy notice.',
+    ],
+    [
+      'a consent to a notice changed since',
+      answered({
+        httpStatus: 400,
+        serviceText:
+          'The privacy notice has changed since it was shown. Please read the new one and accept it.',
+      }),
+      'notice-stale',
+      'The privacy notice has changed since it was shown. Please read the new one and accept it.',
+    ],
+    [
+      'a second export while one is prepared',
+      answered({
+        httpStatus: 409,
+        withToken: true,
+        serviceText:
+          'An export of your data is already being prepared. Please try again when it has finished.',
+      }),
+      'export-busy',
+      'An export of your data is already being prepared. Please try again when it has finished.',
+    ],
+    [
+      'a number registered already',
+      answered({ httpStatus: 409, serviceText: 'this number is already registered' }),
+      'registered',
+      'User Already Registered with this Number',
+    ],
+    [
       'another 400',
       answered({ httpStatus: 400, serviceText: 'invalid input: body/x' }),
       'refused',
@@ -216,6 +249,12 @@ describe("the service's own words in the citizen's language", () => {
     [503, 'The service is busy. Please try again in a minute.', 'सेवा अभी व्यस्त है।'],
     [507, 'The service cannot store this just now. Please try again later.', 'सहेज नहीं सकती'],
     [507, 'The service cannot take photos just now. Please try again later.', 'फ़ोटो नहीं ले सकती'],
+    [400, 'Please accept the privacy notice.', 'गोपनीयता सूचना स्वीकार करें'],
+    [
+      400,
+      'The privacy notice has changed since it was shown. Please read the new one and accept it.',
+      'गोपनीयता सूचना बदल गई है',
+    ],
   ])('%i "%s" reads in Hindi', async (httpStatus, serviceText, hindi) => {
     const { i18n } = await import('../i18n/i18n');
     await i18n.use('hi');

@@ -15,6 +15,9 @@ export type FailureCause =
   | 'refused'
   | 'registered'
   | 'already-following'
+  | 'notice-refused'
+  | 'notice-stale'
+  | 'export-busy'
   | 'too-many'
   | 'too-many-codes'
   | 'login-expired'
@@ -37,6 +40,9 @@ const FAILURE_KEYS = {
   refused: 'failure.refused',
   registered: 'failure.registered',
   'already-following': 'failure.alreadyFollowing',
+  'notice-refused': 'failure.noticeRefused',
+  'notice-stale': 'failure.noticeStale',
+  'export-busy': 'failure.exportBusy',
   'login-expired': 'failure.loginExpired',
   'too-many-codes': 'failure.tooManyCodes',
   unexpected: 'failure.unexpected',
@@ -124,8 +130,12 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
   }
   // "Me too" said twice (or on one now closed): the citizen follows it, or it is done with.
   if (status === 409 && context === 'support') return words('already-following');
-  if (status === 409) return words('registered');
+  if (status === 409) {
+    return words(serviceText === en['failure.exportBusy'] ? 'export-busy' : 'registered');
+  }
   if (status === 400 || status === 422) {
+    if (serviceText === en['failure.noticeRefused']) return words('notice-refused');
+    if (serviceText === en['failure.noticeStale']) return words('notice-stale');
     if (/name has characters/.test(serviceText)) return words('name-characters');
     const tooLong = /text is longer than (\d+)/.exec(serviceText);
     if (tooLong) return { cause: 'text-too-long', text: textTooLong(Number(tooLong[1])) };

@@ -65,6 +65,19 @@ export function pickLanguage(
   return offeredOne(chosen) ?? device.map(offeredOne).find(Boolean) ?? DEFAULT_LANGUAGE;
 }
 
+/**
+ * The language attribute of a person's own text, which stays in the language it was written
+ * in: Devanagari reads as the screen's language when that is Hindi or Marathi (the two cannot
+ * be told apart by their letters), else as Hindi; Latin letters as English; anything else as
+ * unknown ("").
+ */
+export function textLanguage(text: unknown, screen: Language): string {
+  if (typeof text !== 'string') return '';
+  if (/\p{Script=Devanagari}/u.test(text)) return screen === 'en' ? 'hi' : screen;
+  if (/[A-Za-z]/.test(text)) return 'en';
+  return '';
+}
+
 const pluralRules = new Map<string, Intl.PluralRules>();
 const numberFormats = new Map<string, Intl.NumberFormat>();
 

@@ -1,7 +1,14 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { settings } from '../settings';
 import { session } from '../session/session';
-import { FORMAT_LOCALES, Translator, pickLanguage, type Language, type Params } from './core';
+import {
+  FORMAT_LOCALES,
+  Translator,
+  pickLanguage,
+  textLanguage,
+  type Language,
+  type Params,
+} from './core';
 import { en, type MessageKey } from './messages/en';
 
 export type { MessageKey };
@@ -31,17 +38,9 @@ export function formatLocale(): string {
   return FORMAT_LOCALES[i18n.current];
 }
 
-/**
- * The language attribute of a citizen's or the office's own text, which stays in the language
- * it was written in: Devanagari reads as the screen's language when that is Hindi or Marathi
- * (the two cannot be told apart by their letters), else as Hindi; Latin letters as English;
- * anything else as unknown ("").
- */
+/** The language attribute of a citizen's or the office's own text (see textLanguage). */
 export function textLang(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  if (/\p{Script=Devanagari}/u.test(text)) return i18n.current === 'en' ? 'hi' : i18n.current;
-  if (/[A-Za-z]/.test(text)) return 'en';
-  return '';
+  return textLanguage(text, i18n.current);
 }
 
 function showLanguage(): void {

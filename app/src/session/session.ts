@@ -129,6 +129,13 @@ export class SessionStore {
     return this.flushed();
   }
 
+  /** The name and address as the citizen corrected them with the office. */
+  correct(details: { username: string; address: string }): Promise<void> {
+    this.write('usr_nm', details.username);
+    this.write('usr_address', details.address);
+    return this.flushed();
+  }
+
   /** Logout: all keys gone, in memory and in storage; the device tokens stay. */
   clear(): Promise<void> {
     for (const key of SESSION_KEYS) this.write(key, null);
@@ -144,6 +151,17 @@ export class SessionStore {
     if (key !== DEVICE_TOKENS_KEY) {
       if (value === null) this.values.delete(key);
       else this.values.set(key, value);
+    }
+    if (!Capacitor.isNativePlatform()) {
+      // In a browser the plugin is localStorage under its prefix: written at once, as it is
+      // read at start, so a reload right after a choice (or a login) still finds it.
+      try {
+        if (value === null) localStorage.removeItem(WEB_PREFIX + key);
+        else localStorage.setItem(WEB_PREFIX + key, value);
+      } catch {
+        // Storage full or refused: the session holds in memory for this visit, as before.
+      }
+      return;
     }
     // Chained so that storage sees the writes in the order the screens made them.
     this.pending = this.pending

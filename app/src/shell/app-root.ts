@@ -9,6 +9,7 @@ import { warmUpOverlay } from '../backend/loading';
 import { whenIdle } from './after-paint';
 import { handOver, showFirst } from './first-screen';
 import type { Screen } from './screen';
+import { session } from '../session/session';
 import './app-root.css';
 
 /**
@@ -69,6 +70,10 @@ export class AppRoot extends LitElement {
 function warmUp(): void {
   warmUpDialogs();
   warmUpOverlay();
+  // A logged-in citizen is asked about a notice that changed since they agreed to one.
+  if (session.isLoggedIn()) {
+    import('../rights/consent-prompt').then((m) => m.askForConsent()).catch(() => undefined);
+  }
 }
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */

@@ -80,3 +80,27 @@ export async function confirmDialog(message: string): Promise<boolean> {
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
+
+/**
+ * A question with "Cancel" and a way on (`action`), and a box to tick (`option`) when given.
+ * Resolves null for "Cancel" (and a tap beside the dialog), else whether the box was ticked.
+ */
+export async function choiceDialog(
+  message: string,
+  action: string,
+  option?: string,
+): Promise<{ ticked: boolean } | null> {
+  const alert = await createAlert({
+    message,
+    inputs: option ? [{ type: 'checkbox', label: option, value: 'ticked', checked: false }] : [],
+    buttons: [
+      { text: t('common.cancel'), role: 'cancel' },
+      { text: action, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: unknown }>();
+  if (role !== 'confirm') return null;
+  const values = data?.values;
+  return { ticked: Array.isArray(values) && values.includes('ticked') };
+}

@@ -1,5 +1,6 @@
-// The floor page: the home screen's header and eight pictures with Lit and Ionic's
-// header, toolbar and content, and nothing else. What the app's first screen is held to.
+// The floor page: the home screen's header, banner picture, eight pictures and (empty)
+// ticker with Lit and Ionic's header, toolbar and content, and nothing else. What the
+// app's first screen is held to.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
@@ -48,8 +49,12 @@ class FloorHome extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
+        <div class="home-slider">
+          <img src="assets/imgs/newbanner/banner.png" width="1080" height="480" alt="" />
+        </div>
         <div class="home-grid">${LABELS.map((label, i) => this.cell(i + 1, label))}</div>
         <div class="home-grid">${MORE.map((label, i) => this.cell(i + 5, label))}</div>
+        <div class="home-ticker"></div>
       </ion-content>
     `;
   }

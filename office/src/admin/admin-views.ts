@@ -2,8 +2,12 @@ import { html, nothing } from 'lit';
 import { ApiError, apiUrl, get, post, type AuditEntry, type Me, type Template } from '../api';
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
-import { STATUS_TEXTS, dateTimeText, statusText } from '../texts';
+import { dateTimeText, roleText, statusText } from '../texts';
+import { STATUSES } from '../../../server/src/db/vocabulary';
+import { chooseLanguage, i18n, languageName, t, textLang } from '../i18n/i18n';
+import { isLanguage } from '../../../app/src/i18n/core';
 import { CodeRelease, StaffDetail, StaffList } from './staff-views';
+import { defineRightsViews } from './rights-views';
 
 /** The saved answers, by status. */
 export class TemplateList extends LightElement {
@@ -26,20 +30,23 @@ export class TemplateList extends LightElement {
         expand="block"
         class="ion-margin"
         @click=${() => this.tell('select-item', 0)}
-        >New template</ion-button
+        >${t('template.new')}</ion-button
       >
       <ion-list>
         ${this.templates.map(
-          (t) =>
+          (template) =>
             html`<ion-item
               button
               detail="false"
-              color=${t.id === this.selected ? 'light' : ''}
-              @click=${() => this.tell('select-item', t.id)}
+              color=${template.id === this.selected ? 'light' : ''}
+              @click=${() => this.tell('select-item', template.id)}
             >
               <ion-label
-                ><strong>${t.title}</strong>
-                <p>${statusText(t.status)} · ${t.body}</p></ion-label
+                ><strong lang=${textLang(template.title)}>${template.title}</strong>
+                <p>
+                  ${statusText(template.status)} ·
+                  <span lang=${textLang(template.body)}>${template.body}</span>
+                </p></ion-label
               >
             </ion-item>`,
         )}
@@ -55,6 +62,7 @@ export class TemplateDetail extends LightElement {
     status: { state: true },
     name: { state: true },
     body: { state: true },
+    texts: { state: true },
     error: { state: true },
   };
   itemId = 0;
@@ -62,6 +70,8 @@ export class TemplateDetail extends LightElement {
   status = 2;
   name = '';
   body = '';
+  /** The template's own texts in the other offered languages, by language. */
+  texts: Partial<Record<string, string>> = {};
   error = '';
 
   protected override willUpdate(changed: Map<string, unknown>): void {
@@ -70,7 +80,7 @@ export class TemplateDetail extends LightElement {
       this.error = '';
       if (this.itemId) {
         get<{ templates: Template[] }>('templates').then(
-          (a) => (this.template = a.templates.find((t) => t.id === this.itemId)),
+          (a) => (this.template = a.templates.find((one) => one.id === this.itemId)),
           () => undefined,
         );
       }
@@ -79,66 +89,101 @@ export class TemplateDetail extends LightElement {
 
   save(event: Event): void {
     event.preventDefault();
+    const texts: Record<string, string> = {};
+    for (const [language, text] of Object.entries(this.texts)) {
+      if (text?.trim()) texts[language] = text.trim();
+    }
     post<{ id: number }>('templates', {
       status: this.status,
       title: this.name.trim(),
       body: this.body.trim(),
+      ...(Object.keys(texts).length > 0 ? { texts } : {}),
     }).then(
       (a) => {
         this.name = '';
         this.body = '';
+        this.texts = {};
         this.tell('item-changed');
         this.tell('select-item', a.id);
       },
       (error: unknown) =>
-        (this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.'),
+        (this.error =
+          error instanceof ApiError
+            ? t('common.notSavedBecause', { error: error.message })
+            : t('common.notSaved')),
     );
   }
 
   override render() {
     if (this.itemId === 0) {
-      return html`<h2>New template</h2>
+      return html`<h2>${t('template.new')}</h2>
         ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
         <form class="office-section" @submit=${(e: Event) => this.save(e)}>
           <label class="field"
-            >For status
+            >${t('template.forStatus')}
             <select @change=${(e: Event) => (this.status = Number(valueOf(e)))}>
-              ${STATUS_TEXTS.map((text, s) => html`<option value=${s} ?selected=${s === this.status}>${text}</option>`)}
+              ${STATUSES.map((s) => html`<option value=${s} ?selected=${s === this.status}>${statusText(s)}</option>`)}
             </select></label
           ><br />
           <label class="field"
-            >Title
-            <input .value=${this.name} @input=${(e: Event) => (this.name = valueOf(e))} /></label
+            >${t('template.title')}
+            <input
+              lang=${textLang(this.name)}
+              .value=${this.name}
+              @input=${(e: Event) => (this.name = valueOf(e))} /></label
           ><br />
           <label class="field"
-            >Remark
+            >${t('template.remark')}
             <textarea
+              lang=${textLang(this.body)}
               .value=${this.body}
               @input=${(e: Event) => (this.body = valueOf(e))}
             ></textarea>
           </label>
+          <p class="office-muted">${t('template.otherLanguages')}</p>
+          ${i18n.offered.map(
+            (language) =>
+              html`<label class="field"
+                >${t('template.remarkIn', { language: languageName(language) })}
+                <textarea
+                  lang=${language}
+                  data-language=${language}
+                  .value=${this.texts[language] ?? ''}
+                  @input=${(e: Event) => (this.texts = { ...this.texts, [language]: valueOf(e) })}
+                ></textarea>
+              </label>`,
+          )}
           <ion-button type="submit" ?disabled=${!this.name.trim() || !this.body.trim()}
-            >Save template</ion-button
+            >${t('template.save')}</ion-button
           >
         </form>`;
     }
-    const t = this.template;
-    if (!t) return nothing;
-    return html`<h2>${t.title}</h2>
-      <p class="office-muted">For ${statusText(t.status)}</p>
-      <section class="office-section"><p class="office-quote">${t.body}</p></section>
+    const template = this.template;
+    if (!template) return nothing;
+    const own = Object.entries(template.texts ?? {});
+    return html`<h2 lang=${textLang(template.title)}>${template.title}</h2>
+      <p class="office-muted">${t('template.for', { status: statusText(template.status) })}</p>
+      <section class="office-section">
+        ${own.map(
+          ([language, text]) =>
+            html`<p class="office-muted">${languageName(language)}</p>
+              <p class="office-quote" lang=${language}>${text}</p>`,
+        )}
+        ${own.length > 0 ? html`<p class="office-muted">${t('template.everyLanguage')}</p>` : nothing}
+        <p class="office-quote" lang=${textLang(template.body)}>${template.body}</p>
+      </section>
       <ion-button
         color="danger"
         fill="outline"
         @click=${() =>
-          post(`templates/${t.id}/remove`).then(
+          post(`templates/${template.id}/remove`).then(
             () => {
               this.tell('item-changed');
               this.tell('select-item', null);
             },
-            () => (this.error = 'Not removed.'),
+            () => (this.error = t('template.notRemoved')),
           )}
-        >Remove template</ion-button
+        >${t('template.remove')}</ion-button
       >`;
   }
 }
@@ -181,7 +226,7 @@ export class AuditList extends LightElement {
         class="ion-margin"
         href=${apiUrl('audit.csv')}
         download
-        >Export CSV</ion-button
+        >${t('common.exportCsv')}</ion-button
       >
       <ion-list>
         ${this.entries.map(
@@ -195,14 +240,12 @@ export class AuditList extends LightElement {
               <ion-label>
                 <strong>${e.action}</strong
                 >${e.item_kind ? ` · ${e.item_kind} ${e.item_id ?? ''}` : ''}
-                <p>
-                  ${dateTimeText(e.at)} · ${e.staff_name ?? 'command line / unknown'} · ${e.address}
-                </p>
+                <p>${dateTimeText(e.at)} · ${e.staff_name ?? t('audit.unknown')} · ${e.address}</p>
               </ion-label>
             </ion-item>`,
         )}
       </ion-list>
-      ${this.next ? html`<ion-button fill="clear" expand="block" @click=${() => this.load(this.next ?? undefined)}>More</ion-button>` : nothing}`;
+      ${this.next ? html`<ion-button fill="clear" expand="block" @click=${() => this.load(this.next ?? undefined)}>${t('common.more')}</ion-button>` : nothing}`;
   }
 }
 
@@ -217,13 +260,14 @@ export class AuditDetail extends LightElement {
     if (!e) return nothing;
     return html`<h2>${e.action}</h2>
       <p class="office-muted">
-        ${dateTimeText(e.at)} · ${e.staff_name ?? 'command line / unknown'} · from ${e.address}
+        ${dateTimeText(e.at)} · ${e.staff_name ?? t('audit.unknown')} ·
+        ${t('audit.from', { address: e.address })}
       </p>
       <section class="office-section">
-        <p>Item: ${e.item_kind ?? '—'} ${e.item_id ?? ''}</p>
-        <p>Old value:</p>
+        <p>${t('audit.item', { item: `${e.item_kind ?? '—'} ${e.item_id ?? ''}` })}</p>
+        <p>${t('audit.oldValue')}</p>
         <p class="office-audit-value">${e.old_value ?? '—'}</p>
-        <p>New value:</p>
+        <p>${t('audit.newValue')}</p>
         <p class="office-audit-value">${e.new_value ?? '—'}</p>
       </section>`;
   }
@@ -237,9 +281,9 @@ export class AccountList extends LightElement {
     return html`<ion-list>
       <ion-item
         ><ion-label
-          ><strong>${this.me.name}</strong>
+          ><strong lang=${textLang(this.me.name)}>${this.me.name}</strong>
           <p>${this.me.email}</p>
-          <p>${this.me.roles.join(', ')}</p></ion-label
+          <p>${this.me.roles.map(roleText).join(', ')}</p></ion-label
         ></ion-item
       >
     </ion-list>`;
@@ -266,17 +310,40 @@ export class AccountDetail extends LightElement {
 
   override render() {
     const admin = this.me.roles.includes('admin');
-    return html`<h2>Two-step sign-in</h2>
+    return html`<mail-setting></mail-setting>
+      <section class="office-section">
+        <label class="field"
+          >${t('account.language')}
+          <select
+            @change=${(e: Event) => {
+              const language = valueOf(e);
+              if (isLanguage(language)) void chooseLanguage(language);
+            }}
+          >
+            ${i18n.offered.map(
+              (language) =>
+                html`<option
+                  value=${language}
+                  lang=${language}
+                  ?selected=${language === i18n.current}
+                >
+                  ${languageName(language)}
+                </option>`,
+            )}
+          </select></label
+        >
+      </section>
+      <h2>${t('account.twoStep')}</h2>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       <section class="office-section">
         ${
           this.on()
-            ? html`<p>On: signing in asks for a code from your authenticator app.</p>
+            ? html`<p>${t('account.on')}</p>
                 ${
                   admin
-                    ? html`<p class="office-muted">Admins keep it on.</p>`
+                    ? html`<p class="office-muted">${t('account.adminsKeep')}</p>`
                     : html`<label class="field"
-                          >Code
+                          >${t('common.code')}
                           <input
                             inputmode="numeric"
                             maxlength="6"
@@ -287,17 +354,17 @@ export class AccountDetail extends LightElement {
                           @click=${() =>
                             post('me/totp/off', { code: this.code.trim() }).then(
                               () => (this.enabled = false),
-                              () => (this.error = 'The code is wrong.'),
+                              () => (this.error = t('account.wrongCode')),
                             )}
-                          >Turn off</ion-button
+                          >${t('account.turnOff')}</ion-button
                         >`
                 }`
             : this.setup
-              ? html`<p>Add this key to your authenticator app, then type the code it shows.</p>
+              ? html`<p>${t('account.addKey')}</p>
                   <p class="office-link-box">${this.setup.secret}</p>
                   <p class="office-muted office-audit-value">${this.setup.uri}</p>
                   <label class="field"
-                    >Code
+                    >${t('common.code')}
                     <input
                       inputmode="numeric"
                       maxlength="6"
@@ -310,18 +377,18 @@ export class AccountDetail extends LightElement {
                           this.enabled = true;
                           this.setup = undefined;
                         },
-                        () => (this.error = 'The code is wrong.'),
+                        () => (this.error = t('account.wrongCode')),
                       )}
-                    >Turn on</ion-button
+                    >${t('account.turnOn')}</ion-button
                   >`
-              : html`<p>Off.</p>
+              : html`<p>${t('account.off')}</p>
                   <ion-button
                     @click=${() =>
                       post<{ secret: string; uri: string }>('me/totp/start').then(
                         (a) => (this.setup = a),
-                        () => (this.error = 'Could not start.'),
+                        () => (this.error = t('account.couldNotStart')),
                       )}
-                    >Set up</ion-button
+                    >${t('account.setUp')}</ion-button
                   >`
         }
       </section>`;
@@ -339,4 +406,5 @@ export function defineAdminViews(): void {
   define('audit-detail', AuditDetail);
   define('account-list', AccountList);
   define('account-detail', AccountDetail);
+  defineRightsViews();
 }

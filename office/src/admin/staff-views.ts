@@ -1,12 +1,10 @@
 import { html, nothing } from 'lit';
 import { ApiError, get, post, type Me, type Role, type StaffMember } from '../api';
 import { LightElement, valueOf } from '../light';
+import { roleText } from '../texts';
+import { t, textLang } from '../i18n/i18n';
 
-const ROLES: { role: Role; text: string }[] = [
-  { role: 'admin', text: 'Admin' },
-  { role: 'caseworker', text: 'Caseworker' },
-  { role: 'editor', text: 'Editor' },
-];
+const ROLES: Role[] = ['admin', 'caseworker', 'editor', 'supervisor'];
 
 function roleBoxes(roles: Role[], change: (roles: Role[]) => void) {
   return html`<div class="office-row">
@@ -15,14 +13,14 @@ function roleBoxes(roles: Role[], change: (roles: Role[]) => void) {
         html`<label class="check"
           ><input
             type="checkbox"
-            .checked=${roles.includes(r.role)}
+            .checked=${roles.includes(r)}
             @change=${(e: Event) =>
               change(
                 (e.target as HTMLInputElement).checked
-                  ? [...roles, r.role]
-                  : roles.filter((x) => x !== r.role),
+                  ? [...roles, r]
+                  : roles.filter((x) => x !== r),
               )}
-          />${r.text}</label
+          />${roleText(r)}</label
         >`,
     )}
   </div>`;
@@ -47,7 +45,7 @@ export class StaffList extends LightElement {
   override render() {
     return html`
       <ion-button expand="block" class="ion-margin" @click=${() => this.tell('select-item', 0)}
-        >Add staff member</ion-button
+        >${t('staff.add')}</ion-button
       >
       <code-release></code-release>
       <ion-list>
@@ -60,12 +58,12 @@ export class StaffList extends LightElement {
               @click=${() => this.tell('select-item', m.id)}
             >
               <ion-label>
-                <strong>${m.name}</strong>
+                <strong lang=${textLang(m.name)}>${m.name}</strong>
                 <p>${m.email}</p>
                 <p>
-                  ${m.roles.join(', ')}
-                  ${m.disabled ? html`<ion-badge color="medium">Disabled</ion-badge>` : nothing}
-                  ${!m.hasPassword ? html`<ion-badge color="warning">No password yet</ion-badge>` : nothing}
+                  ${m.roles.map(roleText).join(', ')}
+                  ${m.disabled ? html`<ion-badge color="medium">${t('staff.disabled')}</ion-badge>` : nothing}
+                  ${!m.hasPassword ? html`<ion-badge color="warning">${t('staff.noPassword')}</ion-badge>` : nothing}
                 </p>
               </ion-label>
             </ion-item>`,
@@ -106,25 +104,25 @@ export class CodeRelease extends LightElement {
         this.busy = false;
         this.failed = false;
         this.phone = '';
-        this.told = `Login codes can be sent to ${phonenumber} again today.`;
+        this.told = t('staff.released', { phone: phonenumber });
       },
       (error: unknown) => {
         this.busy = false;
         this.failed = true;
-        this.told = error instanceof ApiError ? `Not released: ${error.message}.` : 'Not released.';
+        this.told =
+          error instanceof ApiError
+            ? t('staff.notReleasedBecause', { error: error.message })
+            : t('staff.notReleased');
       },
     );
   }
 
   override render() {
     return html`<form class="office-section" @submit=${(e: Event) => this.release(e)}>
-      <h3>Login codes for a number</h3>
-      <p class="office-muted">
-        When a citizen's number has had too many codes asked for today, release it so that they can
-        get one.
-      </p>
+      <h3>${t('staff.codesTitle')}</h3>
+      <p class="office-muted">${t('staff.codesHint')}</p>
       <label class="field"
-        >Phone number
+        >${t('staff.phone')}
         <input
           inputmode="numeric"
           autocomplete="off"
@@ -132,7 +130,7 @@ export class CodeRelease extends LightElement {
           @input=${(e: Event) => (this.phone = valueOf(e))}
       /></label>
       <ion-button type="submit" ?disabled=${this.busy || !/^[0-9]{10}$/.test(this.digits)}
-        >Release codes</ion-button
+        >${t('staff.release')}</ion-button
       >
       ${
         this.told
@@ -190,7 +188,7 @@ export class StaffDetail extends LightElement {
         this.member = a.staff.find((m) => m.id === this.itemId);
         if (this.member) this.roles = [...this.member.roles];
       },
-      () => (this.error = 'The staff list could not be read.'),
+      () => (this.error = t('staff.unreadable')),
     );
   }
 
@@ -206,7 +204,10 @@ export class StaffDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
-        this.error = error instanceof ApiError ? `Not saved: ${error.message}.` : 'Not saved.';
+        this.error =
+          error instanceof ApiError
+            ? t('common.notSavedBecause', { error: error.message })
+            : t('common.notSaved');
       },
     );
   }
@@ -223,10 +224,8 @@ export class StaffDetail extends LightElement {
   private linkBox() {
     return this.link
       ? html`<section class="office-section">
-          <h3>One-time sign-in link</h3>
-          <p>
-            Give this link to the person; it works once, for 24 hours, and lets them set a password.
-          </p>
+          <h3>${t('staff.linkTitle')}</h3>
+          <p>${t('staff.linkHint')}</p>
           <p class="office-link-box" data-link>${this.link}</p>
         </section>`
       : nothing;
@@ -234,67 +233,70 @@ export class StaffDetail extends LightElement {
 
   override render() {
     if (this.itemId === 0) {
-      return html`<h2>Add staff member</h2>
+      return html`<h2>${t('staff.add')}</h2>
         ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
         ${
           this.link
             ? this.linkBox()
             : html`<form class="office-section" @submit=${(e: Event) => this.add(e)}>
                 <label class="field"
-                  >Name <input .value=${this.name} @input=${(e: Event) => (this.name = valueOf(e))}
+                  >${t('common.name')}
+                  <input .value=${this.name} @input=${(e: Event) => (this.name = valueOf(e))}
                 /></label>
                 <br />
                 <label class="field"
-                  >E-mail
+                  >${t('common.email')}
                   <input
                     type="email"
                     .value=${this.email}
                     @input=${(e: Event) => (this.email = valueOf(e))}
                 /></label>
-                <p>Roles</p>
+                <p>${t('staff.roles')}</p>
                 ${roleBoxes(this.roles, (r) => (this.roles = r))}
                 <ion-button
                   type="submit"
                   ?disabled=${this.busy || !this.name.trim() || !this.email.trim() || this.roles.length === 0}
-                  >Add and make link</ion-button
+                  >${t('staff.addAndLink')}</ion-button
                 >
               </form>`
         }`;
     }
     const m = this.member;
     if (!m) return this.error ? html`<p class="office-error">${this.error}</p>` : nothing;
-    return html`<h2>${m.name}</h2>
-      <p class="office-muted">${m.email}${m.totpEnabled ? ' · second factor on' : ''}</p>
+    return html`<h2 lang=${textLang(m.name)}>${m.name}</h2>
+      <p class="office-muted">
+        ${m.email}${m.totpEnabled ? ` · ${t('staff.secondFactorOn')}` : ''}
+      </p>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       <section class="office-section">
-        <h3>Roles</h3>
+        <h3>${t('staff.roles')}</h3>
         ${roleBoxes(this.roles, (r) => (this.roles = r))}
         <ion-button
           ?disabled=${this.busy || this.roles.length === 0}
           @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/roles`, { roles: this.roles }, (a) => (this.member = a.staff))}
-          >Save roles</ion-button
+          >${t('staff.saveRoles')}</ion-button
         >
       </section>
       <section class="office-section">
-        <h3>Access</h3>
+        <h3>${t('staff.access')}</h3>
         ${
           m.disabled
-            ? html`<p>Disabled.</p>
+            ? html`<p>${t('staff.isDisabled')}</p>
                 <ion-button
                   @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/enable`, undefined, (a) => (this.member = a.staff))}
-                  >Enable</ion-button
+                  >${t('staff.enable')}</ion-button
                 >`
             : html`<ion-button
                   color="danger"
                   fill="outline"
                   ?disabled=${m.id === this.me.id}
                   @click=${() => this.send<{ staff: StaffMember }>(`staff/${m.id}/disable`, undefined, (a) => (this.member = a.staff))}
-                  >Disable (ends their sessions)</ion-button
+                  >${t('staff.disable')}</ion-button
                 >
                 <ion-button
                   fill="outline"
                   @click=${() => this.send<{ link: string }>(`staff/${m.id}/link`, undefined, (a) => (this.link = a.link))}
-                  >New sign-in link</ion-button
+                  >${t('staff.newLink')}</ion-button
                 >`
         }
       </section>

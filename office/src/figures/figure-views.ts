@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { apiUrl, get, type FiguresAnswer } from '../api';
 import { LightElement, define } from '../light';
+import { dateLocale, num, t } from '../i18n/i18n';
 
 // The published figures by month, as the citizens' app shows the last 90 days.
 
@@ -10,43 +11,38 @@ type MonthFigures = FiguresAnswer['months'][number];
 let latest: FiguresAnswer | undefined;
 
 const HOUR = 3_600_000;
+/** One decimal always, as the figures always showed ("2.0 h"), in the language's digits. */
+const oneDecimal = (x: number) =>
+  new Intl.NumberFormat(dateLocale(), {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+    useGrouping: false,
+  }).format(x);
 const wait = (ms: number | null) =>
   ms === null
     ? '–'
     : ms < 48 * HOUR
-      ? `${(ms / HOUR).toFixed(1)} h`
-      : `${(ms / (24 * HOUR)).toFixed(1)} days`;
-const share = (x: number | null) => (x === null ? '–' : `${Math.round(x * 100)}%`);
+      ? t('figures.hours', { n: oneDecimal(ms / HOUR) })
+      : t('figures.days', { n: oneDecimal(ms / (24 * HOUR)) });
+const share = (x: number | null) => (x === null ? '–' : `${num(Math.round(x * 100))}%`);
 
 export function figureRows(m: MonthFigures, closeDays: number, responseDays: number) {
   return [
-    ['Grievances received', String(m.received), 'Received in the month.'],
+    [t('figures.received'), num(m.received), t('figures.receivedDef')],
+    [t('figures.firstAnswer'), wait(m.median_first_answer_ms), t('figures.firstAnswerDef')],
+    [t('figures.close'), wait(m.median_close_ms), t('figures.closeDef')],
     [
-      'Median time to first answer',
-      wait(m.median_first_answer_ms),
-      'Of those received in the month and answered by its end: a public remark or the closing.',
-    ],
-    [
-      'Median time to close',
-      wait(m.median_close_ms),
-      'Of those received in the month and closed by its end.',
-    ],
-    [
-      `Closed within ${closeDays} days`,
+      t('figures.closedWithin', { days: closeDays }),
       share(m.closed_within_share),
-      `Of those received in the month that were ${closeDays} days old or closed by its end.`,
+      t('figures.closedWithinDef', { days: closeDays }),
     ],
+    [t('figures.confirmed'), share(m.confirmed_share), t('figures.confirmedDef')],
+    [t('figures.reopened'), share(m.reopened_share), t('figures.reopenedDef')],
+    [t('figures.openAtEnd'), num(m.open_now), t('figures.openAtEndDef')],
     [
-      'Confirmed resolved',
-      share(m.confirmed_share),
-      'Of those closed in the month: the citizen said yes.',
-    ],
-    ['Reopened', share(m.reopened_share), 'Of those closed in the month: the citizen reopened it.'],
-    ['Open at the end', String(m.open_now), 'Not closed at the end of the month, however old.'],
-    [
-      `Open past ${responseDays} days`,
-      String(m.open_past_response_days),
-      `Of those open at the end, received more than ${responseDays} days before it.`,
+      t('figures.openPast', { days: responseDays }),
+      num(m.open_past_response_days),
+      t('figures.openPastDef', { days: responseDays }),
     ],
   ] as const;
 }
@@ -88,9 +84,9 @@ export class FigureList extends LightElement {
         class="ion-margin"
         href=${apiUrl('figures.csv')}
         download
-        >Export CSV</ion-button
+        >${t('common.exportCsv')}</ion-button
       >
-      ${this.failed ? html`<p class="office-error ion-padding">The figures could not be read.</p>` : nothing}
+      ${this.failed ? html`<p class="office-error ion-padding">${t('figures.unreadable')}</p>` : nothing}
       <ion-list>
         ${this.months.map(
           (m, i) =>
@@ -102,7 +98,9 @@ export class FigureList extends LightElement {
             >
               <ion-label>
                 <strong>${m.month}</strong>
-                <p>${m.received} received · ${share(m.closed_within_share)} closed in time</p>
+                <p>
+                  ${t('figures.listLine', { received: num(m.received), share: share(m.closed_within_share) })}
+                </p>
               </ion-label>
             </ion-item>`,
         )}
@@ -116,7 +114,7 @@ export class FigureDetail extends LightElement {
 
   override render() {
     const month = latest?.months[this.itemId - 1];
-    if (!latest || !month) return html`<p class="office-muted">Choose a month.</p>`;
+    if (!latest || !month) return html`<p class="office-muted">${t('figures.chooseMonth')}</p>`;
     return html`<section class="office-section">
       <h2>${month.month}</h2>
       <table class="office-figures">

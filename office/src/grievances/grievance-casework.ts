@@ -2,7 +2,11 @@ import { html, nothing } from 'lit';
 import { get, post, type Grievance, type LikelyDuplicate } from '../api';
 import { notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
+import { t } from '../i18n/i18n';
 import { dateTimeText, statusText } from '../texts';
+
+/** How far back and ahead the service looks for likely duplicates, in days. */
+const DUPLICATE_DAYS = 60;
 
 /** A grievance's likely duplicates and merging, and its referrals to other bodies. */
 export class GrievanceCasework extends LightElement {
@@ -67,18 +71,18 @@ export class GrievanceCasework extends LightElement {
 
   private duplicatesCard(g: Grievance) {
     return html`<section class="office-section">
-      <h3>Likely duplicates</h3>
-      ${g.merged_into_ref ? html`<p>Merged into ${g.merged_into_ref}.</p>` : nothing}
+      <h3>${t('casework.duplicates')}</h3>
+      ${g.merged_into_ref ? html`<p>${t('casework.mergedInto', { ref: g.merged_into_ref })}</p>` : nothing}
       ${
         g.also_reported > 0
-          ? html`<p>
-              Also reported by ${g.also_reported} ${g.also_reported === 1 ? 'other' : 'others'}.
-            </p>`
+          ? html`<p>${t('casework.alsoReported', { count: g.also_reported })}</p>`
           : nothing
       }
       ${
         this.duplicates.length === 0
-          ? html`<p class="office-muted">None with similar words in 60 days.</p>`
+          ? html`<p class="office-muted">
+              ${t('casework.noDuplicates', { days: DUPLICATE_DAYS })}
+            </p>`
           : html`<ul class="office-duplicates">
               ${this.duplicates.map(
                 (d) =>
@@ -97,9 +101,9 @@ export class GrievanceCasework extends LightElement {
                                 this.send(
                                   `grievances/${g.id}/merge`,
                                   { into: d.ref },
-                                  `Merged into ${d.ref}.`,
+                                  t('casework.mergedInto', { ref: d.ref }),
                                 )}
-                              >Merge this into ${d.ref}</ion-button
+                              >${t('casework.mergeThisInto', { ref: d.ref })}</ion-button
                             >
                             <ion-button
                               size="small"
@@ -109,9 +113,9 @@ export class GrievanceCasework extends LightElement {
                                 this.send(
                                   `grievances/${d.id}/merge`,
                                   { into: g.ref },
-                                  `${d.ref} merged into this one.`,
+                                  t('casework.mergedHere', { ref: d.ref }),
                                 )}
-                              >Merge ${d.ref} into this</ion-button
+                              >${t('casework.mergeIntoThis', { ref: d.ref })}</ion-button
                             >`
                     }
                   </li>`,
@@ -123,24 +127,35 @@ export class GrievanceCasework extends LightElement {
 
   private referralsCard(g: Grievance) {
     return html`<section class="office-section">
-      <h3>Referrals</h3>
-      ${g.referrals.length === 0 ? html`<p class="office-muted">Not referred.</p>` : nothing}
+      <h3>${t('casework.referrals')}</h3>
+      ${g.referrals.length === 0 ? html`<p class="office-muted">${t('casework.notReferred')}</p>` : nothing}
       <ul class="office-referrals">
         ${g.referrals.map(
           (r) =>
             html`<li>
-              <strong>${r.body}</strong>${r.reference ? ` · their reference ${r.reference}` : ''} ·
-              referred ${dateTimeText(r.referred_at)}
+              <strong>${r.body}</strong>${
+                r.reference ? ` · ${t('casework.theirRef', { reference: r.reference })}` : ''
+              }
+              · ${t('casework.referredOn', { date: dateTimeText(r.referred_at) })}
               ${
                 r.answered_at !== null
-                  ? html`<p>Answered ${dateTimeText(r.answered_at)}: ${r.answer}</p>`
+                  ? html`<p>
+                      ${t('casework.answered', {
+                        date: dateTimeText(r.answered_at),
+                        answer: r.answer ?? '',
+                      })}
+                    </p>`
                   : html`<p>
-                        Chase by ${dateTimeText(r.chase_at)}
-                        ${r.overdue ? html`<ion-badge color="danger">Chase now</ion-badge>` : nothing}
+                        ${t('casework.chaseBy', { date: dateTimeText(r.chase_at) })}
+                        ${
+                          r.overdue
+                            ? html`<ion-badge color="danger">${t('casework.chaseNow')}</ion-badge>`
+                            : nothing
+                        }
                       </p>
                       <div class="office-row">
                         <label class="field"
-                          >Their answer
+                          >${t('casework.theirAnswer')}
                           <input
                             .value=${this.answers[r.id] ?? ''}
                             @input=${(e: Event) =>
@@ -153,9 +168,9 @@ export class GrievanceCasework extends LightElement {
                             this.send(
                               `referrals/${r.id}/answer`,
                               { answer: (this.answers[r.id] ?? '').trim() },
-                              'Answer recorded.',
+                              t('casework.answerRecorded'),
                             )}
-                          >Record answer</ion-button
+                          >${t('casework.recordAnswer')}</ion-button
                         >
                       </div>`
               }
@@ -164,18 +179,18 @@ export class GrievanceCasework extends LightElement {
       </ul>
       <div class="office-row">
         <label class="field"
-          >Referred to
+          >${t('casework.referredTo')}
           <input
-            placeholder="Public Works Department"
+            placeholder=${t('casework.bodyExample')}
             .value=${this.body}
             @input=${(e: Event) => (this.body = valueOf(e))}
         /></label>
         <label class="field"
-          >Their reference
+          >${t('casework.referenceField')}
           <input .value=${this.reference} @input=${(e: Event) => (this.reference = valueOf(e))}
         /></label>
         <label class="field"
-          >Chase by
+          >${t('casework.chaseField')}
           <input
             type="date"
             .value=${this.chaseDate}
@@ -192,14 +207,14 @@ export class GrievanceCasework extends LightElement {
                 ...(this.reference.trim() ? { reference: this.reference.trim() } : {}),
                 chaseDate: this.chaseDate,
               },
-              'Referral recorded.',
+              t('casework.referralRecorded'),
               () => {
                 this.body = '';
                 this.reference = '';
                 this.chaseDate = '';
               },
             )}
-          >Record referral</ion-button
+          >${t('casework.recordReferral')}</ion-button
         >
       </div>
     </section>`;

@@ -1,16 +1,61 @@
 import { html, nothing } from 'lit';
-import { get, post, type Grievance, type Me, type Template } from '../api';
+import {
+  get,
+  post,
+  type Grievance,
+  type GrievanceEvent,
+  type Me,
+  type Notice,
+  type Template,
+} from '../api';
 import { detailPending, notSaved } from '../item-parts';
 import { LightElement, valueOf } from '../light';
-import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
+import { MOST_AFTER_PHOTOS, STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
+  actorText,
   closeReasonText,
   dateTimeText,
   eventText,
+  hideReasonText,
+  noticeText,
   statusText,
 } from '../texts';
+import { languageName, t, textLang } from '../i18n/i18n';
+
+/**
+ * The texts a template offers, the one in the citizen's language first: its own text in that
+ * language, else its body; then its texts in other languages, then its body.
+ */
+export function templateChoices(template: Template, citizen: string | undefined) {
+  const own = template.texts ?? {};
+  const first = citizen !== undefined ? own[citizen] : undefined;
+  const named = (language: string) => `${template.title} · ${languageName(language)}`;
+  const choices: { label: string; text: string; lang: string }[] = [
+    first !== undefined && citizen !== undefined
+      ? { label: named(citizen), text: first, lang: citizen }
+      : { label: template.title, text: template.body, lang: textLang(template.body) },
+  ];
+  for (const [language, text] of Object.entries(own)) {
+    if (language !== citizen && text !== undefined) {
+      choices.push({ label: named(language), text, lang: language });
+    }
+  }
+  if (first !== undefined) {
+    choices.push({
+      label: `${template.title} · ${t('template.everyLanguage')}`,
+      text: template.body,
+      lang: textLang(template.body),
+    });
+  }
+  return choices;
+}
+
+/** The history with the messages to the citizen among the events, in the order they came. */
+function historyOf(g: Grievance): (GrievanceEvent | Notice)[] {
+  return [...g.events, ...(g.notices ?? [])].sort((a, b) => a.created_at - b.created_at);
+}
 
 /** One grievance: the complaint, the photos at full size, the citizen, the history and the actions. */
 export class GrievanceDetail extends LightElement {
@@ -90,7 +135,7 @@ export class GrievanceDetail extends LightElement {
         this.assignee = grievance.assignee_id === null ? '' : String(grievance.assignee_id);
       },
       () => {
-        if (id === this.itemId) this.error = 'This grievance could not be read.';
+        if (id === this.itemId) this.error = t('grievance.unreadable');
       },
     );
   }
@@ -121,22 +166,22 @@ export class GrievanceDetail extends LightElement {
     const remark = this.remark.trim();
     if (this.status === g.status) {
       if (!remark) {
-        this.error = 'Change the status or write a remark first.';
+        this.error = t('grievance.needChange');
         return;
       }
-      this.act('remark', { remark }, 'Remark saved.');
+      this.act('remark', { remark }, t('grievance.remarkSaved'));
       return;
     }
     if (this.status === STATUS.closed && !this.reason) {
-      this.error = 'Choose why it is closed.';
+      this.error = t('grievance.needReason');
       return;
     }
-    if (this.status === 2 && this.reason === 'resolved') {
+    if (this.status === STATUS.closed && this.reason === 'resolved') {
       if (!remark) {
-        this.error = 'Write a closing remark first: say what was done.';
+        this.error = t('grievance.needClosingRemark');
         return;
       }
-      this.act('resolve', { remark, photos: this.afterPhotos }, 'Status saved.');
+      this.act('resolve', { remark, photos: this.afterPhotos }, t('grievance.statusSaved'));
       return;
     }
     this.act(
@@ -147,14 +192,14 @@ export class GrievanceDetail extends LightElement {
         ...(this.reason === 'duplicate' ? { duplicateOf: this.duplicateOf.trim() } : {}),
         ...(remark ? { remark } : {}),
       },
-      'Status saved.',
+      t('grievance.statusSaved'),
     );
   }
 
   /** Reads the chosen files as data URLs; the service checks them as it checks the citizen's. */
   private chooseAfterPhotos(event: Event): void {
     const input = event.target as HTMLInputElement;
-    const files = Array.from(input.files ?? []).slice(0, 3);
+    const files = Array.from(input.files ?? []).slice(0, MOST_AFTER_PHOTOS);
     Promise.all(
       files.map(
         (file) =>
@@ -167,14 +212,14 @@ export class GrievanceDetail extends LightElement {
       ),
     ).then(
       (urls) => (this.afterPhotos = urls),
-      () => (this.error = 'A photo could not be read.'),
+      () => (this.error = t('grievance.photoUnreadable')),
     );
   }
 
   showPhone(): void {
     get<{ phonenumber: string }>(`grievances/${this.itemId}/phone`).then(
       (a) => (this.phone = a.phonenumber),
-      () => (this.error = 'The number could not be read.'),
+      () => (this.error = t('grievance.numberUnreadable')),
     );
   }
 
@@ -197,10 +242,10 @@ export class GrievanceDetail extends LightElement {
   private answerCard(g: Grievance) {
     const forStatus = this.templates.filter((t) => t.status === this.status);
     return html`<section class="office-section">
-      <h3>Answer</h3>
+      <h3>${t('grievance.answer')}</h3>
       <div class="office-row">
         <label class="field"
-          >Status
+          >${t('common.status')}
           <select @change=${(e: Event) => (this.status = Number(valueOf(e)))}>
             ${STATUSES.map((s) => html`<option value=${s} ?selected=${this.status === s}>${statusText(s)}</option>`)}
           </select></label
@@ -208,13 +253,13 @@ export class GrievanceDetail extends LightElement {
         ${
           this.status === STATUS.closed && g.status !== STATUS.closed
             ? html`<label class="field"
-                >Reason for closing
+                >${t('grievance.closeReason')}
                 <select @change=${(e: Event) => (this.reason = valueOf(e))}>
-                  <option value="" ?selected=${this.reason === ''}>Choose…</option>
+                  <option value="" ?selected=${this.reason === ''}>${t('grievance.choose')}</option>
                   ${CLOSE_REASONS.map(
-                    ([value, text]) =>
+                    (value) =>
                       html`<option value=${value} ?selected=${this.reason === value}>
-                        ${text}
+                        ${closeReasonText(value)}
                       </option>`,
                   )}
                 </select></label
@@ -224,7 +269,7 @@ export class GrievanceDetail extends LightElement {
         ${
           this.reason === 'duplicate' && this.status === STATUS.closed
             ? html`<label class="field"
-                >Duplicate of (reference)
+                >${t('grievance.duplicateOf')}
                 <input
                   placeholder="G-000123"
                   .value=${this.duplicateOf}
@@ -235,21 +280,25 @@ export class GrievanceDetail extends LightElement {
       </div>
       ${
         forStatus.length
-          ? html`<p class="office-muted">Templates for ${statusText(this.status)}:</p>
+          ? html`<p class="office-muted">
+                ${t('grievance.templatesFor', { status: statusText(this.status) })}
+              </p>
               <div>
-                ${forStatus.map(
-                  (t) =>
-                    html`<ion-chip outline @click=${() => (this.remark = t.body)}
-                      >${t.title}</ion-chip
-                    >`,
+                ${forStatus.map((template) =>
+                  templateChoices(template, g.language).map(
+                    (choice) =>
+                      html`<ion-chip outline @click=${() => (this.remark = choice.text)}
+                        ><span lang=${textLang(choice.label)}>${choice.label}</span></ion-chip
+                      >`,
+                  ),
                 )}
               </div>`
           : nothing
       }
       ${
-        this.status === 2 && this.reason === 'resolved' && g.status !== 2
+        this.status === STATUS.closed && this.reason === 'resolved' && g.status !== STATUS.closed
           ? html`<label class="field"
-              >After photos of the work done (up to 3; a closing without one is counted)
+              >${t('grievance.afterPhotos', { most: MOST_AFTER_PHOTOS })}
               <input
                 type="file"
                 accept="image/jpeg,image/png"
@@ -259,24 +308,27 @@ export class GrievanceDetail extends LightElement {
           : nothing
       }
       <label class="field"
-        >Public remark (the app shows it after “Kolvara Says:”)
+        >${t('grievance.remark')}
         <textarea
+          lang=${textLang(this.remark)}
           .value=${this.remark}
           @input=${(e: Event) => (this.remark = valueOf(e))}
         ></textarea>
       </label>
-      <ion-button ?disabled=${this.busy} @click=${() => this.saveAnswer()}>Save answer</ion-button>
+      <ion-button ?disabled=${this.busy} @click=${() => this.saveAnswer()}
+        >${t('grievance.saveAnswer')}</ion-button
+      >
     </section>`;
   }
 
   private workCard(g: Grievance) {
     return html`<section class="office-section">
-        <h3>Assign</h3>
+        <h3>${t('grievance.assign')}</h3>
         <div class="office-row">
           <label class="field"
-            >Assign to
+            >${t('grievance.assignTo')}
             <select @change=${(e: Event) => (this.assignee = valueOf(e))}>
-              <option value="" ?selected=${this.assignee === ''}>Nobody</option>
+              <option value="" ?selected=${this.assignee === ''}>${t('grievance.nobody')}</option>
               ${this.caseworkers.map(
                 (c) =>
                   html`<option value=${c.id} ?selected=${this.assignee === String(c.id)}>
@@ -291,49 +343,55 @@ export class GrievanceDetail extends LightElement {
               this.act(
                 'assign',
                 { assigneeId: this.assignee ? Number(this.assignee) : null },
-                'Assignment saved.',
+                t('grievance.assignmentSaved'),
               )}
-            >Assign</ion-button
+            >${t('grievance.assign')}</ion-button
           >
         </div>
       </section>
       <section class="office-section">
-        <h3>Internal note</h3>
+        <h3>${t('grievance.internalNote')}</h3>
         <label class="field"
-          >Note (seen only in the office)
-          <textarea .value=${this.note} @input=${(e: Event) => (this.note = valueOf(e))}></textarea>
+          >${t('grievance.noteField')}
+          <textarea
+            lang=${textLang(this.note)}
+            .value=${this.note}
+            @input=${(e: Event) => (this.note = valueOf(e))}
+          ></textarea>
         </label>
         <ion-button
           fill="outline"
           ?disabled=${this.busy || !this.note.trim()}
-          @click=${() => this.act('note', { note: this.note.trim() }, 'Note added.')}
-          >Add note</ion-button
+          @click=${() => this.act('note', { note: this.note.trim() }, t('grievance.noteAdded'))}
+          >${t('grievance.addNote')}</ion-button
         >
       </section>
       <section class="office-section">
-        <h3>Moderation</h3>
+        <h3>${t('grievance.moderation')}</h3>
         ${
           g.hidden_reason
-            ? html`<p>Hidden from the public lists: ${g.hidden_reason}.</p>
+            ? html`<p>
+                  ${t('grievance.hiddenBecause', { reason: hideReasonText(g.hidden_reason) })}
+                </p>
                 <ion-button
                   fill="outline"
                   ?disabled=${this.busy}
-                  @click=${() => this.act('unhide', undefined, 'Shown again.')}
-                  >Show again</ion-button
+                  @click=${() => this.act('unhide', undefined, t('grievance.shownAgain'))}
+                  >${t('grievance.showAgain')}</ion-button
                 >`
             : html`<div class="office-row">
                 <label class="field"
-                  >Reason
+                  >${t('common.reason')}
                   <select @change=${(e: Event) => (this.hideReason = valueOf(e))}>
-                    ${HIDE_REASONS.map((r) => html`<option value=${r} ?selected=${this.hideReason === r}>${r}</option>`)}
+                    ${HIDE_REASONS.map((r) => html`<option value=${r} ?selected=${this.hideReason === r}>${hideReasonText(r)}</option>`)}
                   </select></label
                 >
                 <ion-button
                   color="danger"
                   fill="outline"
                   ?disabled=${this.busy}
-                  @click=${() => this.act('hide', { reason: this.hideReason }, 'Hidden.')}
-                  >Hide from public lists</ion-button
+                  @click=${() => this.act('hide', { reason: this.hideReason }, t('grievance.hiddenDone'))}
+                  >${t('grievance.hide')}</ion-button
                 >
               </div>`
         }
@@ -346,37 +404,44 @@ export class GrievanceDetail extends LightElement {
     return html`
       <h2>
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>
-        ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
+        ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+        ${g.escalated_at !== null ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
       </h2>
       <p class="office-muted">
-        Filed
-        ${dateTimeText(g.created_at)}${g.assignee_name ? ` · assigned to ${g.assignee_name}` : ''}${
-          g.close_reason ? ` · ${closeReasonText(g.close_reason)}` : ''
-        }
+        ${t('grievance.filed', { date: dateTimeText(g.created_at) })}${
+          g.assignee_name ? ` · ${t('grievance.assignedTo', { name: g.assignee_name })}` : ''
+        }${g.close_reason ? ` · ${closeReasonText(g.close_reason)}` : ''}
       </p>
       ${this.message ? html`<p role="status">${this.message}</p>` : nothing}
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
       <section class="office-section">
-        <h3>Complaint</h3>
-        <p class="office-quote">${g.complaint}</p>
+        <h3>${t('grievance.complaint')}</h3>
+        <p class="office-quote" lang=${textLang(g.complaint)}>${g.complaint}</p>
         ${
           g.remark !== null
-            ? html`<p class="office-muted">Kolvara Says:</p>
-                <p class="office-quote">${g.remark}</p>`
+            ? html`<p class="office-muted">${t('grievance.says')}</p>
+                <p class="office-quote" lang=${textLang(g.remark)}>${g.remark}</p>`
             : nothing
         }
       </section>
       <section class="office-section">
-        <h3>Citizen</h3>
-        <p>${g.username}</p>
+        <h3>${t('grievance.citizen')}</h3>
+        <p lang=${textLang(g.username)}>${g.username}</p>
+        ${
+          g.language
+            ? html`<p class="office-muted">
+                ${t('grievance.citizenReads', { language: languageName(g.language) })}
+              </p>`
+            : nothing
+        }
         <p>
           ${this.phone || g.phone_masked}
-          ${this.phone ? nothing : html`<ion-button size="small" fill="clear" @click=${() => this.showPhone()}>Show full number</ion-button>`}
+          ${this.phone ? nothing : html`<ion-button size="small" fill="clear" @click=${() => this.showPhone()}>${t('grievance.showNumber')}</ion-button>`}
         </p>
-        <p class="office-quote">${g.address}</p>
+        <p class="office-quote" lang=${textLang(g.address)}>${g.address}</p>
       </section>
       <section class="office-section">
-        <h3>Photos</h3>
+        <h3>${t('grievance.photos')}</h3>
         <div class="office-photos">
           ${g.photos.map(
             (p) =>
@@ -384,17 +449,25 @@ export class GrievanceDetail extends LightElement {
                 <a href=${p.url} target="_blank" rel="noopener"
                   ><img
                     src=${p.url}
-                    alt=${p.after ? `After photo ${p.position - 2}` : `Photo ${p.position + 1}`}
+                    alt=${
+                      p.after
+                        ? t('grievance.afterPhoto', { n: p.position - 2 })
+                        : t('grievance.photo', { n: p.position + 1 })
+                    }
                     loading="lazy"
                 /></a>
                 <figcaption>
-                  ${p.after ? html`After photo ` : nothing}
-                  ${p.hidden_reason ? html`Hidden: ${p.hidden_reason}` : nothing}
+                  ${p.after ? t('grievance.afterPhotoCaption') : nothing}
+                  ${
+                    p.hidden_reason
+                      ? t('grievance.photoHidden', { reason: hideReasonText(p.hidden_reason) })
+                      : nothing
+                  }
                   <ion-button
                     size="small"
                     fill="clear"
                     @click=${() => this.photoAction(p.id, p.hidden_reason !== null)}
-                    >${p.hidden_reason ? 'Show photo' : 'Hide photo'}</ion-button
+                    >${p.hidden_reason ? t('grievance.showPhoto') : t('grievance.hidePhoto')}</ion-button
                   >
                 </figcaption>
               </figure>`,
@@ -410,20 +483,44 @@ export class GrievanceDetail extends LightElement {
           this.tell('item-changed');
         }}
       ></grievance-casework>
+      <grievance-routing
+        .grievance=${g}
+        @grievance-changed=${() => {
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-routing>
       <section class="office-section">
-        <h3>History</h3>
-        ${g.events.length === 0 ? html`<p class="office-muted">Nothing yet.</p>` : nothing}
+        <h3>${t('grievance.history')}</h3>
+        ${g.events.length === 0 ? html`<p class="office-muted">${t('common.nothingYet')}</p>` : nothing}
         <ul class="office-history">
-          ${g.events.map(
-            (e) =>
-              html`<li>
-                <div><strong>${eventText(e)}</strong></div>
-                <div class="office-muted">
-                  ${dateTimeText(e.created_at)} · ${e.staff_name ?? 'Citizen'}
-                </div>
-                ${e.remark !== null ? html`<p class="office-quote">Kolvara Says: ${e.remark}</p>` : nothing}
-                ${e.note !== null && e.kind === 'note' ? html`<p class="office-quote">${e.note}</p>` : nothing}
-              </li>`,
+          ${historyOf(g).map((entry) =>
+            'kind' in entry && 'state' in entry
+              ? html`<li class="office-notice">
+                  <div>${noticeText(entry)}</div>
+                  <div class="office-muted">
+                    ${dateTimeText(entry.receipt_at ?? entry.sent_at ?? entry.created_at)}
+                  </div>
+                </li>`
+              : html`<li>
+                  <div><strong>${eventText(entry)}</strong></div>
+                  <div class="office-muted">
+                    ${dateTimeText(entry.created_at)} · ${actorText(entry)}
+                  </div>
+                  ${
+                    entry.remark !== null
+                      ? html`<p class="office-quote">
+                          ${t('grievance.says')}
+                          <span lang=${textLang(entry.remark)}>${entry.remark}</span>
+                        </p>`
+                      : nothing
+                  }
+                  ${
+                    entry.note !== null && entry.kind === 'note'
+                      ? html`<p class="office-quote" lang=${textLang(entry.note)}>${entry.note}</p>`
+                      : nothing
+                  }
+                </li>`,
           )}
         </ul>
       </section>

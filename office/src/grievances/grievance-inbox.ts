@@ -1,9 +1,18 @@
 import { html, nothing } from 'lit';
-import type { GrievanceCounts, GrievanceItem } from '../api';
+import type { GrievanceCounts, GrievanceItem, Lists } from '../api';
+import { readLists } from './grievance-routing';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
 import { STATUS } from '../../../server/src/db/vocabulary';
-import { ageText, inboxQuery, NO_FILTERS, statusText, type InboxFilters } from '../texts';
+import {
+  ageText,
+  deadlineText,
+  inboxQuery,
+  NO_FILTERS,
+  statusText,
+  type InboxFilters,
+} from '../texts';
+import { num, t, textLang } from '../i18n/i18n';
 
 // The status filter's values, as the query carries them.
 const PENDING = `${STATUS.pending}` as const;
@@ -12,9 +21,18 @@ const CLOSED = `${STATUS.closed}` as const;
 
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
-  static override properties = { filters: { state: true } };
+  static override properties = { filters: { state: true }, lists: { state: true } };
 
   filters: InboxFilters = NO_FILTERS;
+  lists: Lists | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    readLists().then(
+      (l) => (this.lists = l),
+      () => undefined,
+    );
+  }
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('filters')) this.load();
@@ -35,20 +53,22 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       html`<ion-chip
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
-        @click=${() => this.set(active ? { status: '', overdue: false, mine: false } : pick)}
-        >${text} <ion-badge color="light">${n}</ion-badge></ion-chip
+        @click=${() => this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
+        >${text} <ion-badge color="light">${num(n)}</ion-badge></ion-chip
       >`;
     const f = this.filters;
     return html`<div class="office-counts">
-      ${chip('Pending', c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
-      ${chip('Assigned', c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
-      ${chip('Closed', c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
-      ${chip('Overdue', c.overdue, f.overdue, { overdue: true, status: '' })}
-      ${chip('Mine', c.mine, f.mine, { mine: true })}
+      ${chip(statusText(0), c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
+      ${chip(statusText(1), c.assigned, f.status === ASSIGNED, { status: ASSIGNED, overdue: false })}
+      ${chip(statusText(2), c.closed, f.status === CLOSED, { status: CLOSED, overdue: false })}
+      ${chip(t('inbox.overdue'), c.overdue, f.overdue, { overdue: true, status: '' })}
+      ${chip(t('inbox.mine'), c.mine, f.mine, { mine: true })}
+      ${chip(t('inbox.supervisorQueue'), c.escalated, f.escalated, { escalated: true })}
     </div>`;
   }
 
   private item(g: GrievanceItem) {
+    const area = this.lists?.areas.find((a) => a.id === g.area_id);
     return html`<ion-item
       button
       detail="false"
@@ -61,15 +81,20 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
           <strong>${g.ref}</strong>
           <span class="status-${g.status}">${statusText(g.status)}</span>
         </div>
-        <p class="office-item-text">${g.excerpt}</p>
+        <p class="office-item-text" lang=${textLang(g.excerpt)}>${g.excerpt}</p>
         <p>
-          ${g.username} ·
+          <span lang=${textLang(g.category_name)}>${g.category_name}</span
+          >${area ? html` · <span lang=${textLang(area.name)}>${area.name}</span>` : nothing}${g.next_deadline ? ` · ${deadlineText(g.next_deadline, Date.now())}` : ''}
+          ${g.escalated ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}
+        </p>
+        <p>
+          <span lang=${textLang(g.username)}>${g.username}</span> ·
           ${ageText(g.created_at, Date.now())}${g.assignee_name ? html` · ${g.assignee_name}` : nothing}
-          ${g.overdue ? html`<ion-badge color="danger">Overdue</ion-badge>` : nothing}
-          ${g.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
-          ${g.reopened ? html`<ion-badge color="warning">Reopened</ion-badge>` : nothing}
-          ${g.unresolved ? html`<ion-badge color="danger">Not resolved</ion-badge>` : nothing}
-          ${g.confirmed ? html`<ion-badge color="success">Confirmed</ion-badge>` : nothing}
+          ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
+          ${g.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
+          ${g.reopened ? html`<ion-badge color="warning">${t('inbox.reopened')}</ion-badge>` : nothing}
+          ${g.unresolved ? html`<ion-badge color="danger">${t('inbox.notResolved')}</ion-badge>` : nothing}
+          ${g.confirmed ? html`<ion-badge color="success">${t('inbox.confirmed')}</ion-badge>` : nothing}
         </p>
       </ion-label>
     </ion-item>`;
@@ -79,7 +104,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
     const f = this.filters;
     return html`
       <ion-searchbar
-        placeholder="Search complaint, name or reference"
+        placeholder=${t('inbox.search')}
         debounce="0"
         .value=${f.q}
         @ionInput=${(e: Event) => {
@@ -90,37 +115,77 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       ${this.countChips()}
       <div class="office-filters">
         <label class="field"
-          >Status
+          >${t('common.status')}
           <select
             @change=${(e: Event) => this.set({ status: valueOf(e) as InboxFilters['status'] })}
           >
-            <option value="" ?selected=${f.status === ''}>Any</option>
-            <option value=${PENDING} ?selected=${f.status === PENDING}>Pending</option>
-            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>Assigned</option>
-            <option value=${CLOSED} ?selected=${f.status === CLOSED}>Closed</option>
+            <option value="" ?selected=${f.status === ''}>${t('common.any')}</option>
+            <option value=${PENDING} ?selected=${f.status === PENDING}>${statusText(0)}</option>
+            <option value=${ASSIGNED} ?selected=${f.status === ASSIGNED}>${statusText(1)}</option>
+            <option value=${CLOSED} ?selected=${f.status === CLOSED}>${statusText(2)}</option>
           </select></label
         >
         <label class="field"
-          >Age
+          >${t('inbox.age')}
           <select
             @change=${(e: Event) => this.set({ olderThanDays: valueOf(e) as InboxFilters['olderThanDays'] })}
           >
-            <option value="" ?selected=${f.olderThanDays === ''}>Any age</option>
-            <option value="7" ?selected=${f.olderThanDays === '7'}>Older than 7 days</option>
-            <option value="30" ?selected=${f.olderThanDays === '30'}>Older than 30 days</option>
+            <option value="" ?selected=${f.olderThanDays === ''}>${t('inbox.anyAge')}</option>
+            <option value="7" ?selected=${f.olderThanDays === '7'}>
+              ${t('inbox.olderThan', { days: 7 })}
+            </option>
+            <option value="30" ?selected=${f.olderThanDays === '30'}>
+              ${t('inbox.olderThan', { days: 30 })}
+            </option>
           </select></label
         >
         <label class="field"
-          >Citizen's answer
+          >${t('inbox.answer')}
           <select
             @change=${(e: Event) => this.set({ answer: valueOf(e) as InboxFilters['answer'] })}
           >
-            <option value="" ?selected=${f.answer === ''}>Any</option>
-            <option value="reopened" ?selected=${f.answer === 'reopened'}>Reopened</option>
-            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
-              Confirmed resolved
+            <option value="" ?selected=${f.answer === ''}>${t('common.any')}</option>
+            <option value="reopened" ?selected=${f.answer === 'reopened'}>
+              ${t('inbox.reopened')}
             </option>
-            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>Not resolved</option>
+            <option value="confirmed" ?selected=${f.answer === 'confirmed'}>
+              ${t('inbox.confirmedResolved')}
+            </option>
+            <option value="unresolved" ?selected=${f.answer === 'unresolved'}>
+              ${t('inbox.notResolved')}
+            </option>
+          </select></label
+        >
+        <label class="field"
+          >${t('routing.category')}
+          <select @change=${(e: Event) => this.set({ category: valueOf(e) })}>
+            <option value="" ?selected=${f.category === ''}>${t('common.any')}</option>
+            ${this.lists?.categories.map(
+              (c) =>
+                html`<option
+                  value=${c.id}
+                  lang=${textLang(c.name)}
+                  ?selected=${f.category === String(c.id)}
+                >
+                  ${c.name}
+                </option>`,
+            )}
+          </select></label
+        >
+        <label class="field"
+          >${t('routing.area')}
+          <select @change=${(e: Event) => this.set({ area: valueOf(e) })}>
+            <option value="" ?selected=${f.area === ''}>${t('common.any')}</option>
+            ${this.lists?.areas.map(
+              (a) =>
+                html`<option
+                  value=${a.id}
+                  lang=${textLang(a.name)}
+                  ?selected=${f.area === String(a.id)}
+                >
+                  ${a.name}
+                </option>`,
+            )}
           </select></label
         >
         <label class="check"
@@ -128,21 +193,21 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
             type="checkbox"
             .checked=${f.overdue}
             @change=${(e: Event) => this.set({ overdue: (e.target as HTMLInputElement).checked })}
-          />Overdue</label
+          />${t('inbox.overdue')}</label
         >
         <label class="check"
           ><input
             type="checkbox"
             .checked=${f.mine}
             @change=${(e: Event) => this.set({ mine: (e.target as HTMLInputElement).checked })}
-          />Assigned to me</label
+          />${t('inbox.assignedToMe')}</label
         >
       </div>
-      ${this.failed ? html`<p class="office-error ion-padding">The inbox could not be read.</p>` : nothing}
+      ${this.failed ? html`<p class="office-error ion-padding">${t('inbox.unreadable')}</p>` : nothing}
       <ion-list> ${this.items.map((g) => this.item(g))} </ion-list>
       ${
         this.items.length === 0 && !this.failed
-          ? html`<p class="office-muted ion-padding">No grievances match.</p>`
+          ? html`<p class="office-muted ion-padding">${t('inbox.none')}</p>`
           : nothing
       }
       ${this.moreButton()}

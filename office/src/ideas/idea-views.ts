@@ -3,7 +3,8 @@ import { get, post, type Idea, type IdeaItem } from '../api';
 import { InboxList, detailPending, notSaved } from '../item-parts';
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
-import { HIDE_REASONS, ageText, dateTimeText } from '../texts';
+import { HIDE_REASONS, ageText, dateTimeText, hideReasonText } from '../texts';
+import { num, t, textLang } from '../i18n/i18n';
 
 /** Every idea, those not yet reviewed first, oldest first. */
 export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewed: number }> {
@@ -28,7 +29,7 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
   override render() {
     return html`
       <ion-searchbar
-        placeholder="Search idea or name"
+        placeholder=${t('idea.search')}
         debounce="0"
         @ionInput=${(e: Event) => {
           const text = valueOf(e);
@@ -37,15 +38,31 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
       ></ion-searchbar>
       <div class="office-filters">
         <label class="field"
-          >Show
+          >${t('idea.show')}
           <select @change=${(e: Event) => (this.reviewed = valueOf(e))}>
             <option value="">
-              All${this.counts ? ` (${this.counts.unreviewed + this.counts.reviewed})` : ''}
+              ${
+                this.counts
+                  ? t('idea.allCount', {
+                      count: num(this.counts.unreviewed + this.counts.reviewed),
+                    })
+                  : t('idea.all')
+              }
             </option>
             <option value="false">
-              Not reviewed${this.counts ? ` (${this.counts.unreviewed})` : ''}
+              ${
+                this.counts
+                  ? t('idea.notReviewedCount', { count: num(this.counts.unreviewed) })
+                  : t('idea.notReviewed')
+              }
             </option>
-            <option value="true">Reviewed${this.counts ? ` (${this.counts.reviewed})` : ''}</option>
+            <option value="true">
+              ${
+                this.counts
+                  ? t('idea.reviewedCount', { count: num(this.counts.reviewed) })
+                  : t('idea.reviewed')
+              }
+            </option>
           </select></label
         >
       </div>
@@ -59,17 +76,18 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
               @click=${() => this.tell('select-item', i.id)}
             >
               <ion-label>
-                <p class="office-item-text">${i.excerpt}</p>
+                <p class="office-item-text" lang=${textLang(i.excerpt)}>${i.excerpt}</p>
                 <p>
-                  ${i.username} · ${ageText(i.created_at, Date.now())}
-                  ${i.reviewed ? html`<ion-badge color="success">Reviewed</ion-badge>` : nothing}
-                  ${i.hidden ? html`<ion-badge color="medium">Hidden</ion-badge>` : nothing}
+                  <span lang=${textLang(i.username)}>${i.username}</span> ·
+                  ${ageText(i.created_at, Date.now())}
+                  ${i.reviewed ? html`<ion-badge color="success">${t('idea.reviewed')}</ion-badge>` : nothing}
+                  ${i.hidden ? html`<ion-badge color="medium">${t('inbox.hidden')}</ion-badge>` : nothing}
                 </p>
               </ion-label>
             </ion-item>`,
         )}
       </ion-list>
-      ${this.items.length === 0 ? html`<p class="office-muted ion-padding">No ideas match.</p>` : nothing}
+      ${this.items.length === 0 ? html`<p class="office-muted ion-padding">${t('idea.none')}</p>` : nothing}
       ${this.moreButton()}
     `;
   }
@@ -109,7 +127,7 @@ export class IdeaDetail extends LightElement {
       ({ idea }) => {
         if (id === this.itemId) this.idea = idea;
       },
-      () => (this.error = 'This idea could not be read.'),
+      () => (this.error = t('idea.unreadable')),
     );
   }
 
@@ -136,15 +154,21 @@ export class IdeaDetail extends LightElement {
     if (!i) return detailPending(this.error);
     return html`
       <h2>
-        Idea
-        ${i.reviewed_at !== null ? html`<ion-badge color="success">Reviewed</ion-badge>` : nothing}
+        ${t('idea.title')}
+        ${
+          i.reviewed_at !== null
+            ? html`<ion-badge color="success">${t('idea.reviewed')}</ion-badge>`
+            : nothing
+        }
       </h2>
-      <p class="office-muted">Shared ${dateTimeText(i.created_at)}</p>
+      <p class="office-muted">${t('idea.shared', { date: dateTimeText(i.created_at) })}</p>
       ${this.error ? html`<p class="office-error" role="alert">${this.error}</p>` : nothing}
-      <section class="office-section"><p class="office-quote">${i.idea_desc}</p></section>
       <section class="office-section">
-        <h3>Citizen</h3>
-        <p>${i.username}</p>
+        <p class="office-quote" lang=${textLang(i.idea_desc)}>${i.idea_desc}</p>
+      </section>
+      <section class="office-section">
+        <h3>${t('grievance.citizen')}</h3>
+        <p lang=${textLang(i.username)}>${i.username}</p>
         <p>
           ${this.phone || i.phone_masked}
           ${
@@ -158,21 +182,29 @@ export class IdeaDetail extends LightElement {
                       (a) => (this.phone = a.phonenumber),
                       () => undefined,
                     )}
-                  >Show full number</ion-button
+                  >${t('grievance.showNumber')}</ion-button
                 >`
           }
         </p>
-        <p class="office-quote">${i.address}</p>
+        <p class="office-quote" lang=${textLang(i.address)}>${i.address}</p>
       </section>
       <section class="office-section">
-        <h3>Photos</h3>
+        <h3>${t('grievance.photos')}</h3>
         <div class="office-photos">
           ${i.photos.map(
             (p) =>
               html`<figure>
-                <img src=${p.url} alt="Photo ${p.position + 1}" loading="lazy" />
+                <img
+                  src=${p.url}
+                  alt=${t('grievance.photo', { n: p.position + 1 })}
+                  loading="lazy"
+                />
                 <figcaption>
-                  ${p.hidden_reason ? html`Hidden: ${p.hidden_reason}` : nothing}
+                  ${
+                    p.hidden_reason
+                      ? t('grievance.photoHidden', { reason: hideReasonText(p.hidden_reason) })
+                      : nothing
+                  }
                   <ion-button
                     size="small"
                     fill="clear"
@@ -180,7 +212,7 @@ export class IdeaDetail extends LightElement {
                       p.hidden_reason
                         ? this.act(`photos/${p.id}/unhide`)
                         : this.act(`photos/${p.id}/hide`, { reason: this.hideReason })}
-                    >${p.hidden_reason ? 'Show photo' : 'Hide photo'}</ion-button
+                    >${p.hidden_reason ? t('grievance.showPhoto') : t('grievance.hidePhoto')}</ion-button
                   >
                 </figcaption>
               </figure>`,
@@ -188,62 +220,76 @@ export class IdeaDetail extends LightElement {
         </div>
       </section>
       <section class="office-section">
-        <h3>Review</h3>
+        <h3>${t('idea.review')}</h3>
         ${
           i.reviewed_at === null
             ? html`<ion-button
                 ?disabled=${this.busy}
                 @click=${() => this.act(`ideas/${i.id}/reviewed`)}
-                >Mark reviewed</ion-button
+                >${t('idea.markReviewed')}</ion-button
               >`
-            : html`<p>Reviewed ${dateTimeText(i.reviewed_at)}.</p>`
+            : html`<p>${t('idea.reviewedAt', { date: dateTimeText(i.reviewed_at) })}</p>`
         }
         <label class="field"
-          >Internal note
-          <textarea .value=${this.note} @input=${(e: Event) => (this.note = valueOf(e))}></textarea>
+          >${t('grievance.internalNote')}
+          <textarea
+            lang=${textLang(this.note)}
+            .value=${this.note}
+            @input=${(e: Event) => (this.note = valueOf(e))}
+          ></textarea>
         </label>
         <ion-button
           fill="outline"
           ?disabled=${this.busy || !this.note.trim()}
           @click=${() => this.act(`ideas/${i.id}/note`, { note: this.note.trim() })}
-          >Add note</ion-button
+          >${t('grievance.addNote')}</ion-button
         >
       </section>
       <section class="office-section">
-        <h3>Moderation</h3>
+        <h3>${t('grievance.moderation')}</h3>
         ${
           i.hidden_reason
-            ? html`<p>Hidden from the public lists: ${i.hidden_reason}.</p>
+            ? html`<p>
+                  ${t('grievance.hiddenBecause', { reason: hideReasonText(i.hidden_reason) })}
+                </p>
                 <ion-button fill="outline" @click=${() => this.act(`ideas/${i.id}/unhide`)}
-                  >Show again</ion-button
+                  >${t('grievance.showAgain')}</ion-button
                 >`
             : html`<div class="office-row">
                 <label class="field"
-                  >Reason
+                  >${t('common.reason')}
                   <select @change=${(e: Event) => (this.hideReason = valueOf(e))}>
-                    ${HIDE_REASONS.map((r) => html`<option value=${r}>${r}</option>`)}
+                    ${HIDE_REASONS.map((r) => html`<option value=${r}>${hideReasonText(r)}</option>`)}
                   </select></label
                 >
                 <ion-button
                   color="danger"
                   fill="outline"
                   @click=${() => this.act(`ideas/${i.id}/hide`, { reason: this.hideReason })}
-                  >Hide from public lists</ion-button
+                  >${t('grievance.hide')}</ion-button
                 >
               </div>`
         }
       </section>
       <section class="office-section">
-        <h3>History</h3>
+        <h3>${t('grievance.history')}</h3>
         <ul class="office-history">
           ${i.events.map(
             (e) =>
               html`<li>
                 <strong
-                  >${e.kind === 'note' ? 'Internal note' : e.kind === 'reviewed' ? 'Marked reviewed' : e.kind === 'hide' ? 'Hidden' : 'Shown again'}</strong
+                  >${
+                    e.kind === 'note'
+                      ? t('event.note')
+                      : e.kind === 'reviewed'
+                        ? t('idea.markedReviewed')
+                        : e.kind === 'hide'
+                          ? t('inbox.hidden')
+                          : t('event.shownAgain')
+                  }</strong
                 >
                 <div class="office-muted">${dateTimeText(e.created_at)} · ${e.staff_name}</div>
-                ${e.note ? html`<p class="office-quote">${e.note}</p>` : nothing}
+                ${e.note ? html`<p class="office-quote" lang=${textLang(e.note)}>${e.note}</p>` : nothing}
               </li>`,
           )}
         </ul>

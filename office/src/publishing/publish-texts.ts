@@ -1,15 +1,16 @@
 // The pure rules of the publishing pages: what each kind has, an item's state in words,
 // the times of the form's date fields, and why an item cannot be published yet.
 
+import { t, type MessageKey } from '../i18n/i18n';
+
 export type Kind = 'ticker' | 'notices' | 'social' | 'press' | 'infographs' | 'posts';
 
 export interface KindInfo {
   id: Kind;
-  text: string;
   /** Label of the title field, if the kind has one. */
-  title?: string;
+  title?: MessageKey;
   /** Label of the text field, if the kind has one. */
-  body?: string;
+  body?: MessageKey;
   caption?: boolean;
   pictures: number;
   /** The file types accepted. */
@@ -24,9 +25,8 @@ const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
 export const KINDS: KindInfo[] = [
   {
     id: 'ticker',
-    text: 'Ticker',
-    title: 'Bold part',
-    body: 'Plain part',
+    title: 'publish.boldPart',
+    body: 'publish.plainPart',
     pictures: 0,
     accept: '',
     required: ['text'],
@@ -34,9 +34,8 @@ export const KINDS: KindInfo[] = [
   },
   {
     id: 'notices',
-    text: 'Notifications',
-    title: 'Title',
-    body: 'Text',
+    title: 'publish.title',
+    body: 'publish.text',
     pictures: 1,
     accept: PICTURE_TYPES,
     required: ['title', 'picture'],
@@ -44,7 +43,6 @@ export const KINDS: KindInfo[] = [
   },
   {
     id: 'social',
-    text: 'Social media',
     caption: true,
     pictures: 1,
     accept: PICTURE_TYPES,
@@ -53,7 +51,6 @@ export const KINDS: KindInfo[] = [
   },
   {
     id: 'press',
-    text: 'Press meets',
     caption: true,
     pictures: 1,
     accept: PICTURE_TYPES,
@@ -62,7 +59,6 @@ export const KINDS: KindInfo[] = [
   },
   {
     id: 'infographs',
-    text: 'Infographs',
     caption: true,
     pictures: 1,
     accept: PICTURE_TYPES,
@@ -71,9 +67,8 @@ export const KINDS: KindInfo[] = [
   },
   {
     id: 'posts',
-    text: 'Posts',
-    title: 'Title',
-    body: 'Text',
+    title: 'publish.title',
+    body: 'publish.text',
     pictures: 4,
     accept: PICTURE_TYPES,
     required: ['title'],
@@ -83,6 +78,9 @@ export const KINDS: KindInfo[] = [
 
 export const kindInfo = (kind: Kind): KindInfo => KINDS.find((k) => k.id === kind) ?? KINDS[0]!;
 
+/** The kind's name, as the console's menu of kinds lists it. */
+export const kindText = (kind: Kind): string => t(`kind.${kind}`);
+
 export interface ItemState {
   published: boolean;
   publishAt: number | null;
@@ -91,10 +89,10 @@ export interface ItemState {
 
 /** "Draft", "Scheduled", "Ended" or "Live", at `at`. */
 export function stateText(item: ItemState, at: number): string {
-  if (!item.published) return 'Draft';
-  if (item.publishAt !== null && item.publishAt > at) return 'Scheduled';
-  if (item.endAt !== null && item.endAt <= at) return 'Ended';
-  return 'Live';
+  if (!item.published) return t('publish.draft');
+  if (item.publishAt !== null && item.publishAt > at) return t('publish.scheduled');
+  if (item.endAt !== null && item.endAt <= at) return t('publish.ended');
+  return t('publish.live');
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -122,13 +120,13 @@ export interface Draft {
 /** Why the draft cannot be published as it is, or '' when it can. */
 export function publishProblem(kind: Kind, draft: Draft): string {
   for (const need of kindInfo(kind).required) {
-    if (need === 'picture' && draft.pictures.length === 0) return 'Add a picture first.';
-    if (need === 'title' && !draft.title.trim()) return 'Add a title first.';
-    if (need === 'text' && !draft.title.trim() && !draft.text.trim()) return 'Add a text first.';
+    if (need === 'picture' && draft.pictures.length === 0) return t('publish.needPicture');
+    if (need === 'title' && !draft.title.trim()) return t('publish.needTitle');
+    if (need === 'text' && !draft.title.trim() && !draft.text.trim()) {
+      return t('publish.needText');
+    }
   }
-  if (draft.pictures.some((p) => !p.alt.trim())) {
-    return 'Every picture needs its alternative text before publishing.';
-  }
+  if (draft.pictures.some((p) => !p.alt.trim())) return t('publish.needAlt');
   return '';
 }
 

@@ -7,12 +7,14 @@ import {
   KINDS,
   fieldTime,
   kindInfo,
+  kindText,
   moved,
   publishProblem,
   stateText,
   timeOfField,
   type Kind,
 } from './publish-texts';
+import { t, textLang } from '../i18n/i18n';
 
 export interface PublishedPicture {
   file: string;
@@ -43,7 +45,9 @@ interface FormPicture {
 }
 
 const failure = (error: unknown, what: string) =>
-  error instanceof ApiError ? `${what}: ${error.message}.` : `${what}.`;
+  error instanceof ApiError
+    ? t('publish.failure', { what, error: error.message })
+    : t('publish.failureOnly', { what });
 
 /** The items of one kind, in the app's order, with the demo content's removal above them. */
 export class PublishList extends LightElement {
@@ -93,14 +97,14 @@ export class PublishList extends LightElement {
         this.error = '';
       },
       (error: unknown) => {
-        this.error = failure(error, 'Not moved');
+        this.error = failure(error, t('publish.notMoved'));
         this.load();
       },
     );
   }
 
   removeDemo(): void {
-    if (!confirm(`Remove all ${this.demoCount} demo items from the app? This cannot be undone.`)) {
+    if (!confirm(t('publish.removeDemoAsk', { count: this.demoCount }))) {
       return;
     }
     post('demo-content/remove').then(
@@ -108,7 +112,7 @@ export class PublishList extends LightElement {
         this.tell('item-changed');
         this.tell('select-item', null);
       },
-      (error: unknown) => (this.error = failure(error, 'Not removed')),
+      (error: unknown) => (this.error = failure(error, t('publish.notRemoved'))),
     );
   }
 
@@ -116,38 +120,39 @@ export class PublishList extends LightElement {
     const at = Date.now();
     return html`<div class="office-filters">
         <label class="field publish-kind"
-          >Kind
+          >${t('publish.kind')}
           <select
             @change=${(e: Event) => {
               this.tell('choose-kind', valueOf(e));
             }}
           >
             ${KINDS.map(
-              (k) => html`<option value=${k.id} ?selected=${k.id === this.kind}>${k.text}</option>`,
+              (k) =>
+                html`<option value=${k.id} ?selected=${k.id === this.kind}>
+                  ${kindText(k.id)}
+                </option>`,
             )}
           </select></label
         >
-        <ion-button @click=${() => this.tell('select-item', 0)}>New item</ion-button>
+        <ion-button @click=${() => this.tell('select-item', 0)}>${t('publish.newItem')}</ion-button>
       </div>
       ${
         this.demoCount > 0
           ? html`<div class="publish-demo">
-              <p class="office-muted">
-                ${this.demoCount} demo items are in the app. Remove them before going live.
-              </p>
+              <p class="office-muted">${t('publish.demoHint', { count: this.demoCount })}</p>
               <ion-button
                 color="danger"
                 fill="outline"
                 size="small"
                 @click=${() => this.removeDemo()}
-                >Remove demo content</ion-button
+                >${t('publish.removeDemo')}</ion-button
               >
             </div>`
           : nothing
       }
       ${this.error ? html`<p class="office-error ion-padding-horizontal" role="alert">${this.error}</p>` : nothing}
       <ion-list>
-        ${this.items.length === 0 ? html`<p class="office-muted ion-padding">Nothing yet.</p>` : nothing}
+        ${this.items.length === 0 ? html`<p class="office-muted ion-padding">${t('common.nothingYet')}</p>` : nothing}
         ${this.items.map(
           (item, i) =>
             html`<ion-item color=${item.id === this.selected ? 'light' : ''} data-item=${item.id}>
@@ -171,20 +176,20 @@ export class PublishList extends LightElement {
                 }}
               >
                 <strong
-                  >${item.title || item.caption || item.pictures[0]?.alt || `Item ${item.id}`}</strong
+                  >${item.title || item.caption || item.pictures[0]?.alt || t('publish.item', { id: String(item.id) })}</strong
                 >
-                <p class="office-item-text">${item.text}</p>
+                <p class="office-item-text" lang=${textLang(item.text)}>${item.text}</p>
                 <p>
                   <ion-badge color=${item.live ? 'success' : 'medium'}
                     >${stateText(item, at)}</ion-badge
                   >
-                  ${item.demo ? html`<ion-badge color="warning">Demo</ion-badge>` : nothing}
+                  ${item.demo ? html`<ion-badge color="warning">${t('publish.demo')}</ion-badge>` : nothing}
                 </p>
               </ion-label>
               <div slot="end" class="publish-move">
                 <button
                   type="button"
-                  aria-label="Move up"
+                  aria-label=${t('publish.moveUp')}
                   ?disabled=${i === 0}
                   @click=${() => this.move(item.id, -1)}
                 >
@@ -192,7 +197,7 @@ export class PublishList extends LightElement {
                 </button>
                 <button
                   type="button"
-                  aria-label="Move down"
+                  aria-label=${t('publish.moveDown')}
                   ?disabled=${i === this.items.length - 1}
                   @click=${() => this.move(item.id, 1)}
                 >
@@ -279,7 +284,7 @@ export class PublishDetail extends LightElement {
     const wrong = chosen.filter((f) => !accepted.includes(f.type));
     const room = info.pictures === 1 ? 1 : info.pictures - this.pictures.length;
     const taken = chosen.filter((f) => accepted.includes(f.type)).slice(0, Math.max(room, 0));
-    this.error = wrong.length > 0 ? 'Pictures must be JPEG, PNG or WebP.' : '';
+    this.error = wrong.length > 0 ? t('publish.wrongType') : '';
     if (taken.length === 0) return;
     const added = taken.map((file) => ({ file, url: URL.createObjectURL(file), alt: '' }));
     if (info.pictures === 1) {
@@ -340,30 +345,30 @@ export class PublishDetail extends LightElement {
       this.fill(a.item);
       this.notice = published
         ? a.item.live
-          ? 'Published.'
-          : 'Saved; it appears at its publish time.'
-        : 'Saved as a draft.';
+          ? t('publish.published')
+          : t('publish.savedForLater')
+        : t('publish.savedDraft');
       this.tell('item-changed');
       if (!this.itemId) this.tell('select-item', a.item.id);
     } catch (error) {
-      this.error = failure(error, 'Not saved');
+      this.error = failure(error, t('publish.notSaved'));
     } finally {
       this.busy = false;
     }
   }
 
   private act(path: 'unpublish' | 'delete'): void {
-    if (path === 'delete' && !confirm('Delete this item? It stays in the audit log.')) return;
+    if (path === 'delete' && !confirm(t('publish.deleteAsk'))) return;
     post<{ item?: PublishedItem }>(`content/${this.kind}/${this.itemId}/${path}`).then(
       (a) => {
         this.tell('item-changed');
         if (path === 'delete') this.tell('select-item', null);
         else {
           this.fill(a.item);
-          this.notice = 'Unpublished: the app no longer shows it.';
+          this.notice = t('publish.unpublished');
         }
       },
-      (error: unknown) => (this.error = failure(error, 'Not done')),
+      (error: unknown) => (this.error = failure(error, t('publish.notDone'))),
     );
   }
 
@@ -372,8 +377,16 @@ export class PublishDetail extends LightElement {
       >${label}
       ${
         long
-          ? html`<textarea .value=${value} @input=${(e: Event) => set(valueOf(e))}></textarea>`
-          : html`<input .value=${value} @input=${(e: Event) => set(valueOf(e))} />`
+          ? html`<textarea
+              lang=${textLang(value)}
+              .value=${value}
+              @input=${(e: Event) => set(valueOf(e))}
+            ></textarea>`
+          : html`<input
+              lang=${textLang(value)}
+              .value=${value}
+              @input=${(e: Event) => set(valueOf(e))}
+            />`
       }
     </label>`;
   }
@@ -383,13 +396,15 @@ export class PublishDetail extends LightElement {
     if (info.pictures === 0) return nothing;
     const full = info.pictures > 1 && this.pictures.length >= info.pictures;
     return html`<fieldset class="publish-pictures">
-      <legend>${info.pictures === 1 ? 'Picture' : `Pictures (up to ${info.pictures})`}</legend>
+      <legend>
+        ${info.pictures === 1 ? t('publish.picture') : t('publish.pictures', { count: info.pictures })}
+      </legend>
       ${this.pictures.map(
         (p, i) =>
           html`<div class="publish-picture">
             <img src=${p.url} alt="" />
             <label class="field"
-              >Alternative text (what the picture shows, with any dates, times and figures in it)
+              >${t('publish.alt')}
               <textarea
                 .value=${p.alt}
                 @input=${(e: Event) => this.setAlt(i, valueOf(e))}
@@ -400,7 +415,7 @@ export class PublishDetail extends LightElement {
               size="small"
               color="danger"
               @click=${() => this.removePicture(i)}
-              >Remove picture</ion-button
+              >${t('publish.removePicture')}</ion-button
             >
           </div>`,
       )}
@@ -421,8 +436,11 @@ export class PublishDetail extends LightElement {
               }}
             >
               <label class="field"
-                >${this.pictures.length > 0 && info.pictures === 1 ? 'Replace picture' : 'Add picture'}
-                (JPEG, PNG or WebP), or drop it here
+                >${
+                  this.pictures.length > 0 && info.pictures === 1
+                    ? t('publish.replacePicture')
+                    : t('publish.addPicture')
+                }
                 <input
                   type="file"
                   accept=${info.accept}
@@ -473,13 +491,14 @@ export class PublishDetail extends LightElement {
     const info = kindInfo(this.kind);
     const item = this.item;
     if (this.itemId && !item) return nothing;
-    return html`<h2>${item ? `Edit: ${info.text}` : `New: ${info.text}`}</h2>
+    const kind = kindText(info.id);
+    return html`<h2>${item ? t('publish.edit', { kind }) : t('publish.new', { kind })}</h2>
       ${
         item
           ? html`<p class="office-muted">
-              ${stateText(item, Date.now())}${item.demo ? ' · demo content' : ''}
-              ${item.publishAt ? ` · from ${dateTimeText(item.publishAt)}` : ''}
-              ${item.endAt ? ` · until ${dateTimeText(item.endAt)}` : ''}
+              ${stateText(item, Date.now())}${item.demo ? ` · ${t('publish.demoContent')}` : ''}
+              ${item.publishAt ? ` · ${t('publish.from', { date: dateTimeText(item.publishAt) })}` : ''}
+              ${item.endAt ? ` · ${t('publish.until', { date: dateTimeText(item.endAt) })}` : ''}
             </p>`
           : nothing
       }
@@ -487,22 +506,22 @@ export class PublishDetail extends LightElement {
       ${this.notice ? html`<p class="office-muted" role="status">${this.notice}</p>` : nothing}
       <div class="publish-layout">
         <form class="publish-form" @submit=${(e: Event) => e.preventDefault()}>
-          ${info.title ? this.field(info.title, this.headline, (v) => (this.headline = v)) : nothing}
-          ${info.body ? this.field(info.body, this.text, (v) => (this.text = v), true) : nothing}
-          ${info.caption ? this.field('Caption', this.caption, (v) => (this.caption = v)) : nothing}
+          ${info.title ? this.field(t(info.title), this.headline, (v) => (this.headline = v)) : nothing}
+          ${info.body ? this.field(t(info.body), this.text, (v) => (this.text = v), true) : nothing}
+          ${info.caption ? this.field(t('publish.caption'), this.caption, (v) => (this.caption = v)) : nothing}
           ${this.pictureFields()}
           ${
             info.times
               ? html`<div class="publish-times">
                   <label class="field"
-                    >Publish at (empty: at once)
+                    >${t('publish.publishAt')}
                     <input
                       type="datetime-local"
                       .value=${this.publishAt}
                       @input=${(e: Event) => (this.publishAt = valueOf(e))}
                   /></label>
                   <label class="field"
-                    >End at (empty: no end)
+                    >${t('publish.endAt')}
                     <input
                       type="datetime-local"
                       .value=${this.endAt}
@@ -513,10 +532,10 @@ export class PublishDetail extends LightElement {
           }
           <div class="publish-actions">
             <ion-button ?disabled=${this.busy} @click=${() => void this.save(true)}
-              >Publish</ion-button
+              >${t('publish.publish')}</ion-button
             >
             <ion-button fill="outline" ?disabled=${this.busy} @click=${() => void this.save(false)}
-              >Save as draft</ion-button
+              >${t('publish.saveDraft')}</ion-button
             >
             ${
               item?.published
@@ -524,21 +543,21 @@ export class PublishDetail extends LightElement {
                     fill="outline"
                     color="medium"
                     @click=${() => this.act('unpublish')}
-                    >Unpublish</ion-button
+                    >${t('publish.unpublish')}</ion-button
                   >`
                 : nothing
             }
             ${
               item
                 ? html`<ion-button fill="clear" color="danger" @click=${() => this.act('delete')}
-                    >Delete</ion-button
+                    >${t('publish.delete')}</ion-button
                   >`
                 : nothing
             }
           </div>
         </form>
-        <section class="publish-preview" aria-label="Preview at phone width">
-          <p class="office-muted">Preview, as the app shows it</p>
+        <section class="publish-preview" aria-label=${t('publish.previewLabel')}>
+          <p class="office-muted">${t('publish.preview')}</p>
           <div class="preview-phone">${this.preview()}</div>
         </section>
       </div>`;

@@ -4,8 +4,8 @@
 -- New kinds in the history: a grievance merged into another, a referral and its answer.
 ALTER TABLE grievance_events DROP CONSTRAINT grievance_events_kind_check;
 ALTER TABLE grievance_events ADD CONSTRAINT grievance_events_kind_check CHECK (
-  kind IN ('status', 'remark', 'note', 'assign', 'hide', 'unhide', 'confirm', 'reopen', 'unresolved',
-    'merge', 'refer', 'refer_answer')
+  kind IN ('status', 'remark', 'note', 'assign', 'hide', 'unhide', 'confirm', 'reopen',
+    'unresolved', 'classify', 'interim', 'route', 'overdue', 'merge', 'refer', 'refer_answer')
 );
 
 -- The grievance a duplicate was merged into; its citizen follows that one instead.
@@ -40,3 +40,6 @@ CREATE INDEX referrals_to_chase ON referrals (chase_at) WHERE answered_at IS NUL
 CREATE TRIGGER grievance_followers_list_change
   AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON grievance_followers
   FOR EACH STATEMENT EXECUTE FUNCTION note_list_change();
+
+-- GeoReport's changeset: the newest change to a category, read from the audit log.
+CREATE INDEX audit_log_by_item_kind ON audit_log (item_kind, at);

@@ -27,7 +27,7 @@ export async function createAccount(
 ): Promise<Account | undefined> {
   const row = await db
     .insertInto('accounts')
-    .values({ ...account, created_at: now })
+    .values({ ...account, created_at: now, last_used_at: now })
     .onConflict((oc) => oc.column('phonenumber').doNothing())
     .returning(['id', 'username', 'phonenumber', 'address'])
     .executeTakeFirst();

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
 import type { Database } from './schema.js';
 import { PUBLIC_KINDS, STATUS, type PublicKind } from './vocabulary.js';
 
@@ -43,6 +44,8 @@ export interface MineRow {
   merged_into: number | null;
   /** The office's after photos, in their order. */
   after: string[];
+  /** The date an interim reply gave the citizen. */
+  expected_at: number | null;
 }
 
 export interface HistoryEvent {
@@ -102,6 +105,7 @@ export async function minePage(
             's.g_remarks',
             's.seen_event_id',
             's.merged_into',
+            's.expected_at',
           ])
       : db
           .selectFrom('ideas as s')
@@ -111,6 +115,7 @@ export async function minePage(
             sql<string | null>`null`.as('g_remarks'),
             sql<number>`0`.as('seen_event_id'),
             sql<number | null>`null`.as('merged_into'),
+            sql<number | null>`null`.as('expected_at'),
           ]);
   let query = base
     .innerJoin('accounts as a', 'a.id', 's.account_id')
@@ -228,7 +233,7 @@ export function answerResolved(
     await serializeOn(trx, `grievance:${id}`);
     const g = await trx
       .selectFrom('grievances')
-      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'merged_into'])
+      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'merged_into', 'assignee_id'])
       .where('id', '=', id)
       .executeTakeFirst();
     // Another citizen's grievance is answered as if it did not exist.
@@ -290,6 +295,12 @@ export function answerResolved(
       })
       .where('id', '=', id)
       .execute();
+    await queueStaffMail(
+      trx,
+      [g.assignee_id],
+      { grievanceId: id, kind: 'reopened', text: 'the citizen says it is not resolved' },
+      now,
+    );
     return 'reopened';
   });
 }

@@ -40,10 +40,14 @@ function sqliteTables(): Tables {
     const tables: Tables = {};
     const names = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
-      .all() as { name: string }[];
-    for (const { name } of names) {
+      .all() as { name: string; sql: string }[];
+    // A full-text index is SQLite's own (PostgreSQL indexes the columns themselves): it and
+    // the tables it keeps are left out.
+    const indexes = names.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql)).map((t) => t.name);
+    const own = (name: string) => indexes.some((i) => name === i || name.startsWith(`${i}_`));
+    for (const { name } of names.filter((t) => !own(t.name))) {
       const columns = db.prepare(`PRAGMA table_info("${name}")`).all() as {
         name: string;
         type: string;

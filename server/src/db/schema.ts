@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { EventKind, IdeaEventKind } from './vocabulary.js';
+import type { Deadline, EventKind, IdeaEventKind } from './vocabulary.js';
 
 // Every table as Kysely sees it, one row type per table, the citizens' and the office's
 // alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
@@ -27,6 +27,10 @@ export interface AccountTable {
   notify_sms: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
+  /** Sign-up, login or a renewed token; the retention rule counts from it. */
+  last_used_at: number | null;
+  /** Set when the personal data was erased; the row stays, holding none. */
+  erased_at: number | null;
 }
 
 export interface OtpCodeTable {
@@ -91,6 +95,20 @@ export interface GrievanceTable {
   unresolved_at: number | null;
   /** The newest public event the citizen has seen on their own card. */
   seen_event_id: Generated<number>;
+  /** Null reads as the category `other`. */
+  category_id: number | null;
+  area_id: number | null;
+  team_id: number | null;
+  /** When staff set the category and area; a keyword rule only proposes them. */
+  classified_at: number | null;
+  /** The first staff action the citizen sees: an assignment, a status or a public remark. */
+  acknowledged_at: number | null;
+  interim_at: number | null;
+  /** The date the interim reply gave the citizen. */
+  expected_at: number | null;
+  overdue_count: Generated<number>;
+  /** Set at the second passed time limit: the grievance is in the supervisors' queue. */
+  escalated_at: number | null;
   /** The grievance this duplicate was merged into; its citizen follows that one. */
   merged_into: number | null;
 }
@@ -222,7 +240,7 @@ export interface RateLimitTable {
   window_start: number;
 }
 
-export const ROLES = ['admin', 'caseworker', 'editor'] as const;
+export const ROLES = ['admin', 'caseworker', 'editor', 'supervisor'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface StaffTable {
@@ -236,6 +254,9 @@ export interface StaffTable {
   totp_last_step: number | null;
   disabled_at: number | null;
   created_at: number;
+  /** 1 when the member turned e-mail off. */
+  mail_off: Generated<number>;
+  mail_sent_at: number | null;
 }
 
 export interface StaffRoleTable {
@@ -279,6 +300,12 @@ export interface GrievanceEventTable {
   note: string | null;
   assignee_id: number | null;
   created_at: number;
+  category_id: Generated<number | null>;
+  area_id: Generated<number | null>;
+  team_id: Generated<number | null>;
+  expected_at: Generated<number | null>;
+  /** Which time limit an `overdue` event marks. */
+  deadline: Generated<Deadline | null>;
 }
 
 export interface IdeaEventTable {
@@ -300,6 +327,13 @@ export interface AnswerTemplateTable {
   removed_at: number | null;
 }
 
+/** A template's own text in one language (the template's body serves every other one). */
+export interface AnswerTemplateTextTable {
+  template_id: number;
+  language: string;
+  body: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number | null;
@@ -314,9 +348,19 @@ export interface AuditLogTable {
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
+/** What a queued message is about: a kind of the message catalogue. */
+export type MessageKind =
+  | 'status_changed'
+  | 'remark_added'
+  | 'erasure_scheduled'
+  | 'followed_status_changed'
+  | 'followed_remark_added';
+
 export interface NotifyOutboxTable {
   id: Generated<number>;
-  grievance_id: number;
+  kind: Generated<MessageKind>;
+  /** Null on messages about the account rather than one grievance. */
+  grievance_id: number | null;
   account_id: number;
   text: string;
   state: Generated<OutboxState>;
@@ -326,9 +370,139 @@ export interface NotifyOutboxTable {
   created_at: number;
   updated_at: number;
   sent_at: number | null;
+  /** For `status_changed`: the status it tells of. */
+  status: number | null;
+  /** How it went out ('sms'), its language and registered template, once handed over. */
+  channel: string | null;
+  lang: string | null;
+  template_id: string | null;
+  receipt: 'delivered' | 'failed' | null;
+  receipt_at: number | null;
+}
+
+export interface PrivacyNoticeTable {
+  version: number;
+  /** 1 when citizens who agreed to an earlier version are asked again. */
+  needs_consent: Generated<number>;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface PrivacyNoticeTextTable {
+  version: number;
+  language: string;
+  text: string;
+}
+
+export type ConsentChannel = 'app' | 'console';
+
+export interface ConsentTable {
+  id: Generated<number>;
+  account_id: number;
+  version: number;
+  action: 'give' | 'withdraw';
+  channel: ConsentChannel;
+  at: number;
+}
+
+export type DataRequestOrigin = 'citizen' | 'office' | 'retention' | 'withdrawal';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: 'export' | 'erasure';
+  origin: DataRequestOrigin;
+  staff_id: number | null;
+  remove_submissions: Generated<number>;
+  requested_at: number;
+  /** When an erasure is carried out. */
+  due_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
+}
+
+/** Grievances by status and assignee (0: nobody), kept by triggers on every write. */
+export interface GrievanceCountTable {
+  gr_status: number;
+  assignee_id: number;
+  n: number;
+}
+
+/**
+ * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
+ * the column itself. Read through MATCH only.
+ */
+export interface GrievanceSearchTable {
+  rowid: number;
+  complaint: string;
+}
+
+/** SQLite's trigram index of the citizens' names (rowid: the account's id). */
+export interface AccountSearchTable {
+  rowid: number;
+  username: string;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  department: Generated<string>;
+  /** Comma-separated words that propose the category on arrival. */
+  keywords: Generated<string>;
+  ack_days: Generated<number>;
+  answer_days: Generated<number>;
+  interim_days: Generated<number>;
+  close_days: Generated<number>;
+  position: Generated<number>;
+  created_at: number;
+}
+
+export interface AreaTable {
+  id: Generated<number>;
+  name: string;
+  keywords: Generated<string>;
+  created_at: number;
+}
+
+export interface TeamTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface TeamMemberTable {
+  team_id: number;
+  staff_id: number;
+}
+
+/** A null category or area matches any. */
+export interface RoutingRuleTable {
+  id: Generated<number>;
+  category_id: number | null;
+  area_id: number | null;
+  assignee_id: number | null;
+  team_id: number | null;
+  position: Generated<number>;
+  created_at: number;
+}
+
+export type StaffMailKind = 'assigned' | 'reopened' | 'overdue';
+
+export interface StaffMailTable {
+  id: Generated<number>;
+  staff_id: number;
+  grievance_id: number;
+  kind: StaffMailKind;
+  text: string;
+  created_at: number;
+  sent_at: number | null;
 }
 
 export interface Database {
+  grievance_counts: GrievanceCountTable;
+  grievance_search: GrievanceSearchTable;
+  account_search: AccountSearchTable;
   app_meta: AppMetaTable;
   daily_reports: DailyReportTable;
   accounts: AccountTable;
@@ -356,6 +530,17 @@ export interface Database {
   grievance_events: GrievanceEventTable;
   idea_events: IdeaEventTable;
   answer_templates: AnswerTemplateTable;
+  answer_template_texts: AnswerTemplateTextTable;
   audit_log: AuditLogTable;
   notify_outbox: NotifyOutboxTable;
+  privacy_notices: PrivacyNoticeTable;
+  privacy_notice_texts: PrivacyNoticeTextTable;
+  consents: ConsentTable;
+  data_requests: DataRequestTable;
+  categories: CategoryTable;
+  areas: AreaTable;
+  teams: TeamTable;
+  team_members: TeamMemberTable;
+  routing_rules: RoutingRuleTable;
+  staff_mail: StaffMailTable;
 }

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase } from '../test-support/app.js';
 import { rowsOf, sql } from '../test-support/sql.js';
 import type { Storage } from './connection.js';
-import { accountForToken, issueToken, TOKEN_LIFETIME_MS, TOKEN_MAX_AGE_MS } from './sessions.js';
+import {
+  accountForToken,
+  issueToken,
+  tokenAccounts,
+  TOKEN_LIFETIME_MS,
+  TOKEN_MAX_AGE_MS,
+} from './sessions.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -35,36 +41,42 @@ const expiresAt = async () =>
   (await rowsOf<{ expires_at: number }>(storage, sql`SELECT expires_at FROM sessions`))[0]
     ?.expires_at;
 
-describe('a login token', () => {
+// The look-up of the routes and the one prepared for the reads answered before routing.
+const lookUps = [
+  ['looked up', (token: string, now: number) => accountForToken(storage.db, token, now)],
+  ['looked up prepared', (token: string, now: number) => tokenAccounts(storage)(token, now)],
+] as const;
+
+describe.each(lookUps)('a login token %s', (_, lookUp) => {
   it('lives 30 days after its last use, so a citizen who keeps using the app stays in', async () => {
     const token = await issueToken(storage.db, accountId, LOGIN);
     let now = LOGIN;
     // Used every 29 days for 145 days: never out.
     for (let i = 0; i < 5; i++) {
       now += 29 * DAY;
-      expect(await accountForToken(storage.db, token, now)).toBe(accountId);
+      expect(await lookUp(token, now)).toBe(accountId);
     }
     // Then unused for 30 days: out.
-    expect(await accountForToken(storage.db, token, now + TOKEN_LIFETIME_MS)).toBeUndefined();
+    expect(await lookUp(token, now + TOKEN_LIFETIME_MS)).toBeUndefined();
   });
 
   it('is renewed at most once an hour', async () => {
     const token = await issueToken(storage.db, accountId, LOGIN);
-    await accountForToken(storage.db, token, LOGIN + HOUR - 1);
+    await lookUp(token, LOGIN + HOUR - 1);
     expect(await expiresAt()).toBe(LOGIN + TOKEN_LIFETIME_MS);
-    await accountForToken(storage.db, token, LOGIN + HOUR);
+    await lookUp(token, LOGIN + HOUR);
     expect(await expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
-    await accountForToken(storage.db, token, LOGIN + HOUR + 30 * 60_000);
+    await lookUp(token, LOGIN + HOUR + 30 * 60_000);
     expect(await expiresAt()).toBe(LOGIN + HOUR + TOKEN_LIFETIME_MS);
   });
 
   it('ends 180 days after the login however often it is used', async () => {
     const token = await issueToken(storage.db, accountId, LOGIN);
     for (let now = LOGIN; now < LOGIN + TOKEN_MAX_AGE_MS; now += 10 * DAY) {
-      expect(await accountForToken(storage.db, token, now)).toBe(accountId);
+      expect(await lookUp(token, now)).toBe(accountId);
     }
-    expect(await accountForToken(storage.db, token, LOGIN + TOKEN_MAX_AGE_MS - 1)).toBe(accountId);
+    expect(await lookUp(token, LOGIN + TOKEN_MAX_AGE_MS - 1)).toBe(accountId);
     expect(await expiresAt()).toBe(LOGIN + TOKEN_MAX_AGE_MS);
-    expect(await accountForToken(storage.db, token, LOGIN + TOKEN_MAX_AGE_MS)).toBeUndefined();
+    expect(await lookUp(token, LOGIN + TOKEN_MAX_AGE_MS)).toBeUndefined();
   });
 });

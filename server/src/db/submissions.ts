@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { transactionOn } from './dialect.js';
 import { keepAnswer, type KeyScope } from './idempotency.js';
 import { insertPhotos, type OwnerKind, type PhotoFile } from './photos.js';
@@ -19,6 +19,8 @@ export interface NewSubmission {
   idempotency?: Omit<KeyScope, 'accountId'> & { bodyHash: string };
   /** Runs first inside the transaction; throwing refuses the submission (a limit, say). */
   check?: (trx: Kysely<Database>) => Promise<void>;
+  /** Runs after the row is stored, in its transaction: the office's rules for new arrivals. */
+  arrived?: (trx: Transaction<Database>, id: number, text: string, now: number) => Promise<void>;
 }
 
 /**
@@ -29,7 +31,7 @@ export async function commitSubmission(
   db: Kysely<Database>,
   submission: NewSubmission,
 ): Promise<{ status: number; data: { id: number }[] }> {
-  const { kind, accountId, text, photos, now, idempotency, check } = submission;
+  const { kind, accountId, text, photos, now, idempotency, check, arrived } = submission;
   // The citizen's limits are counted here; their submissions elsewhere wait their turn.
   return transactionOn(db, [`submissions:${accountId}`], async (trx) => {
     if (check) await check(trx);
@@ -46,6 +48,7 @@ export async function commitSubmission(
             .returning('id')
             .executeTakeFirstOrThrow();
     await insertPhotos(trx, { kind, id: row.id }, photos, now);
+    if (arrived) await arrived(trx, row.id, text, now);
     const answer = { status: 200, data: [{ id: row.id }] };
     if (idempotency) await keepAnswer(trx, { accountId, ...idempotency }, answer, now);
     return answer;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onTestPostgres, testDatabase } from '../test-support/app.js';
 import type { Storage } from './connection.js';
 import type { Database } from './schema.js';
-import { CITIZEN_KINDS, EVENT_KINDS, GRIEVANCE_EVENTS, IDEA_EVENT_KINDS } from './vocabulary.js';
+import { EVENT_KINDS, GRIEVANCE_EVENTS, IDEA_EVENT_KINDS, UNSTAFFED_KINDS } from './vocabulary.js';
 
 // The migrations keep CHECK lists of the event kinds (dropping one would rebuild an
 // append-only history table on SQLite); they must say what the vocabulary says, on the
@@ -111,10 +111,10 @@ async function fixture() {
 }
 
 describe('the event kinds the migrations allow', () => {
-  it('are the vocabulary’s, with the citizen’s kinds the ones without a staff member', async () => {
+  it('are the vocabulary’s, with the citizen’s and the service’s kinds the ones without a staff member', async () => {
     const lists = await checkLists('grievance_events');
     expect(lists).toContainEqual([...EVENT_KINDS].sort());
-    expect(lists).toContainEqual([...CITIZEN_KINDS].sort());
+    expect(lists).toContainEqual([...UNSTAFFED_KINDS].sort());
     expect(lists).toHaveLength(2);
     expect(await checkLists('idea_events')).toEqual([[...IDEA_EVENT_KINDS].sort()]);
   });

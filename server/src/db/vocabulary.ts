@@ -14,8 +14,11 @@ export const STATUS_NAMES: Readonly<Record<Status, string>> = {
 };
 
 interface KindTraits {
-  /** Written by a staff member (with their id) or by the citizen (without one). */
-  by: 'staff' | 'citizen';
+  /**
+   * Written by a staff member (with their id), by the citizen or by the service's own rules
+   * (both without one).
+   */
+  by: 'staff' | 'citizen' | 'service';
   /** In the citizen's own history; the office's notes and moderation are not. */
   public: boolean;
 }
@@ -37,6 +40,13 @@ export const GRIEVANCE_EVENTS = {
   confirm: { by: 'citizen', public: true },
   reopen: { by: 'citizen', public: true },
   unresolved: { by: 'citizen', public: true },
+  // Category and area (and where routing sent it), set by staff or on arrival by a keyword rule.
+  classify: { by: 'staff', public: false },
+  route: { by: 'service', public: false },
+  // A reason and the date the office expects to be done by.
+  interim: { by: 'staff', public: true },
+  // A time limit passed; the second one escalates the grievance.
+  overdue: { by: 'service', public: false },
 } as const satisfies Record<string, KindTraits>;
 
 type Events = typeof GRIEVANCE_EVENTS;
@@ -48,11 +58,27 @@ export type CitizenKind = {
   [K in EventKind]: Events[K]['by'] extends 'citizen' ? K : never;
 }[EventKind];
 
+/** The kinds written without a staff member: the citizen's and the service's own. */
+export type UnstaffedKind = {
+  [K in EventKind]: Events[K]['by'] extends 'staff' ? never : K;
+}[EventKind];
+
 export const EVENT_KINDS = Object.keys(GRIEVANCE_EVENTS) as EventKind[];
 export const PUBLIC_KINDS = EVENT_KINDS.filter((k) => GRIEVANCE_EVENTS[k].public) as PublicKind[];
 export const CITIZEN_KINDS = EVENT_KINDS.filter(
   (k) => GRIEVANCE_EVENTS[k].by === 'citizen',
 ) as CitizenKind[];
+
+export const UNSTAFFED_KINDS = EVENT_KINDS.filter(
+  (k) => GRIEVANCE_EVENTS[k].by !== 'staff',
+) as UnstaffedKind[];
+
+/** A grievance's time limits, in the order they fall due. */
+export const DEADLINES = ['acknowledged', 'answered', 'interim', 'closed'] as const;
+export type Deadline = (typeof DEADLINES)[number];
+
+/** The office's after photos a closing as resolved may carry. */
+export const MOST_AFTER_PHOTOS = 3;
 
 /** An idea has no status: it is reviewed or not, noted and hidden, all by staff. */
 export const IDEA_EVENT_KINDS = ['reviewed', 'note', 'hide', 'unhide'] as const;

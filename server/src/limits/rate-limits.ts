@@ -47,6 +47,8 @@ export interface OperationLimit {
   store: FastifyRateLimitStore;
   windowMs: number;
   key(request: LimitedRequest): string | Promise<string>;
+  /** The key of a request whose login is looked up already (undefined: none, or not live). */
+  keyOf(request: LimitedRequest, account: number | undefined): string;
   max(request: Pick<LimitedRequest, 'method'>): number;
 }
 
@@ -55,20 +57,22 @@ export function operationLimit({
   storage,
   now,
 }: Pick<AppDeps, 'config' | 'storage' | 'now'>): OperationLimit {
+  // A forged or expired token counts against its address, so inventing tokens gains nothing.
+  const keyOf = (request: LimitedRequest, account: number | undefined) => {
+    const kind = isRead(request) ? 'r' : 'w';
+    return account !== undefined ? `${kind}:a:${account}` : `${kind}:ip:${request.ip}`;
+  };
   return {
     store: rateLimitCounter(storage, 'operations'),
     windowMs: WINDOW_MS,
     // Synchronous where no token needs looking up: the common request waits on no promise.
     key(request) {
       if (FILES.test(request.url)) return FILES_KEY;
-      const kind = isRead(request) ? 'r' : 'w';
       const token = bearerToken(request);
-      if (!token) return `${kind}:ip:${request.ip}`;
-      // A forged or expired token counts against its address, so inventing tokens gains nothing.
-      return accountForToken(storage.db, token, now()).then((account) =>
-        account !== undefined ? `${kind}:a:${account}` : `${kind}:ip:${request.ip}`,
-      );
+      if (!token) return keyOf(request, undefined);
+      return accountForToken(storage.db, token, now()).then((account) => keyOf(request, account));
     },
+    keyOf,
     max: (request) => (isRead(request) ? config.rateLimitReads : config.rateLimitWrites),
   };
 }

@@ -1,6 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CachedAnswer, CachedList, cachedAnswer, preferredEncoding } from './answer.js';
+import {
+  CachedAnswer,
+  CachedList,
+  ViewerAnswers,
+  cachedAnswer,
+  preferredEncoding,
+} from './answer.js';
 
 describe('preferredEncoding', () => {
   it.each([
@@ -50,12 +56,8 @@ describe('CachedList', () => {
     { owner: 1, shown: { id: 12, phone: '****11' }, own: () => ({ id: 12, phone: '999911' }) },
   ];
   const list = new CachedList(entries);
-  const phones = (answer: CachedAnswer | string) =>
-    (
-      JSON.parse(answer instanceof CachedAnswer ? answer.json.toString() : answer) as {
-        data: { phone: string }[];
-      }
-    ).data.map((d) => d.phone);
+  const phones = (answer: CachedAnswer) =>
+    (JSON.parse(answer.json.toString()) as { data: { phone: string }[] }).data.map((d) => d.phone);
 
   it.each([
     ['no viewer', undefined, ['****11', '****22', '****11']],
@@ -69,5 +71,41 @@ describe('CachedList', () => {
   it('gives everyone without items of their own the very same cached answer', () => {
     expect(list.forViewer(undefined)).toBe(list.shared);
     expect(list.forViewer(3)).toBe(list.shared);
+  });
+
+  it("keeps an owner's answer: asked again, the same bytes, made and compressed once", () => {
+    const own = list.forViewer(1);
+    const br = own.bytes('br');
+    expect(list.forViewer(1)).toBe(own);
+    expect(list.forViewer(1).bytes('br')).toBe(br);
+    // As a list built afresh gives it.
+    expect(new CachedList(entries).forViewer(1).json.equals(own.json)).toBe(true);
+  });
+});
+
+describe('ViewerAnswers', () => {
+  const answer = (n: number) => new CachedAnswer('x'.repeat(n));
+
+  it('drops the longest unasked answers past its bound', () => {
+    const kept = new ViewerAnswers(250);
+    kept.answer(1, () => answer(100));
+    kept.answer(2, () => answer(100));
+    kept.ready(1);
+    kept.answer(3, () => answer(100));
+    expect([1, 2, 3].map((v) => kept.ready(v) !== undefined)).toEqual([true, false, true]);
+  });
+
+  it('keeps no answer whose build a drop overtook, and none that failed', async () => {
+    const kept = new ViewerAnswers();
+    let finish: (a: CachedAnswer) => void = () => undefined;
+    const pending = kept.answer(1, () => new Promise<CachedAnswer>((r) => (finish = r)));
+    // Asked again meanwhile: the same build, not a second one.
+    expect(kept.answer(1, () => answer(1))).toBe(pending);
+    kept.drop(1);
+    finish(answer(5));
+    await pending;
+    expect(kept.ready(1)).toBeUndefined();
+    await expect(kept.answer(2, () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(kept.answer(2, () => answer(2)).json.length).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Answer } from '../db/prepared.js';
 
 // A prepared JSON answer and its compressed copies, each made once; and a prepared list
 // whose viewer's own items are swapped in without building the rest again.
@@ -122,39 +123,101 @@ export interface ListEntry<Item> {
   own: () => Item;
 }
 
+/** What the answers one kind of list keeps per viewer may hold together, in JSON bytes. */
+export const VIEWER_ANSWERS_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Answers made for one viewer each (their own items whole), kept so that asking again costs
+ * neither a build nor a compression; the longest unasked are dropped past `maxBytes`.
+ */
+export class ViewerAnswers {
+  private readonly kept = new Map<number, CachedAnswer | Promise<CachedAnswer>>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = VIEWER_ANSWERS_BYTES) {}
+
+  /** The viewer's answer if it is made already. */
+  ready(viewer: number): CachedAnswer | undefined {
+    const answer = this.kept.get(viewer);
+    if (!(answer instanceof CachedAnswer)) return undefined;
+    // Asked last, dropped last.
+    this.kept.delete(viewer);
+    this.kept.set(viewer, answer);
+    return answer;
+  }
+
+  /** The viewer's answer, made by `build` where none is kept (or being made). */
+  answer(viewer: number, build: () => CachedAnswer): CachedAnswer;
+  answer(viewer: number, build: () => Answer<CachedAnswer>): Answer<CachedAnswer>;
+  answer(viewer: number, build: () => Answer<CachedAnswer>): Answer<CachedAnswer> {
+    const kept = this.ready(viewer) ?? this.kept.get(viewer);
+    if (kept) return kept;
+    const built = build();
+    if (!(built instanceof Promise)) {
+      this.keep(viewer, built);
+      return built;
+    }
+    this.kept.set(viewer, built);
+    // Kept only if nothing dropped it meanwhile: a change during the build makes it stale.
+    built.then(
+      (answer) => {
+        if (this.kept.get(viewer) === built) this.keep(viewer, answer);
+      },
+      () => {
+        if (this.kept.get(viewer) === built) this.kept.delete(viewer);
+      },
+    );
+    return built;
+  }
+
+  /** Forgets the viewer's answer, after a change that only they see. */
+  drop(viewer: number): void {
+    const answer = this.kept.get(viewer);
+    if (answer instanceof CachedAnswer) this.bytes -= answer.json.length;
+    this.kept.delete(viewer);
+  }
+
+  private keep(viewer: number, answer: CachedAnswer): void {
+    this.drop(viewer);
+    this.kept.set(viewer, answer);
+    this.bytes += answer.json.length;
+    for (const [oldest] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+}
+
 export class CachedList<Item> {
   readonly shared: CachedAnswer;
   private readonly parts: (string | undefined)[];
   private readonly owners: Set<number>;
+  private readonly viewers: ViewerAnswers;
 
-  constructor(private readonly entries: readonly ListEntry<Item>[]) {
+  constructor(
+    private readonly entries: readonly ListEntry<Item>[],
+    maxViewerBytes?: number,
+  ) {
     this.parts = entries.map((entry) =>
       entry.shown === undefined ? undefined : JSON.stringify(entry.shown),
     );
     this.owners = new Set(entries.map((entry) => entry.owner));
     this.shared = new CachedAnswer(envelope(this.parts));
+    this.viewers = new ViewerAnswers(maxViewerBytes);
   }
 
   /**
-   * The cached answer; for a viewer who owns some of the items, a text of that answer with
-   * those items as their owner sees them (compressed on the way out, like any answer).
+   * The cached answer; for a viewer who owns some of the items, that answer with those items
+   * as their owner sees them, made once for this list and kept (compressed once too).
    */
-  forViewer(viewer: number | undefined): CachedAnswer | string {
+  forViewer(viewer: number | undefined): CachedAnswer {
     if (viewer === undefined || !this.owners.has(viewer)) return this.shared;
-    const parts = this.parts.slice();
-    this.entries.forEach((entry, i) => {
-      if (entry.owner === viewer) parts[i] = JSON.stringify(entry.own());
+    return this.viewers.answer(viewer, () => {
+      const parts = this.parts.slice();
+      this.entries.forEach((entry, i) => {
+        if (entry.owner === viewer) parts[i] = JSON.stringify(entry.own());
+      });
+      return new CachedAnswer(envelope(parts));
     });
-    return envelope(parts);
   }
-}
-
-/** Sends what `CachedList.forViewer` gave. */
-export function sendListAnswer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  answer: CachedAnswer | string,
-): FastifyReply {
-  if (answer instanceof CachedAnswer) return sendCached(request, reply, answer);
-  return reply.type('application/json; charset=utf-8').send(answer);
 }

@@ -1,6 +1,4 @@
-import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { OperationLimit } from '../limits/rate-limits.js';
 import { loggerOptions } from '../log.js';
 import { useTestApp } from '../test-support/app.js';
 import { citizenWithGrievances } from '../test-support/lists.js';
@@ -11,7 +9,6 @@ import {
   steadyHeaders,
 } from '../test-support/socket.js';
 import { listCache } from './cache.js';
-import { CacheLane } from './cache-lane.js';
 
 const serve = useTestApp();
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -55,6 +52,30 @@ describe('cached answers before routing', () => {
     }
   });
 
+  it("answer a login's own lists as the routes do, once the route has made them", async () => {
+    const h = await serve({}, () => NOW);
+    const { token } = await citizenWithGrievances(h, NOW);
+    const { base, routed } = await listeningCounted(h);
+    const login = { authorization: `Bearer ${token}` };
+    for (const path of ['/nodeapp/getgrievancetable', '/nodeapp/getmygrievances']) {
+      for (const accept of ['br, gzip', 'gzip', '']) {
+        const headers = { ...login, ...(accept ? { 'accept-encoding': accept } : {}) };
+        const routes = await h.app.inject({ url: path, headers });
+        routed.length = 0;
+        const lane = await overSocket(base, path, headers);
+        expect(routed, `${path} ${accept}`).toEqual([]);
+        expect(lane.status).toBe(200);
+        expect(lane.body.equals(routes.rawPayload), `${path} ${accept}`).toBe(true);
+        expect(steady(lane.headers), `${path} ${accept}`).toEqual(steady(routes.headers));
+      }
+    }
+    // The owner's phone number whole, where everyone else sees it masked.
+    const own = await overSocket(base, '/nodeapp/getgrievancetable', login);
+    const shared = await overSocket(base, '/nodeapp/getgrievancetable');
+    expect(own.body.toString()).toContain('"phonenumber":"9100000001"');
+    expect(shared.body.toString()).not.toContain('9100000001');
+  });
+
   it('count against the same read limit as routed requests; past it the route answers 429', async () => {
     const h = await serve({ RATE_LIMIT_READS: '4' }, () => NOW);
     const { base, routed } = await listeningCounted(h);
@@ -96,21 +117,32 @@ describe('cached answers before routing', () => {
     expect(statuses).toEqual([200, 429, 200, 200]);
   });
 
-  it("leave to the routes a login's own list, a cross-origin request, HEAD and a query", async () => {
+  it('leave to the routes a login not made yet or not live, a cross-origin request, HEAD and a query', async () => {
     const h = await serve({ ALLOWED_ORIGINS: 'https://app.example' }, () => NOW);
     const { token } = await citizenWithGrievances(h, NOW);
     const { base, routed } = await listeningCounted(h);
     const login = { authorization: `Bearer ${token}` };
-    await overSocket(base, '/nodeapp/getgrievancetable', login);
-    await overSocket(base, '/nodeapp/getdailyreports', { origin: 'https://app.example' });
-    await overSocket(base, '/nodeapp/getdailyreports', {}, 'HEAD');
-    await overSocket(base, '/nodeapp/getdailyreports?page=2');
+    const answers = [
+      await overSocket(base, '/nodeapp/getmygrievances', login),
+      await overSocket(base, '/nodeapp/getmygrievances'),
+      await overSocket(base, '/nodeapp/getmygrievances', {
+        authorization: `Bearer ${'x'.repeat(43)}`,
+      }),
+      await overSocket(base, '/nodeapp/getdailyreports', { origin: 'https://app.example' }),
+      await overSocket(base, '/nodeapp/getdailyreports', {}, 'HEAD'),
+      await overSocket(base, '/nodeapp/getdailyreports?page=2'),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 401, 200, 200, 200]);
     expect(routed).toEqual([
-      'GET /nodeapp/getgrievancetable',
+      'GET /nodeapp/getmygrievances',
+      'GET /nodeapp/getmygrievances',
+      'GET /nodeapp/getmygrievances',
       'GET /nodeapp/getdailyreports',
       'HEAD /nodeapp/getdailyreports',
       'GET /nodeapp/getdailyreports?page=2',
     ]);
+    // Built, which on PostgreSQL takes a turn the lane does not wait for.
+    await h.app.inject('/nodeapp/getgrievancetable');
     routed.length = 0;
     // The same for anyone: a login only decides which budget it counts against.
     const content = await overSocket(base, '/nodeapp/getdailyreports', login);
@@ -160,22 +192,5 @@ describe('cached answers before routing', () => {
     expect(figures).toMatch(
       /kolvara_http_request_duration_seconds_count\{method="GET",route="\/nodeapp\/getdailyreports",status="200"\} 2/,
     );
-  });
-});
-
-describe('the routes the lane answers for', () => {
-  it('never include one that needs a login, which the lane cannot check', async () => {
-    const lane = new CacheLane({
-      limit: {} as OperationLimit,
-      ids: () => 'id',
-      clientAddress: () => undefined,
-      headers: [],
-      cors: false,
-    });
-    const app = Fastify();
-    await app.register(lane.routes());
-    const config = { account: 'required', cacheLane: () => undefined } as const;
-    expect(() => app.get('/mine', { config }, () => ({}))).toThrow('needs a login');
-    await app.close();
   });
 });

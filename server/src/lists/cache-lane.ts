@@ -3,6 +3,8 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppFiles } from '../app-files.js';
+import { bearerToken, type AccountNeed } from '../auth/citizen-auth.js';
+import type { Answer } from '../db/prepared.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
 import { writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
@@ -12,26 +14,30 @@ import { CachedAnswer, JSON_TYPE, varyAlso } from './answer.js';
 // a request through the framework (its request and reply objects, hooks and routing) costs
 // more than answering it, so a GET of a cached answer that is ready is answered here, before
 // the framework sees it: counted by the same rate limit, with the same headers, request id,
-// log line and metrics as the route gives it. Everything else, and anything this cannot
-// answer in full (a limit reached, an answer still being built, a viewer's own list, CORS,
-// the service closing), goes the framework's way. The built app's files, once the static
+// log line and metrics as the route gives it. A login is looked up once, as the limit looks
+// it up, and its answer is the viewer's own kept one. Everything else, and anything this
+// cannot answer in full (a limit reached, an answer still being built, a login a route needs
+// and the request lacks, CORS, the service closing), goes the framework's way. The built app's files, once the static
 // plugin has answered for them, are given again here too (see app-files.ts).
 //
 // A route says in its config that the lane may answer for it, as it says what login it needs:
 //   app.get('/x', { config: { cacheLane: read } }, …)
-// `read` being the route's own reader of its cached answer.
+// `read` being the route's own reader of its cached answer, given the viewer on a route that
+// looks at the login.
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 interface Served {
   route: string;
-  read: () => unknown;
-  /** Only requests without a login, for a route whose answer may depend on the login. */
-  loggedOutOnly: boolean;
+  read: (viewer: number | undefined) => unknown;
+  /** What login the route needs, as its config says. */
+  account: AccountNeed | undefined;
 }
 
 export interface CacheLaneSetup {
   limit: OperationLimit;
+  /** The account of a live login token, renewing it as every look-up does. */
+  account: (token: string) => Answer<number | undefined>;
   /** The service's request ids, as the framework gives them. */
   ids: () => string;
   /** The client's address, as the framework works it out (a trusted proxy's header). */
@@ -64,14 +70,7 @@ export class CacheLane {
           const { config } = route;
           const read = config?.cacheLane;
           if (!config || !read || ![route.method].flat().includes('GET')) return;
-          // The lane does not look logins up: a route that needs one is the framework's.
-          if (config.account === 'required') {
-            throw new Error(`${route.url} needs a login, which the cache lane cannot check`);
-          }
-          // A route that never looks at the login answers alike whoever asks (a login changes
-          // only the limit it counts against); one that may look at it, only without one.
-          const loggedOutOnly = config.account === 'optional';
-          this.served.set(route.url, { route: route.url, read, loggedOutOnly });
+          this.served.set(route.url, { route: route.url, read, account: config.account });
         });
       },
       { name: 'cache-lane' },
@@ -102,15 +101,9 @@ export class CacheLane {
     if (!served) return this.answerFile(request, response);
     const { headers } = request;
     if (headers.origin !== undefined) return false;
-    if (served.loggedOutOnly && headers.authorization !== undefined) return false;
+    const token = bearerToken(request);
+    if (served.account === 'required' && token === undefined) return false;
     const started = performance.now();
-    let answer: unknown;
-    try {
-      answer = served.read();
-    } catch {
-      return false;
-    }
-    if (!(answer instanceof CachedAnswer)) return false;
     const { limit } = this.setup;
     const limited = {
       method: 'GET',
@@ -121,7 +114,7 @@ export class CacheLane {
     const max = limit.max(limited);
     // A request over its limit, or one the counter failed on, is counted again on the
     // framework's way, which answers it as it answers every other.
-    const count = (key: string) =>
+    const count = (answer: CachedAnswer, key: string) =>
       limit.store.incr(
         key,
         (error, counted) => {
@@ -131,9 +124,34 @@ export class CacheLane {
         limit.windowMs,
         max,
       );
-    const key = limit.key(limited);
-    if (typeof key === 'string') count(key);
-    else key.then(count, () => framework(request, response));
+    const ready = (viewer: number | undefined): CachedAnswer | undefined => {
+      if (served.account === 'required' && viewer === undefined) return undefined;
+      try {
+        const answer = served.read(served.account ? viewer : undefined);
+        return answer instanceof CachedAnswer ? answer : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    if (token === undefined) {
+      const answer = ready(undefined);
+      if (!answer) return false;
+      count(answer, limit.keyOf(limited, undefined));
+      return true;
+    }
+    const answerFor = (viewer: number | undefined) => {
+      const answer = ready(viewer);
+      if (answer) count(answer, limit.keyOf(limited, viewer));
+      else framework(request, response);
+    };
+    let viewer: Answer<number | undefined>;
+    try {
+      viewer = this.setup.account(token);
+    } catch {
+      return false;
+    }
+    if (viewer instanceof Promise) viewer.then(answerFor, () => framework(request, response));
+    else answerFor(viewer);
     return true;
   }
 
@@ -195,7 +213,10 @@ export class CacheLane {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route's reader of its cached answer, for the cache lane to answer before routing. */
-    cacheLane?: () => unknown;
+    /**
+     * The route's reader of its cached answer (for the viewer, on a route that looks at the
+     * login), for the cache lane to answer before routing.
+     */
+    cacheLane?: (viewer: number | undefined) => unknown;
   }
 }

@@ -15,7 +15,8 @@ describe('the history table made again for the citizen’s answers', () => {
       const files = readdirSync(migrations).filter((f) => /^\d+_.+\.sql$/.test(f));
       const follow = files.find((f) => f.includes('citizen_follow_up'));
       expect(follow).toBeDefined();
-      for (const f of files) if (f !== follow) copyFileSync(join(migrations, f), join(dir, f));
+      // A database from before it: the migrations after it build on its tables.
+      for (const f of files) if (f < follow!) copyFileSync(join(migrations, f), join(dir, f));
       const db = new SQLite(':memory:');
       db.pragma('foreign_keys = ON');
       migrate(db, dir);
@@ -28,9 +29,12 @@ describe('the history table made again for the citizen’s answers', () => {
         INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, created_at)
           VALUES (1, 1, 'status', 0, 2, 6);`);
       const before = db.prepare('SELECT * FROM grievance_events ORDER BY id').all();
-      copyFileSync(join(migrations, follow!), join(dir, follow!));
+      for (const f of files) if (f >= follow!) copyFileSync(join(migrations, f), join(dir, f));
       migrate(db, dir);
-      expect(db.prepare('SELECT * FROM grievance_events ORDER BY id').all()).toEqual(before);
+      // Later migrations add columns; every earlier event keeps each value it had.
+      const after = db.prepare('SELECT * FROM grievance_events ORDER BY id').all();
+      expect(after).toHaveLength(before.length);
+      expect(after).toMatchObject(before);
       expect(() => db.exec('DELETE FROM grievance_events')).toThrow(/append-only/);
       expect(() => db.exec('UPDATE grievance_events SET remark = NULL')).toThrow(/append-only/);
       const insert = (staff: number | null, kind: string) =>

@@ -1,13 +1,22 @@
-import type { Transaction, Kysely } from 'kysely';
-import type { SmsSender } from '../messaging/sms.js';
+import type { Kysely, Transaction, UpdateObject } from 'kysely';
+import type { Channel, Recipient } from '../messaging/channel.js';
+import {
+  languageOf,
+  renderMessage,
+  type Catalogue,
+  type MessageFacts,
+  type MessageKind,
+  type RenderedMessage,
+} from '../messaging/catalogue.js';
+import { OutcomeUnknown } from '../messaging/sms.js';
 import { grievanceRef } from '../office/reference.js';
 import type { Database } from '../db/schema.js';
 import { outsideQuietHours } from './local-time.js';
-import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
 // Messages to citizens about their grievances. The office's write puts a row here in its own
 // transaction; a worker sends due rows later, so a gateway that fails or hangs never holds up
-// or undoes the office's action.
+// or undoes the office's action. A row keeps the message's kind and facts; its text is made
+// from the catalogue, in the citizen's language, when it is sent.
 
 export const NOTICE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_ATTEMPTS = 8;
@@ -20,20 +29,29 @@ export interface NoticePolicy {
   timeZone: string;
 }
 
-/** "Your grievance G-000123 is now Closed: <first 80 characters of the remark>". */
-export function noticeText(id: number, status: number, remark: string | null): string {
-  return statusText(`Your grievance ${grievanceRef(id)}`, status, remark);
+/** What an office action tells the citizen; a status change with a remark is one message. */
+export type NoticeKind = Extract<MessageKind, 'status_changed' | 'remark_added'>;
+
+/** The texts a citizen who follows the grievance (merged in, "Me too") gets instead. */
+const FOLLOWER_KINDS = {
+  status_changed: 'followed_status_changed',
+  remark_added: 'followed_remark_added',
+} as const satisfies Record<NoticeKind, MessageKind>;
+const OWN_KINDS = {
+  status_changed: 'status_changed',
+  remark_added: 'remark_added',
+} as const satisfies Record<NoticeKind, MessageKind>;
+
+/** The id the gateway is given for a row, the same on every try; receipts name it. */
+export function outboxMessageId(row: { id: number; created_at: number }): string {
+  return `kc-${row.id}-${row.created_at.toString(36)}`;
 }
 
-/** The message to a citizen who follows a grievance not their own (merged in, "Me too"). */
-export function followerNoticeText(id: number, status: number, remark: string | null): string {
-  return statusText(`The grievance you follow, ${grievanceRef(id)},`, status, remark);
-}
-
-function statusText(subject: string, status: number, remark: string | null): string {
-  const head = `${subject} is now ${STATUS_NAMES[status as Status] ?? STATUS_NAMES[STATUS.pending]}`;
-  if (remark === null || remark.trim() === '') return head;
-  return `${head}: ${Array.from(remark).slice(0, 80).join('')}`;
+/** The row a message id names, or undefined for one the outbox never gave. */
+export function parseOutboxMessageId(id: string): { id: number; created_at: number } | undefined {
+  const match = /^kc-([1-9]\d{0,15})-([0-9a-z]{1,12})$/.exec(id);
+  if (!match) return undefined;
+  return { id: Number(match[1]), created_at: parseInt(match[2]!, 36) };
 }
 
 /** Milliseconds before the retry after the given number of failed attempts. */
@@ -54,12 +72,13 @@ export async function queueNotice(
   grievanceId: number,
   now: number,
   policy: NoticePolicy,
+  kind: NoticeKind,
 ): Promise<void> {
   if (!policy.enabled) return;
   const g = await trx
     .selectFrom('grievances as g')
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
-    .select(['g.account_id', 'g.gr_status', 'g.g_remarks', 'a.notify_sms'])
+    .select(['g.account_id', 'g.gr_status', 'a.notify_sms'])
     .where('g.id', '=', grievanceId)
     .executeTakeFirst();
   if (!g) return;
@@ -72,31 +91,25 @@ export async function queueNotice(
     .where('f.account_id', '!=', g.account_id)
     .orderBy('f.account_id')
     .execute();
-  if (g.notify_sms === 1) {
-    await queueOne(
-      trx,
-      grievanceId,
-      g.account_id,
-      noticeText(grievanceId, g.gr_status, g.g_remarks),
-      now,
-      policy,
-    );
+  const message = { grievanceId, status: g.gr_status, kind };
+  if (g.notify_sms === 1) await queueOne(trx, message, g.account_id, OWN_KINDS, now, policy);
+  for (const f of followers) {
+    await queueOne(trx, message, f.account_id, FOLLOWER_KINDS, now, policy);
   }
-  const text = followerNoticeText(grievanceId, g.gr_status, g.g_remarks);
-  for (const f of followers) await queueOne(trx, grievanceId, f.account_id, text, now, policy);
 }
 
 async function queueOne(
   trx: Trx,
-  grievanceId: number,
+  message: { grievanceId: number; status: number; kind: NoticeKind },
   accountId: number,
-  text: string,
+  kinds: typeof OWN_KINDS | typeof FOLLOWER_KINDS,
   now: number,
   policy: NoticePolicy,
 ): Promise<void> {
+  const { grievanceId } = message;
   const waiting = await trx
     .selectFrom('notify_outbox')
-    .select('id')
+    .select(['id', 'kind'])
     .where('grievance_id', '=', grievanceId)
     .where('account_id', '=', accountId)
     .where('state', '=', 'pending')
@@ -104,7 +117,12 @@ async function queueOne(
   if (waiting) {
     await trx
       .updateTable('notify_outbox')
-      .set({ text, updated_at: now })
+      .set({
+        // Merged with a status change, the one message tells of the status.
+        kind: waiting.kind === kinds.status_changed ? kinds.status_changed : kinds[message.kind],
+        status: message.status,
+        updated_at: now,
+      })
       .where('id', '=', waiting.id)
       .execute();
     return;
@@ -123,7 +141,9 @@ async function queueOne(
     .values({
       grievance_id: grievanceId,
       account_id: accountId,
-      text,
+      kind: kinds[message.kind],
+      status: message.status,
+      text: '',
       due_at: outsideQuietHours(earliest, policy.timeZone),
       created_at: now,
       updated_at: now,
@@ -131,31 +151,94 @@ async function queueOne(
     .execute();
 }
 
+/**
+ * Queues a message about the citizen's account rather than one grievance (the notice of an
+ * erasure), inside the transaction that decided it; it keeps the quiet hours like the rest.
+ * The citizen's choice of no messages about their grievances does not hold it back.
+ */
+export async function queueAccountMessage(
+  trx: Trx,
+  message: { accountId: number; kind: AccountKind },
+  now: number,
+  policy: NoticePolicy,
+): Promise<void> {
+  if (!policy.enabled) return;
+  await trx
+    .insertInto('notify_outbox')
+    .values({
+      kind: message.kind,
+      grievance_id: null,
+      account_id: message.accountId,
+      text: '',
+      due_at: outsideQuietHours(now, policy.timeZone),
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
+
+/** Kinds about the account, sent whatever the citizen chose about grievance messages. */
+export type AccountKind = Extract<MessageKind, 'erasure_scheduled'>;
+const ACCOUNT_KINDS: readonly string[] = ['erasure_scheduled' satisfies AccountKind];
+
+/** "05-03-2025 15:30" in the office's time zone: the form a time placeholder carries. */
+export function placeholderTime(at: number, timeZone: string): string {
+  const part = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${part.day}-${part.month}-${part.year} ${part.hour}:${part.minute}`;
+}
+
 export interface OutboxLog {
   warn(obj: object, msg: string): void;
 }
 
 export interface OutboxWorker {
-  /** Handles every row due by the clock, one at a time (sent, retried later, dropped); resolves with how many. */
+  /** Handles every row due by the clock (sent, retried later, dropped); resolves with how many. */
   runDue(): Promise<number>;
   /** Polls every `intervalMs` until `stop()`. */
   start(intervalMs: number): void;
   stop(): Promise<void>;
 }
 
+type DueRow = {
+  id: number;
+  account_id: number;
+  grievance_id: number | null;
+  kind: string;
+  status: number | null;
+  attempts: number;
+  created_at: number;
+};
+
 /**
- * The sender of queued messages. A row is marked `sending` (committed) before it is handed to
- * the gateway, so a crash in between leaves it `unknown` at the next start rather than sent
- * twice; a refusal by the gateway puts it back with a growing wait.
+ * The sender of queued messages, up to `parallel` at once. A row is marked `sending`
+ * (committed) before it is handed to a channel, so a crash in between leaves it `unknown` at
+ * the next start rather than sent twice. A channel that may have the message but did not
+ * answer leaves it `unknown` too, unless the channel drops copies by message id: then it is
+ * tried again with the same id. A refusal puts it back with a growing wait.
  */
 export function outboxWorker(deps: {
   db: Kysely<Database>;
-  sender: SmsSender;
+  channels: readonly Channel[];
+  catalogue: Catalogue;
   now: () => number;
   policy: NoticePolicy;
+  parallel?: number;
   log?: OutboxLog;
 }): OutboxWorker {
-  const { db, sender, now, policy, log } = deps;
+  const { db, channels, catalogue, now, policy, log } = deps;
+  const parallel = deps.parallel ?? 8;
   let timer: ReturnType<typeof setInterval> | undefined;
   let running: Promise<number> | undefined;
   let recovered = false;
@@ -172,70 +255,161 @@ export function outboxWorker(deps: {
     if (n > 0) log?.warn({ messages: n }, 'messages under way at the last stop are not sent again');
   }
 
-  async function sendOne(): Promise<boolean> {
-    const at = now();
-    const row = await db
-      .selectFrom('notify_outbox as o')
-      .innerJoin('accounts as a', 'a.id', 'o.account_id')
-      .select(['o.id', 'o.text', 'o.attempts', 'a.phonenumber', 'a.notify_sms'])
-      .where('o.state', '=', 'pending')
-      .where('o.due_at', '<=', at)
-      .orderBy('o.due_at')
-      .orderBy('o.id')
-      .limit(1)
+  const setRow = (id: number, values: UpdateObject<Database, 'notify_outbox'>) =>
+    db.updateTable('notify_outbox').set(values).where('id', '=', id).execute();
+
+  /** The facts the row's text is made of; undefined when the message no longer holds. */
+  async function factsOf(row: DueRow): Promise<MessageFacts | undefined> {
+    if (row.kind === 'erasure_scheduled') {
+      // Told of the erasure still pending: one cancelled (a login) has nothing to tell.
+      const pending = await db
+        .selectFrom('data_requests')
+        .select('due_at')
+        .where('account_id', '=', row.account_id)
+        .where('kind', '=', 'erasure')
+        .where('done_at', 'is', null)
+        .where('cancelled_at', 'is', null)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (pending?.due_at == null) return undefined;
+      return { time: placeholderTime(pending.due_at, policy.timeZone) };
+    }
+    return {
+      reference: row.grievance_id === null ? undefined : grievanceRef(row.grievance_id),
+      status: row.status ?? undefined,
+    };
+  }
+
+  async function recipientOf(
+    accountId: number,
+    aboutAccount: boolean,
+  ): Promise<Recipient | undefined> {
+    const account = await db
+      .selectFrom('accounts')
+      .select(['phonenumber', 'notify_sms', 'language'])
+      .where('id', '=', accountId)
       .executeTakeFirst();
-    if (!row) return false;
-    if (!policy.enabled || row.notify_sms !== 1) {
-      await db
-        .updateTable('notify_outbox')
-        .set({ state: 'dropped', updated_at: at })
-        .where('id', '=', row.id)
-        .execute();
+    if (!account) return undefined;
+    return {
+      accountId,
+      phone: account.phonenumber,
+      language: languageOf(account),
+      sms: aboutAccount || account.notify_sms === 1,
+    };
+  }
+
+  /** Handles one due row; false when another worker had it first. */
+  async function handle(row: DueRow): Promise<boolean> {
+    const at = now();
+    const recipient = await recipientOf(row.account_id, ACCOUNT_KINDS.includes(row.kind));
+    const channel =
+      policy.enabled && recipient ? channels.find((c) => c.reaches(recipient)) : undefined;
+    const facts = await factsOf(row);
+    if (!recipient || !channel || !facts) {
+      await setRow(row.id, { state: 'dropped', updated_at: at });
       return true;
     }
+    let message: RenderedMessage;
+    try {
+      message = renderMessage(catalogue, row.kind as MessageKind, recipient.language, facts);
+    } catch {
+      // A kind the catalogue no longer has: kept, with the reason, for the console to show.
+      await setRow(row.id, {
+        state: 'failed',
+        last_error: `no template for ${row.kind}`,
+        updated_at: at,
+      });
+      log?.warn({ message: row.id, kind: row.kind }, 'message of a kind the catalogue lacks');
+      return true;
+    }
+    const attempts = row.attempts + 1;
     const claimed = await db
       .updateTable('notify_outbox')
-      .set({ state: 'sending', attempts: row.attempts + 1, updated_at: at })
+      .set({
+        state: 'sending',
+        attempts,
+        channel: channel.name,
+        lang: message.lang,
+        template_id: message.templateId,
+        text: message.text,
+        updated_at: at,
+      })
       .where('id', '=', row.id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return true;
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
     try {
-      await sender.send(row.phonenumber, row.text);
+      await channel.send(recipient, message, outboxMessageId(row));
     } catch (error) {
-      const attempts = row.attempts + 1;
       const failedAt = now();
       const reason = error instanceof Error ? error.message : 'send failed';
-      await db
-        .updateTable('notify_outbox')
-        .set(
-          attempts >= MAX_ATTEMPTS
-            ? { state: 'failed', last_error: reason, updated_at: failedAt }
-            : {
-                state: 'pending',
-                last_error: reason,
-                updated_at: failedAt,
-                due_at: outsideQuietHours(failedAt + retryDelay(attempts), policy.timeZone),
-              },
-        )
-        .where('id', '=', row.id)
-        .execute();
-      log?.warn({ message: row.id, attempts }, 'SMS gateway refused a message; retried later');
+      if (error instanceof OutcomeUnknown && !channel.keysMessages) {
+        await setRow(row.id, { state: 'unknown', last_error: reason, updated_at: failedAt });
+        log?.warn({ message: row.id, channel: channel.name }, 'no answer; not sent again');
+        return true;
+      }
+      await setRow(
+        row.id,
+        attempts >= MAX_ATTEMPTS
+          ? { state: 'failed', last_error: reason, updated_at: failedAt }
+          : {
+              state: 'pending',
+              last_error: reason,
+              updated_at: failedAt,
+              due_at: outsideQuietHours(failedAt + retryDelay(attempts), policy.timeZone),
+            },
+      );
+      log?.warn(
+        { message: row.id, attempts, channel: channel.name },
+        'message not taken; retried later',
+      );
       return true;
     }
     const sentAt = now();
-    await db
-      .updateTable('notify_outbox')
-      .set({ state: 'sent', sent_at: sentAt, updated_at: sentAt })
-      .where('id', '=', row.id)
-      .execute();
+    await setRow(row.id, { state: 'sent', sent_at: sentAt, updated_at: sentAt });
     return true;
   }
 
   async function drain(): Promise<number> {
     await recover();
     let handled = 0;
-    while (await sendOne()) handled++;
+    const queue: DueRow[] = [];
+    const inFlight = new Set<number>();
+    let exhausted = false;
+    let fetching: Promise<void> | undefined;
+    const fetchDue = async () => {
+      let query = db
+        .selectFrom('notify_outbox')
+        .select(['id', 'account_id', 'grievance_id', 'kind', 'status', 'attempts', 'created_at'])
+        .where('state', '=', 'pending')
+        .where('due_at', '<=', now())
+        .orderBy('due_at')
+        .orderBy('id')
+        .limit(parallel * 4);
+      if (inFlight.size > 0) query = query.where('id', 'not in', [...inFlight]);
+      const rows = await query.execute();
+      if (rows.length === 0) exhausted = true;
+      queue.push(...rows);
+    };
+    const take = async (): Promise<DueRow | undefined> => {
+      while (queue.length === 0 && !exhausted) {
+        fetching ??= fetchDue().finally(() => (fetching = undefined));
+        await fetching;
+      }
+      const row = queue.shift();
+      if (row) inFlight.add(row.id);
+      return row;
+    };
+    const lane = async () => {
+      for (let row = await take(); row; row = await take()) {
+        try {
+          if (await handle(row)) handled++;
+        } finally {
+          inFlight.delete(row.id);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, lane));
     return handled;
   }
 

@@ -29,19 +29,22 @@ describe('an office action', () => {
     const g = await grievance(o.h, person.id, 'Broken bench', START);
     const i = await idea(o.h, person.id, 'More benches', START);
     // The row's update fails after the event is written: neither the event nor the audit row stays.
+    // Each is started when awaited, so that no refusal goes unheard while another is awaited.
     const failing = [
-      grievanceAction(db, g.id, actor, START, () => ({
-        action: 'test.broken',
-        event: { kind: 'note', note: 'x' },
-        set: { complaint: null as never },
-      })),
-      ideaAction(db, i, actor, START, () => ({
-        action: 'test.broken',
-        event: { kind: 'note', note: 'x' },
-        set: { idea_desc: null as never },
-      })),
+      () =>
+        grievanceAction(db, g.id, actor, START, () => ({
+          action: 'test.broken',
+          event: { kind: 'note', note: 'x' },
+          set: { complaint: null as never },
+        })),
+      () =>
+        ideaAction(db, i, actor, START, () => ({
+          action: 'test.broken',
+          event: { kind: 'note', note: 'x' },
+          set: { idea_desc: null as never },
+        })),
     ];
-    for (const action of failing) await expect(action).rejects.toThrow();
+    for (const action of failing) await expect(action()).rejects.toThrow();
     expect(await traces()).toEqual({ events: 0, audit: [] });
 
     await grievanceAction(db, g.id, actor, START, () => ({

@@ -8,7 +8,7 @@ import type {
   IdeaTable,
 } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { queueNotice, type NoticePolicy } from '../notify/outbox.js';
+import { queueNotice, type NoticeKind, type NoticePolicy } from '../notify/outbox.js';
 import { writeAudit } from './audit.js';
 
 // Every staff action on a grievance or an idea, one skeleton in one transaction: the action
@@ -20,6 +20,10 @@ export interface Actor {
   staffId: number;
   address: string;
 }
+
+/** The service's own rules (routing on arrival, time limits) act without a staff member. */
+export const SERVICE_ACTOR = { staffId: null, address: 'service' } as const;
+export type AnyActor = Actor | typeof SERVICE_ACTOR;
 
 export type Trx = Transaction<Database>;
 
@@ -36,8 +40,8 @@ interface Traced {
 export interface GrievanceDecision extends Traced {
   event?: Omit<Insertable<GrievanceEventTable>, Fixed | 'grievance_id'>;
   set?: UpdateObject<Database, 'grievances'>;
-  /** Tells the citizen how the grievance now stands. */
-  notify?: boolean;
+  /** Tells the citizen, in a message of this kind, how the grievance now stands. */
+  notify?: NoticeKind;
 }
 
 export interface IdeaDecision extends Traced {
@@ -53,46 +57,58 @@ export type Trace =
 /** Runs the action and traces it: its event, row, message and audit row commit together. */
 export function officeAction<T extends Trace>(
   db: Kysely<Database>,
-  actor: Actor,
+  actor: AnyActor,
   now: number,
   perform: (trx: Trx) => Promise<T>,
   notice?: NoticePolicy,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const trace = await perform(trx);
-    const by = { staff_id: actor.staffId, created_at: now };
-    if (trace.on === 'grievance') {
-      if (trace.event) {
-        await trx
-          .insertInto('grievance_events')
-          .values({ ...trace.event, ...by, grievance_id: trace.id })
-          .execute();
-      }
-      if (trace.set) {
-        await trx.updateTable('grievances').set(trace.set).where('id', '=', trace.id).execute();
-      }
-      if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice);
-    } else {
-      if (trace.event) {
-        await trx
-          .insertInto('idea_events')
-          .values({ ...trace.event, ...by, idea_id: trace.id })
-          .execute();
-      }
-      if (trace.set) {
-        await trx.updateTable('ideas').set(trace.set).where('id', '=', trace.id).execute();
-      }
-    }
-    await writeAudit(trx, now, {
-      staffId: actor.staffId,
-      address: actor.address,
-      action: trace.action,
-      itemKind: trace.on,
-      itemId: trace.id,
-      oldValue: trace.oldValue,
-      newValue: trace.newValue,
-    });
+    await recordAction(trx, actor, now, trace, notice);
     return trace;
+  });
+}
+
+/** Writes what an action decided, inside a transaction the caller already holds. */
+export async function recordAction(
+  trx: Trx,
+  actor: AnyActor,
+  now: number,
+  trace: Trace,
+  notice?: NoticePolicy,
+): Promise<void> {
+  const by = { staff_id: actor.staffId, created_at: now };
+  if (trace.on === 'grievance') {
+    if (trace.event) {
+      await trx
+        .insertInto('grievance_events')
+        .values({ ...trace.event, ...by, grievance_id: trace.id })
+        .execute();
+    }
+    if (trace.set) {
+      await trx.updateTable('grievances').set(trace.set).where('id', '=', trace.id).execute();
+    }
+    if (trace.notify && notice) await queueNotice(trx, trace.id, now, notice, trace.notify);
+  } else {
+    if (trace.event) {
+      if (by.staff_id === null) throw new Error('ideas are acted on by staff only');
+      await trx
+        .insertInto('idea_events')
+        .values({ ...trace.event, staff_id: by.staff_id, created_at: now, idea_id: trace.id })
+        .execute();
+    }
+    if (trace.set) {
+      await trx.updateTable('ideas').set(trace.set).where('id', '=', trace.id).execute();
+    }
+  }
+  await writeAudit(trx, now, {
+    staffId: actor.staffId,
+    address: actor.address,
+    action: trace.action,
+    itemKind: trace.on,
+    itemId: trace.id,
+    oldValue: trace.oldValue,
+    newValue: trace.newValue,
   });
 }
 
@@ -100,7 +116,7 @@ export function officeAction<T extends Trace>(
 export function grievanceAction(
   db: Kysely<Database>,
   id: number,
-  actor: Actor,
+  actor: AnyActor,
   now: number,
   decide: (
     row: Selectable<GrievanceTable>,

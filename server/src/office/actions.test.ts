@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { useTestApp } from '../test-support/app.js';
 import {
   START,
@@ -359,6 +360,113 @@ describe('the inbox', () => {
     expect(items.map((i) => i.excerpt).sort()).toEqual(all.filter(keep).sort());
   });
 
+  it('finds the text anywhere in a complaint or a name, in any script, as LIKE finds it', async () => {
+    const s = await setting();
+    const texts = [
+      'नाली का पानी सड़क पर बह रहा है',
+      'रस्त्यावर मोठा खड्डा पडला आहे',
+      'Église: 100% of the lamps say "fix me"',
+    ];
+    for (const text of texts) await grievance(s.o.h, s.other.id, text, START - 2 * DAY);
+    const found = async (q: string) =>
+      (
+        await s.o.h.app.inject({
+          method: 'GET',
+          url: `/office/api/grievances?q=${encodeURIComponent(q)}`,
+          headers: { cookie: s.worker.cookie },
+        })
+      )
+        .json<{ items: { excerpt: string }[] }>()
+        .items.map((i) => i.excerpt)
+        .sort();
+    const [hindi, marathi, french] = texts as [string, string, string];
+    const water = 'Water pipe leaking on Lake Road';
+    const cases: [string, string[]][] = [
+      ['ipe leak', [water]],
+      ['LAKE road', [water]],
+      ['pi', [water]],
+      ['ड़क', [hindi]],
+      ['ानी', [hindi]],
+      ['स्त्या', [marathi]],
+      ['खड्डा', [marathi]],
+      ['100%', [french]],
+      ['0% o', [french]],
+      ['"fix', [french]],
+      // LIKE folds ASCII letters only, on both engines.
+      ['église', []],
+      ['Égl', [french]],
+      // By the citizen's name: every grievance of theirs.
+      ['eone ELS', texts.slice().sort()],
+      ['Meera', [water]],
+      ['no such words', []],
+      ['%', [french]],
+    ];
+    for (const [q, expected] of cases) expect(await found(q), q).toEqual(expected.sort());
+    // A changed text is found by its new words only; a removed grievance not at all.
+    const db = officeDbOf(s.o.h);
+    await db
+      .updateTable('grievances')
+      .set({ complaint: 'Broken bench' })
+      .where('id', '=', s.g.id)
+      .execute();
+    await db
+      .updateTable('accounts')
+      .set({ username: 'Arun Das' })
+      .where('id', '=', s.other.id)
+      .execute();
+    expect([await found('ipe leak'), await found('bench'), await found('eone')]).toEqual([
+      [],
+      ['Broken bench'],
+      [],
+    ]);
+    expect(await found('run D')).toEqual(texts.slice().sort());
+  });
+
+  it('counts what the writes left, as counting every row would', async () => {
+    const s = await setting();
+    const second = await grievance(s.o.h, s.other.id, 'Fallen tree', START - DAY);
+    const third = await grievance(s.o.h, s.other.id, 'Blocked drain', START - DAY);
+    expect(
+      (await s.act(`grievances/${s.g.id}/assign`, { assigneeId: s.worker.id })).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await s.act(`grievances/${second.id}/status`, {
+          status: 2,
+          reason: 'resolved',
+          remark: 'Cleared',
+        })
+      ).statusCode,
+    ).toBe(200);
+    const db = officeDbOf(s.o.h);
+    await db
+      .deleteFrom('photos')
+      .where('owner_kind', '=', 'grievance')
+      .where('owner_id', '=', third.id)
+      .execute();
+    await db.deleteFrom('grievances').where('id', '=', third.id).execute();
+    const counts = (
+      await s.o.h.app.inject({
+        method: 'GET',
+        url: '/office/api/grievances',
+        headers: { cookie: s.worker.cookie },
+      })
+    ).json<{ counts: Record<string, number> }>().counts;
+    const rows = await rowsOf<{ gr_status: number; assignee_id: number | null }>(
+      s.o.h.storage,
+      sql`SELECT gr_status, assignee_id FROM grievances`,
+    );
+    const status = (n: number) => rows.filter((r) => Number(r.gr_status) === n).length;
+    expect(counts).toMatchObject({
+      pending: status(0),
+      assigned: status(1),
+      closed: status(2),
+      mine: rows.filter((r) => Number(r.assignee_id) === s.worker.id && Number(r.gr_status) !== 2)
+        .length,
+    });
+    expect(counts).toMatchObject({ pending: 0, assigned: 1, closed: 1, mine: 1 });
+  });
+
   it('finds a grievance by its reference', async () => {
     const s = await setting();
     const res = await s.o.h.app.inject({
@@ -369,5 +477,92 @@ describe('the inbox', () => {
     expect(res.json<{ items: unknown[] }>().items).toMatchObject([
       { id: s.g.id, ref: `G-${String(s.g.id).padStart(6, '0')}` },
     ]);
+  });
+  // ड़ written as one code point (U+095C, as some keyboards send it) and as ड + nukta (the
+  // composed form Unicode keeps, since U+095C is excluded from composition).
+  const ROAD_ONE = 'स\u095Cक';
+  const ROAD_TWO = 'स\u0921\u093Cक';
+
+  it.each([
+    ['grievance', 'gredatapost', 'complaint', 'grievances'],
+    ['idea', 'ideadatapost', 'idea_desc', 'ideas'],
+  ] as const)(
+    'finds a Devanagari %s by a Devanagari word, however its letters were typed',
+    async (_kind, route, field, inbox) => {
+      const s = await setting();
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+        .jpeg()
+        .toBuffer();
+      const filed = await s.o.h.app.inject({
+        method: 'POST',
+        url: `/nodeapp/${route}`,
+        headers: { authorization: `Bearer ${s.person.token}` },
+        payload: {
+          [field]: `वार्ड ४ की ${ROAD_ONE} पर नाली बंद है`,
+          imagedata: [{ reviewimg: `data:image/jpeg;base64,${jpeg.toString('base64')}` }],
+        },
+      });
+      expect(filed.statusCode).toBe(200);
+      const search = async (q: string) => {
+        const res = await s.o.h.app.inject({
+          method: 'GET',
+          url: `/office/api/${inbox}?q=${encodeURIComponent(q)}`,
+          headers: { cookie: s.worker.cookie },
+        });
+        return res.json<{ items: { excerpt: string }[] }>().items.map((i) => i.excerpt);
+      };
+      const found = [`वार्ड ४ की ${ROAD_TWO} पर नाली बंद है`];
+      expect(await search(ROAD_TWO)).toEqual(found);
+      expect(await search(` ${ROAD_ONE} पर `)).toEqual(found);
+      expect(await search('नाली')).toEqual(found);
+      expect(await search('पानी')).toEqual([]);
+    },
+  );
+});
+
+describe('templates', () => {
+  it("keep a text per offered language, and the detail names the citizen's language", async () => {
+    const s = await setting();
+    const add = (payload: object) => s.act('templates', payload);
+    const refused = await add({ status: 2, title: 'Mended', body: 'Mended.', texts: { ta: 'x' } });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ error: 'texts must be in one of en, hi, mr' });
+    expect(await s.count('answer_templates')).toBe(0);
+    const added = await add({
+      status: 2,
+      title: 'Mended',
+      body: 'The crew mended it.',
+      texts: { hi: 'टीम ने इसे ठीक कर दिया।', mr: 'पथकाने ते दुरुस्त केले.' },
+    });
+    expect(added.statusCode).toBe(200);
+    await add({ status: 1, title: 'On it', body: 'We are on it.' });
+    const list = await s.o.h.app.inject({
+      method: 'GET',
+      url: '/office/api/templates',
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(list.json()).toEqual({
+      templates: [
+        { id: expect.any(Number), status: 1, title: 'On it', body: 'We are on it.', texts: {} },
+        {
+          id: added.json<{ id: number }>().id,
+          status: 2,
+          title: 'Mended',
+          body: 'The crew mended it.',
+          texts: { hi: 'टीम ने इसे ठीक कर दिया।', mr: 'पथकाने ते दुरुस्त केले.' },
+        },
+      ],
+    });
+    await officeDbOf(s.o.h)
+      .updateTable('accounts')
+      .set({ language: 'hi' })
+      .where('id', '=', s.person.id)
+      .execute();
+    const detail = await s.o.h.app.inject({
+      method: 'GET',
+      url: `/office/api/grievances/${s.g.id}`,
+      headers: { cookie: s.worker.cookie },
+    });
+    expect(detail.json()).toMatchObject({ grievance: { language: 'hi' } });
   });
 });

@@ -7,6 +7,7 @@ import { Digits, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps
 import type { Role } from '../db/schema.js';
 import { addTemplate, listTemplates, removeTemplate } from './template-repo.js';
 import { STATUSES } from '../db/vocabulary.js';
+import { HttpError } from '../errors.js';
 import { AuditPage, Created, Done, Templates } from './contracts.js';
 
 const AuditQuery = Type.Object({ before: Type.Optional(Digits) });
@@ -14,6 +15,12 @@ const NewTemplate = Type.Object({
   status: OneOf(STATUSES),
   title: ShortText(100),
   body: ShortText(2000),
+  /** Its own text per language code, beside the body that serves every other language. */
+  texts: Type.Optional(
+    Type.Record(Type.String({ pattern: '^[a-z]{2}$' }), ShortText(2000), {
+      maxProperties: 10,
+    }),
+  ),
 });
 
 const pageSchema = { querystring: AuditQuery, response: { 200: AuditPage } };
@@ -24,7 +31,7 @@ const admins = { config: { office: { roles: [] as Role[] } } };
 const work = { config: { office: { roles: STAFF_WORK } } };
 
 /** The audit log for admins (pages and CSV), and the saved answer templates. */
-export function auditRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
+export function auditRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/audit', { ...admins, schema: pageSchema }, async (request) => {
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
@@ -44,9 +51,13 @@ export function auditRoutes({ db, now }: OfficeDeps): FastifyPluginAsyncTypebox 
       templates: await listTemplates(db),
     }));
 
-    app.post('/templates', { ...work, schema: newSchema }, async (request) => ({
-      id: await addTemplate(db, request.body, actorOf(request), now()),
-    }));
+    app.post('/templates', { ...work, schema: newSchema }, async (request) => {
+      const offered = config.appLanguages;
+      if (Object.keys(request.body.texts ?? {}).some((language) => !offered.includes(language))) {
+        throw new HttpError(400, `texts must be in one of ${offered.join(', ')}`);
+      }
+      return { id: await addTemplate(db, request.body, actorOf(request), now()) };
+    });
 
     app.post(
       '/templates/:id/remove',

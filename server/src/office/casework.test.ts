@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { smsChannel } from '../messaging/channel.js';
 import { outboxWorker } from '../notify/outbox.js';
 import { useTestApp } from '../test-support/app.js';
 import {
@@ -239,18 +240,24 @@ describe('merging duplicates and "Me too"', () => {
     ]);
 
     // The kept grievance's news reaches its citizen and each follower, once each.
-    const sent: { to: string; text: string }[] = [];
+    const sent: { to: string; text: string; kind: string }[] = [];
     const worker = outboxWorker({
       db: officeDbOf(s.h),
-      sender: { send: async (to, text) => void sent.push({ to, text }) },
+      channels: [
+        smsChannel({ send: async ({ to, text, kind }) => void sent.push({ to, text, kind }) }),
+      ],
+      catalogue: s.h.config.smsCatalogue,
       now: () => s.clock.now,
       policy: { enabled: true, timeZone: s.h.config.notifyTimeZone },
     });
     await worker.runDue();
-    expect(sent.map((m) => m.to)).toEqual([ravi.phonenumber]);
-    expect(sent[0]?.text).toBe(
-      `Your grievance ${grievanceRef(dup.id)} is now Closed: Merged into ${grievanceRef(kept.id)}`,
-    );
+    expect(sent).toEqual([
+      {
+        to: ravi.phonenumber,
+        kind: 'status_changed',
+        text: `Your grievance ${grievanceRef(dup.id)} is now Closed. Open Kolvara Connect to read the office's remark.`,
+      },
+    ]);
     sent.length = 0;
     // Past the quarter hour in which later changes join a message not yet sent.
     s.clock.now += 20 * 60 * 1000;
@@ -260,10 +267,15 @@ describe('merging duplicates and "Me too"', () => {
     const ref = grievanceRef(kept.id);
     expect(sent.sort((a, b) => a.to.localeCompare(b.to))).toEqual(
       [
-        { to: asha.phonenumber, text: `Your grievance ${ref} is now Pending: Crew arrived` },
+        {
+          to: asha.phonenumber,
+          kind: 'remark_added',
+          text: `The office wrote a remark on your grievance ${ref}. Open Kolvara Connect to read it.`,
+        },
         ...[ravi, meera, sita].map((p) => ({
           to: p.phonenumber,
-          text: `The grievance you follow, ${ref}, is now Pending: Crew arrived`,
+          kind: 'followed_remark_added',
+          text: `The office wrote a remark on the grievance ${ref}, which you also reported. Open Kolvara Connect to read it.`,
         })),
       ].sort((a, b) => a.to.localeCompare(b.to)),
     );

@@ -1,17 +1,15 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { OTHER } from './categories.js';
 
-// What other parts of the service keep about a grievance and this part only reads: its
-// category and area (with the department that acts on the category), and the expected date
-// of the office's interim reply. Until those are kept in this database these read nothing,
-// and everything built on them works without them: duplicates match on words and time alone,
-// the figures have one category, GeoReport has one service and no expected date.
-// This file is the one place that names them; each function is a hook to fill in.
+// What the categories and areas part keeps about a grievance, read for the parts built on it:
+// a grievance's category and area (duplicates, figures, GeoReport), the categories as
+// GeoReport's services, the expected date of the interim reply, and the office's targets.
 
-export const DEFAULT_CATEGORY = 'other';
+export const DEFAULT_CATEGORY = OTHER;
 
 export interface Classification {
-  /** The category's code (GeoReport's service_code), or null where none is set. */
+  /** The category's code (GeoReport's service_code), or null while none is set. */
   category: string | null;
   area: string | null;
 }
@@ -23,42 +21,84 @@ export interface ServiceCategory {
   department: string | null;
 }
 
-/** The category and area of each grievance that has them. */
+/** The category and area of each grievance that has either. */
 export async function classificationOf(
-  _db: Kysely<Database>,
-  _ids: readonly number[],
+  db: Kysely<Database>,
+  ids: readonly number[],
 ): Promise<Map<number, Classification>> {
-  // Hook: read the grievances' category and area columns once they are kept.
-  return new Map();
+  const classes = new Map<number, Classification>();
+  if (ids.length === 0) return classes;
+  const rows = await db
+    .selectFrom('grievances as g')
+    .leftJoin('categories as c', 'c.id', 'g.category_id')
+    .leftJoin('areas as a', 'a.id', 'g.area_id')
+    .select(['g.id', 'c.code as category', 'a.name as area'])
+    .where('g.id', 'in', ids)
+    .where((eb) => eb.or([eb('g.category_id', 'is not', null), eb('g.area_id', 'is not', null)]))
+    .execute();
+  for (const r of rows) classes.set(r.id, { category: r.category, area: r.area });
+  return classes;
 }
 
-/** The categories the office keeps, in their order; empty until it keeps them. */
-export async function serviceCategories(_db: Kysely<Database>): Promise<ServiceCategory[]> {
-  // Hook: read the categories table once it is kept.
-  return [];
+/** The categories the office keeps, in the admins' order. */
+export async function serviceCategories(db: Kysely<Database>): Promise<ServiceCategory[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .select(['code', 'name', 'department'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((c) => ({ ...c, department: c.department.trim() || null }));
 }
 
-/** The expected date of each grievance's latest interim reply, where it gave one. */
+/** The expected date each grievance's interim reply gave, where it gave one. */
 export async function expectedDates(
-  _db: Kysely<Database>,
-  _ids: readonly number[],
+  db: Kysely<Database>,
+  ids: readonly number[],
 ): Promise<Map<number, number>> {
-  // Hook: read the interim replies' expected dates once they are kept.
-  return new Map();
-}
-
-/** The office's own time limits beside its figures, in days; per category once kept. */
-export function targetDays(settings: { responseDays: number; closeDays: number }) {
-  // Hook: the per-category settings replace these defaults once they are kept.
-  return { first_answer_days: settings.responseDays, close_days: settings.closeDays };
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('grievances')
+    .select(['id', 'expected_at'])
+    .where('id', 'in', ids)
+    .where('expected_at', 'is not', null)
+    .execute();
+  return new Map(rows.map((r) => [r.id, Number(r.expected_at)]));
 }
 
 /**
- * When the list of services last changed: the categories' newest change once they are kept;
- * until then the newest migration, the last time the one service could have changed.
+ * The office's own time limits beside its figures, in days: those the figures measure, and
+ * each category's own.
+ */
+export async function targetDays(
+  db: Kysely<Database>,
+  settings: { responseDays: number; closeDays: number },
+) {
+  const categories = await db
+    .selectFrom('categories')
+    .select(['code', 'name', 'ack_days', 'answer_days', 'interim_days', 'close_days'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return {
+    first_answer_days: settings.responseDays,
+    close_days: settings.closeDays,
+    by_category: categories,
+  };
+}
+
+/**
+ * When the list of services last changed: the newest change to a category (an admin's
+ * creation or edit, from the audit log); while only the default categories are there, the
+ * newest migration, the last time those could have been installed.
  */
 export async function servicesChangedAt(db: Kysely<Database>): Promise<number> {
-  // Hook: take the newest change to the categories table once it is kept.
+  const edited = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('item_kind', '=', 'category')
+    .executeTakeFirst();
+  if (edited?.at != null) return Number(edited.at);
   const row = await sql<{ at: number | null }>`
     SELECT max(applied_at) AS at FROM schema_migrations`.execute(db);
   return Number(row.rows[0]?.at ?? 0);

@@ -1,6 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 import { ROLES } from '../db/schema.js';
 import { OneOf } from '../routes/schemas.js';
+import { DEADLINES } from '../db/vocabulary.js';
 
 // The console's answers, as the service sends them: Fastify's serializer writes the declared
 // members only, so a column a repository selects goes out only once it is named here; the
@@ -73,7 +74,13 @@ export const GrievanceCounts = Type.Object({
   closed: Count,
   overdue: Count,
   mine: Count,
+  /** In the supervisors' queue and still open. */
+  escalated: Count,
 });
+
+export const DeadlineName = OneOf(DEADLINES);
+/** The earliest time limit not yet met, or null when none is left. */
+export const NextDeadline = Nullable(Type.Object({ deadline: DeadlineName, due_at: Time }));
 
 export const GrievanceItem = Type.Object({
   id: Id,
@@ -92,6 +99,13 @@ export const GrievanceItem = Type.Object({
   reopen_count: Count,
   confirmed: Type.Boolean(),
   unresolved: Type.Boolean(),
+  category_id: Id,
+  category_name: Text,
+  area_id: Nullable(Id),
+  team_id: Nullable(Id),
+  escalated: Type.Boolean(),
+  overdue_count: Count,
+  next_deadline: NextDeadline,
 });
 
 /** A page of an inbox: its items, the key of the next page, and the counts on the first. */
@@ -115,6 +129,26 @@ export const GrievanceEvent = Type.Object({
   note: NullableText,
   assignee_id: Nullable(Id),
   assignee_name: NullableText,
+  category_id: Nullable(Id),
+  area_id: Nullable(Id),
+  team_id: Nullable(Id),
+  /** On an interim reply: the date the office expects to be done by. */
+  expected_at: Nullable(Time),
+  /** On a passed time limit: which one. */
+  deadline: Nullable(DeadlineName),
+});
+
+/** A message to the citizen about the grievance, and what became of it. */
+export const Notice = Type.Object({
+  id: Id,
+  kind: Text,
+  state: OneOf(['pending', 'sending', 'sent', 'failed', 'dropped', 'unknown'] as const),
+  channel: NullableText,
+  created_at: Time,
+  sent_at: Nullable(Time),
+  receipt: Nullable(OneOf(['delivered', 'failed'] as const)),
+  receipt_at: Nullable(Time),
+  last_error: NullableText,
 });
 
 export const Grievance = Type.Object({
@@ -137,8 +171,32 @@ export const Grievance = Type.Object({
   username: Text,
   phone_masked: Text,
   address: Text,
+  /** The language the citizen reads the app in: a template's text in it is offered first. */
+  language: Text,
+  category_id: Id,
+  category_name: Text,
+  /** The department that acts on its category. */
+  department: Text,
+  area_id: Nullable(Id),
+  team_id: Nullable(Id),
+  /** When staff set its category and area; null while only the keyword rules proposed them. */
+  classified_at: Nullable(Time),
+  acknowledged_at: Nullable(Time),
+  interim_at: Nullable(Time),
+  expected_at: Nullable(Time),
+  escalated_at: Nullable(Time),
+  overdue_count: Count,
+  next_deadline: NextDeadline,
+  /** Its category's time limits in days. */
+  limits: Type.Object({
+    ack_days: Type.Integer(),
+    answer_days: Type.Integer(),
+    interim_days: Type.Integer(),
+    close_days: Type.Integer(),
+  }),
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
+  notices: Type.Array(Notice),
   merged_into: Nullable(Id),
   merged_into_ref: NullableText,
   /** Citizens who follow it besides its own: merged in, or "Me too". */
@@ -183,7 +241,10 @@ export const Template = Type.Object({
   id: Id,
   status: Type.Integer(),
   title: Text,
+  /** The text for every language without its own. */
   body: Text,
+  /** Its own texts by language code. */
+  texts: Type.Record(Text, Text),
 });
 export const Templates = Type.Object({ templates: Type.Array(Template) });
 export const Created = Type.Object({ id: Id });
@@ -239,6 +300,17 @@ export const MonthFigures = Type.Object({
 export const Targets = Type.Object({
   first_answer_days: Type.Integer(),
   close_days: Type.Integer(),
+  /** Each category's own time limits. */
+  by_category: Type.Array(
+    Type.Object({
+      code: Text,
+      name: Text,
+      ack_days: Type.Integer(),
+      answer_days: Type.Integer(),
+      interim_days: Type.Integer(),
+      close_days: Type.Integer(),
+    }),
+  ),
 });
 export const FiguresAnswer = Type.Object({
   close_days: Type.Integer(),
@@ -269,3 +341,51 @@ export const PublishedAnswer = Type.Object({ item: PublishedItem });
 export const Deleted = Type.Object({ deleted: Id });
 export const DemoCount = Type.Object({ count: Count });
 export const DemoRemoved = Type.Object({ removed: Count });
+
+export const Category = Type.Object({
+  id: Id,
+  code: Text,
+  name: Text,
+  department: Text,
+  /** Comma-separated words that propose the category on arrival. */
+  keywords: Text,
+  ack_days: Type.Integer(),
+  answer_days: Type.Integer(),
+  interim_days: Type.Integer(),
+  close_days: Type.Integer(),
+  position: Type.Integer(),
+});
+export const Area = Type.Object({ id: Id, name: Text, keywords: Text });
+export const Team = Type.Object({ id: Id, name: Text, member_ids: Type.Array(Id) });
+export const Lists = Type.Object({
+  categories: Type.Array(Category),
+  areas: Type.Array(Area),
+  teams: Type.Array(Team),
+});
+/** A null category or area matches any. */
+export const RoutingRule = Type.Object({
+  id: Id,
+  category_id: Nullable(Id),
+  area_id: Nullable(Id),
+  assignee_id: Nullable(Id),
+  team_id: Nullable(Id),
+  position: Type.Integer(),
+});
+export const RoutingRules = Type.Object({ rules: Type.Array(RoutingRule) });
+export const CategoryFigures = Type.Object({
+  groups: Type.Array(
+    Type.Object({
+      category_id: Id,
+      category: Text,
+      area_id: Nullable(Id),
+      area: NullableText,
+      total: Count,
+      closed: Count,
+      overdue: Count,
+      escalated: Count,
+    }),
+  ),
+});
+/** A member's choice of e-mail, and whether the service can send any. */
+export const MailSetting = Type.Object({ on: Type.Boolean(), configured: Type.Boolean() });
+export const MailChosen = Type.Object({ on: Type.Boolean() });

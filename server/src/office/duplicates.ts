@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { grievanceAction, type Actor } from './action.js';
 import { classificationOf, sameClassification } from './classification.js';
-import { DAY_MS, firstAnswer } from './grievance-repo.js';
+import { acknowledged, DAY_MS, firstAnswer } from './grievance-repo.js';
 import { grievanceRef } from './reference.js';
 
 // Grievances that may be one case: the console lists likely duplicates of the one it shows,
@@ -178,9 +178,10 @@ export function mergeGrievance(
           merged_into: keptId,
           g_remarks: text,
           first_answer_at: firstAnswer(now),
+          acknowledged_at: acknowledged(now),
           reopen_pending: 0,
         },
-        notify: true,
+        notify: 'status_changed',
         oldValue: { status: row.gr_status, remark: row.g_remarks },
         newValue: { merged_into: keptId, remark: text, followers: accounts.length },
       };

@@ -26,7 +26,7 @@ export function figureRoutes({ config, db, now }: OfficeDeps): FastifyPluginAsyn
     app.get('/figures', { ...anyone, schema: { response: { 200: FiguresAnswer } } }, async () => ({
       close_days: config.closeDays,
       response_days: config.responseDays,
-      targets: targetDays(settings),
+      targets: await targetDays(db, settings),
       months: await months(),
     }));
 

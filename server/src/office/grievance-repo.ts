@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { likeAnyCase } from '../db/dialect.js';
+import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
+import { queueStaffMail } from '../mail/queue.js';
+import { nextDeadline, withLimits } from './deadlines.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import {
   grievanceAction,
@@ -9,10 +11,10 @@ import {
   type GrievanceDecision,
   type Trx,
 } from './action.js';
-import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
+import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { parseGrievanceRef } from './reference.js';
 import type { Database, GrievanceTable } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { STATUS, type Deadline } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -30,6 +32,11 @@ export interface InboxFilter {
   assigneeId?: number;
   /** The citizen's answers: reopened at least once, confirmed resolved, said not resolved. */
   answer?: 'reopened' | 'confirmed' | 'unresolved';
+  categoryId?: number;
+  areaId?: number;
+  teamId?: number;
+  /** The supervisors' queue: grievances whose second time limit passed. */
+  escalated?: boolean;
   q?: string;
   after?: PageKey;
   limit: number;
@@ -51,6 +58,14 @@ export interface InboxItem {
   reopen_count: number;
   confirmed: boolean;
   unresolved: boolean;
+  category_id: number;
+  category_name: string;
+  area_id: number | null;
+  team_id: number | null;
+  escalated: boolean;
+  overdue_count: number;
+  /** The earliest time limit not yet met. */
+  next_deadline: { deadline: Deadline; due_at: number } | null;
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
@@ -66,14 +81,26 @@ export async function grievanceInbox(
   const dueBefore = now - responseDays * DAY_MS;
   // With one status (or only open ones) the order is by age alone, along that status' index.
   const oneGroup = filter.status !== undefined || filter.overdue === true;
-  let query = db
-    .selectFrom('grievances as g')
+  let query = withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
       'g.gr_status as status',
+      'g.gr_status',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.escalated_at',
+      'g.overdue_count',
       sql<string>`substr(g.complaint, 1, 160)`.as('excerpt'),
       'a.username',
       'g.assignee_id',
@@ -89,6 +116,10 @@ export async function grievanceInbox(
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
   if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
   if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
+  if (filter.categoryId !== undefined) query = query.where('c.id', '=', filter.categoryId);
+  if (filter.areaId !== undefined) query = query.where('g.area_id', '=', filter.areaId);
+  if (filter.teamId !== undefined) query = query.where('g.team_id', '=', filter.teamId);
+  if (filter.escalated) query = query.where('g.escalated_at', 'is not', null);
   if (filter.olderThanDays !== undefined) {
     query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
   }
@@ -99,10 +130,12 @@ export async function grievanceInbox(
       .where('g.gr_status', '!=', STATUS.closed);
   }
   if (filter.assigneeId !== undefined) query = query.where('g.assignee_id', '=', filter.assigneeId);
-  const q = filter.q?.trim();
+  const q = searchText(filter.q);
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
+    const candidates = searchCandidates(db, q, pattern, ref);
+    if (candidates) query = query.where(sql<boolean>`g.id IN (${candidates})`);
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
@@ -144,6 +177,13 @@ export async function grievanceInbox(
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
       unresolved: row.unresolved_at !== null,
+      category_id: row.category_id,
+      category_name: row.category_name,
+      area_id: row.area_id,
+      team_id: row.team_id,
+      escalated: row.escalated_at !== null,
+      overdue_count: row.overdue_count,
+      next_deadline: nextDeadline(row),
     })),
     next:
       rows.length > filter.limit && last
@@ -156,12 +196,42 @@ export async function grievanceInbox(
   };
 }
 
+/** The shortest text a trigram index can look up; a shorter one is looked for row by row. */
+const TRIGRAM = 3;
+
+/**
+ * The ids of the grievances that may hold `text` in their complaint or their citizen's name
+ * (and the reference `ref`), from the trigram indexes: every match and perhaps more (an
+ * index may fold more letters' case than LIKE does), each then checked as before.
+ */
+function searchCandidates(
+  db: Kysely<Database>,
+  text: string,
+  pattern: string,
+  ref: number | undefined,
+) {
+  if ([...text].length < TRIGRAM) return undefined;
+  const byRef = ref !== undefined ? sql` UNION SELECT ${ref}` : sql``;
+  if (onPostgres(db)) {
+    return sql`SELECT id FROM grievances WHERE ${likeAnyCase(db, sql`complaint`, pattern)}
+      UNION SELECT id FROM grievances WHERE account_id IN
+        (SELECT id FROM accounts WHERE ${likeAnyCase(db, sql`username`, pattern)})${byRef}`;
+  }
+  // The text as one FTS5 string: with the trigram tokenizer, found anywhere in the column.
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql`SELECT rowid FROM grievance_search WHERE grievance_search MATCH ${phrase}
+    UNION SELECT id FROM grievances WHERE account_id IN
+      (SELECT rowid FROM account_search WHERE account_search MATCH ${phrase})${byRef}`;
+}
+
 export interface InboxCounts {
   pending: number;
   assigned: number;
   closed: number;
   overdue: number;
   mine: number;
+  /** In the supervisors' queue and still open. */
+  escalated: number;
 }
 
 export async function grievanceCounts(
@@ -170,12 +240,13 @@ export async function grievanceCounts(
   now: number,
   responseDays: number,
 ): Promise<InboxCounts> {
-  const byStatus = await db
-    .selectFrom('grievances')
-    .select(['gr_status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('gr_status')
+  // Kept by the writes (see the grievance_counts triggers): a few rows, whatever the table.
+  const kept = await db
+    .selectFrom('grievance_counts')
+    .select(['gr_status', 'assignee_id', 'n'])
     .execute();
-  const count = (status: number) => Number(byStatus.find((r) => r.gr_status === status)?.n ?? 0);
+  const sum = (rows: typeof kept) => rows.reduce((n, r) => n + Number(r.n), 0);
+  const count = (status: number) => sum(kept.filter((r) => r.gr_status === status));
   const overdue = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -183,18 +254,20 @@ export async function grievanceCounts(
     .where('created_at', '<', now - responseDays * DAY_MS)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
-  const mine = await db
+  // Only escalated rows are in this index: as few as the supervisors' queue holds.
+  const escalated = await db
     .selectFrom('grievances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('assignee_id', '=', staffId)
+    .where('escalated_at', 'is not', null)
     .where('gr_status', '!=', STATUS.closed)
     .executeTakeFirstOrThrow();
   return {
+    escalated: Number(escalated.n),
     pending: count(STATUS.pending),
     assigned: count(STATUS.assigned),
     closed: count(STATUS.closed),
     overdue: Number(overdue.n),
-    mine: Number(mine.n),
+    mine: sum(kept.filter((r) => r.assignee_id === staffId && r.gr_status !== STATUS.closed)),
   };
 }
 
@@ -219,13 +292,27 @@ export async function photosOf(
 }
 
 export async function grievanceDetail(db: Kysely<Database>, id: number) {
-  const row = await db
-    .selectFrom('grievances as g')
+  const row = await withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
     .leftJoin('staff as s', 's.id', 'g.assignee_id')
     .select([
       'g.id',
       'g.created_at',
+      'c.id as category_id',
+      'c.name as category_name',
+      'c.department',
+      'c.ack_days',
+      'c.answer_days',
+      'c.interim_days',
+      'c.close_days',
+      'g.area_id',
+      'g.team_id',
+      'g.classified_at',
+      'g.acknowledged_at',
+      'g.interim_at',
+      'g.expected_at',
+      'g.escalated_at',
+      'g.overdue_count',
       'g.complaint',
       'g.gr_status as status',
       'g.g_remarks as remark',
@@ -242,6 +329,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.username',
       'a.phonenumber',
       'a.address',
+      // The language the citizen reads: the console offers a template's text in it first.
+      'a.language',
     ])
     .where('g.id', '=', id)
     .executeTakeFirst();
@@ -263,11 +352,41 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'e.note',
       'e.assignee_id',
       't.name as assignee_name',
+      'e.category_id',
+      'e.area_id',
+      'e.team_id',
+      'e.expected_at',
+      'e.deadline',
     ])
     .where('e.grievance_id', '=', id)
     .orderBy('e.id')
     .execute();
-  return { ...row, photos: await photosOf(db, 'grievance', id), events };
+  // Whether and how the citizen was told: each message, its channel and the gateway's report.
+  const notices = await db
+    .selectFrom('notify_outbox')
+    .select([
+      'id',
+      'kind',
+      'state',
+      'channel',
+      'created_at',
+      'sent_at',
+      'receipt',
+      'receipt_at',
+      'last_error',
+    ])
+    .where('grievance_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
+  return {
+    ...shown,
+    next_deadline: nextDeadline({ ...row, gr_status: row.status }),
+    limits: { ack_days, answer_days, interim_days, close_days },
+    photos: await photosOf(db, 'grievance', id),
+    events,
+    notices,
+  };
 }
 
 export interface StatusChange {
@@ -323,9 +442,11 @@ export async function decideStatus(
       close_reason: change.reason ?? null,
       ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
       ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+      acknowledged_at: acknowledged(now),
       reopen_pending: 0,
     },
-    notify: true,
+    // The same status again with a remark tells only of the remark.
+    notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
     oldValue: { status: row.gr_status, remark: row.g_remarks },
     newValue: {
       status: change.status,
@@ -355,6 +476,7 @@ export function setGrievanceStatus(
 }
 
 export const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
+export const acknowledged = (now: number) => sql<number>`coalesce(acknowledged_at, ${now})`;
 
 export function addGrievanceRemark(
   db: Kysely<Database>,
@@ -372,8 +494,13 @@ export function addGrievanceRemark(
     (row) => ({
       action: 'grievance.remark',
       event: { kind: 'remark', remark },
-      set: { g_remarks: remark, first_answer_at: firstAnswer(now), reopen_pending: 0 },
-      notify: true,
+      set: {
+        g_remarks: remark,
+        first_answer_at: firstAnswer(now),
+        acknowledged_at: acknowledged(now),
+        reopen_pending: 0,
+      },
+      notify: 'remark_added',
       oldValue: row.g_remarks,
       newValue: remark,
     }),
@@ -432,6 +559,14 @@ export function assignGrievance(
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
     const status =
       assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
+    if (assigneeId !== null && assigneeId !== actor.staffId) {
+      await queueStaffMail(
+        trx,
+        [assigneeId],
+        { grievanceId: id, kind: 'assigned', text: 'given to you' },
+        now,
+      );
+    }
     return {
       action: 'grievance.assign',
       event: {
@@ -440,7 +575,12 @@ export function assignGrievance(
         old_status: row.gr_status,
         new_status: status,
       },
-      set: { assignee_id: assigneeId, gr_status: status, reopen_pending: 0 },
+      set: {
+        assignee_id: assigneeId,
+        gr_status: status,
+        reopen_pending: 0,
+        ...(assigneeId !== null ? { acknowledged_at: acknowledged(now) } : {}),
+      },
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
     };

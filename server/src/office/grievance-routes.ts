@@ -49,6 +49,10 @@ const InboxQuery = Type.Object({
   answer: Type.Optional(
     Type.Union([Type.Literal('reopened'), Type.Literal('confirmed'), Type.Literal('unresolved')]),
   ),
+  category: Type.Optional(Digits),
+  area: Type.Optional(Digits),
+  team: Type.Optional(Digits),
+  escalated: Type.Optional(Flag),
   q: Type.Optional(Type.String({ maxLength: 200 })),
   after: Type.Optional(PageKeyText),
 });
@@ -93,6 +97,10 @@ export function grievanceRoutes({
           overdue: q.overdue === 'true',
           assigneeId: q.mine === 'true' ? me.id : undefined,
           answer: q.answer,
+          categoryId: q.category === undefined ? undefined : Number(q.category),
+          areaId: q.area === undefined ? undefined : Number(q.area),
+          teamId: q.team === undefined ? undefined : Number(q.team),
+          escalated: q.escalated === 'true',
           q: q.q,
           after: pageKey(q.after),
           limit: PAGE_SIZE,

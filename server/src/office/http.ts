@@ -27,7 +27,7 @@ export const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 export const HideReason = Type.Union([Type.Literal('personal data shown'), Type.Literal('abuse')]);
 export const ShortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
-export const STAFF_WORK: readonly Role[] = ['caseworker'];
+export const STAFF_WORK: readonly Role[] = ['caseworker', 'supervisor'];
 export const ANYONE: readonly Role[] = ROLES;
 
 export const PAGE_SIZE = 50;

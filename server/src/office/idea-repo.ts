@@ -3,7 +3,7 @@ import { asFlag, likeAnyCase } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { ideaAction, type Actor } from './action.js';
 import { DAY_MS, photosOf } from './grievance-repo.js';
-import { containsPattern, encodeKey, type PageKey } from './inbox-cursor.js';
+import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import type { Database } from '../db/schema.js';
 
 // The console's reads and writes of ideas: no status, but reviewed or not, notes and hiding.
@@ -35,7 +35,7 @@ export async function ideaInbox(db: Kysely<Database>, filter: IdeaFilter, now: n
   if (filter.olderThanDays !== undefined) {
     query = query.where('i.created_at', '<', now - filter.olderThanDays * DAY_MS);
   }
-  const q = filter.q?.trim();
+  const q = searchText(filter.q);
   if (q) {
     const pattern = containsPattern(q);
     query = query.where((eb) =>

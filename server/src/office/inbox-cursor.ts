@@ -22,3 +22,12 @@ export function decodeKey(text: string | undefined): PageKey | undefined {
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * The search's words as the stored texts are kept: trimmed and in Unicode's composed form
+ * (NFC), so that a Devanagari word typed through another input method, with the same letters
+ * written as other code points, still finds them.
+ */
+export function searchText(q: string | undefined): string {
+  return (q ?? '').normalize('NFC').trim();
+}

@@ -9,6 +9,7 @@ import { pluginStore, rateLimitCounter } from '../limits/rate-limit-store.js';
 import { listCache } from '../lists/cache.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
+import { categoryRoutes } from './category-routes.js';
 import { contentRoutes } from './content-routes.js';
 import { figureRoutes } from './figure-routes.js';
 import { caseworkRoutes } from './casework-routes.js';
@@ -16,6 +17,7 @@ import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
 import { keyedWrites } from './keyed-writes.js';
+import { rightsRoutes } from './rights-routes.js';
 import { sessionGuard } from './session.js';
 import { staffRoutes } from './staff-routes.js';
 
@@ -79,6 +81,8 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));
         await api.register(figureRoutes(deps));
+        await api.register(categoryRoutes(deps));
+        await api.register(rightsRoutes(deps));
       },
       { prefix: '/api' },
     );

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { FIRST_AFTER } from '../db/photos.js';
 import type { Database } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
+import { MOST_AFTER_PHOTOS, STATUS } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import type { DecodedPhoto } from '../uploads/photo-input.js';
@@ -14,7 +14,7 @@ import { decideStatus } from './grievance-repo.js';
 // the positions after theirs, so that every list and the clean-up read them as photos.
 
 export { FIRST_AFTER };
-export const MOST_AFTER = 3;
+export const MOST_AFTER = MOST_AFTER_PHOTOS;
 
 export const isAfterPhoto = (position: number) => position >= FIRST_AFTER;
 

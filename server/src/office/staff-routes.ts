@@ -32,7 +32,7 @@ import {
   StaffList,
 } from './contracts.js';
 
-const Roles = Type.Array(RoleSchema, { minItems: 1, maxItems: 3, uniqueItems: true });
+const Roles = Type.Array(RoleSchema, { minItems: 1, maxItems: 4, uniqueItems: true });
 const NewStaff = Type.Object({
   name: ShortText(100),
   email: Type.String({ minLength: 3, maxLength: 200, pattern: '^[^\\s@]+@[^\\s@]+$' }),

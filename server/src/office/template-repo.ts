@@ -4,30 +4,68 @@ import { writeAudit } from './audit.js';
 import type { Actor } from './action.js';
 import type { Database } from '../db/schema.js';
 
-// Saved answers, one set per status, so that a usual remark takes two clicks.
+// Saved answers, one set per status, so that a usual remark takes two clicks. A template may
+// carry its own text per language, so that the citizen is answered in the language they read.
 
-export function listTemplates(db: Kysely<Database>) {
-  return db
+/** A template's texts by language; its body is the text of every language not named. */
+export type TemplateTexts = Partial<Record<string, string>>;
+
+export interface NewTemplate {
+  status: number;
+  title: string;
+  body: string;
+  texts?: TemplateTexts;
+}
+
+export async function listTemplates(db: Kysely<Database>) {
+  const rows = await db
     .selectFrom('answer_templates')
     .select(['id', 'status', 'title', 'body'])
     .where('removed_at', 'is', null)
     .orderBy('status')
     .orderBy('title')
     .execute();
+  const texts =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('answer_template_texts')
+          .select(['template_id', 'language', 'body'])
+          .where(
+            'template_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .orderBy('language')
+          .execute();
+  return rows.map((row) => ({
+    ...row,
+    texts: Object.fromEntries(
+      texts.filter((t) => t.template_id === row.id).map((t) => [t.language, t.body]),
+    ),
+  }));
 }
 
 export function addTemplate(
   db: Kysely<Database>,
-  template: { status: number; title: string; body: string },
+  template: NewTemplate,
   actor: Actor,
   now: number,
 ): Promise<number> {
+  const { texts = {}, ...fields } = template;
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('answer_templates')
-      .values({ ...template, created_by: actor.staffId, created_at: now, removed_at: null })
+      .values({ ...fields, created_by: actor.staffId, created_at: now, removed_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const own = Object.entries(texts).filter((e): e is [string, string] => e[1] !== undefined);
+    if (own.length > 0) {
+      await trx
+        .insertInto('answer_template_texts')
+        .values(own.map(([language, body]) => ({ template_id: row.id, language, body })))
+        .execute();
+    }
     await writeAudit(trx, now, {
       staffId: actor.staffId,
       address: actor.address,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loggedInCitizen, useTestApp, type TestService } from '../test-support/app.js';
 import { grievance, officeDbOf } from '../test-support/office.js';
 import { ServiceMetrics } from './metrics.js';
+import { smsMessage } from '../test-support/sms.js';
 
 const serve = useTestApp();
 
@@ -186,9 +187,9 @@ describe('the figures', () => {
       },
       'notice',
     );
-    await sender.send('9100000003', 'hello');
+    await sender.send(smsMessage('9100000003', 'hello'));
     refuse = true;
-    await expect(sender.send('9100000003', 'hello')).rejects.toThrow(/answered 500/);
+    await expect(sender.send(smsMessage('9100000003', 'hello'))).rejects.toThrow(/answered 500/);
     const text = await metrics.registry.metrics();
     expect(sample(text, 'kolvara_sms_total{purpose="notice",result="sent"}')).toBe(1);
     expect(sample(text, 'kolvara_sms_total{purpose="notice",result="failed"}')).toBe(1);

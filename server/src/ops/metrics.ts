@@ -248,9 +248,10 @@ export class ServiceMetrics {
   countedSender(sender: SmsSender, purpose: SmsPurpose): SmsSender {
     const sms = this.sms;
     return {
-      async send(to, text) {
+      keysMessages: sender.keysMessages,
+      async send(message) {
         try {
-          await sender.send(to, text);
+          await sender.send(message);
         } catch (error) {
           sms.inc({ purpose, result: 'failed' });
           throw error;

@@ -58,7 +58,12 @@ function lastCode(h: Harness): string {
 const wrong = (code: string) => (Number(code) + 1) % 1_000_000;
 
 async function signUp(h: Harness, phonenumber = PHONE, username = 'Asha Menon') {
-  const res = await post(h, 'sigupdatadetails', { username, phonenumber, address: 'Ward 4' });
+  const res = await post(h, 'sigupdatadetails', {
+    username,
+    phonenumber,
+    address: 'Ward 4',
+    consent: 1,
+  });
   expect(res.statusCode).toBe(200);
 }
 
@@ -83,6 +88,7 @@ describe('sign-up', () => {
       username: 'Someone Else',
       phonenumber: PHONE,
       address: 'Elsewhere',
+      consent: 1,
     });
     expect(again.statusCode).toBe(409);
     const rows = await rowsOf(h.storage, sql`SELECT username, phonenumber FROM accounts`);
@@ -96,12 +102,13 @@ describe('sign-up', () => {
         username,
         phonenumber: 9000000000 + i,
         address: i === 0 ? '   ' : 'Flat 2,\nRiver Road',
+        consent: 1,
       });
       expect(res.statusCode, username).toBe(200);
     }
   });
 
-  const good = { username: 'Asha Menon', phonenumber: PHONE, address: 'Ward 4' };
+  const good = { username: 'Asha Menon', phonenumber: PHONE, address: 'Ward 4', consent: 1 };
   it.each<[string, unknown]>([
     ['a nine-digit number', { ...good, phonenumber: 987654321 }],
     ['an eleven-digit number', { ...good, phonenumber: 98765432101 }],
@@ -114,7 +121,7 @@ describe('sign-up', () => {
     ['a name of 101 characters', { ...good, username: 'A'.repeat(101) }],
     ['an empty address', { ...good, address: '' }],
     ['an address of 501 characters', { ...good, address: 'x'.repeat(501) }],
-    ['no address', { username: 'Asha Menon', phonenumber: PHONE }],
+    ['no address', { username: 'Asha Menon', phonenumber: PHONE, consent: 1 }],
     ['a list for a body', [good]],
     ['a body that is not JSON', '{"username": "Asha"'],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
@@ -859,7 +866,12 @@ describe('the log', () => {
     try {
       const send = (path: string, body: unknown, headers = {}) =>
         app.inject({ method: 'POST', url: `/nodeapp/${path}`, payload: body as object, headers });
-      await send('sigupdatadetails', { username: 'Asha Menon', phonenumber: PHONE, address: 'W' });
+      await send('sigupdatadetails', {
+        username: 'Asha Menon',
+        phonenumber: PHONE,
+        address: 'W',
+        consent: 1,
+      });
       await app.inject({ url: `/nodeapp/checksigupdatadetails/${PHONE}` });
       await send('logindatasarray', { phn: PHONE });
       await send('logindatasarray', { phn: PHONE });
@@ -922,6 +934,7 @@ describe('the language messages to the citizen go in', () => {
       phonenumber: PHONE,
       address: 'Ward 4',
       language: 'hi',
+      consent: 1,
     });
     expect(res.statusCode).toBe(200);
     expect(await languageOf(other)).toEqual(['hi']);
@@ -934,6 +947,7 @@ describe('the language messages to the citizen go in', () => {
       phonenumber: PHONE,
       address: 'Ward 4',
       language: 'mr',
+      consent: 1,
     });
     expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
       400,

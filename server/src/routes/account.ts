@@ -3,18 +3,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../context.js';
 import { createAccount, findAccountByPhone, setAccountLanguage } from '../db/accounts.js';
 import type { Config } from '../config.js';
+import { noteLogin } from '../rights/erasure.js';
+import { checkConsent, currentNotice, recordConsent } from '../rights/notice.js';
 import { bearerToken } from '../auth/citizen-auth.js';
 import { issueToken, revokeToken } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import {
-  CODE_LIFETIME_MS,
-  DEVICE_TOKEN_PATTERN,
-  OtpCodes,
-  sendLimits,
-  type Requester,
-} from '../otp/codes.js';
+import { DEVICE_TOKEN_PATTERN, OtpCodes, sendLimits, type Requester } from '../otp/codes.js';
 import { otpKey } from '../otp/key.js';
+import { randomUUID } from 'node:crypto';
 import { smsSender, type SmsSender } from '../messaging/sms.js';
+import { languageOf, renderMessage, type Catalogue } from '../messaging/catalogue.js';
 import { NAME_PATTERN } from '../names.js';
 import { Envelope, errorAnswers } from './schemas.js';
 
@@ -52,6 +50,10 @@ const SignupBody = Type.Object(
     phonenumber: Type.Integer({ minimum: 1_000_000_000, maximum: 9_999_999_999 }),
     address: Type.String({ minLength: 1, maxLength: 500 }),
     language: Type.Optional(LanguageInput),
+    /** The privacy notice version agreed to; anything but a current one is refused. */
+    consent: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 }), Type.Boolean(), Type.Null()]),
+    ),
   },
   closed,
 );
@@ -102,8 +104,9 @@ export function waitText(seconds: number): string {
   return plural(Math.ceil(seconds / 3600), 'hour');
 }
 
-export function codeMessage(code: string): string {
-  return `${code} is your Kolvara login code. It is valid for ${CODE_LIFETIME_MS / 60_000} minutes. Do not share it with anyone.`;
+/** The login code's registered message in the citizen's language. */
+export function codeMessage(catalogue: Catalogue, account: object, code: string) {
+  return renderMessage(catalogue, 'login_code', languageOf(account), { code });
 }
 
 function requester(request: {
@@ -124,6 +127,10 @@ export function accountRoutes(
     otpKey(config.otpSecret, config.dataDir),
     sendLimits(config.otpSendsPerSourceHour),
   );
+  const noticeFacts = {
+    retentionDays: config.retentionDays,
+    officerContact: config.dataOfficerContact,
+  };
 
   return async (app) => {
     app.post(
@@ -142,7 +149,14 @@ export function accountRoutes(
           throw new HttpError(429, `${TOO_MANY_CODES} Please try again in ${waitText(seconds)}.`);
         }
         try {
-          await sender.send(phone, codeMessage(result.code));
+          const reads = await db
+            .selectFrom('accounts')
+            .select('language')
+            .where('id', '=', account.id)
+            .executeTakeFirst();
+          const message = codeMessage(config.smsCatalogue, reads ?? {}, result.code);
+          // Codes are never sent again, so their id need only be unique.
+          await sender.send({ ...message, to: phone, messageId: `code-${randomUUID()}` });
         } catch (error) {
           await codes.withdraw(phone, who, result);
           request.log.warn({ reason: (error as Error).message }, 'one-time code not sent');
@@ -190,6 +204,7 @@ export function accountRoutes(
         if (!account) return refused;
         if (language) await setAccountLanguage(db, account.id, language);
         const token = await issueToken(db, account.id, now());
+        await noteLogin(db, account.id, now(), request.ip);
         const device_token = codes.deviceToken(phone, who.deviceToken);
         return { status: 200, data: [{ ...account, token, device_token }] };
       },
@@ -224,18 +239,30 @@ export function accountRoutes(
       '/sigupdatadetails',
       { schema: { body: SignupBody, response: { 200: Envelope(Empty), ...errorAnswers } } },
       async (request) => {
-        const { username, phonenumber, address } = request.body;
+        const { username, phonenumber, address, consent } = request.body;
         const language = offeredLanguage(config, request.body.language);
-        const created = await createAccount(
-          db,
-          {
-            username,
-            phonenumber: String(phonenumber),
-            address,
-            ...(language ? { language } : {}),
-          },
-          now(),
-        );
+        await currentNotice(db, noticeFacts, now());
+        const created = await db.transaction().execute(async (trx) => {
+          const version = await checkConsent(trx, consent);
+          const account = await createAccount(
+            trx,
+            {
+              username,
+              phonenumber: String(phonenumber),
+              address,
+              ...(language ? { language } : {}),
+            },
+            now(),
+          );
+          if (account) {
+            await recordConsent(
+              trx,
+              { accountId: account.id, version, action: 'give', channel: 'app' },
+              now(),
+            );
+          }
+          return account;
+        });
         if (!created) throw new HttpError(409, 'this number is already registered');
         return { status: 200, data: [] };
       },

@@ -12,6 +12,7 @@ import {
 } from '../test-support/office.js';
 import { issueToken } from '../db/sessions.js';
 import { grievanceRef } from '../office/reference.js';
+import { listCache } from '../lists/cache.js';
 
 const serve = useTestApp();
 const ORIGIN = 'http://office.test:6842';
@@ -106,6 +107,38 @@ describe("the citizen's own lists", () => {
     await s.office(g.id, 'remark', { remark: 'One more' });
     await s.post('grievanceseen', { ids: [g.id] }, s.other.token);
     expect((await s.one(g.id))?.unseen).toBe(true);
+  });
+});
+
+describe('the answers kept per citizen', () => {
+  it('are, after each change, what the lists built afresh give', async () => {
+    const s = await setup();
+    const g = await grievance(s.h, s.me.id, 'Broken bench', START);
+    await grievance(s.h, s.other.id, 'Stray dogs', START + 1);
+    const asked = async (url: string) =>
+      (
+        await s.h.app.inject({
+          url: `/nodeapp/${url}`,
+          headers: { authorization: `Bearer ${s.me.token}` },
+        })
+      ).body;
+    const changes: [string, () => Promise<unknown>][] = [
+      ['none', async () => undefined],
+      ['an office remark', () => s.office(g.id, 'remark', { remark: 'Seen to' })],
+      ['marked seen', () => s.post('grievanceseen', { ids: [g.id] })],
+      ['closed', () => s.office(g.id, 'status', { status: 2, reason: 'resolved', remark: 'Done' })],
+      ['answered Yes', () => s.post('grievanceresolved', { id: g.id, resolved: true })],
+    ];
+    for (const [change, make] of changes) {
+      await make();
+      for (const url of ['getmygrievances', 'getgrievancetable']) {
+        const kept = await asked(url);
+        expect(await asked(url), `${change}: ${url} asked twice`).toBe(kept);
+        listCache(s.h.storage).invalidate('grievances');
+        expect(await asked(url), `${change}: ${url}`).toBe(kept);
+      }
+    }
+    expect(await asked('getmygrievances')).toContain('"ask_resolved":false');
   });
 });
 

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { Value } from 'typebox/value';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireAccount, signedInAccount } from '../auth/citizen-auth.js';
 import { publicFileUrl, type AppDeps } from '../context.js';
@@ -17,6 +18,7 @@ import {
 import { LanguageInput, offeredLanguage } from './account.js';
 import { setAccountLanguage } from '../db/accounts.js';
 import { HttpError } from '../errors.js';
+import { CachedAnswer, sendCached, ViewerAnswers } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import { targetDays } from '../office/classification.js';
 import { followerCounts } from '../office/duplicates.js';
@@ -25,7 +27,8 @@ import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 import { Envelope } from './schemas.js';
 import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
-import { GRIEVANCE_EVENTS } from '../db/vocabulary.js';
+import { GRIEVANCE_EVENTS, STATUS } from '../db/vocabulary.js';
+import { localParts } from '../notify/local-time.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
 // their answers to "Was this resolved?", their message setting, and the published figures.
@@ -51,6 +54,11 @@ const NotifyAnswer = Envelope(
 );
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const two = (n: number) => String(n).padStart(2, '0');
+const localDate = (ms: number, timeZone: string) => {
+  const p = localParts(ms, timeZone);
+  return `${p.year}-${two(p.month)}-${two(p.day)}`;
+};
 
 /** One history line as the citizen's card shows it. */
 export function historyLine(e: HistoryEvent) {
@@ -76,7 +84,7 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     close_days: config.closeDays,
     response_days: config.responseDays,
     // The office's own targets, beside the figures that measure them.
-    targets: targetDays(settings),
+    targets: await targetDays(db, settings),
     ...lastDays(await readFigureRows(db), now(), settings),
   }));
 
@@ -96,48 +104,73 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     return key;
   };
 
+  const grievancePage = async (accountId: number, key: string | undefined) => {
+    const page = await minePage(db, 'grievance', accountId, after(key));
+    const ids = page.rows.map((r) => r.id);
+    const histories = await historyOf(db, ids);
+    const others = await followerCounts(db, ids);
+    return {
+      status: 200,
+      data: page.rows.map((row) => {
+        const history = histories.get(row.id) ?? [];
+        return {
+          id: row.id,
+          i_ts: iso(row.created_at),
+          username: row.username,
+          phonenumber: row.phonenumber,
+          g_ref: grievanceRef(row.id),
+          complaint: row.text,
+          ...pictures(row),
+          g_remarks: row.g_remarks,
+          gr_status: row.gr_status,
+          ...hiddenNote(row),
+          // The office's expected date, as the day it falls on where the office is.
+          ...(row.expected_at !== null && row.gr_status !== STATUS.closed
+            ? { expected_date: localDate(row.expected_at, config.notifyTimeZone) }
+            : {}),
+          after_images: row.after.map((f) => publicFileUrl(config, 'photos', f)),
+          also_reported: others.get(row.id) ?? 0,
+          ...(row.merged_into !== null ? { merged_into: grievanceRef(row.merged_into) } : {}),
+          history: history.map(historyLine),
+          // The citizen's own answers are no news to them.
+          unseen: history.some(
+            (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
+          ),
+          // A merged one's answer is asked on the grievance it was merged into.
+          ask_resolved: row.merged_into === null && asksResolved(row.gr_status, history),
+        };
+      }),
+      next: page.next,
+    };
+  };
+  // The first page, the one every opening of the list asks for, is kept per citizen until a
+  // grievance changes (kept with the public lists) or the citizen changes what it shows.
+  const MyGrievancesPage = MinePage(MyGrievance);
+  const firstPages = lists.cached(['grievances'], () => new ViewerAnswers());
+  const firstPage = (accountId: number) =>
+    firstPages().answer(
+      accountId,
+      // Sent as kept bytes, past the serializer: cleaned to the page's schema here instead.
+      async () =>
+        new CachedAnswer(
+          JSON.stringify(Value.Clean(MyGrievancesPage, await grievancePage(accountId, undefined))),
+        ),
+    );
+  const ready = (viewer: number | undefined) =>
+    viewer === undefined ? undefined : firstPages().ready(viewer);
+
   return async (app) => {
     app.get(
       '/getmygrievances',
       {
-        config: requireAccount,
-        schema: { querystring: MineQuery, response: { 200: MinePage(MyGrievance) } },
+        config: { ...requireAccount, cacheLane: ready },
+        schema: { querystring: MineQuery, response: { 200: MyGrievancesPage } },
       },
-      async (request) => {
+      async (request, reply) => {
         const accountId = signedInAccount(request);
-        const page = await minePage(db, 'grievance', accountId, after(request.query.after));
-        const ids = page.rows.map((r) => r.id);
-        const histories = await historyOf(db, ids);
-        const others = await followerCounts(db, ids);
-        return {
-          status: 200,
-          data: page.rows.map((row) => {
-            const history = histories.get(row.id) ?? [];
-            return {
-              id: row.id,
-              i_ts: iso(row.created_at),
-              username: row.username,
-              phonenumber: row.phonenumber,
-              g_ref: grievanceRef(row.id),
-              complaint: row.text,
-              ...pictures(row),
-              g_remarks: row.g_remarks,
-              gr_status: row.gr_status,
-              ...hiddenNote(row),
-              after_images: row.after.map((f) => publicFileUrl(config, 'photos', f)),
-              also_reported: others.get(row.id) ?? 0,
-              ...(row.merged_into !== null ? { merged_into: grievanceRef(row.merged_into) } : {}),
-              history: history.map(historyLine),
-              // The citizen's own answers are no news to them.
-              unseen: history.some(
-                (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
-              ),
-              // A merged one's answer is asked on the grievance it was merged into.
-              ask_resolved: row.merged_into === null && asksResolved(row.gr_status, history),
-            };
-          }),
-          next: page.next,
-        };
+        const key = request.query.after;
+        if (key !== undefined) return grievancePage(accountId, key);
+        return sendCached(request, reply, await firstPage(accountId));
       },
     );
 
@@ -173,7 +206,9 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
         schema: { body: SeenBody, response: { 200: Envelope(Type.Never()) } },
       },
       async (request) => {
-        await markSeen(db, signedInAccount(request), request.body.ids);
+        const accountId = signedInAccount(request);
+        await markSeen(db, accountId, request.body.ids);
+        firstPages().drop(accountId);
         return { status: 200, data: [] };
       },
     );
@@ -189,15 +224,10 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       },
       async (request) => {
         const { id, resolved, reason } = request.body;
-        const outcome = await answerResolved(
-          db,
-          signedInAccount(request),
-          id,
-          resolved,
-          reason,
-          now(),
-        );
+        const accountId = signedInAccount(request);
+        const outcome = await answerResolved(db, accountId, id, resolved, reason, now());
         if (outcome === 'reopened') lists.invalidate('grievances');
+        else firstPages().drop(accountId);
         return { status: 200, data: [{ outcome }] };
       },
     );

@@ -81,6 +81,8 @@ export const MyGrievance = Type.Object({
   history: Type.Array(HistoryLine),
   unseen: Type.Boolean(),
   ask_resolved: Type.Boolean(),
+  // The office's expected date (YYYY-MM-DD where the office is), while it is open.
+  expected_date: Type.Optional(Type.String()),
   /** The reference of the grievance this one was merged into; its citizen follows that one. */
   merged_into: Type.Optional(Type.String()),
 });

@@ -8,7 +8,7 @@ import { mapAnswer, type Answer } from '../db/prepared.js';
 import { submissionReads, type ListedItem, type SubmissionKind } from '../db/submissions.js';
 import { HttpError } from '../errors.js';
 import { idempotencyKey, keyedRunner, submissionHash } from '../idempotency.js';
-import { CachedList, sendListAnswer } from '../lists/answer.js';
+import { CachedList, sendCached } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
 import {
   bodyPayloads,
@@ -17,9 +17,11 @@ import {
   submissionWait,
 } from '../limits/submission-intake.js';
 import { maskPhone } from '../privacy.js';
+import { isErasedPhone } from '../rights/personal-data.js';
 import { decodePhotos } from '../uploads/photo-input.js';
 import { storeSubmission } from '../uploads/submission-store.js';
 import { grievanceRef } from '../office/reference.js';
+import { classifyOnArrival } from '../office/routing.js';
 import { Envelope, errorAnswers } from './schemas.js';
 import {
   Accepted,
@@ -63,7 +65,14 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
       const wait = await submissionWait(trx, kind, accountId, now(), windows);
       if (wait > 0) throw limitReached(kind, wait);
     };
-    const submission = { kind, accountId, text, check };
+    // Kept in Unicode's composed form, the form the console's search looks for.
+    const submission = {
+      kind,
+      accountId,
+      text: text.normalize('NFC'),
+      check,
+      ...(kind === 'grievance' ? { arrived: classifyOnArrival } : {}),
+    };
     const store = async (stored: Parameters<typeof storeSubmission>[2]) => {
       const answer = await storeSubmission(db, photoStore, stored, photos, now);
       lists.invalidate(topic[kind]);
@@ -123,7 +132,13 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         new CachedList(
           listed.map((item) => ({
             owner: item.account_id,
-            shown: item.hidden_reason ? undefined : shape(item, maskPhone(item.phonenumber), false),
+            shown: item.hidden_reason
+              ? undefined
+              : shape(
+                  item,
+                  isErasedPhone(item.phonenumber) ? '' : maskPhone(item.phonenumber),
+                  false,
+                ),
             own: () => shape(item, item.phonenumber, true),
           })),
         ),
@@ -162,28 +177,29 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
         submit('idea', 'ideadatapost', request, reply, request.body.idea_desc, request.body),
     );
 
-    // A login may see its own items whole, so the cache lane gives what everyone sees, and
-    // only to requests without one (the routes look at the login).
-    const shared = (list: unknown) => (list instanceof CachedList ? list.shared : undefined);
+    // A login sees its own items whole: the cache lane gives each viewer their answer, once
+    // the list is built (a list still being built is the route's to wait for).
+    const forViewer = (list: unknown, viewer: number | undefined) =>
+      list instanceof CachedList ? list.forViewer(viewer) : undefined;
 
     app.get(
       '/getgrievancetable',
       {
-        config: { ...optionalAccount, cacheLane: () => shared(grievanceList()) },
+        config: { ...optionalAccount, cacheLane: (viewer) => forViewer(grievanceList(), viewer) },
         schema: { response: { 200: Envelope(GrievanceItem) } },
       },
       async (request, reply) =>
-        sendListAnswer(request, reply, (await grievanceList()).forViewer(request.account)),
+        sendCached(request, reply, (await grievanceList()).forViewer(request.account)),
     );
 
     app.get(
       '/getideatable',
       {
-        config: { ...optionalAccount, cacheLane: () => shared(ideaList()) },
+        config: { ...optionalAccount, cacheLane: (viewer) => forViewer(ideaList(), viewer) },
         schema: { response: { 200: Envelope(IdeaItem) } },
       },
       async (request, reply) =>
-        sendListAnswer(request, reply, (await ideaList()).forViewer(request.account)),
+        sendCached(request, reply, (await ideaList()).forViewer(request.account)),
     );
   };
 }

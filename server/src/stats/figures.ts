@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { classificationOf } from '../office/classification.js';
 import { FIRST_AFTER } from '../db/photos.js';
 import { instantOf, localParts } from '../notify/local-time.js';
 import {
@@ -28,9 +27,11 @@ export interface FigureRows {
 export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> {
   const rows = await db
     .selectFrom('grievances as g')
+    .leftJoin('categories as c', 'c.id', 'g.category_id')
     .select((eb) => [
       'g.id',
       'g.created_at',
+      'c.code as category',
       eb
         .selectFrom('photos as p')
         .select((p) => p.fn.min('p.created_at').as('at'))
@@ -40,10 +41,6 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
         .as('proof_at'),
     ])
     .execute();
-  const classes = await classificationOf(
-    db,
-    rows.map((g) => g.id),
-  );
   const events = await db
     .selectFrom('grievance_events')
     .select([
@@ -65,7 +62,7 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
     grievances: rows.map((g) => ({
       id: g.id,
       created_at: g.created_at,
-      category: classes.get(g.id)?.category ?? null,
+      category: g.category,
       proof_at: g.proof_at === null ? null : Number(g.proof_at),
     })),
     events: events.map(({ staff_id, ...e }) => ({ ...e, by_staff: staff_id !== null })),

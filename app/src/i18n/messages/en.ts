@@ -82,6 +82,15 @@ export const en = {
   'signup.signIn': 'Sign In',
   'signup.success': 'successfully sign up',
 
+  'notice.summary':
+    'We keep your name, phone number and address, and what you send, to deal with your grievances and ideas. You can see, download or erase them at any time.',
+  'notice.read': 'Read the privacy notice',
+  'notice.agree': 'I have read the privacy notice and agree to it.',
+  'notice.title': 'Privacy notice',
+  'notice.accept': 'I agree',
+  'notice.notNow': 'Not now',
+  'notice.changed': 'The privacy notice has changed. Please read it and tell us whether you agree.',
+
   'welcome.line': "Let's Start Welcome To",
   'welcome.login': 'Login',
   'welcome.signUp': 'Sign Up',
@@ -107,6 +116,7 @@ export const en = {
   'card.grievance': 'Grievance:',
   'card.idea': 'Given  Idea:',
   'card.says': 'Kolvara Says:',
+  'card.expected': 'Expected by:',
   'card.photo': 'Photo {n}',
   'card.hidden': 'Hidden by the office: {reason}',
   'card.after': "After the office's work:",
@@ -203,6 +213,11 @@ export const en = {
   'failure.tooManyTries': 'Too many tries. Please wait a little and try again.',
   'failure.tooManyTriesFor': 'Too many tries. Please try again in {wait}.',
   'failure.codeNotSent': 'The code could not be sent. Please try again in a minute.',
+  'failure.noticeRefused': 'Please accept the privacy notice.',
+  'failure.noticeStale':
+    'The privacy notice has changed since it was shown. Please read the new one and accept it.',
+  'failure.exportBusy':
+    'An export of your data is already being prepared. Please try again when it has finished.',
 
   'gallery.banner': 'Gallery',
   'gallery.social': 'Social Media',
@@ -220,8 +235,36 @@ export const en = {
   'profile.sms': 'SMS updates about my grievances',
   'profile.needsLogin': 'Please Login to See Your Profile..',
 
+  'rights.heading': 'What the office holds about you',
+  'rights.name': 'Name',
+  'rights.phone': 'Mobile number',
+  'rights.address': 'Address',
+  'rights.since': 'Account since',
+  'rights.grievances': 'Grievances sent',
+  'rights.ideas': 'Ideas shared',
+  'rights.consent': 'Privacy notice agreed to',
+  'rights.consentOn': 'Version {version}, on {date}',
+  'rights.consentNone': 'Not agreed to yet',
+  'rights.correct': 'Correct name or address',
+  'rights.save': 'Save',
+  'rights.saved': 'Your details have been corrected.',
+  'rights.download': 'Download my data',
+  'rights.delete': 'Delete my account',
+  'rights.deleteAsk':
+    'Your account will be erased in 48 hours: your name, number, address and photos. Your grievances and ideas stay with the office without your name, unless you choose below. Logging in before then, or "Cancel deletion", stops it.',
+  'rights.deleteAlso': 'Also remove my grievances and ideas',
+  'rights.withdraw': 'Withdraw consent',
+  'rights.withdrawAsk':
+    'Without your consent the office cannot keep your data: your account will be erased in 48 hours, as when you delete it. Your grievances and ideas stay without your name. Logging in again or agreeing again before then stops it.',
+  'rights.pending': 'Your account will be erased on {time}.',
+  'rights.pendingAll': 'Your account, your grievances and your ideas will be erased on {time}.',
+  'rights.cancel': 'Cancel deletion',
+  'rights.cancelled': 'The deletion has been cancelled. Your account stays.',
+  'rights.officer': 'Questions or complaints about your data: {contact}',
+
   'about.statement':
     'It is an honour for me to have been appointed Chairman of the Ondrelam trust, a duty I accept with humility and gratitude. Every pilgrim who comes to our shrines deserves a safe journey, clean shelter and a warm welcome. I will work tirelessly so that each of them is cared for like family.',
+  'about.dataQuestions': 'Questions about your data?',
   'about.signature': 'Kolvara, Chairman,(ZQD) | Ex MP, Loksabha.',
   'contact.role': 'ZQD , Chairman',
   'contact.place': 'Ondrelam',

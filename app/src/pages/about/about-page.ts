@@ -4,11 +4,27 @@ import { Screen } from '../../shell/screen';
 import { screenFrame } from '../../shell/frame';
 import { setRoot } from '../../shell/navigation';
 import './about-page.css';
-import { t } from '../../i18n/i18n';
+import { i18n, t } from '../../i18n/i18n';
+import { api } from '../../backend/api';
+import { readNotice } from '../../rights/readings';
+import { tellFailure } from '../../shell/tell-failure';
 
 defineCard();
 
 export class AboutPage extends Screen {
+  static override properties = { officerContact: { state: true } };
+
+  /** Whom to ask about one's data, as the office names them; '' until asked for. */
+  officerContact = '';
+
+  /** The screen itself needs no request: the contact is asked for when the citizen wants it. */
+  showOfficer(): void {
+    api.getprivacynotice(i18n.current).then(
+      (body) => (this.officerContact = readNotice(body)?.officerContact ?? ''),
+      (error: unknown) => void tellFailure(error),
+    );
+  }
+
   gotoHomepage(): void {
     void setRoot('HomePage');
   }
@@ -25,6 +41,19 @@ export class AboutPage extends Screen {
           <br />
           <p class="about-signature">${t('about.signature')}</p>
         </ion-card>
+        ${
+          this.officerContact
+            ? html`<p class="about-officer" role="status">
+                ${t('rights.officer', { contact: this.officerContact })}
+              </p>`
+            : html`<button
+                type="button"
+                class="about-officer-ask"
+                @click=${() => this.showOfficer()}
+              >
+                ${t('about.dataQuestions')}
+              </button>`
+        }
       `,
     });
   }

@@ -28,6 +28,7 @@ interface GrievanceItem extends SubmissionItem {
   /** Citizens who follow it besides its own: merged in, or "Me too". */
   also_reported?: unknown;
   /** On the citizen's own list only. */
+  expected_date?: unknown;
   history?: unknown;
   unseen?: unknown;
   ask_resolved?: unknown;
@@ -191,6 +192,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   private statusParts(g: GrievanceItem) {
     const status = statusLine(g.gr_status);
     const hasRemark = g.g_remarks !== undefined && g.g_remarks !== null;
+    const expected = cardDate(g.expected_date);
     return html`
       ${
         hasRemark
@@ -200,6 +202,11 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
                 <b>${t('card.says')}</b> <span lang=${textLang(g.g_remarks)}>${g.g_remarks}</span>
               </p>
             </div>`
+          : nothing
+      }
+      ${
+        expected
+          ? html`<p class="sub-card-line"><b>${t('card.expected')}</b>&nbsp;${expected}</p>`
           : nothing
       }
       <div class="card-status">

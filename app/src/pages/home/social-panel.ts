@@ -1,11 +1,16 @@
 import { html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { lazyImport } from '../../shell/lazy-import';
 import { settings } from '../../settings';
 import { FRAME_SANDBOX, RENDER_MESSAGE, reportedHeight, timelineDocument } from './timeline-frame';
 import { t } from '../../i18n/i18n';
 
-defineSpinner();
+// The waiting row's spinner is drawn only with the panel, once the screen stands: its code
+// comes then, not with the start.
+const spinnerCode = lazyImport(() =>
+  import('@ionic/core/components/ion-spinner.js').then(({ defineCustomElement }) =>
+    defineCustomElement(),
+  ),
+);
 
 /** The pause before the timeline is rendered, and how long the waiting row stays. */
 const RENDER_DELAY_MS = 200;
@@ -132,13 +137,15 @@ export class SocialPanel implements ReactiveController {
   }
 
   private readonly entered = (): void => {
-    // Two frames: the first paint with the header has happened by then.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        this.drawn = true;
-        this.host.requestUpdate();
-      }),
+    // Two frames: the first paint with the header has happened by then. Without the
+    // spinner's code (no connection) the panel is drawn all the same.
+    const twoFrames = new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(resolve)),
     );
+    void Promise.all([twoFrames, spinnerCode.load()]).then(() => {
+      this.drawn = true;
+      this.host.requestUpdate();
+    });
   };
 
   private timelineFrame(): HTMLIFrameElement | null {

@@ -19,12 +19,13 @@ import { ApiFailure } from '../../backend/api';
 import { api } from '../../backend/api';
 import { dataOf, isStatus200 } from '../../backend/answers';
 import { session, type AccountRecord } from '../../session/session';
-import { numberFieldValue } from '../../shell/field-value';
+import { numberFieldValue, pastedCode } from '../../shell/field-value';
 import '../../shell/account-form.css';
 import './login-page.css';
 import { clock } from './clock';
 import { languageMember, t } from '../../i18n/i18n';
 import { accentHeading, languagePicker } from '../../shell/language-picker';
+import { askForConsent } from '../../rights/consent-prompt';
 
 defineContent();
 defineIcon();
@@ -151,7 +152,8 @@ export class LoginPage extends Screen {
             // Over a form whose login had expired, back to that form, which is still filled.
             if (this.resumeBelow) await back();
             else await setRoot('HomePage');
-            void simpleAlert(t('login.success'));
+            // A notice that changed since the citizen last agreed is asked about after the welcome.
+            void simpleAlert(t('login.success')).then(() => askForConsent());
           } else if (statusOf(answer) === 401 && reasonOf(answer) === 'expired') {
             void simpleAlert(t('login.codeExpired'));
           } else if (statusOf(answer) === 401) {
@@ -181,6 +183,15 @@ export class LoginPage extends Screen {
   private onCodeInput(event: Event): void {
     clampOnInput(event);
     this.user_otp = numberFieldValue((event.target as HTMLInputElement).value);
+  }
+
+  /** A pasted message or spaced code puts just the code in; a number field would refuse it. */
+  private onCodePaste(event: ClipboardEvent): void {
+    const code = pastedCode(event.clipboardData?.getData('text') ?? '');
+    if (code === null) return;
+    event.preventDefault();
+    (event.target as HTMLInputElement).value = code;
+    this.user_otp = numberFieldValue(code);
   }
 
   private onSubmit(event: SubmitEvent): void {
@@ -232,6 +243,7 @@ export class LoginPage extends Screen {
                       minlength="6"
                       maxlength="6"
                       @input=${this.onCodeInput}
+                      @paste=${this.onCodePaste}
                     />
                   </label>
                   <button

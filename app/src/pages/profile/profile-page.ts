@@ -13,6 +13,7 @@ import { capitalizeWords } from './capitalize';
 import './profile-page.css';
 import { t, textLang } from '../../i18n/i18n';
 import { languagePicker } from '../../shell/language-picker';
+import './data-rights-block';
 
 defineCard();
 defineIcon();
@@ -23,10 +24,11 @@ const GAP = '\u00a0\u00a0\u00a0';
 export class ProfilePage extends Screen {
   static override properties = { smsNotify: { state: true } };
 
-  // Read once, when the instance is made; a missing key shows as empty text.
-  readonly user_name = session.get('usr_nm') ?? '';
+  // Read when the instance is made, and again once the citizen corrected them; a missing key
+  // shows as empty text.
+  user_name = session.get('usr_nm') ?? '';
   readonly user_no = session.get('usr_phn') ?? '';
-  readonly user_adrs = session.get('usr_address') ?? '';
+  user_adrs = session.get('usr_address') ?? '';
   readonly logoutind = session.isLoggedIn();
   /** Whether the office's SMS updates are on for this account; null until known. */
   smsNotify: boolean | null = null;
@@ -56,6 +58,12 @@ export class ProfilePage extends Screen {
   tellLanguage(language: string): void {
     if (this.logoutind) followUpApi.setlanguage(language).catch(() => undefined);
   }
+
+  private readonly corrected = (): void => {
+    this.user_name = session.get('usr_nm') ?? '';
+    this.user_adrs = session.get('usr_address') ?? '';
+    this.requestUpdate();
+  };
 
   gotoHomepage(): void {
     void setRoot('HomePage');
@@ -114,6 +122,11 @@ export class ProfilePage extends Screen {
               : html`<h3 class="profile-login">${t('profile.needsLogin')}</h3>`
           }
         </ion-card>
+        ${
+          this.logoutind
+            ? html`<data-rights-block @details-corrected=${this.corrected}></data-rights-block>`
+            : nothing
+        }
         ${languagePicker((language) => this.tellLanguage(language))}
       `,
     });

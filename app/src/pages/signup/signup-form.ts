@@ -1,5 +1,7 @@
 // The sign-up form's check and body, as plain rules.
 
+import { accountDetailsValid } from '../../rights/readings';
+
 export interface SignupForm {
   username: string;
   address: string;
@@ -10,8 +12,7 @@ export interface SignupForm {
 /** All three filled in and at least ten digits in the number; an address of spaces counts. */
 export function signupFormValid(form: SignupForm): boolean {
   return (
-    form.username !== '' &&
-    form.address !== '' &&
+    accountDetailsValid(form) &&
     form.phonenumber !== null &&
     Number.isInteger(form.phonenumber) &&
     form.phonenumber >= 0 &&

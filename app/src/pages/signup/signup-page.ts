@@ -14,27 +14,81 @@ import {
   phoneOnInput,
 } from '../../shell/filters';
 import { tellFailure } from '../../shell/tell-failure';
+import { describeFailure, failureText } from '../../backend/failures';
 import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
 import { numberFieldValue } from '../../shell/field-value';
 import { signupBody, signupFormValid, type SignupForm } from './signup-form';
 import '../../shell/account-form.css';
 import './signup-page.css';
-import { languageMember, t } from '../../i18n/i18n';
+import { i18n, languageMember, t } from '../../i18n/i18n';
+import { readNotice, type Notice } from '../../rights/readings';
+import { openNotice } from '../../rights/notice-modal';
 import { accentHeading } from '../../shell/language-picker';
 
 defineContent();
 defineIcon();
 
 export class SignupPage extends Screen {
+  static override properties = {
+    notice: { state: true },
+    noticeFailed: { state: true },
+    agreed: { state: true },
+  };
+
   sigupform: SignupForm = { username: '', address: '', phonenumber: null };
+  /** The privacy notice shown; the consent sent is to its version. */
+  notice: Notice | null = null;
+  noticeFailed = false;
+  /** The consent box: never ticked for the citizen. */
+  agreed = false;
+  /** The language the notice was asked in. */
+  private noticeAsked = '';
+
+  protected override load(): void {
+    void this.loadNotice();
+  }
+
+  private loadNotice(): Promise<Notice | null> {
+    this.noticeFailed = false;
+    const language = i18n.current;
+    return api.getprivacynotice(language).then(
+      (body) => {
+        this.notice = readNotice(body);
+        this.noticeAsked = language;
+        this.noticeFailed = this.notice === null;
+        return this.notice;
+      },
+      () => {
+        this.noticeFailed = true;
+        return null;
+      },
+    );
+  }
+
+  /** The notice in full, in the language the app reads now. */
+  private async readFull(): Promise<void> {
+    let notice = this.notice;
+    if (!notice || this.noticeAsked !== i18n.current) {
+      const version = notice?.version;
+      notice = (await this.loadNotice()) ?? notice;
+      // Another version than the one agreed to: the box asks again.
+      if (notice?.version !== version) this.agreed = false;
+    }
+    if (notice) await openNotice(notice);
+  }
 
   sigupdata(): void {
     if (!signupFormValid(this.sigupform)) {
       void simpleAlert(t('common.enterDetails'));
       return;
     }
-    const body = signupBody(this.sigupform);
+    const notice = this.notice;
+    if (!notice || !this.agreed) {
+      void simpleAlert(failureText('notice-refused'));
+      return;
+    }
+    const body = { ...signupBody(this.sigupform), consent: notice.version };
     api.checksigupdatadetails(body.phonenumber).then(
       (answer) => {
         if (dataOf(answer).length > 0) {
@@ -47,10 +101,17 @@ export class SignupPage extends Screen {
     );
   }
 
-  sigupdatadetails(body: ReturnType<typeof signupBody>): void {
+  sigupdatadetails(body: ReturnType<typeof signupBody> & { consent: number }): void {
     api.sigupdatadetails({ ...body, ...languageMember() }).then(
       () => void simpleAlert(t('signup.success')).then(() => push('LoginPage')),
-      (error: unknown) => void tellFailure(error),
+      async (error: unknown) => {
+        await tellFailure(error);
+        // The office changed the notice meanwhile: the new one is shown, to agree to anew.
+        if (describeFailure(error).cause === 'notice-stale') {
+          this.agreed = false;
+          await this.loadNotice();
+        }
+      },
     );
   }
 
@@ -141,6 +202,26 @@ export class SignupPage extends Screen {
                 @input=${this.onPhoneInput}
               />
             </label>
+            <div class="signup-notice">
+              <p class="signup-notice-summary">${t('notice.summary')}</p>
+              <button
+                type="button"
+                class="signup-notice-link"
+                @click=${() => (this.noticeFailed ? this.loadNotice() : this.readFull())}
+              >
+                ${this.noticeFailed ? t('common.couldNotLoad') : t('notice.read')}
+              </button>
+              <label class="signup-consent">
+                <input
+                  type="checkbox"
+                  name="consent"
+                  .checked=${this.agreed}
+                  ?disabled=${this.notice === null}
+                  @change=${(e: Event) => (this.agreed = (e.target as HTMLInputElement).checked)}
+                />
+                <span>${t('notice.agree')}</span>
+              </label>
+            </div>
             <button class="account-button" type="submit">${t('signup.button')}</button>
           </form>
           <button type="button" class="account-switch" @click=${() => this.gotologin()}>
