@@ -35,6 +35,10 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    files: ['app/public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['server/**/*.ts'],
     // Fastify hooks, plugins and handlers are async by contract, awaiting or not.
     rules: { '@typescript-eslint/require-await': 'off' },

@@ -20,4 +20,4 @@ export async function acceptLink(browser: Browser, link: string): Promise<Page> 
 
 /** Opens a section of the console by its name. */
 export const section = (page: Page, name: string) =>
-  page.locator('ion-segment-button', { hasText: name }).click();
+  page.locator('section-nav').getByRole('button', { name, exact: true }).click();

@@ -219,14 +219,26 @@ test.describe('ticker', () => {
     await expect(run.locator('.t-desc').first()).toHaveCSS('font-weight', '700');
   });
 
+  // An answer with no items says so in one line; a failed or unreadable one leaves the box
+  // empty. Neither shows a message box.
   const emptyCases = [
-    { name: 'an empty data list', answer: { body: '{"status":200,"data":[]}' } },
-    { name: 'no data member', answer: { body: '{"status":200}' } },
-    { name: 'a failed request', answer: { status: 500, body: '{"status":500,"error":"x"}' } },
-    { name: 'a body that is not JSON', answer: { body: 'not json' } },
+    {
+      name: 'an empty data list',
+      answer: { body: '{"status":200,"data":[]}' },
+      line: 'No news just now.',
+    },
+    { name: 'no data member', answer: { body: '{"status":200}' }, line: 'No news just now.' },
+    {
+      name: 'a failed request',
+      answer: { status: 500, body: '{"status":500,"error":"x"}' },
+      line: '',
+    },
+    { name: 'a body that is not JSON', answer: { body: 'not json' }, line: '' },
   ];
-  for (const { name, answer } of emptyCases) {
-    test(`${name} leaves an empty box and shows no message`, async ({ page }) => {
+  for (const { name, answer, line } of emptyCases) {
+    test(`${name} leaves ${line ? 'one line' : 'an empty box'} and shows no message`, async ({
+      page,
+    }) => {
       await withReports(page, answer);
       const ticker = page.locator('home-page .home-ticker');
       await expect(ticker).toBeVisible();
@@ -235,7 +247,7 @@ test.describe('ticker', () => {
       await page.locator('home-page').getByRole('button', { name: 'About' }).click();
       await expect(page.locator('about-page')).toBeAttached();
       await expect(ticker.locator('b')).toHaveCount(0);
-      expect((await ticker.textContent())!.trim()).toBe('');
+      expect((await ticker.textContent())!.trim()).toBe(line);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   }

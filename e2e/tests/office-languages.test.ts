@@ -101,15 +101,15 @@ test('the console in Hindi shows every section with no English message left', as
   // The choice is made under Account, and the browser keeps it.
   await section(admin, 'Account');
   await admin.locator('account-detail select').selectOption('hi');
-  await expect(admin.locator('ion-segment-button').first()).toHaveText('शिकायतें');
+  await expect(admin.locator('section-nav button').first()).toHaveText('शिकायतें');
   expect(await admin.evaluate(() => document.documentElement.lang)).toBe('hi');
   await admin.reload();
-  await expect(admin.locator('ion-segment-button').first()).toHaveText('शिकायतें');
+  await expect(admin.locator('section-nav button').first()).toHaveText('शिकायतें');
 
-  const sections = admin.locator('ion-segment-button');
+  const sections = admin.locator('section-nav button');
   const open = async (n: number) => {
     await sections.nth(n).click();
-    await expect(sections.nth(n)).toHaveClass(/segment-button-checked/);
+    await expect(sections.nth(n)).toHaveAttribute('aria-current', 'page');
   };
   const check = async (where: string) => expect(await englishLeft(admin), where).toEqual([]);
 
@@ -206,7 +206,7 @@ test.describe('a Hindi reader on each side', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'ठीक है' }).click();
 
     const worker = await consoleIn(browser, 'hi-IN', newAdmin(service, 'Meena Admin'));
-    await worker.locator('ion-segment-button', { hasText: 'तैयार उत्तर' }).click();
+    await worker.locator('section-nav button', { hasText: 'तैयार उत्तर' }).click();
     await worker.getByRole('button', { name: 'नया तैयार उत्तर' }).click();
     const form = worker.locator('template-detail');
     await form.getByLabel('किस स्थिति के लिए').selectOption({ label: 'बंद' });
@@ -216,7 +216,7 @@ test.describe('a Hindi reader on each side', () => {
     await form.getByRole('button', { name: 'तैयार उत्तर सहेजें' }).click();
     await expect(worker.locator('template-list')).toContainText('Drain cleared');
 
-    await worker.locator('ion-segment-button', { hasText: 'शिकायतें' }).click();
+    await worker.locator('section-nav button', { hasText: 'शिकायतें' }).click();
     // A word of the complaint, typed as another input method writes ड़ (one code point).
     await worker
       .locator('grievance-inbox')

@@ -49,7 +49,10 @@ test('an admin made on the command line adds a caseworker, who answers a citizen
   await admin.getByRole('button', { name: 'Add staff member' }).click();
   await admin.getByLabel('Name').fill('Ravi Caseworker');
   await admin.getByLabel('E-mail').fill(`ravi-${Date.now()}@office.test`);
-  await expect(admin.getByLabel('Caseworker')).toBeChecked();
+  // No role is given unasked: the form waits for one.
+  await expect(admin.getByLabel('Caseworker')).not.toBeChecked();
+  await expect(admin.getByRole('button', { name: 'Add and make link' })).toBeDisabled();
+  await admin.getByLabel('Caseworker').check();
   await admin.getByRole('button', { name: 'Add and make link' }).click();
   const workerLink = (await admin.locator('[data-link]').textContent())?.trim();
   expect(workerLink).toMatch(/\/office\/#link=/);

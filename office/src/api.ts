@@ -10,6 +10,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The answer's other members, for a refusal that tells more than its text. */
+    readonly detail: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -60,7 +62,11 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
       data && typeof data === 'object' && 'error' in data
         ? String(data.error)
         : response.statusText;
-    throw new ApiError(response.status, error);
+    throw new ApiError(
+      response.status,
+      error,
+      data && typeof data === 'object' ? (data as Record<string, unknown>) : {},
+    );
   }
   return data as T;
 }

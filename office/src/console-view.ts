@@ -1,14 +1,14 @@
+import { keyed } from 'lit/directives/keyed.js';
 import { html } from 'lit';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { post, type Me } from './api';
 import { LightElement, define } from './light';
 import { defineFormParts } from './form-parts';
+import { defineSectionNav } from './section-nav';
 import { defineGrievanceViews } from './grievances/grievance-views';
 import { defineIdeaViews } from './ideas/idea-views';
 import { defineAdminViews } from './admin/admin-views';
@@ -51,6 +51,7 @@ export class ConsoleView extends LightElement {
     me: { attribute: false },
     section: { state: true },
     selected: { state: true },
+    opening: { state: true },
     version: { state: true },
     kind: { state: true },
   };
@@ -61,6 +62,8 @@ export class ConsoleView extends LightElement {
   selected: number | null = null;
   /** Moves on after each change, so that the list reads itself again. */
   version = 0;
+  /** Counts the openings of items, so that each opening makes its detail anew. */
+  opening = 0;
   /** The kind of content the publishing pages show. */
   kind: Kind = 'ticker';
 
@@ -76,7 +79,10 @@ export class ConsoleView extends LightElement {
     const first = this.sections[0];
     if (first) this.section = first.id;
     this.addEventListener('select-item', (e) => {
-      this.selected = (e as CustomEvent<number>).detail;
+      const chosen = (e as CustomEvent<number>).detail;
+      // Chosen again, the item opens afresh (a second "Add staff member" is an empty form).
+      if (chosen === this.selected) this.opening++;
+      this.selected = chosen;
       void this.menu()?.close();
     });
     this.addEventListener('choose-kind', (e) => {
@@ -103,6 +109,14 @@ export class ConsoleView extends LightElement {
       () => this.tell('signed-out'),
       () => this.tell('signed-out'),
     );
+  }
+
+  /** The page's address is the console's own; the skip link only moves the focus. */
+  private skipToMain(e: Event): void {
+    e.preventDefault();
+    const main = this.querySelector<HTMLElement>('.office-detail');
+    main?.setAttribute('tabindex', '-1');
+    main?.focus();
   }
 
   private choose(section: Section): void {
@@ -172,6 +186,9 @@ export class ConsoleView extends LightElement {
     const sections = this.sections;
     const current = sections.find((s) => s.id === this.section);
     return html`
+      <a class="office-skip" href="#office-main" @click=${(e: Event) => this.skipToMain(e)}
+        >${t('office.skipToItem')}</a
+      >
       <ion-split-pane content-id="office-main" when="md">
         <ion-menu
           content-id="office-main"
@@ -183,21 +200,11 @@ export class ConsoleView extends LightElement {
             <ion-toolbar color="primary">
               <ion-title>${t('office.name')}</ion-title>
             </ion-toolbar>
-            <ion-toolbar>
-              <ion-segment
-                scrollable
-                .value=${this.section}
-                @ionChange=${(e: CustomEvent<{ value?: unknown }>) =>
-                  this.choose(String(e.detail.value) as Section)}
-              >
-                ${sections.map(
-                  (s) =>
-                    html`<ion-segment-button value=${s.id}
-                      ><ion-label>${t(`section.${s.id}`)}</ion-label></ion-segment-button
-                    >`,
-                )}
-              </ion-segment>
-            </ion-toolbar>
+            <section-nav
+              .sections=${sections.map((s) => ({ id: s.id, text: t(`section.${s.id}`) }))}
+              .current=${this.section}
+              @choose-section=${(e: CustomEvent<string>) => this.choose(e.detail as Section)}
+            ></section-nav>
           </ion-header>
           <ion-content>${this.list()}</ion-content>
         </ion-menu>
@@ -215,7 +222,7 @@ export class ConsoleView extends LightElement {
             </ion-toolbar>
           </ion-header>
           <ion-content class="ion-padding">
-            <div class="office-detail">${this.detail()}</div>
+            <div class="office-detail">${keyed(this.opening, this.detail())}</div>
           </ion-content>
         </div>
       </ion-split-pane>
@@ -229,8 +236,7 @@ export function defineConsole(): void {
   defineMenu();
   defineMenuButton();
   defineButtons();
-  defineSegment();
-  defineSegmentButton();
+  defineSectionNav();
   defineLabel();
   defineGrievanceViews();
   defineIdeaViews();

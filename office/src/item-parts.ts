@@ -86,3 +86,17 @@ export function notSaved(error: unknown): string {
     ? t('common.notSavedBecause', { error: error.message })
     : t('common.notSaved');
 }
+
+/** A write refused because the grievance changed since it was shown; it tells how it stands. */
+export function staleWrite(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.status === 409 && 'current' in error.detail;
+}
+
+/** The refusal of a write on a grievance changed since it was shown: who changed it. */
+export function changedMeanwhile(detail: Record<string, unknown>): string {
+  if (detail['by_citizen'] === true) return t('grievance.changedByCitizen');
+  const name = detail['changed_by'];
+  return typeof name === 'string'
+    ? t('grievance.changedBy', { name })
+    : t('grievance.changedMeanwhile');
+}

@@ -126,6 +126,12 @@ describe('how the citizen was told, in the history', () => {
     expect(noticeText({ kind: 'status_changed', state, channel, receipt })).toBe(text);
   });
 
+  it('says a push message was taken by the push service, which reports no delivery', () => {
+    expect(
+      noticeText({ kind: 'status_changed', state: 'sent', channel: 'push', receipt: null }),
+    ).toBe('Citizen told of the new status by push notification: taken by the push service');
+  });
+
   it('says when the gateway did not answer and the message was not sent again', () => {
     expect(
       noticeText({ kind: 'remark_added', state: 'unknown', channel: 'sms', receipt: null }),

@@ -130,7 +130,9 @@ export function noticeText(n: {
 }): string {
   const kind = NOTICE_KINDS[n.kind as keyof typeof NOTICE_KINDS];
   const what = kind ? t(kind) : n.kind;
-  const by = n.channel ? t('notice.by', { channel: n.channel === 'sms' ? 'SMS' : n.channel }) : '';
+  const channel =
+    n.channel === 'sms' ? 'SMS' : n.channel === 'push' ? t('notice.channel.push') : n.channel;
+  const by = channel ? t('notice.by', { channel }) : '';
   switch (n.state) {
     case 'pending':
       return t('notice.pending', { what });
@@ -142,7 +144,9 @@ export function noticeText(n: {
           ? 'notice.delivered'
           : n.receipt === 'failed'
             ? 'notice.notDelivered'
-            : 'notice.sent',
+            : n.channel === 'push'
+              ? 'notice.pushed'
+              : 'notice.sent',
         { what, by },
       );
     case 'unknown':

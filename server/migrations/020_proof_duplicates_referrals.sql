@@ -42,9 +42,11 @@ CREATE UNIQUE INDEX grievance_events_one_overdue ON grievance_events (grievance_
   WHERE kind = 'overdue';
 CREATE TRIGGER grievance_events_no_update BEFORE UPDATE ON grievance_events
 BEGIN SELECT RAISE(ABORT, 'grievance_events is append-only'); END;
--- As 013 left it: rows go only with an erasure that removes the citizen's submissions.
+-- As 019 left it: rows go only with a demo item, or with an erasure that removes the
+-- citizen's submissions.
 CREATE TRIGGER grievance_events_no_delete BEFORE DELETE ON grievance_events
-WHEN NOT EXISTS (
+WHEN NOT EXISTS (SELECT 1 FROM grievances WHERE id = OLD.grievance_id AND demo = 1)
+ AND NOT EXISTS (
   SELECT 1 FROM grievances g JOIN data_requests r ON r.account_id = g.account_id
    WHERE g.id = OLD.grievance_id AND r.kind = 'erasure' AND r.remove_submissions = 1
      AND r.done_at IS NULL AND r.cancelled_at IS NULL)

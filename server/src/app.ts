@@ -26,6 +26,7 @@ import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
 import { followingRoutes } from './routes/following.js';
 import { mineRoutes } from './routes/mine.js';
+import { pushRoutes } from './routes/push.js';
 import { rightsRoutes } from './rights/routes.js';
 import { open311Routes } from './open311/routes.js';
 import { photoPlugin } from './uploads/photo-plugin.js';
@@ -220,6 +221,7 @@ export async function buildApp(
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
       await api.register(followingRoutes(deps));
+      await api.register(pushRoutes(deps));
       await api.register(rightsRoutes(deps));
       await api.register(photoPlugin(deps));
       await api.register(mediaPlugin(deps));

@@ -1,3 +1,4 @@
+import { createECDH, createPrivateKey } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -67,6 +68,8 @@ export interface Config {
   smsCatalogue: Catalogue;
   /** Delivery reports are taken only with this secret; unset takes none. */
   smsReceiptSecret?: string;
+  /** Push services to send through; without any, messages go by SMS alone. */
+  push: PushSettings;
   /** Messages the outbox hands to gateways at once. */
   outboxParallel: number;
   /** Most one-time codes sent per hour on behalf of one requesting address. */
@@ -95,6 +98,45 @@ export interface Config {
   retentionDays: number;
   /** Whom citizens write to about their data, shown with the privacy notice. */
   dataOfficerContact: string;
+}
+
+export interface PushSettings {
+  web?: WebPushSettings;
+  fcm?: FcmSettings;
+  apns?: ApnsSettings;
+}
+
+export interface WebPushSettings {
+  /** The VAPID key pair, base64url: the public one is what browsers subscribe with. */
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services can reach the operator at. */
+  subject: string;
+  /** Host names (and their subdomains) a subscription's endpoint may be on. */
+  endpointHosts: string[];
+  /** Plain-http endpoints on loopback are taken (outside production), for tests. */
+  loopbackHttp: boolean;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** The service account's private key, PEM. */
+  privateKey: string;
+  /** Where messages are sent: `<endpoint>/v1/projects/<project>/messages:send`. */
+  endpoint: string;
+  /** Where the service account's signed assertion is exchanged for an access token. */
+  tokenEndpoint: string;
+}
+
+export interface ApnsSettings {
+  /** The .p8 signing key, PEM. */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The iOS app's bundle id. */
+  topic: string;
+  endpoint: string;
 }
 
 export interface PhotoStoreSettings {
@@ -234,6 +276,138 @@ function catalogueSetting(env: NodeJS.ProcessEnv, required: boolean): Catalogue 
     if (error instanceof CatalogueError) throw new ConfigError(error.message);
     throw error;
   }
+}
+
+/** The browsers' push services: Chrome's, Firefox's, Edge's and Safari's. */
+const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+const base64url = (text: string) =>
+  /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
+
+function webPushSetting(env: NodeJS.ProcessEnv, production: boolean): WebPushSettings | undefined {
+  const publicKey = env.WEB_PUSH_VAPID_PUBLIC_KEY || '';
+  const privateKey = env.WEB_PUSH_VAPID_PRIVATE_KEY || '';
+  const subject = env.WEB_PUSH_SUBJECT || '';
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey || !subject) {
+    throw new ConfigError(
+      'WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT go together',
+    );
+  }
+  const pub = base64url(publicKey);
+  const priv = base64url(privateKey);
+  if (pub.length !== 65 || pub[0] !== 4) {
+    throw new ConfigError('WEB_PUSH_VAPID_PUBLIC_KEY must be a P-256 public key in base64url');
+  }
+  if (priv.length !== 32) {
+    throw new ConfigError('WEB_PUSH_VAPID_PRIVATE_KEY must be a P-256 private key in base64url');
+  }
+  let matches: boolean;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    matches = ecdh.getPublicKey().equals(pub);
+  } catch {
+    matches = false;
+  }
+  if (!matches) {
+    throw new ConfigError('WEB_PUSH_VAPID_PRIVATE_KEY is not the key of WEB_PUSH_VAPID_PUBLIC_KEY');
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('WEB_PUSH_SUBJECT must be a mailto: or https: address');
+  }
+  const hosts = (env.WEB_PUSH_ENDPOINT_HOSTS || WEB_PUSH_HOSTS.join(','))
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  if (hosts.some((h) => !/^[a-z0-9.:-]+$/.test(h))) {
+    throw new ConfigError('WEB_PUSH_ENDPOINT_HOSTS must be host names, separated by commas');
+  }
+  return { publicKey, privateKey, subject, endpointHosts: hosts, loopbackHttp: !production };
+}
+
+function privateKeyPem(pem: unknown, type: 'rsa' | 'ec', name: string): string {
+  try {
+    if (typeof pem !== 'string') throw new Error('no key');
+    if (createPrivateKey(pem).asymmetricKeyType !== type) throw new Error('wrong type');
+    return pem;
+  } catch {
+    throw new ConfigError(`${name} holds no ${type === 'rsa' ? 'RSA' : 'EC'} private key`);
+  }
+}
+
+function fcmSetting(env: NodeJS.ProcessEnv): FcmSettings | undefined {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE || undefined;
+  if (file === undefined) {
+    if (env.FCM_ENDPOINT || env.FCM_TOKEN_ENDPOINT) {
+      throw new ConfigError('FCM_ENDPOINT and FCM_TOKEN_ENDPOINT need FCM_SERVICE_ACCOUNT_FILE');
+    }
+    return undefined;
+  }
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    throw new ConfigError('FCM_SERVICE_ACCOUNT_FILE names no readable JSON file');
+  }
+  const text = (field: string) => {
+    const value = account?.[field];
+    if (typeof value !== 'string' || value === '') {
+      throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE lacks "${field}"`);
+    }
+    return value;
+  };
+  const projectId = text('project_id');
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    throw new ConfigError('FCM_SERVICE_ACCOUNT_FILE "project_id" is not a project id');
+  }
+  const tokenUri =
+    typeof account.token_uri === 'string'
+      ? account.token_uri
+      : 'https://oauth2.googleapis.com/token';
+  return {
+    projectId,
+    clientEmail: text('client_email'),
+    privateKey: privateKeyPem(account.private_key, 'rsa', 'FCM_SERVICE_ACCOUNT_FILE'),
+    endpoint: absoluteUrl(env.FCM_ENDPOINT || 'https://fcm.googleapis.com', 'FCM_ENDPOINT'),
+    tokenEndpoint: absoluteUrl(env.FCM_TOKEN_ENDPOINT || tokenUri, 'FCM_TOKEN_ENDPOINT'),
+  };
+}
+
+function apnsSetting(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const given = names.filter((n) => env[n]);
+  if (given.length === 0) {
+    if (env.APNS_ENDPOINT) throw new ConfigError('APNS_ENDPOINT needs APNS_KEY_FILE');
+    return undefined;
+  }
+  if (given.length < names.length) throw new ConfigError(`${names.join(', ')} go together`);
+  let pem: string;
+  try {
+    pem = readFileSync(env.APNS_KEY_FILE!, 'utf8');
+  } catch {
+    throw new ConfigError('APNS_KEY_FILE names no readable file');
+  }
+  for (const name of ['APNS_KEY_ID', 'APNS_TEAM_ID'] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(env[name]!)) {
+      throw new ConfigError(`${name} must be the 10-character id Apple gave`);
+    }
+  }
+  if (!/^[A-Za-z0-9.-]{1,155}$/.test(env.APNS_TOPIC!)) {
+    throw new ConfigError("APNS_TOPIC must be the iOS app's bundle id");
+  }
+  return {
+    key: privateKeyPem(pem, 'ec', 'APNS_KEY_FILE'),
+    keyId: env.APNS_KEY_ID!,
+    teamId: env.APNS_TEAM_ID!,
+    topic: env.APNS_TOPIC!,
+    endpoint: absoluteUrl(env.APNS_ENDPOINT || 'https://api.push.apple.com', 'APNS_ENDPOINT'),
+  };
 }
 
 export const NODE_ENVS = ['production', 'development', 'test'];
@@ -606,6 +780,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpHeaders,
     smsCatalogue,
     smsReceiptSecret,
+    push: { web: webPushSetting(env, production), fcm: fcmSetting(env), apns: apnsSetting(env) },
     outboxParallel: integer(env.OUTBOX_PARALLEL, 8, 'OUTBOX_PARALLEL', 1, 256),
     otpSendsPerSourceHour: integer(
       env.OTP_SENDS_PER_SOURCE_HOUR,

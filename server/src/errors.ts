@@ -9,6 +9,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Members the answer carries beside its text, for a client to act on. */
+    readonly detail?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -89,7 +91,12 @@ export function answerError(
   return reply
     .status(status)
     .type('application/json')
-    .send({ status, error: text, request_id: request.id } satisfies ErrorBody);
+    .send({
+      ...(deliberate ? error.detail : undefined),
+      status,
+      error: text,
+      request_id: request.id,
+    } satisfies ErrorBody);
 }
 
 function shortText(error: Partial<FastifyError> & Error, status: number): string {

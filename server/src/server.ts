@@ -9,6 +9,7 @@ import { officeClock } from './office/clock.js';
 import { smtpMailer } from './mail/digest.js';
 import { smsSender } from './messaging/sms.js';
 import { smsChannel } from './messaging/channel.js';
+import { pushChannel, pushSenders } from './messaging/push.js';
 import { openPhotoStore } from './uploads/photo-store.js';
 import { erasureJob } from './rights/erasure.js';
 import { listCache } from './lists/cache.js';
@@ -36,7 +37,11 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { storage, photos, now });
   const outbox = outboxWorker({
     db: storage.db,
-    channels: [smsChannel(app.metrics.countedSender(smsSender(config), 'notice'))],
+    // Push first: it costs nothing and says more; SMS when no device took the message.
+    channels: [
+      pushChannel(storage.db, pushSenders(config.push), app.log),
+      smsChannel(app.metrics.countedSender(smsSender(config), 'notice')),
+    ],
     catalogue: config.smsCatalogue,
     now: now ?? Date.now,
     policy: { enabled: config.notifySms, timeZone: config.notifyTimeZone },

@@ -16,6 +16,7 @@ beforeAll(() => {
   text('assets/index-AbC_12-z.js', 'console.log(1);');
   text('assets/index-Zy98xw76.css', 'a{color:red}');
   text('manifest.webmanifest', '{}');
+  text('push-sw.js', 'self.addEventListener("push", () => {});');
   writeFileSync(join(appDir, 'assets', 'imgs', 'logo.png'), Buffer.alloc(64));
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
@@ -27,6 +28,7 @@ describe('cache rules of the built app', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/push-sw.js', 'no-cache'],
     ['/assets/index-AbC_12-z.js', YEAR],
     ['/assets/index-Zy98xw76.css', YEAR],
     ['/assets/imgs/logo.png', WEEK],

@@ -9,6 +9,9 @@ export function staticCacheControl(sentPath: string): string {
   // Names carry a content hash: a changed file has a new name.
   if (HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable';
   // The page names the current scripts, so it is asked for again on every start.
-  if (path.endsWith('.html') || path.endsWith('.webmanifest')) return 'no-cache';
+  // So is the service worker, whose name never changes.
+  if (path.endsWith('.html') || path.endsWith('.webmanifest') || path.endsWith('/push-sw.js')) {
+    return 'no-cache';
+  }
   return 'public, max-age=604800';
 }

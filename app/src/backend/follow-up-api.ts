@@ -30,6 +30,17 @@ export class FollowUpApi extends ApiProvider {
   setnotifysettings(sms: boolean): Promise<Json> {
     return this.post('setnotifysettings', { sms });
   }
+  /** Push messages on or off for the citizen, on every device. */
+  setpushnotify(push: boolean): Promise<Json> {
+    return this.post('setnotifysettings', { push });
+  }
+  /** This device's push subscription (a browser) or token (a native shell). */
+  registerpush(body: { kind: string; [member: string]: unknown }): Promise<Json> {
+    return this.post('registerpush', body);
+  }
+  unregisterpush(body: { endpoint: string } | { token: string }): Promise<Json> {
+    return this.post('unregisterpush', body);
+  }
   /** The language messages to the citizen go in. */
   setlanguage(language: string): Promise<Json> {
     return this.post('setnotifysettings', { language });

@@ -8,6 +8,7 @@ import { warmUpDialogs } from './dialogs';
 import { warmUpOverlay } from '../backend/loading';
 import { whenIdle } from './after-paint';
 import { handOver, showFirst } from './first-screen';
+import { openGrievance } from './open-grievance';
 import type { Screen } from './screen';
 import { session } from '../session/session';
 import './app-root.css';
@@ -57,6 +58,7 @@ export class AppRoot extends LitElement {
         // Tried again on the first move when its code could not be fetched now.
         startNavigation().catch(() => undefined);
         warmUp();
+        followPushTaps();
       }),
     );
     void platformReady();
@@ -74,6 +76,14 @@ function warmUp(): void {
   if (session.isLoggedIn()) {
     import('../rights/consent-prompt').then((m) => m.askForConsent()).catch(() => undefined);
   }
+}
+
+/** A tap on a push message opens the grievance it names. */
+function followPushTaps(): void {
+  void import('../push/push').then(
+    (m) => m.followPush(openGrievance),
+    () => undefined,
+  );
 }
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */

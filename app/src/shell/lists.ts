@@ -10,6 +10,8 @@ import { t } from '../i18n/i18n';
  */
 export class ListLoad implements ReactiveController {
   failed = false;
+  /** An answer has come at least once. */
+  loaded = false;
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -21,6 +23,10 @@ export class ListLoad implements ReactiveController {
   hostConnected(): void {}
 
   settled(failed: boolean): void {
+    if (!failed && !this.loaded) {
+      this.loaded = true;
+      this.host.requestUpdate();
+    }
     if (this.failed === failed) return;
     this.failed = failed;
     this.host.requestUpdate();
@@ -32,6 +38,12 @@ export class ListLoad implements ReactiveController {
     return html`<button class="list-retry" type="button" @click=${() => this.retry()}>
       ${t('common.couldNotLoad')}
     </button>`;
+  }
+
+  /** A short line in place of a list that came back empty, so that the screen is not blank. */
+  empty(count: number, text: string) {
+    if (this.failed || !this.loaded || count > 0) return nothing;
+    return html`<p class="list-empty">${text}</p>`;
   }
 
   retry(): void {

@@ -105,11 +105,20 @@ export function entryByName(name: ScreenName): ScreenEntry {
   return entry;
 }
 
+/** `#/<segment>`, or `#/<segment>/<id>` for one item on it (a push message's grievance). */
+const HASH = /^#\/?([a-z]+)(?:\/([1-9]\d{0,11}))?\/?$/;
+
 /** The screen an address names through `#/<segment>`, if any. */
 export function entryForHash(hash: string): ScreenEntry | undefined {
-  const match = /^#\/?([a-z]+)\/?$/.exec(hash);
+  const match = HASH.exec(hash);
   if (!match) return undefined;
   return SCREENS.find((s) => s.segment === match[1]);
+}
+
+/** The item an address names on its screen (`#/grievance/42`), if any. */
+export function itemForHash(hash: string): number | undefined {
+  const id = HASH.exec(hash)?.[2];
+  return id === undefined ? undefined : Number(id);
 }
 
 /**

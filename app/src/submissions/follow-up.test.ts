@@ -3,6 +3,7 @@ import {
   figureLines,
   historyText,
   readMinePage,
+  reopenedSinceRemark,
   shareWords,
   targetsLine,
   waitWords,
@@ -94,5 +95,26 @@ describe('figures in words', () => {
       'Our targets: a first answer within 7 days, closed within 30 days.',
     );
     expect(targetsLine({})).toBe('');
+  });
+});
+
+describe('reopenedSinceRemark', () => {
+  const remark = { kind: 'status', status: 2, remark: 'The work is done' };
+  it.each([
+    ['no history', undefined, false],
+    ['a remark only', [remark], false],
+    ['a reopening after the remark', [remark, { kind: 'reopen' }], true],
+    [
+      'a new remark after the reopening',
+      [remark, { kind: 'reopen' }, { kind: 'remark', remark: 'We look again' }],
+      false,
+    ],
+    [
+      'an assignment after the reopening',
+      [remark, { kind: 'reopen' }, { kind: 'assign', status: 1 }],
+      true,
+    ],
+  ])('%s', (_, history, expected) => {
+    expect(reopenedSinceRemark(history)).toBe(expected);
   });
 });

@@ -53,6 +53,20 @@ export function historyText(e: HistoryEntry): string {
   }
 }
 
+/**
+ * Whether the citizen reopened the grievance after the office's latest remark on it: the
+ * remark on the card is then an earlier one, not an answer to the reopening.
+ */
+export function reopenedSinceRemark(history: unknown): boolean {
+  if (!Array.isArray(history)) return false;
+  let reopened = false;
+  for (const e of history as HistoryEntry[]) {
+    if (e.kind === 'reopen') reopened = true;
+    else if (typeof e.remark === 'string') reopened = false;
+  }
+  return reopened;
+}
+
 const HOUR = 60 * 60 * 1000;
 
 /** A median wait in words: minutes under an hour, hours under two days, else days. */

@@ -24,6 +24,8 @@ export interface Submission {
   keys: SubmissionKeys;
   /** The screen's one submit: `busy` while a request is under way. */
   gate: { busy: boolean };
+  /** Runs once "Data Submitted" is dismissed, before the new home. */
+  afterSent?: () => Promise<void>;
 }
 
 /**
@@ -53,6 +55,7 @@ export function submit(s: Submission): void {
       loader?.dismiss();
       // Still busy until the alert is gone: a tap meanwhile must not send the form again.
       void simpleAlert(t('submission.sent'))
+        .then(() => s.afterSent?.())
         .then(() => push('HomePage'))
         .finally(() => {
           s.gate.busy = false;

@@ -165,7 +165,8 @@ export class StaffDetail extends LightElement {
   member: StaffMember | undefined;
   name = '';
   email = '';
-  roles: Role[] = ['caseworker'];
+  // No role is ticked to start with: each gives its own access, and none is the default.
+  roles: Role[] = [];
   link = '';
   error = '';
   busy = false;
@@ -177,7 +178,7 @@ export class StaffDetail extends LightElement {
       this.member = undefined;
       this.name = '';
       this.email = '';
-      this.roles = ['caseworker'];
+      this.roles = [];
       if (this.itemId) this.load();
     }
   }
@@ -251,7 +252,7 @@ export class StaffDetail extends LightElement {
                     .value=${this.email}
                     @input=${(e: Event) => (this.email = valueOf(e))}
                 /></label>
-                <p>${t('staff.roles')}</p>
+                <p id="staff-roles-hint">${t('staff.rolesPick')}</p>
                 ${roleBoxes(this.roles, (r) => (this.roles = r))}
                 <ion-button
                   type="submit"

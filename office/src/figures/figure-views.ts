@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { apiUrl, get, type FiguresAnswer } from '../api';
 import { LightElement, define } from '../light';
+import { dateTimeText } from '../texts';
 import { dateLocale, num, t } from '../i18n/i18n';
 
 // The published figures by month, as the citizens' app shows the last 90 days.
@@ -52,11 +53,13 @@ export class FigureList extends LightElement {
     version: {},
     selected: {},
     months: { state: true },
+    computedAt: { state: true },
     failed: { state: true },
   };
   version = 0;
   selected: number | null = null;
   months: MonthFigures[] = [];
+  computedAt: number | null = null;
   failed = false;
 
   protected override willUpdate(changed: Map<string, unknown>): void {
@@ -68,6 +71,7 @@ export class FigureList extends LightElement {
       (answer) => {
         latest = answer;
         this.months = answer.months;
+        this.computedAt = answer.computed_at;
         this.failed = false;
         if (this.selected === null && answer.months.length > 0) this.tell('select-item', 1);
       },
@@ -87,6 +91,13 @@ export class FigureList extends LightElement {
         >${t('common.exportCsv')}</ion-button
       >
       ${this.failed ? html`<p class="office-error ion-padding">${t('figures.unreadable')}</p>` : nothing}
+      ${
+        this.computedAt === null
+          ? nothing
+          : html`<p class="office-muted ion-padding-horizontal" data-computed-at>
+              ${t('figures.asOf', { time: dateTimeText(this.computedAt) })}
+            </p>`
+      }
       <ion-list>
         ${this.months.map(
           (m, i) =>

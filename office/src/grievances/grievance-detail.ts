@@ -8,7 +8,7 @@ import {
   type Notice,
   type Template,
 } from '../api';
-import { detailPending, notSaved } from '../item-parts';
+import { changedMeanwhile, detailPending, notSaved, staleWrite } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { MOST_AFTER_PHOTOS, STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
@@ -120,12 +120,14 @@ export class GrievanceDetail extends LightElement {
     }
   }
 
-  load(): void {
+  /** Reads the grievance again; `keepInputs` leaves what the member has typed as it is. */
+  load(keepInputs = false): void {
     const id = this.itemId;
     get<{ grievance: Grievance }>(`grievances/${id}`).then(
       ({ grievance }) => {
         if (id !== this.itemId) return;
         this.grievance = grievance;
+        if (keepInputs) return;
         this.status = grievance.status;
         this.reason = '';
         this.duplicateOf = '';
@@ -146,7 +148,10 @@ export class GrievanceDetail extends LightElement {
     this.busy = true;
     this.error = '';
     this.message = '';
-    post(`grievances/${this.itemId}/${path}`, body).then(
+    // Made on the version shown: if someone changed the grievance since, the service refuses.
+    const version = this.grievance?.version;
+    const sent = { ...(body ?? {}), version };
+    post(`grievances/${this.itemId}/${path}`, sent).then(
       () => {
         this.busy = false;
         this.message = done;
@@ -155,6 +160,12 @@ export class GrievanceDetail extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
+        if (staleWrite(error)) {
+          this.error = changedMeanwhile(error.detail);
+          this.load(true);
+          this.tell('item-changed');
+          return;
+        }
         this.error = notSaved(error);
       },
     );

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { get, post, type Grievance, type Lists } from '../api';
-import { notSaved } from '../item-parts';
+import { changedMeanwhile, notSaved, staleWrite } from '../item-parts';
 import { LightElement, valueOf } from '../light';
 import { dateTimeText, deadlineText } from '../texts';
 import { t, textLang } from '../i18n/i18n';
@@ -56,7 +56,9 @@ export class GrievanceRouting extends LightElement {
     if (this.busy) return;
     this.busy = true;
     this.error = '';
-    post(`grievances/${this.grievance.id}/${path}`, body).then(
+    // Made on the version shown, as the detail's own actions are.
+    const sent = { ...(body as object), version: this.grievance.version };
+    post(`grievances/${this.grievance.id}/${path}`, sent).then(
       () => {
         this.busy = false;
         this.reason = '';
@@ -65,6 +67,11 @@ export class GrievanceRouting extends LightElement {
       },
       (error: unknown) => {
         this.busy = false;
+        if (staleWrite(error)) {
+          this.error = changedMeanwhile(error.detail);
+          this.tell('grievance-changed');
+          return;
+        }
         this.error = notSaved(error);
       },
     );

@@ -19,6 +19,9 @@ export function findAccountByPhone(
     .executeTakeFirst();
 }
 
+/** The number read backwards, kept beside it so that its last digits can be looked up. */
+export const reversedPhone = (phone: string): string => [...phone].reverse().join('');
+
 /** Creates the account; undefined when the number is already registered. */
 export async function createAccount(
   db: Kysely<Database>,
@@ -27,7 +30,12 @@ export async function createAccount(
 ): Promise<Account | undefined> {
   const row = await db
     .insertInto('accounts')
-    .values({ ...account, created_at: now, last_used_at: now })
+    .values({
+      ...account,
+      phone_reversed: reversedPhone(account.phonenumber),
+      created_at: now,
+      last_used_at: now,
+    })
     .onConflict((oc) => oc.column('phonenumber').doNothing())
     .returning(['id', 'username', 'phonenumber', 'address'])
     .executeTakeFirst();

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { serializeOn } from './dialect.js';
+import { changed } from './versions.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
 import type { Database } from './schema.js';
@@ -265,7 +266,11 @@ export function answerResolved(
         .insertInto('grievance_events')
         .values({ ...event, kind: 'confirm' })
         .execute();
-      await trx.updateTable('grievances').set({ confirmed_at: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable('grievances')
+        .set({ confirmed_at: now, ...changed(now) })
+        .where('id', '=', id)
+        .execute();
       return 'confirmed';
     }
     const reopens = g.reopen_count < MOST_REOPENINGS && now - closedAt <= REOPEN_DAYS * DAY_MS;
@@ -276,7 +281,7 @@ export function answerResolved(
         .execute();
       await trx
         .updateTable('grievances')
-        .set({ unresolved_at: now })
+        .set({ unresolved_at: now, ...changed(now) })
         .where('id', '=', id)
         .execute();
       return 'recorded';
@@ -292,6 +297,7 @@ export function answerResolved(
         close_reason: null,
         reopen_count: g.reopen_count + 1,
         reopen_pending: 1,
+        ...changed(now),
       })
       .where('id', '=', id)
       .execute();
@@ -305,19 +311,30 @@ export function answerResolved(
   });
 }
 
-export async function notifySetting(db: Kysely<Database>, accountId: number): Promise<boolean> {
+/** Whether SMS and push messages are on for the account (both, unless turned off). */
+export async function notifySetting(
+  db: Kysely<Database>,
+  accountId: number,
+): Promise<{ sms: boolean; push: boolean }> {
   const row = await db
     .selectFrom('accounts')
-    .select('notify_sms')
+    .select(['notify_sms', 'notify_push'])
     .where('id', '=', accountId)
     .executeTakeFirst();
-  return row?.notify_sms !== 0;
+  return { sms: row?.notify_sms !== 0, push: row?.notify_push !== 0 };
 }
 
-export async function setNotifySetting(db: Kysely<Database>, accountId: number, on: boolean) {
+export async function setNotifySetting(
+  db: Kysely<Database>,
+  accountId: number,
+  on: { sms?: boolean; push?: boolean },
+) {
   await db
     .updateTable('accounts')
-    .set({ notify_sms: on ? 1 : 0 })
+    .set({
+      ...(on.sms === undefined ? {} : { notify_sms: on.sms ? 1 : 0 }),
+      ...(on.push === undefined ? {} : { notify_push: on.push ? 1 : 0 }),
+    })
     .where('id', '=', accountId)
     .execute();
 }

@@ -25,12 +25,18 @@ export interface AccountTable {
   created_at: number;
   /** 0 when the citizen turned messages about their grievances off. */
   notify_sms: Generated<number>;
+  /** 0 when the citizen turned push messages off. */
+  notify_push: Generated<number>;
   /** The language the citizen reads the app in: one of the offered ones (`APP_LANGUAGES`). */
   language: Generated<string>;
   /** Sign-up, login or a renewed token; the retention rule counts from it. */
   last_used_at: number | null;
   /** Set when the personal data was erased; the row stays, holding none. */
   erased_at: number | null;
+  /** The number read backwards: its last digits are a prefix the index finds. */
+  phone_reversed: Generated<string>;
+  /** 1 for a made-up citizen of the demo content. */
+  demo: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -95,6 +101,11 @@ export interface GrievanceTable {
   unresolved_at: number | null;
   /** The newest public event the citizen has seen on their own card. */
   seen_event_id: Generated<number>;
+  /** Counts up with every change, so that a write made on an older version is refused. */
+  version: Generated<number>;
+  /** When it last changed (created, an action, a citizen's answer). */
+  updated_at: Generated<number>;
+  demo: Generated<number>;
   /** Null reads as the category `other`. */
   category_id: number | null;
   area_id: number | null;
@@ -142,6 +153,7 @@ export interface IdeaTable {
   created_at: number;
   reviewed_at: number | null;
   hidden_reason: string | null;
+  demo: Generated<number>;
 }
 
 export interface PhotoTable {
@@ -254,6 +266,8 @@ export interface StaffTable {
   totp_last_step: number | null;
   disabled_at: number | null;
   created_at: number;
+  /** 1 for the made-up office member the demo history names; never able to sign in. */
+  demo: Generated<number>;
   /** 1 when the member turned e-mail off. */
   mail_off: Generated<number>;
   mail_sent_at: number | null;
@@ -378,6 +392,23 @@ export interface NotifyOutboxTable {
   template_id: string | null;
   receipt: 'delivered' | 'failed' | null;
   receipt_at: number | null;
+  /** The message this one sends again by the other channel, after that one failed. */
+  fallback_of: number | null;
+}
+
+export type PushKind = 'web' | 'fcm' | 'apns';
+
+/** A browser's Web Push subscription or a phone's FCM / APNs token. */
+export interface PushDeviceTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: PushKind;
+  /** The subscription's endpoint, or the device token. */
+  address: string;
+  /** Web Push only: the subscription's P-256 key and auth secret, base64url. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
 }
 
 export interface PrivacyNoticeTable {
@@ -543,4 +574,5 @@ export interface Database {
   team_members: TeamMemberTable;
   routing_rules: RoutingRuleTable;
   staff_mail: StaffMailTable;
+  push_devices: PushDeviceTable;
 }

@@ -39,7 +39,13 @@ export async function commitSubmission(
       kind === 'grievance'
         ? await trx
             .insertInto('grievances')
-            .values({ account_id: accountId, complaint: text, g_remarks: null, created_at: now })
+            .values({
+              account_id: accountId,
+              complaint: text,
+              g_remarks: null,
+              created_at: now,
+              updated_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         : await trx

@@ -11,8 +11,11 @@ export interface Built<T> {
   until?: number | undefined;
 }
 
-/** What a cached answer is built from. */
-export type ListTopic = 'grievances' | 'ideas' | 'content';
+/**
+ * What a cached answer is built from. The figures are dear to compute: they are computed
+ * again after a staff write here, and otherwise when their time runs out.
+ */
+export type ListTopic = 'grievances' | 'ideas' | 'content' | 'figures';
 
 export interface ListCache {
   /** A reader of `build`'s result, built again only after one of `topics` changed. */

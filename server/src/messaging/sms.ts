@@ -51,15 +51,20 @@ export const HTTP_TIMEOUT_MS = 10_000;
 const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
 
 function connectionCode(error: unknown): string | undefined {
-  const cause = (error as { cause?: { code?: unknown } }).cause;
+  // fetch puts the socket's error in `cause`; node:http2 gives it directly.
+  const { code, cause } = (error ?? {}) as { code?: unknown; cause?: { code?: unknown } };
+  if (typeof code === 'string') return code;
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 
-/** What a failed request says: only what happened, as the error's text could carry the request. */
-function sendFailure(error: unknown): Error {
+/**
+ * What a failed request to a gateway or push service says: only what happened, as the
+ * error's text could carry the request. Unknown unless no connection was made.
+ */
+export function requestFailure(error: unknown, service = 'SMS gateway'): Error {
   const code = connectionCode(error);
-  if (code && NOT_CONNECTED.has(code)) return new Error(`SMS gateway not reached (${code})`);
-  return new OutcomeUnknown('SMS gateway did not answer');
+  if (code && NOT_CONNECTED.has(code)) return new Error(`${service} not reached (${code})`);
+  return new OutcomeUnknown(`${service} did not answer`);
 }
 
 /** A real SMS gateway: one JSON POST per message. */
@@ -95,7 +100,7 @@ export function httpSender(
         });
         await response.arrayBuffer();
       } catch (error) {
-        throw sendFailure(error);
+        throw requestFailure(error);
       }
       if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
     },

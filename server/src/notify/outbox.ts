@@ -78,21 +78,45 @@ export async function queueNotice(
   const g = await trx
     .selectFrom('grievances as g')
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
-    .select(['g.account_id', 'g.gr_status', 'a.notify_sms'])
+    .select((eb) => [
+      'g.account_id',
+      'g.gr_status',
+      'a.notify_sms',
+      'a.notify_push',
+      eb
+        .exists(
+          eb.selectFrom('push_devices as d').select('d.id').whereRef('d.account_id', '=', 'a.id'),
+        )
+        .as('has_device'),
+    ])
     .where('g.id', '=', grievanceId)
     .executeTakeFirst();
   if (!g) return;
+  // Queued for each citizen some channel may reach; which one is the worker's choice.
   const followers = await trx
     .selectFrom('grievance_followers as f')
     .innerJoin('accounts as a', 'a.id', 'f.account_id')
     .select('f.account_id')
     .where('f.grievance_id', '=', grievanceId)
-    .where('a.notify_sms', '=', 1)
     .where('f.account_id', '!=', g.account_id)
+    .where((eb) =>
+      eb.or([
+        eb('a.notify_sms', '=', 1),
+        eb.and([
+          eb('a.notify_push', '=', 1),
+          eb.exists(
+            eb.selectFrom('push_devices as d').select('d.id').whereRef('d.account_id', '=', 'a.id'),
+          ),
+        ]),
+      ]),
+    )
     .orderBy('f.account_id')
     .execute();
   const message = { grievanceId, status: g.gr_status, kind };
-  if (g.notify_sms === 1) await queueOne(trx, message, g.account_id, OWN_KINDS, now, policy);
+  const pushable = g.notify_push === 1 && Boolean(g.has_device);
+  if (g.notify_sms === 1 || pushable) {
+    await queueOne(trx, message, g.account_id, OWN_KINDS, now, policy);
+  }
   for (const f of followers) {
     await queueOne(trx, message, f.account_id, FOLLOWER_KINDS, now, policy);
   }
@@ -219,6 +243,8 @@ type DueRow = {
   status: number | null;
   attempts: number;
   created_at: number;
+  /** On a message sent again by the other channel: the channel that failed. */
+  avoid: string | null;
 };
 
 /**
@@ -226,7 +252,8 @@ type DueRow = {
  * (committed) before it is handed to a channel, so a crash in between leaves it `unknown` at
  * the next start rather than sent twice. A channel that may have the message but did not
  * answer leaves it `unknown` too, unless the channel drops copies by message id: then it is
- * tried again with the same id. A refusal puts it back with a growing wait.
+ * tried again with the same id. A channel that refused it hands it to the next that reaches
+ * the citizen (push, then SMS); when all refused it goes back with a growing wait.
  */
 export function outboxWorker(deps: {
   db: Kysely<Database>;
@@ -286,15 +313,26 @@ export function outboxWorker(deps: {
   ): Promise<Recipient | undefined> {
     const account = await db
       .selectFrom('accounts')
-      .select(['phonenumber', 'notify_sms', 'language'])
+      .select(['phonenumber', 'notify_sms', 'notify_push', 'language'])
       .where('id', '=', accountId)
       .executeTakeFirst();
     if (!account) return undefined;
+    const push = aboutAccount || account.notify_push === 1;
+    const devices = push
+      ? await db
+          .selectFrom('push_devices')
+          .select(['id', 'kind', 'address', 'p256dh', 'auth'])
+          .where('account_id', '=', accountId)
+          .orderBy('id')
+          .execute()
+      : [];
     return {
       accountId,
       phone: account.phonenumber,
       language: languageOf(account),
       sms: aboutAccount || account.notify_sms === 1,
+      push,
+      devices,
     };
   }
 
@@ -302,9 +340,12 @@ export function outboxWorker(deps: {
   async function handle(row: DueRow): Promise<boolean> {
     const at = now();
     const recipient = await recipientOf(row.account_id, ACCOUNT_KINDS.includes(row.kind));
-    const channel =
-      policy.enabled && recipient ? channels.find((c) => c.reaches(recipient)) : undefined;
+    const reaching =
+      policy.enabled && recipient
+        ? channels.filter((c) => c.name !== row.avoid && c.reaches(recipient))
+        : [];
     const facts = await factsOf(row);
+    const [channel] = reaching;
     if (!recipient || !channel || !facts) {
       await setRow(row.id, { state: 'dropped', updated_at: at });
       return true;
@@ -338,38 +379,46 @@ export function outboxWorker(deps: {
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return false;
-    try {
-      await channel.send(recipient, message, outboxMessageId(row));
-    } catch (error) {
-      const failedAt = now();
-      const reason = error instanceof Error ? error.message : 'send failed';
-      if (error instanceof OutcomeUnknown && !channel.keysMessages) {
-        await setRow(row.id, { state: 'unknown', last_error: reason, updated_at: failedAt });
-        log?.warn({ message: row.id, channel: channel.name }, 'no answer; not sent again');
-        return true;
+    let refusal = 'send failed';
+    for (const [i, current] of reaching.entries()) {
+      // The row names the channel it is with, before it is handed over.
+      if (i > 0) await setRow(row.id, { channel: current.name, updated_at: now() });
+      try {
+        await current.send(recipient, message, outboxMessageId(row), row.grievance_id);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : 'send failed';
+        if (error instanceof OutcomeUnknown && !current.keysMessages) {
+          await setRow(row.id, { state: 'unknown', last_error: reason, updated_at: now() });
+          log?.warn({ message: row.id, channel: current.name }, 'no answer; not sent again');
+          return true;
+        }
+        refusal = reason;
+        // One that may have it is tried again under the same id, never passed on.
+        if (error instanceof OutcomeUnknown) break;
+        continue;
       }
-      await setRow(
-        row.id,
-        attempts >= MAX_ATTEMPTS
-          ? { state: 'failed', last_error: reason, updated_at: failedAt }
-          : {
-              state: 'pending',
-              last_error: reason,
-              updated_at: failedAt,
-              due_at: outsideQuietHours(failedAt + retryDelay(attempts), policy.timeZone),
-            },
-      );
-      log?.warn(
-        { message: row.id, attempts, channel: channel.name },
-        'message not taken; retried later',
-      );
+      const sentAt = now();
+      await setRow(row.id, { state: 'sent', sent_at: sentAt, updated_at: sentAt });
       return true;
     }
-    const sentAt = now();
-    await setRow(row.id, { state: 'sent', sent_at: sentAt, updated_at: sentAt });
+    const failedAt = now();
+    await setRow(
+      row.id,
+      attempts >= MAX_ATTEMPTS
+        ? { state: 'failed', last_error: refusal, updated_at: failedAt }
+        : {
+            state: 'pending',
+            last_error: refusal,
+            updated_at: failedAt,
+            due_at: outsideQuietHours(failedAt + retryDelay(attempts), policy.timeZone),
+          },
+    );
+    log?.warn(
+      { message: row.id, attempts, channel: channel.name },
+      'message not taken; retried later',
+    );
     return true;
   }
-
   async function drain(): Promise<number> {
     await recover();
     let handled = 0;
@@ -379,14 +428,24 @@ export function outboxWorker(deps: {
     let fetching: Promise<void> | undefined;
     const fetchDue = async () => {
       let query = db
-        .selectFrom('notify_outbox')
-        .select(['id', 'account_id', 'grievance_id', 'kind', 'status', 'attempts', 'created_at'])
-        .where('state', '=', 'pending')
-        .where('due_at', '<=', now())
-        .orderBy('due_at')
-        .orderBy('id')
+        .selectFrom('notify_outbox as o')
+        .leftJoin('notify_outbox as f', 'f.id', 'o.fallback_of')
+        .select([
+          'o.id',
+          'o.account_id',
+          'o.grievance_id',
+          'o.kind',
+          'o.status',
+          'o.attempts',
+          'o.created_at',
+          'f.channel as avoid',
+        ])
+        .where('o.state', '=', 'pending')
+        .where('o.due_at', '<=', now())
+        .orderBy('o.due_at')
+        .orderBy('o.id')
         .limit(parallel * 4);
-      if (inFlight.size > 0) query = query.where('id', 'not in', [...inFlight]);
+      if (inFlight.size > 0) query = query.where('o.id', 'not in', [...inFlight]);
       const rows = await query.execute();
       if (rows.length === 0) exhausted = true;
       queue.push(...rows);

@@ -20,7 +20,16 @@ import {
   updateCategory,
 } from './categories.js';
 import { giveInterimReply, withLimits } from './deadlines.js';
-import { ANYONE, IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
+import {
+  ANYONE,
+  IdParams,
+  STAFF_WORK,
+  ShortText,
+  Version,
+  actorOf,
+  idOf,
+  type OfficeDeps,
+} from './http.js';
 import { classifyGrievance } from './routing.js';
 import { staffOf } from './session.js';
 import {
@@ -30,6 +39,7 @@ import {
   Lists,
   MailChosen,
   MailSetting,
+  Refused,
   RoutingRules,
 } from './contracts.js';
 
@@ -68,10 +78,11 @@ const RuleBody = Type.Object({
   teamId: OptionalId,
   position: Type.Integer({ minimum: 0, maximum: 10_000 }),
 });
-const ClassifyBody = Type.Object({ categoryId: Id, areaId: OptionalId });
+const ClassifyBody = Type.Object({ categoryId: Id, areaId: OptionalId, version: Version });
 const InterimBody = Type.Object({
   reason: ShortText(2000),
   expectedDate: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  version: Version,
 });
 const MailBody = Type.Object({ on: Type.Boolean() });
 
@@ -91,7 +102,8 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
   const anyone = { config: { office: { roles: ANYONE } } };
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   const created = { 200: Created };
-  const done = { 200: Done };
+  // A write on a grievance keeps what its refusal tells of a grievance changed meanwhile.
+  const done = { 200: Done, 409: Refused };
   return async (app) => {
     app.get('/categories', { ...anyone, schema: { response: { 200: Lists } } }, async () => ({
       categories: await listCategories(db),

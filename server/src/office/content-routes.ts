@@ -7,7 +7,9 @@ import { MAX_BASE64_CHARS, PICTURE_TYPES, decodeImage } from '../uploads/photo-i
 import { checkPhoto, processPicture } from '../uploads/photo-process.js';
 import { newPhotoId } from '../uploads/photo-files.js';
 import { mediaFiles } from '../uploads/media.js';
+import { deleteDemoSubmissions, demoSubmissionCount } from '../db/demo.js';
 import { writeAudit } from './audit.js';
+import { grievanceRef } from './reference.js';
 import {
   KINDS,
   KIND_INFO,
@@ -358,27 +360,38 @@ export function contentRoutes({ db, now, config, photos }: OfficeDeps): FastifyP
       },
     );
 
+    // Every demo row: the published content, and the grievances and ideas of made-up citizens.
     app.get('/demo-content', { ...editors, schema: { response: { 200: DemoCount } } }, async () => {
       const items = await demoItems(db);
-      return { count: items.length };
+      return { count: items.length + (await demoSubmissionCount(db)) };
     });
 
     app.post('/demo-content/remove', { ...editors, schema: demoRemoved }, async (request) => {
       const at = now();
-      const removed = await db.transaction().execute(async (trx) => {
+      const { items, submissions } = await db.transaction().execute(async (trx) => {
         const items = await demoItems(trx);
         await deleteDemo(trx);
+        const submissions = await deleteDemoSubmissions(trx);
         await writeAudit(trx, at, {
           ...actorOf(request),
           action: 'content.demo-remove',
-          oldValue: items,
+          // One entry for each item removed, whatever its kind.
+          oldValue: [
+            ...items,
+            ...submissions.grievances.map((id) => ({ kind: 'grievance', ref: grievanceRef(id) })),
+            ...submissions.ideas.map((id) => ({ kind: 'idea', id })),
+          ],
         });
-        return items;
+        return { items, submissions };
       });
       await releasePictures([
-        ...new Set(removed.flatMap((item) => item.pictures.map((p) => p.file))),
+        ...new Set(items.flatMap((item) => item.pictures.map((p) => p.file))),
       ]);
-      return { removed: removed.length };
+      await photos.remove('original', submissions.files.original);
+      await photos.remove('display', submissions.files.display);
+      return {
+        removed: items.length + submissions.grievances.length + submissions.ideas.length,
+      };
     });
   };
 }

@@ -99,6 +99,9 @@ export const GrievanceItem = Type.Object({
   reopen_count: Count,
   confirmed: Type.Boolean(),
   unresolved: Type.Boolean(),
+  /** The version a write on it is made on (see `version` on the write's body). */
+  version: Count,
+  updated_at: Time,
   category_id: Id,
   category_name: Text,
   area_id: Nullable(Id),
@@ -202,6 +205,46 @@ export const Grievance = Type.Object({
   /** Citizens who follow it besides its own: merged in, or "Me too". */
   also_reported: Count,
   referrals: Type.Array(Referral),
+  version: Count,
+  updated_at: Time,
+});
+
+/** What changed in the inbox since a time: new ones, reopened ones, any change at all. */
+export const InboxChanges = Type.Object({
+  at: Time,
+  new: Count,
+  reopened: Count,
+  changed: Count,
+});
+
+/** How many grievances a bulk action changed, each with its own event and audit row. */
+export const BulkDone = Type.Object({ done: Count });
+
+/** How a grievance stands, told with the refusal of a write made on an older version. */
+export const GrievanceNow = Type.Object({
+  ref: Text,
+  version: Count,
+  status: Type.Integer(),
+  remark: NullableText,
+  assignee_id: Nullable(Id),
+  assignee_name: NullableText,
+  reopened: Type.Boolean(),
+  updated_at: Time,
+});
+
+/**
+ * A refused write on grievances: the error's text and, for one changed since the version the
+ * write was made on, who changed it (a staff member's name, or the citizen) and how it stands;
+ * in a bulk action, the reference of the grievance refused.
+ */
+export const Refused = Type.Object({
+  status: Type.Integer(),
+  error: Text,
+  request_id: Type.Optional(Text),
+  ref: Type.Optional(Text),
+  changed_by: Type.Optional(NullableText),
+  by_citizen: Type.Optional(Type.Boolean()),
+  current: Type.Optional(GrievanceNow),
 });
 export const GrievanceAnswer = Type.Object({ grievance: Grievance });
 
@@ -317,6 +360,8 @@ export const FiguresAnswer = Type.Object({
   response_days: Type.Integer(),
   targets: Targets,
   months: Type.Array(MonthFigures),
+  /** When the figures were computed: they are cached, and recomputed after staff writes. */
+  computed_at: Time,
 });
 
 export const PublishedPicture = Type.Object({ file: Text, alt: Text, url: Text });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { serializeOn } from '../db/dialect.js';
+import { changed } from '../db/versions.js';
 import type { Database } from '../db/schema.js';
 import { STATUS } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
@@ -155,10 +156,10 @@ export function mergeGrievance(
           .execute();
       }
       await trx.deleteFrom('grievance_followers').where('grievance_id', '=', id).execute();
-      // Those merged into this one before now follow the kept one through it.
+      // Those merged into this one before now follow the kept one through it: a change of them.
       await trx
         .updateTable('grievances')
-        .set({ merged_into: keptId })
+        .set({ merged_into: keptId, ...changed(now) })
         .where('merged_into', '=', id)
         .execute();
       const text = remark?.trim() ? remark.trim() : `Merged into ${grievanceRef(keptId)}`;

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
@@ -8,13 +8,15 @@ import {
   grievanceAction,
   officeAction,
   type Actor,
+  type GrievanceDecide,
   type GrievanceDecision,
   type Trx,
 } from './action.js';
-import { containsPattern, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
-import { parseGrievanceRef } from './reference.js';
+import { csvField } from './audit.js';
+import { containsPattern, decodeKey, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
+import { grievanceRef, parseGrievanceRef } from './reference.js';
 import type { Database, GrievanceTable } from '../db/schema.js';
-import { STATUS, type Deadline } from '../db/vocabulary.js';
+import { STATUS, STATUS_NAMES, type Deadline, type Status } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -24,6 +26,10 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const CLOSE_REASONS = ['resolved', 'outside_remit', 'duplicate', 'no_response'] as const;
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 export const HIDE_REASONS = ['personal data shown', 'abuse'] as const;
+
+/** The inbox's orders; "oldest" (the default) puts reopened ones first, then open, then closed. */
+export const INBOX_SORTS = ['oldest', 'newest', 'changed', 'overdue'] as const;
+export type InboxSort = (typeof INBOX_SORTS)[number];
 
 export interface InboxFilter {
   status?: number;
@@ -38,6 +44,7 @@ export interface InboxFilter {
   /** The supervisors' queue: grievances whose second time limit passed. */
   escalated?: boolean;
   q?: string;
+  sort?: InboxSort;
   after?: PageKey;
   limit: number;
 }
@@ -58,6 +65,8 @@ export interface InboxItem {
   reopen_count: number;
   confirmed: boolean;
   unresolved: boolean;
+  version: number;
+  updated_at: number;
   category_id: number;
   category_name: string;
   area_id: number | null;
@@ -72,6 +81,26 @@ export interface InboxItem {
 // Literal numbers, so that the expression is the one the inbox's index is built on.
 const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
 
+/**
+ * Past the time for a first answer: 0 first, then 1. Read from the response time, until
+ * grievances carry deadlines of their own to sort by.
+ */
+const overdueGroup = (dueBefore: number) =>
+  sql<number>`(CASE WHEN g.gr_status != ${sql.lit(STATUS.closed)} AND g.first_answer_at IS NULL AND g.created_at < ${dueBefore} THEN 0 ELSE 1 END)`;
+
+/**
+ * The next digit string after every string that starts with `prefix` (digits only), or
+ * undefined when there is none: a prefix is then a range the index on the text walks.
+ */
+export function prefixEnd(prefix: string): string | undefined {
+  const trimmed = prefix.replace(/9+$/, '');
+  if (trimmed === '') return undefined;
+  return trimmed.slice(0, -1) + String(Number(trimmed.at(-1)) + 1);
+}
+
+/** The fewest digits a search takes as the end of a citizen's number. */
+export const PHONE_SUFFIX_DIGITS = 3;
+
 export async function grievanceInbox(
   db: Kysely<Database>,
   filter: InboxFilter,
@@ -79,7 +108,9 @@ export async function grievanceInbox(
   responseDays: number,
 ): Promise<{ items: InboxItem[]; next: string | null }> {
   const dueBefore = now - responseDays * DAY_MS;
-  // With one status (or only open ones) the order is by age alone, along that status' index.
+  const sort = filter.sort ?? 'oldest';
+  // With one status (or only open ones) the oldest-first order is by age alone, along that
+  // status' index.
   const oneGroup = filter.status !== undefined || filter.overdue === true;
   let query = withLimits(db)
     .innerJoin('accounts as a', 'a.id', 'g.account_id')
@@ -111,6 +142,8 @@ export async function grievanceInbox(
       'g.reopen_count',
       'g.confirmed_at',
       'g.unresolved_at',
+      'g.version',
+      'g.updated_at',
     ]);
   if (filter.answer === 'reopened') query = query.where('g.reopen_count', '>', 0);
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
@@ -134,32 +167,95 @@ export async function grievanceInbox(
   if (q) {
     const pattern = containsPattern(q);
     const ref = parseGrievanceRef(q);
-    const candidates = searchCandidates(db, q, pattern, ref);
+    // The last digits of the citizen's number are the first of its reversed copy: a range on
+    // that column's index. (Word search is a separate condition beside it.)
+    const digits =
+      /^\d+$/.test(q) && q.length >= PHONE_SUFFIX_DIGITS ? [...q].reverse().join('') : undefined;
+    const end = digits === undefined ? undefined : prefixEnd(digits);
+    const phone =
+      digits === undefined
+        ? undefined
+        : end === undefined
+          ? sql`phone_reversed >= ${digits}`
+          : sql`phone_reversed >= ${digits} AND phone_reversed < ${end}`;
+    const candidates = searchCandidates(db, q, pattern, ref, phone);
     if (candidates) query = query.where(sql<boolean>`g.id IN (${candidates})`);
     query = query.where((eb) =>
       eb.or([
         ...(ref !== undefined ? [eb('g.id', '=', ref)] : []),
+        ...(digits !== undefined
+          ? [
+              eb.and([
+                eb('a.phone_reversed', '>=', digits),
+                ...(end !== undefined ? [eb('a.phone_reversed', '<', end)] : []),
+              ]),
+            ]
+          : []),
         likeAnyCase(db, sql`g.complaint`, pattern),
         likeAnyCase(db, sql`a.username`, pattern),
       ]),
     );
   }
   const after = filter.after;
+  // Each order's key: its group, a time, the id; the page key carries the same three.
+  const ordered = (() => {
+    switch (sort) {
+      case 'newest':
+        return {
+          group: sql<number>`0`,
+          time: sql<number>`g.created_at`,
+          down: true,
+          grouped: false,
+        };
+      case 'changed':
+        return {
+          group: sql<number>`0`,
+          time: sql<number>`g.updated_at`,
+          down: true,
+          grouped: false,
+        };
+      case 'overdue':
+        return {
+          group: overdueGroup(dueBefore),
+          time: sql<number>`g.created_at`,
+          down: false,
+          grouped: true,
+        };
+      default:
+        return {
+          group: INBOX_GROUP,
+          time: sql<number>`g.created_at`,
+          down: false,
+          grouped: !oneGroup,
+        };
+    }
+  })();
   if (after) {
-    query = oneGroup
-      ? query.where(sql<boolean>`(g.created_at, g.id) > (${after.created_at}, ${after.id})`)
+    const cmp = sql.raw(ordered.down ? '<' : '>');
+    query = ordered.grouped
+      ? query.where(
+          sql<boolean>`(${ordered.group}, ${ordered.time}, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+        )
       : query.where(
-          sql<boolean>`(${INBOX_GROUP}, g.created_at, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
+          sql<boolean>`(${ordered.time}, g.id) ${cmp} (${after.created_at}, ${after.id})`,
         );
   }
-  if (!oneGroup) query = query.orderBy(INBOX_GROUP);
+  if (ordered.grouped) query = query.orderBy(ordered.group);
+  const direction = ordered.down ? 'desc' : 'asc';
   const rows = await query
-    .orderBy('g.created_at')
-    .orderBy('g.id')
+    .orderBy(ordered.time, direction)
+    .orderBy('g.id', direction)
     .limit(filter.limit + 1)
     .execute();
   const page = rows.slice(0, filter.limit);
   const last = page.at(-1);
+  const overdueOf = (row: { status: number; first_answer_at: number | null; created_at: number }) =>
+    row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore;
+  const groupOf = (row: (typeof rows)[number]) => {
+    if (sort === 'overdue') return overdueOf(row) ? 0 : 1;
+    if (sort !== 'oldest') return 0;
+    return row.reopen_pending === 1 ? 0 : row.status === STATUS.closed ? 2 : 1;
+  };
   return {
     items: page.map((row) => ({
       id: row.id,
@@ -171,12 +267,13 @@ export async function grievanceInbox(
       assignee_name: row.assignee_name,
       first_answer_at: row.first_answer_at,
       hidden: row.hidden_reason !== null,
-      overdue:
-        row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore,
+      overdue: overdueOf(row),
       reopened: row.reopen_pending === 1,
       reopen_count: row.reopen_count,
       confirmed: row.confirmed_at !== null,
       unresolved: row.unresolved_at !== null,
+      version: row.version,
+      updated_at: row.updated_at,
       category_id: row.category_id,
       category_name: row.category_name,
       area_id: row.area_id,
@@ -188,12 +285,81 @@ export async function grievanceInbox(
     next:
       rows.length > filter.limit && last
         ? encodeKey({
-            late: last.reopen_pending === 1 ? 0 : last.status === STATUS.closed ? 2 : 1,
-            created_at: last.created_at,
+            late: groupOf(last),
+            created_at: sort === 'changed' ? last.updated_at : last.created_at,
             id: last.id,
           })
         : null,
   };
+}
+
+/** How many grievances arrived, were reopened, or changed at all after `since`. */
+export async function inboxChanges(db: Kysely<Database>, since: number) {
+  const row = await db
+    .selectFrom('grievances')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('changed'),
+      eb.fn.sum<number>(eb.case().when('created_at', '>', since).then(1).else(0).end()).as('new'),
+      eb.fn
+        .sum<number>(eb.case().when('reopen_pending', '=', 1).then(1).else(0).end())
+        .as('reopened'),
+    ])
+    .where('updated_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return {
+    new: Number(row.new ?? 0),
+    reopened: Number(row.reopened ?? 0),
+    changed: Number(row.changed),
+  };
+}
+
+/** The inbox under `filter` as CSV rows, page by page, at most `most` grievances. */
+export async function* inboxCsv(
+  db: Kysely<Database>,
+  filter: Omit<InboxFilter, 'after' | 'limit'>,
+  now: number,
+  responseDays: number,
+  most: number,
+): AsyncGenerator<string> {
+  const columns = [
+    'ref',
+    'created_at',
+    'status',
+    'citizen',
+    'assignee',
+    'overdue',
+    'reopened',
+    'excerpt',
+  ];
+  yield `${columns.join(',')}\r\n`;
+  let after: PageKey | undefined;
+  let left = most;
+  while (left > 0) {
+    const page = await grievanceInbox(
+      db,
+      { ...filter, after, limit: Math.min(500, left) },
+      now,
+      responseDays,
+    );
+    let chunk = '';
+    for (const item of page.items) {
+      const fields = [
+        grievanceRef(item.id),
+        new Date(item.created_at).toISOString(),
+        STATUS_NAMES[item.status as Status] ?? String(item.status),
+        item.username,
+        item.assignee_name,
+        item.overdue ? 'yes' : 'no',
+        item.reopened ? 'yes' : 'no',
+        item.excerpt,
+      ];
+      chunk += `${fields.map(csvField).join(',')}\r\n`;
+    }
+    yield chunk;
+    left -= page.items.length;
+    if (!page.next) return;
+    after = decodeKey(page.next);
+  }
 }
 
 /** The shortest text a trigram index can look up; a shorter one is looked for row by row. */
@@ -209,19 +375,26 @@ function searchCandidates(
   text: string,
   pattern: string,
   ref: number | undefined,
+  phone: RawBuilder<unknown> | undefined,
 ) {
   if ([...text].length < TRIGRAM) return undefined;
   const byRef = ref !== undefined ? sql` UNION SELECT ${ref}` : sql``;
+  // The citizens whose number ends in the digits, along the reversed number's index.
+  const byPhone =
+    phone !== undefined
+      ? sql` UNION SELECT id FROM grievances WHERE account_id IN
+          (SELECT id FROM accounts WHERE ${phone})`
+      : sql``;
   if (onPostgres(db)) {
     return sql`SELECT id FROM grievances WHERE ${likeAnyCase(db, sql`complaint`, pattern)}
       UNION SELECT id FROM grievances WHERE account_id IN
-        (SELECT id FROM accounts WHERE ${likeAnyCase(db, sql`username`, pattern)})${byRef}`;
+        (SELECT id FROM accounts WHERE ${likeAnyCase(db, sql`username`, pattern)})${byRef}${byPhone}`;
   }
   // The text as one FTS5 string: with the trigram tokenizer, found anywhere in the column.
   const phrase = `"${text.replaceAll('"', '""')}"`;
   return sql`SELECT rowid FROM grievance_search WHERE grievance_search MATCH ${phrase}
     UNION SELECT id FROM grievances WHERE account_id IN
-      (SELECT rowid FROM account_search WHERE account_search MATCH ${phrase})${byRef}`;
+      (SELECT rowid FROM account_search WHERE account_search MATCH ${phrase})${byRef}${byPhone}`;
 }
 
 export interface InboxCounts {
@@ -331,6 +504,8 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'a.address',
       // The language the citizen reads: the console offers a template's text in it first.
       'a.language',
+      'g.version',
+      'g.updated_at',
     ])
     .where('g.id', '=', id)
     .executeTakeFirst();
@@ -465,14 +640,12 @@ export function setGrievanceStatus(
   now: number,
   notice?: NoticePolicy,
 ) {
-  return grievanceAction(
-    db,
-    id,
-    actor,
-    now,
-    (row, trx) => decideStatus(id, row, trx, change, now),
-    notice,
-  );
+  return grievanceAction(db, id, actor, now, statusDecision(id, change, now), notice);
+}
+
+/** The decision of a change of status with its remark, on the grievance `id`. */
+export function statusDecision(id: number, change: StatusChange, now: number): GrievanceDecide {
+  return (row, trx) => decideStatus(id, row, trx, change, now);
 }
 
 export const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
@@ -515,11 +688,11 @@ export function addGrievanceNote(
   actor: Actor,
   now: number,
 ) {
-  return grievanceAction(db, id, actor, now, () => ({
-    action: 'grievance.note',
-    event: { kind: 'note', note },
-    newValue: note,
-  }));
+  return grievanceAction(db, id, actor, now, noteDecision(note));
+}
+
+export function noteDecision(note: string): GrievanceDecide {
+  return () => ({ action: 'grievance.note', event: { kind: 'note', note }, newValue: note });
 }
 
 /** Who may be given grievances: active caseworkers and admins. */
@@ -549,7 +722,16 @@ export function assignGrievance(
   actor: Actor,
   now: number,
 ) {
-  return grievanceAction(db, id, actor, now, async (row, trx) => {
+  return grievanceAction(db, id, actor, now, assignDecision(assigneeId, actor.staffId, now));
+}
+
+/** The decision of giving a grievance to `assigneeId`, by the member `by`. */
+export function assignDecision(
+  assigneeId: number | null,
+  by: number,
+  now: number,
+): GrievanceDecide {
+  return async (row, trx) => {
     if (assigneeId !== null) {
       const candidates = await assignable(trx);
       if (!candidates.some((c) => c.id === assigneeId)) {
@@ -559,11 +741,11 @@ export function assignGrievance(
     if (row.assignee_id === assigneeId) throw new HttpError(409, 'already assigned so');
     const status =
       assigneeId !== null && row.gr_status === STATUS.pending ? STATUS.assigned : row.gr_status;
-    if (assigneeId !== null && assigneeId !== actor.staffId) {
+    if (assigneeId !== null && assigneeId !== by) {
       await queueStaffMail(
         trx,
         [assigneeId],
-        { grievanceId: id, kind: 'assigned', text: 'given to you' },
+        { grievanceId: row.id, kind: 'assigned', text: 'given to you' },
         now,
       );
     }
@@ -584,7 +766,7 @@ export function assignGrievance(
       oldValue: { assignee_id: row.assignee_id, status: row.gr_status },
       newValue: { assignee_id: assigneeId, status },
     };
-  });
+  };
 }
 
 /** Hides the grievance from the public lists (reason) or shows it again (null). */

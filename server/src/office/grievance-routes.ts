@@ -3,8 +3,17 @@ import { OneOf } from '../routes/schemas.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { PHOTO_NAME } from '../uploads/photo-files.js';
+import { Readable } from 'node:stream';
+import type { Static } from 'typebox';
+import { bulkGrievanceAction } from './action.js';
 import {
   CLOSE_REASONS,
+  INBOX_SORTS,
+  assignDecision,
+  inboxCsv,
+  inboxChanges,
+  noteDecision,
+  statusDecision,
   addGrievanceNote,
   addGrievanceRemark,
   assignGrievance,
@@ -26,6 +35,7 @@ import {
   PageKeyText,
   STAFF_WORK,
   ShortText,
+  Version,
   actorOf,
   idOf,
   maskedPhone,
@@ -38,7 +48,15 @@ import { grievanceRef } from './reference.js';
 import { referralsOf } from './referrals.js';
 import { staffOf } from './session.js';
 import { STATUS, STATUSES } from '../db/vocabulary.js';
-import { Done, GrievanceAnswer, GrievanceInbox, PhoneAnswer } from './contracts.js';
+import {
+  BulkDone,
+  Done,
+  Refused,
+  GrievanceAnswer,
+  GrievanceInbox,
+  InboxChanges,
+  PhoneAnswer,
+} from './contracts.js';
 
 const Status = OneOf(STATUSES);
 const InboxQuery = Type.Object({
@@ -54,23 +72,39 @@ const InboxQuery = Type.Object({
   team: Type.Optional(Digits),
   escalated: Type.Optional(Flag),
   q: Type.Optional(Type.String({ maxLength: 200 })),
+  sort: Type.Optional(OneOf(INBOX_SORTS)),
   after: Type.Optional(PageKeyText),
 });
-const StatusBody = Type.Object({
+const StatusChange = {
   status: Status,
   reason: Type.Optional(OneOf(CLOSE_REASONS)),
   duplicateOf: Type.Optional(Type.String({ pattern: '^\\s*[Gg]?-?[0-9]{1,12}\\s*$' })),
   remark: Type.Optional(Type.String({ maxLength: 2000 })),
+};
+const StatusBody = Type.Object({ ...StatusChange, version: Version });
+const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 2000 }), version: Version });
+const Note = ShortText(4000);
+const NoteBody = Type.Object({ note: Note, version: Version });
+const Assignee = Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]);
+const AssignBody = Type.Object({ assigneeId: Assignee, version: Version });
+const HideBody = Type.Object({ reason: HideReason, version: Version });
+/** The most grievances one bulk action takes, and one export. */
+export const BULK_MOST = 200;
+export const EXPORT_MOST = 100_000;
+const BulkItems = Type.Array(Type.Object({ id: Type.Integer({ minimum: 1 }), version: Version }), {
+  minItems: 1,
+  maxItems: BULK_MOST,
 });
-const RemarkBody = Type.Object({ remark: Type.String({ maxLength: 2000 }) });
-const NoteBody = Type.Object({ note: ShortText(4000) });
-const AssignBody = Type.Object({
-  assigneeId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
-});
-const HideBody = Type.Object({ reason: HideReason });
+const BulkBody = Type.Union([
+  Type.Object({ items: BulkItems, op: Type.Literal('assign'), assigneeId: Assignee }),
+  Type.Object({ items: BulkItems, op: Type.Literal('status'), ...StatusChange }),
+  Type.Object({ items: BulkItems, op: Type.Literal('note'), note: Note }),
+]);
+const ChangesQuery = Type.Object({ since: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
-const done = { 200: Done };
+// A write's refusal keeps what it tells of a grievance changed meanwhile.
+const done = { 200: Done, 409: Refused };
 const inboxSchema = { querystring: InboxQuery, response: { 200: GrievanceInbox } };
 const detailSchema = { params: IdParams, response: { 200: GrievanceAnswer } };
 const phoneSchema = { params: IdParams, response: { 200: PhoneAnswer } };
@@ -85,26 +119,27 @@ export function grievanceRoutes({
 }: OfficeDeps): FastifyPluginAsyncTypebox {
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };
   return async (app) => {
+    const filterOf = (q: Static<typeof InboxQuery>, me: number) => ({
+      status: q.status === undefined ? undefined : Number(q.status),
+      olderThanDays: q.olderThanDays === undefined ? undefined : Number(q.olderThanDays),
+      overdue: q.overdue === 'true',
+      assigneeId: q.mine === 'true' ? me : undefined,
+      answer: q.answer,
+      categoryId: q.category === undefined ? undefined : Number(q.category),
+      areaId: q.area === undefined ? undefined : Number(q.area),
+      teamId: q.team === undefined ? undefined : Number(q.team),
+      escalated: q.escalated === 'true',
+      q: q.q,
+      sort: q.sort,
+    });
+
     app.get('/grievances', { ...work, schema: inboxSchema }, async (request) => {
       const q = request.query;
       const me = staffOf(request);
       const at = now();
       const page = await grievanceInbox(
         db,
-        {
-          status: q.status === undefined ? undefined : Number(q.status),
-          olderThanDays: q.olderThanDays === undefined ? undefined : Number(q.olderThanDays),
-          overdue: q.overdue === 'true',
-          assigneeId: q.mine === 'true' ? me.id : undefined,
-          answer: q.answer,
-          categoryId: q.category === undefined ? undefined : Number(q.category),
-          areaId: q.area === undefined ? undefined : Number(q.area),
-          teamId: q.team === undefined ? undefined : Number(q.team),
-          escalated: q.escalated === 'true',
-          q: q.q,
-          after: pageKey(q.after),
-          limit: PAGE_SIZE,
-        },
+        { ...filterOf(q, me.id), after: pageKey(q.after), limit: PAGE_SIZE },
         at,
         config.responseDays,
       );
@@ -116,6 +151,62 @@ export function grievanceRoutes({
         counts,
       };
     });
+
+    // The inbox under its filters and order, as CSV; the fields are the list's, never a
+    // number or an address, and none is read as a formula by a spreadsheet.
+    app.get(
+      '/grievances.csv',
+      { ...work, schema: { querystring: InboxQuery } },
+      async (request, reply) => {
+        const at = now();
+        const day = new Date(at).toISOString().slice(0, 10);
+        reply.header('Content-Disposition', `attachment; filename="grievances-${day}.csv"`);
+        reply.header('Cache-Control', 'private, no-store');
+        reply.type('text/csv; charset=utf-8');
+        const filter = filterOf(request.query, staffOf(request).id);
+        return reply.send(
+          Readable.from(inboxCsv(db, filter, at, config.responseDays, EXPORT_MOST)),
+        );
+      },
+    );
+
+    // What changed since the console last looked: it shows a mark, the list stays put.
+    app.get(
+      '/grievances/changes',
+      { ...work, schema: { querystring: ChangesQuery, response: { 200: InboxChanges } } },
+      async (request) => {
+        const at = now();
+        return { at, ...(await inboxChanges(db, Number(request.query.since))) };
+      },
+    );
+
+    app.post(
+      '/grievances/bulk',
+      { ...work, schema: { body: BulkBody, response: { 200: BulkDone, 409: Refused } } },
+      async (request) => {
+        const body = request.body;
+        const at = now();
+        const actor = actorOf(request);
+        const decide = (id: number) => {
+          if (body.op === 'assign') return assignDecision(body.assigneeId, actor.staffId, at);
+          if (body.op === 'note') return noteDecision(body.note);
+          const duplicate =
+            body.duplicateOf === undefined ? undefined : Number(/\d+/.exec(body.duplicateOf)?.[0]);
+          return statusDecision(
+            id,
+            {
+              status: body.status,
+              reason: body.reason,
+              duplicateOf: duplicate,
+              remark: body.remark,
+            },
+            at,
+          );
+        };
+        const done = await bulkGrievanceAction(db, body.items, actor, at, decide, notice);
+        return { done };
+      },
+    );
 
     app.get('/grievances/:id', { ...work, schema: detailSchema }, async (request) => {
       const detail = await grievanceDetail(db, idOf(request.params));

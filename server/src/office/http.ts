@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { ListCache } from '../lists/cache.js';
 import type { PhotoStore } from '../uploads/photo-store.js';
 import { HttpError } from '../errors.js';
 import type { Actor } from './action.js';
@@ -17,6 +18,8 @@ export interface OfficeDeps {
   db: Kysely<Database>;
   now: () => number;
   photos: PhotoStore;
+  /** The cache of answers that staff writes (and citizens' submissions) make stale. */
+  lists: ListCache;
 }
 
 export const Digits = Type.String({ pattern: '^[0-9]{1,12}$' });
@@ -45,9 +48,18 @@ export function pageKey(text: string | undefined): PageKey | undefined {
   return key;
 }
 
+/** The staff member and, where the write's body tells it, the version it was made on. */
 export function actorOf(request: FastifyRequest): Actor {
-  return { staffId: staffOf(request).id, address: request.ip };
+  const version = (request.body as { version?: unknown } | null | undefined)?.version;
+  return {
+    staffId: staffOf(request).id,
+    address: request.ip,
+    version: typeof version === 'number' ? version : undefined,
+  };
 }
+
+/** The body member that says which version of the grievance a write was made on. */
+export const Version = Type.Optional(Type.Integer({ minimum: 0 }));
 
 /** A phone number with all but its last four digits hidden. */
 export function maskedPhone(phone: string): string {

@@ -38,11 +38,13 @@ export const OFFICE_CSP = [
 
 /** The office console: its operations under /office/api/ and its built pages at /office/. */
 export function officePlugin({ config, storage, photos, now }: AppDeps) {
+  const lists = listCache(storage);
   const deps: OfficeDeps = {
     config,
     db: storage.db,
     now,
     photos,
+    lists,
   };
   return async (office: FastifyInstance) => {
     office.addHook('onSend', async (request, reply, payload) => {
@@ -65,11 +67,11 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         });
         api.addHook('onRequest', sessionGuard(deps.db, config, now));
         keyedWrites(storage.db, now)(api);
-        // Staff actions change what the public lists show; each commits before its answer.
-        const lists = listCache(storage);
+        // Staff actions change what the public lists and the figures show; each commits
+        // before its answer.
         api.addHook('onSend', async (request, reply, payload) => {
           if (request.method !== 'GET' && reply.statusCode < 400) {
-            lists.invalidate('grievances', 'ideas', 'content');
+            lists.invalidate('grievances', 'ideas', 'content', 'figures');
           }
           return payload;
         });

@@ -319,4 +319,83 @@ describe('demo content', () => {
     const row = (await auditRows(o)).find((r) => r.action === 'content.demo-remove');
     expect(JSON.parse(row!.old_value!)).toHaveLength(before);
   });
+
+  it('takes out the made-up citizens and all they sent, everywhere, and the figures with them', async () => {
+    const o = await start();
+    await seedDemo(o.h.storage, o.h.config, START);
+    const ed = await editor(o);
+    const admin = await staffMember(o, ['admin']);
+    const figures = async () =>
+      (
+        await o.h.app.inject({
+          method: 'GET',
+          url: '/office/api/figures',
+          headers: writeHeaders(o, admin.cookie),
+        })
+      ).json<{
+        computed_at: number;
+        months: { received: number; open_now: number; median_close_ms: number | null }[];
+      }>();
+    const open311 = async () =>
+      (await o.h.app.inject({ method: 'GET', url: '/open311/v2/requests.json' })).json<unknown[]>();
+    const demoRows = () =>
+      rowsOf<{ n: number }>(
+        o.h.storage,
+        sql`SELECT (SELECT COUNT(*) FROM grievances) + (SELECT COUNT(*) FROM ideas)
+          + (SELECT COUNT(*) FROM grievance_events) + (SELECT COUNT(*) FROM photos)
+          + (SELECT COUNT(*) FROM accounts WHERE demo = 1)
+          + (SELECT COUNT(*) FROM staff WHERE demo = 1) AS n`,
+      );
+
+    // Seeded with their history: the closed one is closed, and its time to close is known.
+    const seeded = await figures();
+    expect(seeded.months.reduce((n, m) => n + m.received, 0)).toBe(3);
+    expect(seeded.months[0]?.open_now).toBe(2);
+    expect(seeded.months.some((m) => m.median_close_ms !== null)).toBe(true);
+    expect(seeded.computed_at).toBe(START);
+    expect(await appList(o, 'getgrievancetable')).toHaveLength(3);
+    expect(await appList(o, 'getideatable')).toHaveLength(2);
+    expect(await open311()).toHaveLength(3);
+    // The inbox's kept counts follow the rows the removal deletes.
+    const kept = async () =>
+      Number(
+        (
+          await rowsOf<{ n: number }>(
+            o.h.storage,
+            sql`SELECT coalesce(sum(n), 0) AS n FROM grievance_counts`,
+          )
+        )[0]?.n,
+      );
+    expect(await kept()).toBe(3);
+    // Given to a caseworker meanwhile: the line for their e-mail goes with the grievance.
+    const caseworker = await staffMember(o, ['caseworker']);
+    const [first] = await rowsOf<{ id: number }>(
+      o.h.storage,
+      sql`SELECT id FROM grievances ORDER BY id LIMIT 1`,
+    );
+    const assigned = await o.h.app.inject({
+      method: 'POST',
+      url: `/office/api/grievances/${first?.id}/assign`,
+      headers: writeHeaders(o, admin.cookie),
+      payload: { assigneeId: caseworker.id },
+    });
+    expect(assigned.statusCode).toBe(200);
+    expect(await rowsOf(o.h.storage, sql`SELECT id FROM staff_mail`)).toHaveLength(1);
+
+    const res = await ed.post('/demo-content/remove');
+    expect(res.statusCode).toBe(200);
+    expect(await appList(o, 'getgrievancetable')).toEqual([]);
+    expect(await appList(o, 'getideatable')).toEqual([]);
+    expect(await open311()).toEqual([]);
+    // Computed again after the staff write, within the cache's time.
+    expect((await figures()).months.reduce((n, m) => n + m.received + m.open_now, 0)).toBe(0);
+    expect(Number((await demoRows())[0]?.n)).toBe(0);
+    expect(await rowsOf(o.h.storage, sql`SELECT id FROM staff_mail`)).toEqual([]);
+    expect(await kept()).toBe(0);
+    const photoFiles = readdirSync(join(o.h.dataDir, 'photos'), { recursive: true }).filter((f) =>
+      String(f).endsWith('.jpg'),
+    );
+    expect(photoFiles).toEqual([]);
+    expect((await ed.call('/demo-content')).json()).toEqual({ count: 0 });
+  });
 });

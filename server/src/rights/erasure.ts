@@ -311,8 +311,11 @@ export async function eraseAccount(
       .set({
         username: REMOVED_NAME,
         phonenumber: erasedPhone(accountId),
+        // The number's other form, for the office's search by its last digits, goes with it.
+        phone_reversed: '',
         address: '',
         notify_sms: 0,
+        notify_push: 0,
         last_used_at: null,
         erased_at: now,
       })

@@ -47,6 +47,7 @@ export async function collectData(
       'created_at',
       'last_used_at',
       'notify_sms',
+      'notify_push',
       'erased_at',
     ])
     .where('id', '=', accountId)
@@ -151,6 +152,13 @@ export async function collectData(
     .where('account_id', '=', accountId)
     .orderBy('created_at')
     .execute();
+  // The keys a browser encrypts with stay out: they are no use to the citizen in a file.
+  const devices = await db
+    .selectFrom('push_devices')
+    .select(['kind', 'address', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
   const codes = phone
     ? await db
         .selectFrom('otp_sends')
@@ -170,6 +178,7 @@ export async function collectData(
       created_at: iso(account.created_at),
       last_used_at: iso(account.last_used_at),
       messages_about_grievances: account.notify_sms === 1,
+      push_messages: account.notify_push === 1,
       erased_at: iso(account.erased_at),
     },
     consents: consents.map((c) => ({ ...c, at: iso(c.at) })),
@@ -227,6 +236,11 @@ export async function collectData(
       created_at: iso(s.created_at),
       expires_at: iso(s.expires_at),
       revoked_at: iso(s.revoked_at),
+    })),
+    push_devices: devices.map((d) => ({
+      kind: d.kind,
+      address: d.address,
+      created_at: iso(d.created_at),
     })),
     login_codes_sent: codes.map((c) => ({ sent_at: iso(c.sent_at), by_device: c.by_device === 1 })),
     messages: messages.map((m) => ({

@@ -28,6 +28,7 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   notify_outbox: 'by_account',
   // The grievances a citizen follows (merged in, "Me too"): they stop following on erasure.
   grievance_followers: 'by_account',
+  push_devices: 'by_account',
   otp_codes: 'by_phone',
   otp_sends: 'by_phone',
   otp_wrong_tries: 'by_phone',
@@ -76,7 +77,12 @@ const tablesOf = <H extends Handling>(handling: H) =>
   (Object.keys(PERSONAL_DATA) as (keyof Database)[]).filter((t) => PERSONAL_DATA[t] === handling);
 
 export const BY_ACCOUNT = tablesOf('by_account') as (
-  'sessions' | 'idempotency_keys' | 'consents' | 'notify_outbox' | 'grievance_followers'
+  | 'sessions'
+  | 'idempotency_keys'
+  | 'consents'
+  | 'notify_outbox'
+  | 'grievance_followers'
+  | 'push_devices'
 )[];
 export const BY_PHONE = tablesOf('by_phone') as (
   'otp_codes' | 'otp_sends' | 'otp_wrong_tries' | 'otp_releases'

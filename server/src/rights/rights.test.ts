@@ -407,7 +407,8 @@ describe.each(photoStoreCases(s3))('export and erasure with photos in $store', (
     expect((await get(h, 'getmyprofile', asha.token)).statusCode).toBe(401);
 
     const all = await everything(h);
-    for (const item of ['Asha', '9876543210', '12 Temple Street', g.name]) {
+    // The number read backwards (for the office's search by its last digits) goes too.
+    for (const item of ['Asha', '9876543210', '0123456789', '12 Temple Street', g.name]) {
       expect(all, item).not.toContain(item);
     }
     expect(await storedNames(h, 'original')).toEqual([other.name]);

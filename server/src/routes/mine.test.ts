@@ -240,7 +240,10 @@ describe("the citizen's message settings", () => {
       )[0]?.language;
     expect((await s.post('setnotifysettings', { sms: false })).statusCode).toBe(200);
     const set = await s.post('setnotifysettings', { language: 'hi' });
-    expect(set.json()).toEqual({ status: 200, data: [{ sms: false, language: 'hi' }] });
+    expect(set.json()).toEqual({
+      status: 200,
+      data: [{ sms: false, push: true, push_kinds: [], language: 'hi' }],
+    });
     const refused = await s.post('setnotifysettings', { language: 'fr' });
     expect(refused.statusCode).toBe(400);
     expect((await s.post('setnotifysettings', {})).statusCode).toBe(400);

@@ -23,12 +23,13 @@ import { listCache } from '../lists/cache.js';
 import { targetDays } from '../office/classification.js';
 import { followerCounts } from '../office/duplicates.js';
 import { grievanceRef } from '../office/reference.js';
-import { cachedFor, FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
+import { FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 import { Envelope } from './schemas.js';
 import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
 import { GRIEVANCE_EVENTS, STATUS } from '../db/vocabulary.js';
 import { localParts } from '../notify/local-time.js';
+import { pushKinds } from '../messaging/push.js';
 
 // The citizen's own grievances and ideas (the citizen is the token's, never the request's),
 // their answers to "Was this resolved?", their message setting, and the published figures.
@@ -44,13 +45,27 @@ const ResolvedBody = Type.Object({
   resolved: Type.Boolean(),
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
-/** Either setting or both: SMS updates on or off, the language messages go in. */
+/** Any of the settings: SMS and push messages on or off, the language messages go in. */
 const NotifyBody = Type.Object(
-  { sms: Type.Optional(Type.Boolean()), language: Type.Optional(LanguageInput) },
+  {
+    sms: Type.Optional(Type.Boolean()),
+    push: Type.Optional(Type.Boolean()),
+    language: Type.Optional(LanguageInput),
+  },
   { additionalProperties: false, minProperties: 1 },
 );
+/**
+ * `push_kinds`: the devices the service can send push messages to; `web_push_key`: the key a
+ * browser subscribes with, when Web Push is set up.
+ */
 const NotifyAnswer = Envelope(
-  Type.Object({ sms: Type.Boolean(), language: Type.Optional(Type.String()) }),
+  Type.Object({
+    sms: Type.Boolean(),
+    push: Type.Boolean(),
+    push_kinds: Type.Array(Type.String()),
+    web_push_key: Type.Optional(Type.String()),
+    language: Type.Optional(Type.String()),
+  }),
 );
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -79,13 +94,25 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
     responseDays: config.responseDays,
     timeZone: config.notifyTimeZone,
   };
-  const figures = cachedFor(now, FIGURES_CACHE_MS, async () => ({
-    days: FIGURE_DAYS,
-    close_days: config.closeDays,
-    response_days: config.responseDays,
-    // The office's own targets, beside the figures that measure them.
-    targets: await targetDays(db, settings),
-    ...lastDays(await readFigureRows(db), now(), settings),
+  const pushOffer = {
+    push_kinds: pushKinds(config.push),
+    ...(config.push.web ? { web_push_key: config.push.web.publicKey } : {}),
+  };
+  const notifyAnswer = async (account: number) => ({
+    ...(await notifySetting(db, account)),
+    ...pushOffer,
+  });
+  // As the console's: again after a staff write (a closing, the demo's removal), else in time.
+  const figures = lists.cachedUntil(['figures'], now, async (at) => ({
+    value: {
+      days: FIGURE_DAYS,
+      close_days: config.closeDays,
+      response_days: config.responseDays,
+      // The office's own targets, beside the figures that measure them.
+      targets: await targetDays(db, settings),
+      ...lastDays(await readFigureRows(db), at, settings),
+    },
+    until: at + FIGURES_CACHE_MS,
   }));
 
   const pictures = (row: MineRow) => ({
@@ -237,7 +264,7 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       { config: requireAccount, schema: { response: { 200: NotifyAnswer } } },
       async (request) => ({
         status: 200,
-        data: [{ sms: await notifySetting(db, signedInAccount(request)) }],
+        data: [await notifyAnswer(signedInAccount(request))],
       }),
     );
 
@@ -245,12 +272,14 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       '/setnotifysettings',
       { config: requireAccount, schema: { body: NotifyBody, response: { 200: NotifyAnswer } } },
       async (request) => {
-        const { sms } = request.body;
+        const { sms, push } = request.body;
         const language = offeredLanguage(config, request.body.language);
         const account = signedInAccount(request);
-        if (sms !== undefined) await setNotifySetting(db, account, sms);
+        if (sms !== undefined || push !== undefined) {
+          await setNotifySetting(db, account, { sms, push });
+        }
         if (language) await setAccountLanguage(storage.db, account, language);
-        return { status: 200, data: [{ sms: await notifySetting(db, account), language }] };
+        return { status: 200, data: [{ ...(await notifyAnswer(account)), language }] };
       },
     );
 

@@ -104,6 +104,7 @@ async function seedWith(storage: Storage, store: PhotoStore, now: number): Promi
       demoCitizens.map((c) => ({ ...c, created_at: now - 30 * DAY })),
       demoGrievances.map((g, i) => ({ ...g, created_at: at(i), photos: grievancePhotos[i] ?? [] })),
       demoIdeas.map((idea, i) => ({ ...idea, created_at: at(i), photos: ideaPhotos[i] ?? [] })),
+      now,
     );
   } catch (error) {
     for (const photos of stored) await photos.discard();

@@ -80,7 +80,7 @@ export async function grievance(h: TestService, accountId: number, complaint: st
   const db = officeDbOf(h);
   const row = await db
     .insertInto('grievances')
-    .values({ account_id: accountId, complaint, g_remarks: null, created_at: at })
+    .values({ account_id: accountId, complaint, g_remarks: null, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   const name = `${String(row.id).padStart(32, 'a')}.jpg`;

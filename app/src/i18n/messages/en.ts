@@ -19,6 +19,10 @@ export const en = {
   'common.logIn': 'Log in',
   'common.openFullScreen': 'Open {alt} full screen',
   'common.kolvara': 'Kolvara',
+  'empty.ticker': 'No news just now.',
+  'empty.gallery': 'No pictures yet.',
+  'empty.infographs': 'No info graphs yet.',
+  'empty.posts': 'No posts yet.',
 
   'title.AboutPage': 'About',
   'title.ContactusPage': 'Contact Us',
@@ -116,6 +120,8 @@ export const en = {
   'card.grievance': 'Grievance:',
   'card.idea': 'Given  Idea:',
   'card.says': 'Kolvara Says:',
+  'card.reopened': 'You reopened this grievance. The office will look at it again.',
+  'card.saidEarlier': 'Kolvara Said Earlier:',
   'card.expected': 'Expected by:',
   'card.photo': 'Photo {n}',
   'card.hidden': 'Hidden by the office: {reason}',
@@ -234,6 +240,11 @@ export const en = {
   'profile.address': 'Address',
   'profile.sms': 'SMS updates about my grievances',
   'profile.needsLogin': 'Please Login to See Your Profile..',
+  'profile.push': 'Notifications on this device about my grievances',
+  'push.offer':
+    'Would you like a notification on this device when the office answers your grievance?',
+  'push.blocked':
+    'Notifications are blocked for this app. Allow them in the settings of your phone or browser, then try again.',
 
   'rights.heading': 'What the office holds about you',
   'rights.name': 'Name',

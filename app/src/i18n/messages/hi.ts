@@ -21,6 +21,10 @@ export const hi: Catalogue<MessageKey> = {
   'common.logIn': 'लॉग इन करें',
   'common.openFullScreen': '{alt} पूरी स्क्रीन पर खोलें',
   'common.kolvara': 'कोलवारा',
+  'empty.ticker': 'अभी कोई समाचार नहीं है।',
+  'empty.gallery': 'अभी कोई फ़ोटो नहीं है।',
+  'empty.infographs': 'अभी कोई इन्फोग्राफ़ नहीं है।',
+  'empty.posts': 'अभी कोई पोस्ट नहीं है।',
 
   'title.AboutPage': 'परिचय',
   'title.ContactusPage': 'संपर्क करें',
@@ -118,6 +122,8 @@ export const hi: Catalogue<MessageKey> = {
   'card.grievance': 'शिकायत:',
   'card.idea': 'सुझाव:',
   'card.says': 'कोलवारा की टिप्पणी:',
+  'card.reopened': 'आपने यह शिकायत फिर से खोली है। कार्यालय इसे फिर से देखेगा।',
+  'card.saidEarlier': 'कोलवारा की पिछली टिप्पणी:',
   'card.expected': 'अपेक्षित तिथि:',
   'card.photo': 'फ़ोटो {n}',
   'card.hidden': 'कार्यालय ने छिपाया: {reason}',
@@ -232,6 +238,10 @@ export const hi: Catalogue<MessageKey> = {
   'profile.address': 'पता',
   'profile.sms': 'मेरी शिकायतों की जानकारी SMS से',
   'profile.needsLogin': 'अपनी प्रोफ़ाइल देखने के लिए कृपया लॉग इन करें।',
+  'profile.push': 'इस डिवाइस पर मेरी शिकायतों की सूचनाएँ',
+  'push.offer': 'जब कार्यालय आपकी शिकायत का उत्तर दे, तब क्या आप इस डिवाइस पर सूचना पाना चाहेंगे?',
+  'push.blocked':
+    'इस ऐप की सूचनाएँ रोकी गई हैं। अपने फ़ोन या ब्राउज़र की सेटिंग्स में इन्हें अनुमति दें, फिर से कोशिश करें।',
 
   'rights.heading': 'कार्यालय के पास आपकी जानकारी',
   'rights.name': 'नाम',

@@ -22,6 +22,10 @@ export const mr: Catalogue<MessageKey> = {
   'common.logIn': 'लॉग इन करा',
   'common.openFullScreen': '{alt} पूर्ण स्क्रीनवर उघडा',
   'common.kolvara': 'कोलवारा',
+  'empty.ticker': 'सध्या कोणतीही बातमी नाही.',
+  'empty.gallery': 'अजून कोणतेही फोटो नाहीत.',
+  'empty.infographs': 'अजून कोणतेही इन्फोग्राफ नाहीत.',
+  'empty.posts': 'अजून कोणतीही पोस्ट नाही.',
 
   'title.AboutPage': 'परिचय',
   'title.ContactusPage': 'संपर्क',
@@ -119,6 +123,8 @@ export const mr: Catalogue<MessageKey> = {
   'card.grievance': 'तक्रार:',
   'card.idea': 'कल्पना:',
   'card.says': 'कोलवारा यांचा शेरा:',
+  'card.reopened': 'तुम्ही ही तक्रार पुन्हा उघडली आहे. कार्यालय ती पुन्हा पाहील.',
+  'card.saidEarlier': 'कोलवारा यांचा आधीचा शेरा:',
   'card.expected': 'अपेक्षित तारीख:',
   'card.photo': 'फोटो {n}',
   'card.hidden': 'कार्यालयाने लपवले: {reason}',
@@ -233,6 +239,10 @@ export const mr: Catalogue<MessageKey> = {
   'profile.address': 'पत्ता',
   'profile.sms': 'माझ्या तक्रारींची माहिती SMS ने',
   'profile.needsLogin': 'तुमची प्रोफाइल पाहण्यासाठी कृपया लॉग इन करा.',
+  'profile.push': 'या डिव्हाइसवर माझ्या तक्रारींच्या सूचना',
+  'push.offer': 'कार्यालयाने तुमच्या तक्रारीला उत्तर दिल्यावर या डिव्हाइसवर सूचना मिळावी का?',
+  'push.blocked':
+    'या ॲपच्या सूचना बंद केलेल्या आहेत. तुमच्या फोनच्या किंवा ब्राउझरच्या सेटिंग्जमध्ये त्यांना परवानगी द्या आणि पुन्हा प्रयत्न करा.',
 
   'rights.heading': 'कार्यालयाकडे असलेली तुमची माहिती',
   'rights.name': 'नाव',

@@ -92,6 +92,7 @@ export class GalleryPage extends Screen {
         </div>
         <div class="gallery-list">
           ${(this.social ? this.socialList : this.pressList).row()}
+          ${(this.social ? this.socialList : this.pressList).empty(visible.length, t('empty.gallery'))}
           ${visible.map((item, i) => {
             const src = typeof item.g_image === 'string' ? item.g_image : '';
             const alt = pictureAlt(item, t(kind, { n: i + 1 }));

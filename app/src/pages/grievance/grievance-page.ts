@@ -13,10 +13,11 @@ import {
 } from '../../submissions/submission-screen';
 import { MineList, newMark } from '../../submissions/mine';
 import { afterPhotoRow, cardDate } from '../../submissions/cards';
-import { historyText, type HistoryEntry } from '../../submissions/follow-up';
+import { historyText, reopenedSinceRemark, type HistoryEntry } from '../../submissions/follow-up';
 import { responsivenessCard } from '../../submissions/responsiveness-card';
 import { statusLine } from './status';
 import { t, textLang, type MessageKey } from '../../i18n/i18n';
+import { takeWantedGrievance } from '../../shell/open-grievance';
 
 interface GrievanceItem extends SubmissionItem {
   id?: unknown;
@@ -88,6 +89,12 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     this.getgrievancetable();
     this.getresponsiveness();
   }
+
+  protected override load(): void {
+    super.load();
+    // Opened from a push message: the citizen's own list, where its news shows.
+    if (takeWantedGrievance() !== undefined && this.loggedIn) this.showView('mine');
+  }
   protected submitted(event: Event): void {
     this.gresubmit(event);
   }
@@ -124,6 +131,12 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       body: () => ({ complaint, imagedata, user_id: session.get('user_id') }),
       send: (body, idempotencyKey, onProgress) =>
         api.gresubmit(body, { idempotencyKey, onProgress }),
+      // Now a message about it makes sense: the moment to offer push messages.
+      afterSent: () =>
+        import('../../push/push').then(
+          (m) => m.offerAfterFiling(),
+          () => undefined,
+        ),
     });
   }
 
@@ -192,14 +205,18 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   private statusParts(g: GrievanceItem) {
     const status = statusLine(g.gr_status);
     const hasRemark = g.g_remarks !== undefined && g.g_remarks !== null;
+    // After the citizen's "No" the office's last remark answers the closing, not the reopening.
+    const earlier = hasRemark && reopenedSinceRemark(g.history);
     const expected = cardDate(g.expected_date);
     return html`
+      ${earlier ? html`<p class="sub-card-line card-reopened">${t('card.reopened')}</p>` : nothing}
       ${
         hasRemark
           ? html`<div class="card-remark">
               <img src="assets/imgs/Home/icon.png" width="50" height="50" alt="" />
               <p class="card-remark-text">
-                <b>${t('card.says')}</b> <span lang=${textLang(g.g_remarks)}>${g.g_remarks}</span>
+                <b>${t(earlier ? 'card.saidEarlier' : 'card.says')}</b>
+                <span lang=${textLang(g.g_remarks)}>${g.g_remarks}</span>
               </p>
             </div>`
           : nothing

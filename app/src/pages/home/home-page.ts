@@ -39,11 +39,13 @@ async function askPlatformToExit(): Promise<void> {
 export class HomePage extends Screen {
   static override properties = {
     marqueedata: { state: true },
+    tickerLoaded: { state: true },
   };
 
   /** The logged-in test, made once when the instance is created. */
   readonly logoutind = session.isLoggedIn();
   marqueedata: TickerItem[] = [];
+  tickerLoaded = false;
 
   private readonly ticker = new Ticker(this);
   private readonly panel = new SocialPanel(this, () => this.scrollToTop());
@@ -115,6 +117,7 @@ export class HomePage extends Screen {
     api.getmarqueereportdata().then(
       (answer) => {
         this.marqueedata = dataOf<TickerItem>(answer);
+        this.tickerLoaded = true;
       },
       () => undefined,
     );
@@ -173,6 +176,8 @@ export class HomePage extends Screen {
 
   /** Logout: the service forgets the token (not awaited), the session goes, the app restarts. */
   async gotosplash(): Promise<void> {
+    // This device gets no more of the citizen's push messages; asked while the token holds.
+    await import('../../push/push').then((m) => m.forgetDevice()).catch(() => undefined);
     // Sent while the session still holds the token; its answer does not matter.
     api.logout().then(
       () => undefined,
@@ -279,7 +284,7 @@ export class HomePage extends Screen {
           ${this.cell(5, () => this.gotonotifications())} ${this.cell(6, () => this.gotomyposts())}
           ${this.cell(7, () => this.gotoabout())} ${this.cell(8, () => this.gotocontactus())}
         </div>
-        ${this.ticker.render(this.marqueedata)}
+        ${this.ticker.render(this.marqueedata, this.tickerLoaded)}
         <div class="home-gap"></div>
         ${this.panel.render()}
       </ion-content>

@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n';
 import { html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { TickerStill } from './ticker-still';
 
@@ -47,7 +48,8 @@ export class Ticker implements ReactiveController {
     this.run = null;
   }
 
-  render(items: readonly TickerItem[]) {
+  /** The band's run of items; one still line once it is known there are none. */
+  render(items: readonly TickerItem[], loaded = false) {
     // No whitespace of the template's own between the items: only their text and the gap.
     const run = items.map(
       (item) =>
@@ -64,7 +66,13 @@ export class Ticker implements ReactiveController {
       @pointercancel=${hold(false)}
       @pointerleave=${hold(false)}
     >
-      ${items.length === 0 ? nothing : html`<div class="home-ticker-run">${run}</div>`}
+      ${
+        items.length > 0
+          ? html`<div class="home-ticker-run">${run}</div>`
+          : loaded
+            ? html`<p class="home-ticker-empty">${t('empty.ticker')}</p>`
+            : nothing
+      }
     </div>`;
   }
 }

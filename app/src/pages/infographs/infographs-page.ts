@@ -71,7 +71,10 @@ export class InfographsPage extends Screen {
       title: t('title.InfographsPage'),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: html`${this.list.row()}${this.graphsdata.map((g, i) => {
+      content: html`${this.list.row()}${this.list.empty(
+        this.graphsdata.length,
+        t('empty.infographs'),
+      )}${this.graphsdata.map((g, i) => {
         const src = typeof g.g_image === 'string' ? g.g_image : '';
         const alt = pictureAlt(g, t('infographs.picture', { n: i + 1 }));
         return html`

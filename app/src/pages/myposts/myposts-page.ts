@@ -98,7 +98,10 @@ export class MypostsPage extends Screen {
       title: t('title.MypostsPage'),
       homeIcon: 'assets/imgs/Home.png',
       onHome: () => this.gotoHomepage(),
-      content: html`${this.list.row()}${this.mypostdata.map(
+      content: html`${this.list.row()}${this.list.empty(
+        this.mypostdata.length,
+        t('empty.posts'),
+      )}${this.mypostdata.map(
         (post, index) => html`
           <ion-card class="post-card">
             <div class="post-title">${text(post.mypost_title)}</div>

@@ -14,6 +14,7 @@ import './profile-page.css';
 import { t, textLang } from '../../i18n/i18n';
 import { languagePicker } from '../../shell/language-picker';
 import './data-rights-block';
+import './push-switch';
 
 defineCard();
 defineIcon();
@@ -117,6 +118,7 @@ export class ProfilePage extends Screen {
                             />
                           </label>`
                     }
+                    <push-switch></push-switch>
                   </div>
                 `
               : html`<h3 class="profile-login">${t('profile.needsLogin')}</h3>`

@@ -3,6 +3,8 @@
 
 export const en = {
   'office.name': 'Kolvara office',
+  'nav.sections': 'Sections',
+  'office.skipToItem': 'Skip to the item',
   'common.more': 'More',
   'common.notSaved': 'Not saved.',
   'common.notSavedBecause': 'Not saved: {error}.',
@@ -114,6 +116,12 @@ export const en = {
   'inbox.escalated': 'Escalated',
 
   'grievance.unreadable': 'This grievance could not be read.',
+  'grievance.changedBy':
+    'Not saved: {name} changed this grievance meanwhile. It is shown below as it now stands; check it and try again.',
+  'grievance.changedByCitizen':
+    'Not saved: the citizen changed this grievance meanwhile. It is shown below as it now stands; check it and try again.',
+  'grievance.changedMeanwhile':
+    'Not saved: this grievance was changed meanwhile. It is shown below as it now stands; check it and try again.',
   'grievance.needChange': 'Change the status or write a remark first.',
   'grievance.remarkSaved': 'Remark saved.',
   'grievance.needReason': 'Choose why it is closed.',
@@ -307,6 +315,7 @@ export const en = {
   'staff.linkHint':
     'Give this link to the person; it works once, for 24 hours, and lets them set a password.',
   'staff.roles': 'Roles',
+  'staff.rolesPick': 'Roles (tick at least one)',
   'staff.addAndLink': 'Add and make link',
   'staff.secondFactorOn': 'second factor on',
   'staff.saveRoles': 'Save roles',
@@ -317,6 +326,7 @@ export const en = {
   'staff.newLink': 'New sign-in link',
 
   'figures.unreadable': 'The figures could not be read.',
+  'figures.asOf': 'As of {time}',
   'figures.chooseMonth': 'Choose a month.',
   'figures.listLine': '{received} received · {share} closed in time',
   'figures.hours': '{n} h',
@@ -404,11 +414,13 @@ export const en = {
   'notice.kind.remark': 'a new remark',
   'notice.kind.erasure': 'the erasure of their account',
   'notice.by': ' by {channel}',
+  'notice.channel.push': 'push notification',
   'notice.pending': 'Citizen to be told of {what}: waiting to be sent',
   'notice.sending': 'Citizen being told of {what}{by}',
   'notice.delivered': 'Citizen told of {what}{by}: delivered',
   'notice.notDelivered': 'Citizen told of {what}{by}: not delivered',
   'notice.sent': 'Citizen told of {what}{by}: sent, no delivery report yet',
+  'notice.pushed': 'Citizen told of {what}{by}: taken by the push service',
   'notice.unknown':
     'Citizen perhaps told of {what}{by}: the gateway did not answer, so it was not sent again',
   'notice.unknownDelivered':

@@ -5,6 +5,8 @@ import type { MessageKey } from './en';
 
 export const hi: Catalogue<MessageKey> = {
   'office.name': 'कोलवारा कार्यालय',
+  'nav.sections': 'अनुभाग',
+  'office.skipToItem': 'सीधे विवरण पर जाएँ',
   'common.more': 'और देखें',
   'common.notSaved': 'सहेजा नहीं गया।',
   'common.notSavedBecause': 'सहेजा नहीं गया: {error}।',
@@ -117,6 +119,12 @@ export const hi: Catalogue<MessageKey> = {
   'inbox.escalated': 'पर्यवेक्षक को भेजी गई',
 
   'grievance.unreadable': 'यह शिकायत पढ़ी नहीं जा सकी।',
+  'grievance.changedBy':
+    'सहेजा नहीं गया: इस बीच {name} ने यह शिकायत बदल दी। नीचे इसकी अभी की स्थिति दिखाई गई है; इसे देखकर फिर से कोशिश करें।',
+  'grievance.changedByCitizen':
+    'सहेजा नहीं गया: इस बीच नागरिक ने यह शिकायत बदल दी। नीचे इसकी अभी की स्थिति दिखाई गई है; इसे देखकर फिर से कोशिश करें।',
+  'grievance.changedMeanwhile':
+    'सहेजा नहीं गया: इस बीच यह शिकायत बदल दी गई। नीचे इसकी अभी की स्थिति दिखाई गई है; इसे देखकर फिर से कोशिश करें।',
   'grievance.needChange': 'पहले स्थिति बदलें या टिप्पणी लिखें।',
   'grievance.remarkSaved': 'टिप्पणी सहेजी गई।',
   'grievance.needReason': 'बंद करने का कारण चुनें।',
@@ -310,6 +318,7 @@ export const hi: Catalogue<MessageKey> = {
   'staff.linkHint':
     'यह लिंक उस व्यक्ति को दें; यह 24 घंटे में एक बार चलता है और इससे वे अपना पासवर्ड सेट कर सकते हैं।',
   'staff.roles': 'भूमिकाएँ',
+  'staff.rolesPick': 'भूमिकाएँ (कम से कम एक चुनें)',
   'staff.addAndLink': 'जोड़ें और लिंक बनाएँ',
   'staff.secondFactorOn': 'दो-चरण साइन इन चालू',
   'staff.saveRoles': 'भूमिकाएँ सहेजें',
@@ -320,6 +329,7 @@ export const hi: Catalogue<MessageKey> = {
   'staff.newLink': 'नया साइन इन लिंक',
 
   'figures.unreadable': 'आँकड़े पढ़े नहीं जा सके।',
+  'figures.asOf': '{time} के अनुसार',
   'figures.chooseMonth': 'कोई महीना चुनें।',
   'figures.listLine': '{received} प्राप्त · {share} समय पर बंद',
   'figures.hours': '{n} घंटे',
@@ -405,11 +415,13 @@ export const hi: Catalogue<MessageKey> = {
   'notice.kind.remark': 'नई टिप्पणी',
   'notice.kind.erasure': 'उनके खाते को मिटाए जाने',
   'notice.by': ' {channel} से',
+  'notice.channel.push': 'पुश संदेश',
   'notice.pending': 'नागरिक को {what} की सूचना दी जानी है: भेजे जाने की प्रतीक्षा में',
   'notice.sending': 'नागरिक को {what} की सूचना{by} दी जा रही है',
   'notice.delivered': 'नागरिक को {what} की सूचना{by} दी गई: पहुँच गई',
   'notice.notDelivered': 'नागरिक को {what} की सूचना{by} दी गई: नहीं पहुँची',
   'notice.sent': 'नागरिक को {what} की सूचना{by} दी गई: भेजी गई, पहुँचने की रिपोर्ट अभी नहीं आई',
+  'notice.pushed': 'नागरिक को {what} की सूचना{by} दी गई: पुश सेवा ने ले ली',
   'notice.unknown':
     'नागरिक को {what} की सूचना{by} शायद दी गई: गेटवे ने उत्तर नहीं दिया, इसलिए दोबारा नहीं भेजी गई',
   'notice.unknownDelivered':

@@ -5,6 +5,8 @@ import type { MessageKey } from './en';
 
 export const mr: Catalogue<MessageKey> = {
   'office.name': 'कोलवारा कार्यालय',
+  'nav.sections': 'विभाग',
+  'office.skipToItem': 'थेट तपशिलाकडे जा',
   'common.more': 'आणखी पहा',
   'common.notSaved': 'जतन झाले नाही.',
   'common.notSavedBecause': 'जतन झाले नाही: {error}.',
@@ -116,6 +118,12 @@ export const mr: Catalogue<MessageKey> = {
   'inbox.escalated': 'पर्यवेक्षकांकडे पाठवली',
 
   'grievance.unreadable': 'ही तक्रार वाचता आली नाही.',
+  'grievance.changedBy':
+    'जतन झाले नाही: दरम्यान {name} यांनी ही तक्रार बदलली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
+  'grievance.changedByCitizen':
+    'जतन झाले नाही: दरम्यान नागरिकाने ही तक्रार बदलली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
+  'grievance.changedMeanwhile':
+    'जतन झाले नाही: दरम्यान ही तक्रार बदलली गेली. ती आता जशी आहे तशी खाली दाखवली आहे; ती पाहून पुन्हा प्रयत्न करा.',
   'grievance.needChange': 'आधी स्थिती बदला किंवा शेरा लिहा.',
   'grievance.remarkSaved': 'शेरा जतन केला.',
   'grievance.needReason': 'बंद करण्याचे कारण निवडा.',
@@ -309,6 +317,7 @@ export const mr: Catalogue<MessageKey> = {
   'staff.linkHint':
     'ही लिंक त्या व्यक्तीला द्या; ती २४ तासांत एकदाच चालते आणि तिच्याने त्यांना पासवर्ड ठेवता येतो.',
   'staff.roles': 'भूमिका',
+  'staff.rolesPick': 'भूमिका (किमान एक निवडा)',
   'staff.addAndLink': 'जोडा आणि लिंक तयार करा',
   'staff.secondFactorOn': 'दोन टप्प्यांचे साइन इन चालू',
   'staff.saveRoles': 'भूमिका जतन करा',
@@ -319,6 +328,7 @@ export const mr: Catalogue<MessageKey> = {
   'staff.newLink': 'नवी साइन इन लिंक',
 
   'figures.unreadable': 'आकडेवारी वाचता आली नाही.',
+  'figures.asOf': '{time} नुसार',
   'figures.chooseMonth': 'एक महिना निवडा.',
   'figures.listLine': '{received} मिळाल्या · {share} वेळेत बंद',
   'figures.hours': '{n} तास',
@@ -405,11 +415,13 @@ export const mr: Catalogue<MessageKey> = {
   'notice.kind.remark': 'नवीन शेरा',
   'notice.kind.erasure': 'त्यांचे खाते पुसले जाणे',
   'notice.by': ' {channel} द्वारे',
+  'notice.channel.push': 'पुश संदेश',
   'notice.pending': 'नागरिकाला {what} याची सूचना द्यायची आहे: पाठवण्याच्या प्रतीक्षेत',
   'notice.sending': 'नागरिकाला {what} याची सूचना{by} दिली जात आहे',
   'notice.delivered': 'नागरिकाला {what} याची सूचना{by} दिली: पोहोचली',
   'notice.notDelivered': 'नागरिकाला {what} याची सूचना{by} दिली: पोहोचली नाही',
   'notice.sent': 'नागरिकाला {what} याची सूचना{by} दिली: पाठवली, पोहोचल्याचा अहवाल अजून नाही',
+  'notice.pushed': 'नागरिकाला {what} याची सूचना{by} दिली: पुश सेवेने स्वीकारली',
   'notice.unknown':
     'नागरिकाला {what} याची सूचना{by} कदाचित दिली: गेटवेने उत्तर दिले नाही, म्हणून पुन्हा पाठवली नाही',
   'notice.unknownDelivered':

@@ -1,0 +1,207 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { officeCli } from '../support/build-office.js';
+import { acceptLink, section } from '../support/office.js';
+import { startService, type RunningService } from '../support/service.js';
+
+// The console as an office uses it all day, on a service of its own: its demo content is
+// removed here, which no other test should feel.
+let service: RunningService;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  const appDir = process.env.E2E_APP_DIR;
+  if (!appDir) throw new Error('E2E_APP_DIR is not set; run through the Playwright config');
+  service = await startService({ appDir });
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const SECTIONS = [
+  'Grievances',
+  'Ideas',
+  'Templates',
+  'Publishing',
+  'Staff',
+  'Audit',
+  'Figures',
+  'Account',
+];
+
+let seq = 0;
+/** An admin made on the command line, signed in at desktop size. */
+async function admin(browser: Browser, name = 'Nila Admin'): Promise<Page> {
+  seq++;
+  const printed = officeCli(service, [
+    'add-staff',
+    '--name',
+    name,
+    '--email',
+    `admin-${seq}-${Date.now()}@office.test`,
+    '--role',
+    'admin',
+  ]);
+  const link = /(http:\/\/\S+\/office\/#link=[\w-]+)/.exec(printed)?.[1];
+  expect(link).toBeTruthy();
+  return acceptLink(browser, link!);
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+async function appList(path: string): Promise<unknown[]> {
+  const res = await fetch(`${service.url}/nodeapp/${path}`);
+  return ((await res.json()) as { data: unknown[] }).data;
+}
+
+test('every section is named on a wide screen and one tap away on a phone', async ({ browser }) => {
+  const page = await admin(browser);
+  // The icon the page names is there.
+  const icon = await page.locator('link[rel=icon]').getAttribute('href');
+  expect((await page.request.get(new URL(icon!, page.url()).href)).status()).toBe(200);
+  await page.setViewportSize({ width: 1366, height: 900 });
+  const nav = page.locator('section-nav');
+  for (const name of SECTIONS) {
+    const button = nav.getByRole('button', { name, exact: true });
+    await expect(button).toBeInViewport({ ratio: 1 });
+  }
+  await section(page, 'Staff');
+  await expect(nav.getByRole('button', { name: 'Staff' })).toHaveAttribute('aria-current', 'page');
+  const shots = join(process.env.TMPDIR ?? '/tmp', 'console-shots');
+  mkdirSync(shots, { recursive: true });
+  await section(page, 'Grievances');
+  await page.screenshot({ path: join(shots, 'console-1366x900.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.locator('ion-menu-button').click();
+  // Once the menu has slid in, every section is in sight.
+  for (const name of SECTIONS) {
+    await expect(nav.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
+  }
+  await page.screenshot({ path: join(shots, 'console-390x844.png') });
+});
+
+test('no serious or critical axe finding on any console screen', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const signIn = await context.newPage();
+  await signIn.goto(`${service.url}/office/`);
+  await expect(signIn.getByRole('heading').first()).toBeVisible();
+  expect(await seriousFindings(signIn), 'sign-in').toEqual([]);
+  await context.close();
+
+  const page = await admin(browser);
+  for (const name of SECTIONS) {
+    await section(page, name);
+    await expect(page.locator('ion-title').last()).toHaveText(name);
+    // The lists have answered (or said they are empty) before the page is read.
+    await page.waitForLoadState('networkidle');
+    expect(await seriousFindings(page), name).toEqual([]);
+  }
+});
+
+test('a second Add staff member is an empty form, with no role ticked', async ({ browser }) => {
+  const page = await admin(browser);
+  await section(page, 'Staff');
+  const add = page.getByRole('button', { name: 'Add staff member' });
+  await add.click();
+  await expect(page.getByLabel('Editor')).not.toBeChecked();
+  await page.getByLabel('Name').fill('Esha Editor');
+  await page.getByLabel('E-mail').fill(`esha-${Date.now()}@office.test`);
+  const make = page.getByRole('button', { name: 'Add and make link' });
+  await expect(make).toBeDisabled();
+  await page.getByLabel('Editor').check();
+  await make.click();
+  await expect(page.locator('[data-link]')).toContainText('#link=');
+  await add.click();
+  await expect(page.locator('[data-link]')).toHaveCount(0);
+  await expect(page.getByLabel('Name')).toHaveValue('');
+  for (const role of ['Admin', 'Caseworker', 'Editor']) {
+    await expect(page.getByLabel(role)).not.toBeChecked();
+  }
+});
+
+test('a write on a grievance changed meanwhile is refused and the new state shown', async ({
+  browser,
+}) => {
+  const ann = await admin(browser, 'Ann Admin');
+  const ben = await admin(browser, 'Ben Admin');
+  const open = async (page: Page) => {
+    await section(page, 'Grievances');
+    await page.locator('grievance-inbox ion-item', { hasText: 'Temple Street' }).click();
+    const detail = page.locator('grievance-detail');
+    await expect(detail.locator('.office-quote').first()).toContainText('Temple Street');
+    return detail;
+  };
+  const annDetail = await open(ann);
+  const benDetail = await open(ben);
+  await benDetail.getByLabel('Note').fill('Called the ward engineer.');
+  await benDetail.getByRole('button', { name: 'Add note' }).click();
+  await expect(benDetail.getByRole('status')).toHaveText('Note added.');
+
+  await annDetail.getByLabel('Note').fill('Sent a crew.');
+  await annDetail.getByRole('button', { name: 'Add note' }).click();
+  await expect(annDetail.getByRole('alert')).toContainText(
+    'Ben Admin changed this grievance meanwhile',
+  );
+  await expect(annDetail.locator('.office-history')).toContainText('Called the ward engineer.');
+  // Seen now, the write goes through.
+  await annDetail.getByRole('button', { name: 'Add note' }).click();
+  await expect(annDetail.getByRole('status')).toHaveText('Note added.');
+});
+
+test('the figures say when they were computed', async ({ browser }) => {
+  const page = await admin(browser);
+  await section(page, 'Figures');
+  await expect(page.locator('[data-computed-at]')).toContainText(/As of \d/);
+});
+
+test('removing the demo content takes out every demo row, everywhere', async ({ browser }) => {
+  expect(await appList('getgrievancetable')).not.toEqual([]);
+  const page = await admin(browser);
+  await section(page, 'Publishing');
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Remove demo content' }).click();
+  await expect(page.getByRole('button', { name: 'Remove demo content' })).toHaveCount(0);
+  for (const path of [
+    'getgrievancetable',
+    'getideatable',
+    'getnotarray',
+    'getsomarray',
+    'getprmarray',
+    'grafdata',
+    'getmypostdata',
+  ]) {
+    expect(await appList(path), path).toEqual([]);
+  }
+  const open311 = await fetch(`${service.url}/open311/v2/requests.json`);
+  expect(await open311.json()).toEqual([]);
+  await section(page, 'Grievances');
+  await expect(page.locator('grievance-inbox')).not.toContainText('Asha Menon');
+  await section(page, 'Figures');
+  await expect(page.locator('figure-list ion-item').first()).toContainText('0 received');
+
+  // The app's screens say they have nothing rather than stand blank.
+  for (const [screen, line] of [
+    ['home', 'No news just now.'],
+    ['gallery', 'No pictures yet.'],
+    ['infographs', 'No info graphs yet.'],
+    ['myposts', 'No posts yet.'],
+  ] as const) {
+    const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await app.goto(`${service.url}/#/${screen}`);
+    await expect(app.locator(`${screen}-page`).getByText(line)).toBeVisible();
+    await app.close();
+  }
+});
