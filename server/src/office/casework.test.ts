@@ -281,6 +281,56 @@ describe('merging duplicates and "Me too"', () => {
     );
   });
 
+  it('queues a follower’s message for whichever channel reaches them, push or SMS', async () => {
+    const s = await setup();
+    const [asha, ravi, meera, sita] = [
+      await citizen(s.o, 'Asha'),
+      await citizen(s.o, 'Ravi'),
+      await citizen(s.o, 'Meera'),
+      await citizen(s.o, 'Sita'),
+    ];
+    const kept = await grievance(s.h, asha.id, 'Street light broken near the temple gate', START);
+    for (const who of [ravi, meera, sita]) {
+      const res = await s.citizenPost(who.token, 'grievancemetoo', { id: kept.id });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const db = officeDbOf(s.h);
+    // Ravi: SMS only. Meera: SMS off, a phone that takes push. Sita: SMS off, push off.
+    await db
+      .updateTable('accounts')
+      .set({ notify_sms: 0 })
+      .where('id', 'in', [meera.id, sita.id])
+      .execute();
+    await db.updateTable('accounts').set({ notify_push: 0 }).where('id', '=', sita.id).execute();
+    await db
+      .insertInto('push_devices')
+      .values(
+        [meera, sita].map((p) => ({
+          account_id: p.id,
+          kind: 'fcm' as const,
+          address: `token-${p.id}`,
+          created_at: START,
+        })),
+      )
+      .execute();
+    expect(
+      (await s.post(`grievances/${kept.id}/remark`, { remark: 'Crew on the way' })).statusCode,
+    ).toBe(200);
+    const queued = await db
+      .selectFrom('notify_outbox')
+      .select(['account_id', 'kind'])
+      .where('grievance_id', '=', kept.id)
+      .orderBy('account_id')
+      .execute();
+    expect(queued).toEqual(
+      [
+        { account_id: asha.id, kind: 'remark_added' },
+        { account_id: ravi.id, kind: 'followed_remark_added' },
+        { account_id: meera.id, kind: 'followed_remark_added' },
+      ].sort((a, b) => a.account_id - b.account_id),
+    );
+  });
+
   it('finds duplicates by their words within 60 days, in any script', async () => {
     expect(
       similarity(wordsOf('पानी की पाइपलाइन टूटी है'), wordsOf('पाइपलाइन टूटी, पानी नहीं')),
