@@ -2,9 +2,17 @@ import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
 import { decodePhotos, MAX_BASE64_CHARS } from '../uploads/photo-input.js';
-import { Done, LikelyDuplicates } from './contracts.js';
+import { Done, LikelyDuplicates, Refused } from './contracts.js';
 import { likelyDuplicates, mergeGrievance } from './duplicates.js';
-import { IdParams, STAFF_WORK, ShortText, actorOf, idOf, type OfficeDeps } from './http.js';
+import {
+  IdParams,
+  STAFF_WORK,
+  ShortText,
+  Version,
+  actorOf,
+  idOf,
+  type OfficeDeps,
+} from './http.js';
 import { MOST_AFTER, resolveWithProof } from './proof.js';
 import { parseGrievanceRef } from './reference.js';
 import { MOST_BODY_CHARS, answerReferral, chaseInstant, recordReferral } from './referrals.js';
@@ -20,6 +28,8 @@ const ResolveBody = Type.Object(
     remark: ShortText(2000),
     // Data URLs; their length is checked while decoding, as the citizen's photos' are.
     photos: Type.Optional(Type.Array(Type.String(), { maxItems: MOST_AFTER })),
+    // The grievance's version the write was made on, as for every write on one.
+    version: Version,
   },
   { additionalProperties: false },
 );
@@ -27,6 +37,7 @@ const MergeBody = Type.Object(
   {
     into: Type.String({ maxLength: 20 }),
     remark: Type.Optional(Type.String({ maxLength: 2000 })),
+    version: Version,
   },
   { additionalProperties: false },
 );
@@ -35,13 +46,14 @@ const ReferralBody = Type.Object(
     body: ShortText(MOST_BODY_CHARS),
     reference: Type.Optional(Type.String({ maxLength: 100 })),
     chaseDate: Type.String({ maxLength: 10 }),
+    version: Version,
   },
   { additionalProperties: false },
 );
 const AnswerBody = Type.Object({ answer: ShortText(2000) }, { additionalProperties: false });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
-const done = { 200: Done };
+const done = { 200: Done, 409: Refused };
 
 export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): FastifyPluginAsyncTypebox {
   const notice = { enabled: config.notifySms, timeZone: config.notifyTimeZone };

@@ -173,6 +173,33 @@ describe.each(photoStoreCases(s3))(
         had,
       );
     });
+
+    it('are made on the version seen: one changed since is refused, photos and all', async () => {
+      const s = await setup(env());
+      const meera = await citizen(s.o);
+      const g = await grievance(s.h, meera.id, 'Broken pipe', START);
+      const version = async () =>
+        (await s.get(`grievances/${g.id}`)).json<{ grievance: { version: number } }>().grievance
+          .version;
+      const seen = await version();
+      expect(
+        (await s.post(`grievances/${g.id}/note`, { note: 'Called the crew' })).statusCode,
+      ).toBe(200);
+      const had = { counts: await s.counts(), objects: await objectNames(s.h, 'original') };
+      const stale = await s.post(`grievances/${g.id}/resolve`, {
+        remark: 'Done',
+        photos: [await jpegUrl()],
+        version: seen,
+      });
+      expect(stale.statusCode, stale.body).toBe(409);
+      expect(stale.json()).toMatchObject({ current: { version: seen + 1 } });
+      expect({ counts: await s.counts(), objects: await objectNames(s.h, 'original') }).toEqual(
+        had,
+      );
+      const ok = await s.post(`grievances/${g.id}/resolve`, { remark: 'Done', version: seen + 1 });
+      expect(ok.statusCode, ok.body).toBe(200);
+      expect(await version()).toBe(seen + 2);
+    });
   },
 );
 
