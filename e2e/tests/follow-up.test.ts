@@ -130,4 +130,82 @@ test.describe('a citizen follows a grievance to the end', () => {
     await expect(first.locator('ion-badge', { hasText: 'Reopened' })).toBeVisible();
     await office.context().close();
   });
+
+  test('another citizen says Me too; the office closes it with an after photo the citizen sees', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const photo = (background: string) =>
+      sharp({ create: { width: 320, height: 240, channels: 3, background } })
+        .jpeg()
+        .toBuffer();
+    const owner = await createCitizen(request, own, { username: 'Farida Khan' });
+    const complaint = `Street light dark on Canal Lane ${Date.now()}`;
+    const filed = await request.post(`${own.url}/nodeapp/gredatapost`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+      data: {
+        complaint,
+        imagedata: [
+          { reviewimg: `data:image/jpeg;base64,${(await photo('#345')).toString('base64')}` },
+        ],
+      },
+    });
+    expect(filed.status()).toBe(200);
+
+    // A neighbour with the same problem says so on the public list.
+    const neighbour = await createCitizen(request, own, { username: 'Suresh Patil' });
+    await loginInBrowser(page, neighbour);
+    await page.goto(`${own.url}/`);
+    await page.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
+    const screen = page.locator('grievance-page');
+    const listed = screen.locator('.sub-card', { hasText: complaint });
+    await listed.getByRole('button', { name: 'Me too' }).click();
+    await dismissAlert(
+      page,
+      "Thank you. You will be told of this grievance's news, as its citizen is.",
+    );
+    await expect(listed).toContainText('Also reported by 1 other');
+    await expect(listed.getByRole('button', { name: 'Me too' })).toHaveCount(0);
+
+    // The office closes it as resolved with a photo of the work.
+    const office = await caseworker(browser, own);
+    const inbox = office.locator('grievance-inbox');
+    await inbox.getByRole('searchbox').fill('Canal Lane');
+    await inbox.locator('ion-item', { hasText: complaint }).click();
+    const detail = office.locator('grievance-detail');
+    await expect(detail.locator('.office-quote').first()).toHaveText(complaint);
+    await expect(detail).toContainText('Also reported by 1 other.');
+    await detail.getByLabel('Status').selectOption({ label: 'Closed' });
+    await detail.getByLabel('Reason for closing').selectOption({ label: 'Resolved' });
+    await detail.getByRole('button', { name: 'Save answer' }).click();
+    await expect(detail.getByRole('alert')).toHaveText(
+      'Write a closing remark first: say what was done.',
+    );
+    await detail
+      .getByLabel(/After photos of the work done/)
+      .setInputFiles({ name: 'fixed.jpg', mimeType: 'image/jpeg', buffer: await photo('#ec3') });
+    await detail.getByLabel(/Public remark/).fill('A new lamp was fitted.');
+    await detail.getByRole('button', { name: 'Save answer' }).click();
+    await expect(detail.getByRole('status')).toHaveText('Status saved.');
+    await expect(detail.getByRole('img', { name: 'After photo 1' })).toHaveCount(1);
+    await office.context().close();
+
+    // The citizen's own card shows the after photo beside theirs, and asks against it.
+    const ownerPage = await (await browser.newContext()).newPage();
+    await loginInBrowser(ownerPage, owner);
+    await ownerPage.goto(`${own.url}/`);
+    await ownerPage.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
+    const mine = ownerPage.locator('grievance-page');
+    await mine.getByRole('tab', { name: 'Mine' }).click();
+    const card = mine.locator('.sub-card', { hasText: complaint });
+    await expect(card).toContainText("After the office's work:");
+    const after = card.getByRole('img', { name: 'After photo 1' });
+    await expect(after).toBeVisible();
+    expect(await after.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(card).toContainText('Also reported by 1 other');
+    await expect(card.locator('.mine-question')).toContainText('Was this resolved?');
+    await ownerPage.context().close();
+  });
 });

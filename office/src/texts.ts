@@ -222,6 +222,15 @@ export function eventText(e: {
       return t('event.interim');
     case 'overdue':
       return t('event.overdue', { deadline: deadlineName(e.deadline) });
+    case 'merge':
+      return t('event.merged', {
+        ref: e.duplicate_ref ?? t('event.anotherGrievance'),
+        status: statusText(e.new_status),
+      });
+    case 'refer':
+      return t('event.referred', { note });
+    case 'refer_answer':
+      return t('event.referralAnswer', { note });
     default:
       return e.kind;
   }

@@ -24,6 +24,7 @@ import { AppFiles } from './app-files.js';
 import { contentRoutes } from './routes/content.js';
 import { accountRoutes } from './routes/account.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { followingRoutes } from './routes/following.js';
 import { mineRoutes } from './routes/mine.js';
 import { pushRoutes } from './routes/push.js';
 import { rightsRoutes } from './rights/routes.js';
@@ -219,6 +220,7 @@ export async function buildApp(
       await api.register(accountRoutes(deps, metrics.countedSender(smsSender(config), 'code')));
       await api.register(submissionRoutes(deps));
       await api.register(mineRoutes(deps));
+      await api.register(followingRoutes(deps));
       await api.register(pushRoutes(deps));
       await api.register(rightsRoutes(deps));
       await api.register(photoPlugin(deps));

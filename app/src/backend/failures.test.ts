@@ -207,6 +207,24 @@ describe('describeFailure', () => {
       'unexpected',
       'Something went wrong. Please try again later.',
     ],
+    [
+      'a second "Me too"',
+      answered({
+        httpStatus: 409,
+        withToken: true,
+        serviceText: 'you follow this grievance already',
+      }),
+      'support',
+      'already-following',
+      'You already follow this grievance.',
+    ],
+    [
+      '"Me too" without a login',
+      answered({ httpStatus: 401, serviceText: 'login required' }),
+      'support',
+      'login-needed',
+      'Please log in to say Me too.',
+    ],
   ])('%s', (_name, error, context, cause, text) => {
     expect(describeFailure(error, context)).toEqual({ cause, text });
   });

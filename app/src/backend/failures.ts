@@ -14,6 +14,7 @@ export type FailureCause =
   | 'name-characters'
   | 'refused'
   | 'registered'
+  | 'already-following'
   | 'notice-refused'
   | 'notice-stale'
   | 'export-busy'
@@ -38,6 +39,7 @@ const FAILURE_KEYS = {
   'name-characters': 'failure.nameCharacters',
   refused: 'failure.refused',
   registered: 'failure.registered',
+  'already-following': 'failure.alreadyFollowing',
   'notice-refused': 'failure.noticeRefused',
   'notice-stale': 'failure.noticeStale',
   'export-busy': 'failure.exportBusy',
@@ -52,12 +54,13 @@ export function failureText(cause: keyof typeof FAILURE_KEYS): string {
 }
 
 /** What the citizen was sending, where the words of a failure depend on it. */
-export type FailureContext = 'grievance' | 'idea';
+export type FailureContext = 'grievance' | 'idea' | 'support';
 
 /** Sent without a login: the words name what needs one. */
 const LOGIN_NEEDED_KEYS: Record<FailureContext, MessageKey> = {
   grievance: 'failure.loginForGrievance',
   idea: 'failure.loginForIdea',
+  support: 'failure.loginForSupport',
 };
 
 export function textTooLong(limit: number | undefined): string {
@@ -125,6 +128,8 @@ export function describeFailure(error: unknown, context?: FailureContext): Failu
     if (/too many codes/i.test(serviceText)) return words('too-many-codes');
     return { cause: 'too-many', text: tooManyTries(retryAfterS) };
   }
+  // "Me too" said twice (or on one now closed): the citizen follows it, or it is done with.
+  if (status === 409 && context === 'support') return words('already-following');
   if (status === 409) {
     return words(serviceText === en['failure.exportBusy'] ? 'export-busy' : 'registered');
   }

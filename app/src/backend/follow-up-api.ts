@@ -45,6 +45,10 @@ export class FollowUpApi extends ApiProvider {
   setlanguage(language: string): Promise<Json> {
     return this.post('setnotifysettings', { language });
   }
+  /** "Me too" on someone else's public grievance: the citizen follows it from now on. */
+  grievancemetoo(id: number): Promise<Json> {
+    return this.post('grievancemetoo', { id });
+  }
   getresponsiveness(): Promise<Json> {
     return this.get('getresponsiveness');
   }

@@ -101,3 +101,26 @@ export function hiddenNote(reason: unknown) {
     ? html`<p class="sub-card-line sub-card-hidden">${aroundReason(reason)}</p>`
     : nothing;
 }
+
+/** The office's after photos of the work done, beside the citizen's own; nothing without any. */
+export function afterPhotoRow(urls: unknown) {
+  const list = Array.isArray(urls) ? urls.map((u) => photoAddress(u)).filter(Boolean) : [];
+  if (list.length === 0) return nothing;
+  return html`<p class="sub-card-line card-after-label"><b>${t('card.after')}</b></p>
+    <div class="card-photos card-after">
+      ${list.map(
+        (src, i) =>
+          html`<div class="card-photo">
+            <img
+              src=${src}
+              width="100"
+              height="100"
+              alt=${t('card.afterPhoto', { n: i + 1 })}
+              loading="lazy"
+              @load=${showOnLoad}
+              @error=${hideOnError}
+            />
+          </div>`,
+      )}
+    </div>`;
+}

@@ -5,6 +5,7 @@ import {
   readMinePage,
   reopenedSinceRemark,
   shareWords,
+  targetsLine,
   waitWords,
 } from './follow-up';
 
@@ -76,6 +77,8 @@ describe('figures in words', () => {
       'Closed within 30 days',
       'Confirmed resolved',
       'Reopened',
+      'Closed with photos of the work',
+      'Resolution rate',
       'Open now',
       'Open past 7 days',
     ]);
@@ -85,6 +88,13 @@ describe('figures in words', () => {
       definition: 'Grievances sent to the office in the last 90 days.',
     });
     expect(lines[1]?.value).toBe('–');
+  });
+
+  it('shows the office’s own targets beside them, and nothing without them', () => {
+    expect(targetsLine({ targets: { first_answer_days: 7, close_days: 30 } })).toBe(
+      'Our targets: a first answer within 7 days, closed within 30 days.',
+    );
+    expect(targetsLine({})).toBe('');
   });
 });
 

@@ -95,12 +95,23 @@ type FigureKey =
   | 'respond.confirmed'
   | 'respond.reopened'
   | 'respond.open'
-  | 'respond.openPast';
+  | 'respond.openPast'
+  | 'respond.withProof'
+  | 'respond.resolution';
 
 export interface Figure {
   label: string;
   value: string;
   definition: string;
+}
+
+/** The office's own targets, beside its figures; '' when the answer has none. */
+export function targetsLine(data: Record<string, unknown>): string {
+  const targets = data.targets as { first_answer_days?: unknown; close_days?: unknown } | undefined;
+  const responseDays = targets?.first_answer_days;
+  const closeDays = targets?.close_days;
+  if (typeof responseDays !== 'number' || typeof closeDays !== 'number') return '';
+  return t('respond.targets', { responseDays, closeDays });
 }
 
 /** The figures of `getresponsiveness`, each with the one line that defines it. */
@@ -121,6 +132,8 @@ export function figureLines(data: Record<string, unknown>): Figure[] {
     figure('respond.closedWithin', shareWords(data.closed_within_share)),
     figure('respond.confirmed', shareWords(data.confirmed_share)),
     figure('respond.reopened', shareWords(data.reopened_share)),
+    figure('respond.withProof', shareWords(data.closed_with_proof_share)),
+    figure('respond.resolution', shareWords(data.resolution_rate)),
     figure('respond.open', countWords(data.open_now)),
     figure('respond.openPast', countWords(data.open_past_response_days)),
   ];

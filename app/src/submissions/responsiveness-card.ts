@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { figureLines } from './follow-up';
+import { figureLines, targetsLine } from './follow-up';
 import { t } from '../i18n/i18n';
 
 /** "How we respond": each figure, its definition shown under it once tapped. */
@@ -11,6 +11,7 @@ export function responsivenessCard(
   if (!data) return nothing;
   return html`<section class="respond-card" aria-label=${t('respond.title')}>
     <h3>${t('respond.title')}</h3>
+    ${targetsLine(data) ? html`<p class="respond-targets">${targetsLine(data)}</p>` : nothing}
     ${figureLines(data).map(
       (f, i) => html`
         <button

@@ -10,7 +10,7 @@ import {
 } from '../api';
 import { changedMeanwhile, detailPending, notSaved, staleWrite } from '../item-parts';
 import { LightElement, valueOf } from '../light';
-import { STATUS, STATUSES } from '../../../server/src/db/vocabulary';
+import { MOST_AFTER_PHOTOS, STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
   CLOSE_REASONS,
   HIDE_REASONS,
@@ -73,6 +73,7 @@ export class GrievanceDetail extends LightElement {
     note: { state: true },
     assignee: { state: true },
     hideReason: { state: true },
+    afterPhotos: { state: true },
     message: { state: true },
     error: { state: true },
     busy: { state: true },
@@ -91,6 +92,8 @@ export class GrievanceDetail extends LightElement {
   note = '';
   assignee = '';
   hideReason: string = HIDE_REASONS[0];
+  /** The after photos chosen for a closing as resolved, as data URLs. */
+  afterPhotos: string[] = [];
   message = '';
   error = '';
   busy = false;
@@ -130,6 +133,7 @@ export class GrievanceDetail extends LightElement {
         this.duplicateOf = '';
         this.remark = '';
         this.note = '';
+        this.afterPhotos = [];
         this.assignee = grievance.assignee_id === null ? '' : String(grievance.assignee_id);
       },
       () => {
@@ -183,6 +187,14 @@ export class GrievanceDetail extends LightElement {
       this.error = t('grievance.needReason');
       return;
     }
+    if (this.status === STATUS.closed && this.reason === 'resolved') {
+      if (!remark) {
+        this.error = t('grievance.needClosingRemark');
+        return;
+      }
+      this.act('resolve', { remark, photos: this.afterPhotos }, t('grievance.statusSaved'));
+      return;
+    }
     this.act(
       'status',
       {
@@ -192,6 +204,26 @@ export class GrievanceDetail extends LightElement {
         ...(remark ? { remark } : {}),
       },
       t('grievance.statusSaved'),
+    );
+  }
+
+  /** Reads the chosen files as data URLs; the service checks them as it checks the citizen's. */
+  private chooseAfterPhotos(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const files = Array.from(input.files ?? []).slice(0, MOST_AFTER_PHOTOS);
+    Promise.all(
+      files.map(
+        (file) =>
+          new Promise<string>((resolve, reject) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+            reader.onerror = () => reject(new Error('unreadable'));
+            reader.readAsDataURL(file);
+          }),
+      ),
+    ).then(
+      (urls) => (this.afterPhotos = urls),
+      () => (this.error = t('grievance.photoUnreadable')),
     );
   }
 
@@ -272,6 +304,18 @@ export class GrievanceDetail extends LightElement {
                   ),
                 )}
               </div>`
+          : nothing
+      }
+      ${
+        this.status === STATUS.closed && this.reason === 'resolved' && g.status !== STATUS.closed
+          ? html`<label class="field"
+              >${t('grievance.afterPhotos', { most: MOST_AFTER_PHOTOS })}
+              <input
+                type="file"
+                accept="image/jpeg,image/png"
+                multiple
+                @change=${(e: Event) => this.chooseAfterPhotos(e)}
+            /></label>`
           : nothing
       }
       <label class="field"
@@ -416,10 +460,15 @@ export class GrievanceDetail extends LightElement {
                 <a href=${p.url} target="_blank" rel="noopener"
                   ><img
                     src=${p.url}
-                    alt=${t('grievance.photo', { n: p.position + 1 })}
+                    alt=${
+                      p.after
+                        ? t('grievance.afterPhoto', { n: p.position - 2 })
+                        : t('grievance.photo', { n: p.position + 1 })
+                    }
                     loading="lazy"
                 /></a>
                 <figcaption>
+                  ${p.after ? t('grievance.afterPhotoCaption') : nothing}
                   ${
                     p.hidden_reason
                       ? t('grievance.photoHidden', { reason: hideReasonText(p.hidden_reason) })
@@ -437,6 +486,14 @@ export class GrievanceDetail extends LightElement {
         </div>
       </section>
       ${this.answerCard(g)} ${this.workCard(g)}
+      <grievance-casework
+        .grievance=${g}
+        @casework-changed=${() => {
+          this.message = '';
+          this.load();
+          this.tell('item-changed');
+        }}
+      ></grievance-casework>
       <grievance-routing
         .grievance=${g}
         @grievance-changed=${() => {

@@ -199,6 +199,17 @@ export async function deleteDemoSubmissions(trx: Transaction<Database>): Promise
   await trx.deleteFrom('notify_outbox').where('grievance_id', 'in', ofDemoGrievance).execute();
   await trx.deleteFrom('staff_mail').where('grievance_id', 'in', ofDemoGrievance).execute();
   await trx.deleteFrom('grievance_events').where('grievance_id', 'in', ofDemoGrievance).execute();
+  await trx.deleteFrom('referrals').where('grievance_id', 'in', ofDemoGrievance).execute();
+  await trx
+    .deleteFrom('grievance_followers')
+    .where('grievance_id', 'in', ofDemoGrievance)
+    .execute();
+  // Other grievances merged into a demo one keep their closing, without the link.
+  await trx
+    .updateTable('grievances')
+    .set({ merged_into: null })
+    .where('merged_into', 'in', ofDemoGrievance)
+    .execute();
   await trx
     .deleteFrom('idea_events')
     .where('idea_id', 'in', trx.selectFrom('ideas').select('id').where('demo', '=', 1))

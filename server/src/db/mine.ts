@@ -41,6 +41,10 @@ export interface MineRow {
   gr_status: number;
   g_remarks: string | null;
   seen_event_id: number;
+  /** The grievance this one was merged into; its citizen follows that one. */
+  merged_into: number | null;
+  /** The office's after photos, in their order. */
+  after: string[];
   /** The date an interim reply gave the citizen. */
   expected_at: number | null;
 }
@@ -55,23 +59,30 @@ export interface HistoryEvent {
   created_at: number;
 }
 
-async function photosOf(db: Kysely<Database>, kind: 'grievance' | 'idea', ids: number[]) {
-  const photos = new Map<number, { files: MineRow['photos']; hidden: MineRow['photo_hidden'] }>();
+export async function photosOf(db: Kysely<Database>, kind: 'grievance' | 'idea', ids: number[]) {
+  const photos = new Map<
+    number,
+    { files: MineRow['photos']; hidden: MineRow['photo_hidden']; after: string[] }
+  >();
   if (ids.length === 0) return photos;
   const rows = await db
     .selectFrom('photos')
     .select(['owner_id', 'position', 'display_file', 'hidden_reason'])
     .where('owner_kind', '=', kind)
     .where('owner_id', 'in', ids)
+    .orderBy('position')
     .execute();
   for (const r of rows) {
     const entry = photos.get(r.owner_id) ?? {
       files: ['', '', ''] as MineRow['photos'],
       hidden: [null, null, null] as MineRow['photo_hidden'],
+      after: [],
     };
     if (r.position >= 0 && r.position <= 2) {
       entry.files[r.position as 0 | 1 | 2] = r.display_file;
       entry.hidden[r.position as 0 | 1 | 2] = r.hidden_reason;
+    } else if (r.position >= 3 && r.hidden_reason === null) {
+      entry.after.push(r.display_file);
     }
     photos.set(r.owner_id, entry);
   }
@@ -94,6 +105,7 @@ export async function minePage(
             's.gr_status',
             's.g_remarks',
             's.seen_event_id',
+            's.merged_into',
             's.expected_at',
           ])
       : db
@@ -103,6 +115,7 @@ export async function minePage(
             sql<number>`0`.as('gr_status'),
             sql<string | null>`null`.as('g_remarks'),
             sql<number>`0`.as('seen_event_id'),
+            sql<number | null>`null`.as('merged_into'),
             sql<number | null>`null`.as('expected_at'),
           ]);
   let query = base
@@ -129,6 +142,7 @@ export async function minePage(
       ...r,
       photos: photos.get(r.id)?.files ?? ['', '', ''],
       photo_hidden: photos.get(r.id)?.hidden ?? [null, null, null],
+      after: photos.get(r.id)?.after ?? [],
     })),
     next: rows.length > MINE_PAGE && last ? encodeMineKey(last) : null,
   };
@@ -220,11 +234,15 @@ export function answerResolved(
     await serializeOn(trx, `grievance:${id}`);
     const g = await trx
       .selectFrom('grievances')
-      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'assignee_id'])
+      .select(['id', 'account_id', 'gr_status', 'reopen_count', 'merged_into', 'assignee_id'])
       .where('id', '=', id)
       .executeTakeFirst();
     // Another citizen's grievance is answered as if it did not exist.
     if (!g || g.account_id !== accountId) throw new HttpError(404, 'no such grievance');
+    // A merged one is answered on the grievance it was merged into, by that one's citizen.
+    if (g.merged_into !== null) {
+      throw new HttpError(409, 'this grievance is not waiting for an answer');
+    }
     const history = (await historyOf(trx, [id])).get(id) ?? [];
     if (!asksResolved(g.gr_status, history)) {
       throw new HttpError(409, 'this grievance is not waiting for an answer');

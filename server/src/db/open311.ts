@@ -36,7 +36,7 @@ export async function openRequests(
       'g.gr_status',
       'g.g_remarks',
       'g.created_at',
-      sql<number>`coalesce((SELECT max(e.created_at) FROM grievance_events e WHERE e.grievance_id = g.id AND e.kind IN ('status', 'remark', 'reopen')), g.created_at)`.as(
+      sql<number>`coalesce((SELECT max(e.created_at) FROM grievance_events e WHERE e.grievance_id = g.id AND e.kind IN ('status', 'remark', 'reopen', 'merge')), g.created_at)`.as(
         'updated_at',
       ),
       sql<

@@ -3,6 +3,9 @@ import type { Database } from './schema.js';
 
 export type OwnerKind = 'grievance' | 'idea';
 
+/** The citizen's photos take positions 0 to 2; the office's after photos of a grievance 3 on. */
+export const FIRST_AFTER = 3;
+
 export interface PhotoFile {
   /** The same name is used in the original and the display folder. */
   name: string;

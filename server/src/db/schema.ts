@@ -120,6 +120,30 @@ export interface GrievanceTable {
   overdue_count: Generated<number>;
   /** Set at the second passed time limit: the grievance is in the supervisors' queue. */
   escalated_at: number | null;
+  /** The grievance this duplicate was merged into; its citizen follows that one. */
+  merged_into: number | null;
+}
+
+/** A citizen who follows a grievance not their own: merged into it, or "Me too". */
+export interface GrievanceFollowerTable {
+  grievance_id: number;
+  account_id: number;
+  via: 'merge' | 'support';
+  created_at: number;
+}
+
+/** A grievance sent on to a department or another body; the chase date is a deadline. */
+export interface ReferralTable {
+  id: Generated<number>;
+  grievance_id: number;
+  body: string;
+  /** The body's own reference for it, when it gave one. */
+  reference: string | null;
+  chase_at: number;
+  referred_at: number;
+  answered_at: number | null;
+  answer: string | null;
+  staff_id: number;
 }
 
 export interface IdeaTable {
@@ -339,7 +363,12 @@ export interface AuditLogTable {
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped' | 'unknown';
 
 /** What a queued message is about: a kind of the message catalogue. */
-export type MessageKind = 'status_changed' | 'remark_added' | 'erasure_scheduled';
+export type MessageKind =
+  | 'status_changed'
+  | 'remark_added'
+  | 'erasure_scheduled'
+  | 'followed_status_changed'
+  | 'followed_remark_added';
 
 export interface NotifyOutboxTable {
   id: Generated<number>;
@@ -521,6 +550,8 @@ export interface Database {
   otp_releases: OtpReleaseTable;
   sessions: SessionTable;
   grievances: GrievanceTable;
+  grievance_followers: GrievanceFollowerTable;
+  referrals: ReferralTable;
   ideas: IdeaTable;
   photos: PhotoTable;
   idempotency_keys: IdempotencyKeyTable;

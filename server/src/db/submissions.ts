@@ -99,6 +99,10 @@ export interface ListedItem {
   hidden_reason: string | null;
   /** Why the office hid the photo at each position, if it did. */
   photo_hidden: [string | null, string | null, string | null];
+  /** The office's after photos of a grievance closed as resolved, those not hidden. */
+  after_photos?: string[];
+  /** Citizens who follow a grievance besides its own: merged in, or "Me too". */
+  also_reported?: number;
 }
 
 interface ListedRow {
@@ -117,6 +121,10 @@ interface ListedRow {
   hidden_0: string | null;
   hidden_1: string | null;
   hidden_2: string | null;
+  after_0?: string | null;
+  after_1?: string | null;
+  after_2?: string | null;
+  also_reported?: number;
 }
 
 /**
@@ -128,10 +136,28 @@ export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
   const withPhotos = (rows: () => Answer<ListedRow[]>) => () =>
     mapAnswer(rows(), (listed) =>
       listed.map(
-        ({ photo_0, photo_1, photo_2, hidden_0, hidden_1, hidden_2, ...row }): ListedItem => ({
+        ({
+          photo_0,
+          photo_1,
+          photo_2,
+          hidden_0,
+          hidden_1,
+          hidden_2,
+          after_0,
+          after_1,
+          after_2,
+          also_reported,
+          ...row
+        }): ListedItem => ({
           ...row,
           photos: [photo_0 ?? '', photo_1 ?? '', photo_2 ?? ''],
           photo_hidden: [hidden_0, hidden_1, hidden_2],
+          ...(also_reported === undefined
+            ? {}
+            : {
+                after_photos: [after_0, after_1, after_2].filter((f): f is string => !!f),
+                also_reported: Number(also_reported),
+              }),
         }),
       ),
     );
@@ -142,6 +168,38 @@ export function submissionReads(storage: Pick<Storage, 'sqlite' | 'db'>) {
       ? db
           .selectFrom('grievances as s')
           .select(['s.complaint as text', 's.gr_status', 's.g_remarks'])
+          // The office's after photos (positions 3 to 5), each by the unique index, not hidden.
+          .leftJoin('photos as a0', (join) =>
+            join
+              .onRef('a0.owner_id', '=', 's.id')
+              .on('a0.owner_kind', '=', 'grievance')
+              .on('a0.position', '=', 3)
+              .on('a0.hidden_reason', 'is', null),
+          )
+          .leftJoin('photos as a1', (join) =>
+            join
+              .onRef('a1.owner_id', '=', 's.id')
+              .on('a1.owner_kind', '=', 'grievance')
+              .on('a1.position', '=', 4)
+              .on('a1.hidden_reason', 'is', null),
+          )
+          .leftJoin('photos as a2', (join) =>
+            join
+              .onRef('a2.owner_id', '=', 's.id')
+              .on('a2.owner_kind', '=', 'grievance')
+              .on('a2.position', '=', 5)
+              .on('a2.hidden_reason', 'is', null),
+          )
+          .select((eb) => [
+            'a0.display_file as after_0',
+            'a1.display_file as after_1',
+            'a2.display_file as after_2',
+            eb
+              .selectFrom('grievance_followers as f')
+              .select((f) => f.fn.countAll<number>().as('n'))
+              .whereRef('f.grievance_id', '=', 's.id')
+              .as('also_reported'),
+          ])
       : db.selectFrom('ideas as s').select('s.idea_desc as text')
     )
       .innerJoin('accounts as a', 'a.id', 's.account_id')

@@ -31,6 +31,11 @@ export const GRIEVANCE_EVENTS = {
   assign: { by: 'staff', public: true },
   hide: { by: 'staff', public: false },
   unhide: { by: 'staff', public: false },
+  // Closed as a duplicate and merged into another: its citizen follows that one from then on.
+  merge: { by: 'staff', public: true },
+  // Sent on to a department or another body, and that body's answer: the office's own record.
+  refer: { by: 'staff', public: false },
+  refer_answer: { by: 'staff', public: false },
   // The citizen's answers to "Was this resolved?".
   confirm: { by: 'citizen', public: true },
   reopen: { by: 'citizen', public: true },
@@ -71,6 +76,9 @@ export const UNSTAFFED_KINDS = EVENT_KINDS.filter(
 /** A grievance's time limits, in the order they fall due. */
 export const DEADLINES = ['acknowledged', 'answered', 'interim', 'closed'] as const;
 export type Deadline = (typeof DEADLINES)[number];
+
+/** The office's after photos a closing as resolved may carry. */
+export const MOST_AFTER_PHOTOS = 3;
 
 /** An idea has no status: it is reviewed or not, noted and hidden, all by staff. */
 export const IDEA_EVENT_KINDS = ['reviewed', 'note', 'hide', 'unhide'] as const;

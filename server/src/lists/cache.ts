@@ -48,6 +48,7 @@ export function listCache(storage: Pick<Storage, 'changes'>): ListCache {
 /** What a change to each table makes stale; a table not named here makes everything stale. */
 const TABLE_TOPICS: Record<string, readonly ListTopic[]> = {
   grievances: ['grievances'],
+  grievance_followers: ['grievances'],
   ideas: ['ideas'],
   photos: ['grievances', 'ideas'],
   accounts: ['grievances', 'ideas'],

@@ -29,6 +29,9 @@ export const MESSAGE_KINDS = {
   status_changed: { vars: ['reference', 'status'], autofill: false },
   remark_added: { vars: ['reference'], autofill: false },
   erasure_scheduled: { vars: ['time'], autofill: false },
+  // To a citizen who follows a grievance not their own: merged into it, or "Me too".
+  followed_status_changed: { vars: ['reference', 'status'], autofill: false },
+  followed_remark_added: { vars: ['reference'], autofill: false },
 } as const satisfies Record<string, { vars: readonly VarType[]; autofill: boolean }>;
 export type MessageKind = keyof typeof MESSAGE_KINDS;
 
@@ -93,6 +96,16 @@ const BUILT_IN: Record<MessageKind, Record<Language, string>> = {
     en: 'The office wrote a remark on your grievance {#var#}. Open Kolvara Connect to read it.',
     hi: 'कार्यालय ने आपकी शिकायत {#var#} पर टिप्पणी लिखी है। उसे पढ़ने के लिए Kolvara Connect खोलें।',
     mr: 'तुमच्या {#var#} या तक्रारीवर कार्यालयाने शेरा लिहिला आहे. तो वाचण्यासाठी Kolvara Connect उघडा.',
+  },
+  followed_status_changed: {
+    en: "The grievance {#var#}, which you also reported, is now {#var#}. Open Kolvara Connect to read the office's remark.",
+    hi: 'शिकायत {#var#}, जो आपने भी की थी, अब {#var#} है। कार्यालय की टिप्पणी पढ़ने के लिए Kolvara Connect खोलें।',
+    mr: 'तुम्हीही केलेली तक्रार {#var#} आता {#var#} आहे. कार्यालयाचा शेरा वाचण्यासाठी Kolvara Connect उघडा.',
+  },
+  followed_remark_added: {
+    en: 'The office wrote a remark on the grievance {#var#}, which you also reported. Open Kolvara Connect to read it.',
+    hi: 'कार्यालय ने शिकायत {#var#} पर, जो आपने भी की थी, टिप्पणी लिखी है। उसे पढ़ने के लिए Kolvara Connect खोलें।',
+    mr: 'तुम्हीही केलेल्या {#var#} या तक्रारीवर कार्यालयाने शेरा लिहिला आहे. तो वाचण्यासाठी Kolvara Connect उघडा.',
   },
 };
 

@@ -201,7 +201,7 @@ describe('a message by push', () => {
 
     s.fcm.answer(() => UNREGISTERED);
     s.clock.now += NOTICE_WINDOW_MS;
-    await s.act({ status: 2, reason: 'resolved' });
+    await s.act({ status: 2, reason: 'resolved', remark: 'Mended' });
     await s.worker.runDue();
     expect(await s.devices()).toEqual([]);
     expect(s.sms.received.map((m) => m.text)).toEqual([told(s.ref, 'Closed')]);
@@ -260,7 +260,7 @@ describe('a message by push', () => {
 
     await s.asCitizen('setnotifysettings', { push: true, sms: false });
     s.clock.now += NOTICE_WINDOW_MS;
-    await s.act({ status: 2, reason: 'resolved' });
+    await s.act({ status: 2, reason: 'resolved', remark: 'Mended' });
     await s.worker.runDue();
     expect(s.web.received.map((r) => r.payload.body)).toEqual([told(s.ref, 'Closed')]);
     expect(s.sms.received).toHaveLength(1);

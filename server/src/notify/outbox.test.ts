@@ -193,7 +193,7 @@ describe('when messages are sent, by the service clock', () => {
       Date.UTC(2025, 6, 10, 12),
     );
     const s = await setup({ NOTIFY_TIME_ZONE: 'Europe/London' }, Date.UTC(2025, 2, 3, 21, 30));
-    await s.act('status', { status: 2, reason: 'resolved' });
+    await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' });
     expect((await s.outbox())[0]?.due_at).toBe(Date.UTC(2025, 2, 4, 8));
   });
 });
@@ -312,7 +312,8 @@ describe('across a kill of the process', () => {
       await grievance(s.h, s.person.id, 'Third', START),
     ];
     const ids = [s.g.id, ...others.map((g) => g.id)];
-    for (const id of ids) await s.act('status', { status: 2, reason: 'resolved' }, id);
+    for (const id of ids)
+      await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' }, id);
 
     const received: string[] = [];
     let child: ChildProcess | undefined;
@@ -407,7 +408,7 @@ describe('a gateway that answers only after the wait', () => {
       now: () => s.clock.now,
       policy: { enabled: true, timeZone: 'UTC' },
     });
-    await s.act('status', { status: 2, reason: 'resolved' });
+    await s.act('status', { status: 2, reason: 'resolved', remark: 'Done' });
     await worker.runDue();
     s.clock.now += retryDelay(1);
     await worker.runDue();

@@ -32,6 +32,16 @@ export interface NoticePolicy {
 /** What an office action tells the citizen; a status change with a remark is one message. */
 export type NoticeKind = Extract<MessageKind, 'status_changed' | 'remark_added'>;
 
+/** The texts a citizen who follows the grievance (merged in, "Me too") gets instead. */
+const FOLLOWER_KINDS = {
+  status_changed: 'followed_status_changed',
+  remark_added: 'followed_remark_added',
+} as const satisfies Record<NoticeKind, MessageKind>;
+const OWN_KINDS = {
+  status_changed: 'status_changed',
+  remark_added: 'remark_added',
+} as const satisfies Record<NoticeKind, MessageKind>;
+
 /** The id the gateway is given for a row, the same on every try; receipts name it. */
 export function outboxMessageId(row: { id: number; created_at: number }): string {
   return `kc-${row.id}-${row.created_at.toString(36)}`;
@@ -53,8 +63,9 @@ type Trx = Transaction<Database>;
 
 /**
  * Queues (or updates) the message about the grievance as it now stands, inside the
- * transaction of the change. Within 15 minutes of the last message to this grievance the
- * new one waits for the window's end, and later changes before then update that one row.
+ * transaction of the change: to its citizen and to each citizen who follows it, once each.
+ * Within 15 minutes of the last message to a citizen about this grievance the new one waits
+ * for the window's end, and later changes before then update that one row.
  */
 export async function queueNotice(
   trx: Trx,
@@ -80,13 +91,51 @@ export async function queueNotice(
     ])
     .where('g.id', '=', grievanceId)
     .executeTakeFirst();
-  // Queued when some channel may reach the citizen; which one is the worker's choice.
-  const pushable = g?.notify_push === 1 && Boolean(g.has_device);
-  if (!g || (g.notify_sms !== 1 && !pushable)) return;
+  if (!g) return;
+  // Queued for each citizen some channel may reach; which one is the worker's choice.
+  const followers = await trx
+    .selectFrom('grievance_followers as f')
+    .innerJoin('accounts as a', 'a.id', 'f.account_id')
+    .select('f.account_id')
+    .where('f.grievance_id', '=', grievanceId)
+    .where('f.account_id', '!=', g.account_id)
+    .where((eb) =>
+      eb.or([
+        eb('a.notify_sms', '=', 1),
+        eb.and([
+          eb('a.notify_push', '=', 1),
+          eb.exists(
+            eb.selectFrom('push_devices as d').select('d.id').whereRef('d.account_id', '=', 'a.id'),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('f.account_id')
+    .execute();
+  const message = { grievanceId, status: g.gr_status, kind };
+  const pushable = g.notify_push === 1 && Boolean(g.has_device);
+  if (g.notify_sms === 1 || pushable) {
+    await queueOne(trx, message, g.account_id, OWN_KINDS, now, policy);
+  }
+  for (const f of followers) {
+    await queueOne(trx, message, f.account_id, FOLLOWER_KINDS, now, policy);
+  }
+}
+
+async function queueOne(
+  trx: Trx,
+  message: { grievanceId: number; status: number; kind: NoticeKind },
+  accountId: number,
+  kinds: typeof OWN_KINDS | typeof FOLLOWER_KINDS,
+  now: number,
+  policy: NoticePolicy,
+): Promise<void> {
+  const { grievanceId } = message;
   const waiting = await trx
     .selectFrom('notify_outbox')
     .select(['id', 'kind'])
     .where('grievance_id', '=', grievanceId)
+    .where('account_id', '=', accountId)
     .where('state', '=', 'pending')
     .executeTakeFirst();
   if (waiting) {
@@ -94,8 +143,8 @@ export async function queueNotice(
       .updateTable('notify_outbox')
       .set({
         // Merged with a status change, the one message tells of the status.
-        kind: waiting.kind === 'status_changed' ? 'status_changed' : kind,
-        status: g.gr_status,
+        kind: waiting.kind === kinds.status_changed ? kinds.status_changed : kinds[message.kind],
+        status: message.status,
         updated_at: now,
       })
       .where('id', '=', waiting.id)
@@ -106,6 +155,7 @@ export async function queueNotice(
     .selectFrom('notify_outbox')
     .select((eb) => eb.fn.max(eb.fn.coalesce('sent_at', 'updated_at')).as('at'))
     .where('grievance_id', '=', grievanceId)
+    .where('account_id', '=', accountId)
     .where('state', 'in', ['sending', 'sent', 'unknown'])
     .executeTakeFirst();
   const lastAt = last?.at === null || last?.at === undefined ? undefined : Number(last.at);
@@ -114,9 +164,9 @@ export async function queueNotice(
     .insertInto('notify_outbox')
     .values({
       grievance_id: grievanceId,
-      account_id: g.account_id,
-      kind,
-      status: g.gr_status,
+      account_id: accountId,
+      kind: kinds[message.kind],
+      status: message.status,
       text: '',
       due_at: outsideQuietHours(earliest, policy.timeZone),
       created_at: now,

@@ -430,7 +430,13 @@ describe('the inbox', () => {
       (await s.act(`grievances/${s.g.id}/assign`, { assigneeId: s.worker.id })).statusCode,
     ).toBe(200);
     expect(
-      (await s.act(`grievances/${second.id}/status`, { status: 2, reason: 'resolved' })).statusCode,
+      (
+        await s.act(`grievances/${second.id}/status`, {
+          status: 2,
+          reason: 'resolved',
+          remark: 'Cleared',
+        })
+      ).statusCode,
     ).toBe(200);
     const db = officeDbOf(s.o.h);
     await db

@@ -41,7 +41,32 @@ export const Photo = Type.Object({
   position: Type.Integer(),
   hidden_reason: NullableText,
   url: Text,
+  /** One of the office's after photos of the work done (grievances only). */
+  after: Type.Optional(Type.Boolean()),
 });
+
+export const Referral = Type.Object({
+  id: Id,
+  body: Text,
+  reference: NullableText,
+  chase_at: Time,
+  referred_at: Time,
+  answered_at: Nullable(Time),
+  answer: NullableText,
+  staff_name: NullableText,
+  /** Unanswered with its chase date come. */
+  overdue: Type.Boolean(),
+});
+
+export const LikelyDuplicate = Type.Object({
+  id: Id,
+  ref: Text,
+  created_at: Time,
+  status: Type.Integer(),
+  excerpt: Text,
+  score: Type.Number(),
+});
+export const LikelyDuplicates = Type.Object({ items: Type.Array(LikelyDuplicate) });
 
 export const GrievanceCounts = Type.Object({
   pending: Count,
@@ -175,6 +200,11 @@ export const Grievance = Type.Object({
   photos: Type.Array(Photo),
   events: Type.Array(GrievanceEvent),
   notices: Type.Array(Notice),
+  merged_into: Nullable(Id),
+  merged_into_ref: NullableText,
+  /** Citizens who follow it besides its own: merged in, or "Me too". */
+  also_reported: Count,
+  referrals: Type.Array(Referral),
   version: Count,
   updated_at: Time,
 });
@@ -306,10 +336,29 @@ export const MonthFigures = Type.Object({
   reopened_share: Share,
   open_now: Count,
   open_past_response_days: Count,
+  closed_with_proof_share: Share,
+  resolution_rate: Share,
+});
+/** The office's own time limits, beside the figures that measure them. */
+export const Targets = Type.Object({
+  first_answer_days: Type.Integer(),
+  close_days: Type.Integer(),
+  /** Each category's own time limits. */
+  by_category: Type.Array(
+    Type.Object({
+      code: Text,
+      name: Text,
+      ack_days: Type.Integer(),
+      answer_days: Type.Integer(),
+      interim_days: Type.Integer(),
+      close_days: Type.Integer(),
+    }),
+  ),
 });
 export const FiguresAnswer = Type.Object({
   close_days: Type.Integer(),
   response_days: Type.Integer(),
+  targets: Targets,
   months: Type.Array(MonthFigures),
   /** When the figures were computed: they are cached, and recomputed after staff writes. */
   computed_at: Time,

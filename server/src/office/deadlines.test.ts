@@ -162,7 +162,13 @@ describe('time limits on the service clock', () => {
     s.clock.now = on(20);
     expect(await card()).toBe(new Date(on(28)).toISOString().slice(0, 10));
     await s.at(29);
-    await setGrievanceStatus(db, g.id, { status: 2, reason: 'resolved' }, actor, on(29));
+    await setGrievanceStatus(
+      db,
+      g.id,
+      { status: 2, reason: 'resolved', remark: 'Repaired' },
+      actor,
+      on(29),
+    );
     // Written past the routes here: the kept lists are told as the office's writes tell them.
     listCache(s.h.storage).invalidate('grievances');
     expect(await card()).toBeUndefined();

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { byMonth, figuresCsv, FIGURES_CACHE_MS, readFigureRows } from '../stats/figures.js';
+import { targetDays } from './classification.js';
 import { ANYONE, type OfficeDeps } from './http.js';
 import { FiguresAnswer } from './contracts.js';
 
@@ -22,6 +23,7 @@ export function figureRoutes({ config, db, now, lists }: OfficeDeps): FastifyPlu
     app.get('/figures', { ...anyone, schema: { response: { 200: FiguresAnswer } } }, async () => ({
       close_days: config.closeDays,
       response_days: config.responseDays,
+      targets: await targetDays(db, settings),
       ...(await figures()),
     }));
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
@@ -9,12 +9,13 @@ import {
   officeAction,
   type Actor,
   type GrievanceDecide,
+  type GrievanceDecision,
   type Trx,
 } from './action.js';
 import { csvField } from './audit.js';
 import { containsPattern, decodeKey, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { grievanceRef, parseGrievanceRef } from './reference.js';
-import type { Database } from '../db/schema.js';
+import type { Database, GrievanceTable } from '../db/schema.js';
 import { STATUS, STATUS_NAMES, type Deadline, type Status } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
@@ -511,6 +512,7 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
       'g.reopen_pending',
       'g.confirmed_at',
       'g.unresolved_at',
+      'g.merged_into',
       'a.username',
       'a.phonenumber',
       'a.address',
@@ -583,6 +585,67 @@ export interface StatusChange {
   remark?: string;
 }
 
+/** What a change of status decides, checked against the grievance as it stands. */
+export async function decideStatus(
+  id: number,
+  row: Selectable<GrievanceTable>,
+  trx: Trx,
+  change: StatusChange,
+  now: number,
+): Promise<GrievanceDecision> {
+  const closing = change.status === STATUS.closed;
+  if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
+  if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
+  if (change.reason === 'resolved' && !change.remark?.trim()) {
+    throw new HttpError(400, 'closing as resolved needs a closing remark');
+  }
+  if (change.reason === 'duplicate') {
+    if (change.duplicateOf === undefined || change.duplicateOf === id) {
+      throw new HttpError(400, 'a duplicate names the reference of another grievance');
+    }
+    const other = await trx
+      .selectFrom('grievances')
+      .select('id')
+      .where('id', '=', change.duplicateOf)
+      .executeTakeFirst();
+    if (!other) throw new HttpError(400, 'no grievance has that reference');
+  } else if (change.duplicateOf !== undefined) {
+    throw new HttpError(400, 'only a duplicate names another grievance');
+  }
+  if (row.gr_status === change.status && change.remark === undefined) {
+    throw new HttpError(409, 'the grievance already has this status');
+  }
+  const answered = closing || change.remark !== undefined;
+  return {
+    action: 'grievance.status',
+    event: {
+      kind: 'status',
+      old_status: row.gr_status,
+      new_status: change.status,
+      close_reason: change.reason ?? null,
+      duplicate_of: change.duplicateOf ?? null,
+      remark: change.remark ?? null,
+    },
+    set: {
+      gr_status: change.status,
+      close_reason: change.reason ?? null,
+      ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
+      ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
+      acknowledged_at: acknowledged(now),
+      reopen_pending: 0,
+    },
+    // The same status again with a remark tells only of the remark.
+    notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
+    oldValue: { status: row.gr_status, remark: row.g_remarks },
+    newValue: {
+      status: change.status,
+      reason: change.reason,
+      duplicate_of: change.duplicateOf,
+      remark: change.remark ?? row.g_remarks,
+    },
+  };
+}
+
 export function setGrievanceStatus(
   db: Kysely<Database>,
   id: number,
@@ -596,60 +659,11 @@ export function setGrievanceStatus(
 
 /** The decision of a change of status with its remark, on the grievance `id`. */
 export function statusDecision(id: number, change: StatusChange, now: number): GrievanceDecide {
-  return async (row, trx) => {
-    const closing = change.status === STATUS.closed;
-    if (closing && !change.reason) throw new HttpError(400, 'closing needs a reason');
-    if (!closing && change.reason) throw new HttpError(400, 'only closing takes a reason');
-    if (change.reason === 'duplicate') {
-      if (change.duplicateOf === undefined || change.duplicateOf === id) {
-        throw new HttpError(400, 'a duplicate names the reference of another grievance');
-      }
-      const other = await trx
-        .selectFrom('grievances')
-        .select('id')
-        .where('id', '=', change.duplicateOf)
-        .executeTakeFirst();
-      if (!other) throw new HttpError(400, 'no grievance has that reference');
-    } else if (change.duplicateOf !== undefined) {
-      throw new HttpError(400, 'only a duplicate names another grievance');
-    }
-    if (row.gr_status === change.status && change.remark === undefined) {
-      throw new HttpError(409, 'the grievance already has this status');
-    }
-    const answered = closing || change.remark !== undefined;
-    return {
-      action: 'grievance.status',
-      event: {
-        kind: 'status',
-        old_status: row.gr_status,
-        new_status: change.status,
-        close_reason: change.reason ?? null,
-        duplicate_of: change.duplicateOf ?? null,
-        remark: change.remark ?? null,
-      },
-      set: {
-        gr_status: change.status,
-        close_reason: change.reason ?? null,
-        ...(change.remark !== undefined ? { g_remarks: change.remark } : {}),
-        ...(answered ? { first_answer_at: firstAnswer(now) } : {}),
-        acknowledged_at: acknowledged(now),
-        reopen_pending: 0,
-      },
-      // The same status again with a remark tells only of the remark.
-      notify: row.gr_status === change.status ? 'remark_added' : 'status_changed',
-      oldValue: { status: row.gr_status, remark: row.g_remarks },
-      newValue: {
-        status: change.status,
-        reason: change.reason,
-        duplicate_of: change.duplicateOf,
-        remark: change.remark ?? row.g_remarks,
-      },
-    };
-  };
+  return (row, trx) => decideStatus(id, row, trx, change, now);
 }
 
-const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
-const acknowledged = (now: number) => sql<number>`coalesce(acknowledged_at, ${now})`;
+export const firstAnswer = (now: number) => sql<number>`coalesce(first_answer_at, ${now})`;
+export const acknowledged = (now: number) => sql<number>`coalesce(acknowledged_at, ${now})`;
 
 export function addGrievanceRemark(
   db: Kysely<Database>,

@@ -42,7 +42,10 @@ import {
   pageKey,
   type OfficeDeps,
 } from './http.js';
+import { followerCount } from './duplicates.js';
+import { isAfterPhoto } from './proof.js';
 import { grievanceRef } from './reference.js';
+import { referralsOf } from './referrals.js';
 import { staffOf } from './session.js';
 import { STATUS, STATUSES } from '../db/vocabulary.js';
 import {
@@ -208,6 +211,7 @@ export function grievanceRoutes({
     app.get('/grievances/:id', { ...work, schema: detailSchema }, async (request) => {
       const detail = await grievanceDetail(db, idOf(request.params));
       if (!detail) throw new HttpError(404, 'no such grievance');
+      const at = now();
       return {
         grievance: {
           // The whole number stays out: the answer's schema does not name it.
@@ -217,8 +221,15 @@ export function grievanceRoutes({
           overdue:
             detail.status !== STATUS.closed &&
             detail.first_answer_at === null &&
-            detail.created_at < now() - config.responseDays * 86_400_000,
-          photos: detail.photos.map((p) => ({ ...p, url: `/office/api/photos/${p.id}` })),
+            detail.created_at < at - config.responseDays * 86_400_000,
+          photos: detail.photos.map((p) => ({
+            ...p,
+            url: `/office/api/photos/${p.id}`,
+            after: isAfterPhoto(p.position),
+          })),
+          merged_into_ref: detail.merged_into === null ? null : grievanceRef(detail.merged_into),
+          also_reported: await followerCount(db, detail.id),
+          referrals: await referralsOf(db, detail.id, at),
           events: detail.events.map((e) => ({
             ...e,
             duplicate_ref: e.duplicate_of === null ? null : grievanceRef(e.duplicate_of),

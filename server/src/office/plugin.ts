@@ -12,6 +12,7 @@ import { authRoutes } from './auth-routes.js';
 import { categoryRoutes } from './category-routes.js';
 import { contentRoutes } from './content-routes.js';
 import { figureRoutes } from './figure-routes.js';
+import { caseworkRoutes } from './casework-routes.js';
 import { grievanceRoutes } from './grievance-routes.js';
 import type { OfficeDeps } from './http.js';
 import { ideaRoutes } from './idea-routes.js';
@@ -77,6 +78,7 @@ export function officePlugin({ config, storage, photos, now }: AppDeps) {
         await api.register(authRoutes(deps));
         await api.register(staffRoutes(deps));
         await api.register(grievanceRoutes(deps));
+        await api.register(caseworkRoutes(deps));
         await api.register(ideaRoutes(deps));
         await api.register(contentRoutes(deps));
         await api.register(auditRoutes(deps));

@@ -1,5 +1,6 @@
 import { grievanceRef, parseGrievanceRef } from '../office/reference.js';
 import type { OpenRequestRow } from '../db/open311.js';
+import type { ServiceCategory } from '../office/classification.js';
 import { STATUS } from '../db/vocabulary.js';
 
 // GeoReport v2's shapes: one service ("grievance") and the requests made of grievances.
@@ -20,6 +21,34 @@ export const SERVICE = {
   group: 'Citizens',
 } as const;
 
+export const AGENCY = 'Office of the representative';
+
+export interface Service {
+  service_code: string;
+  service_name: string;
+  description: string;
+  metadata: false;
+  type: 'batch';
+  keywords: string;
+  group: string;
+}
+
+/** One service per category the office keeps; the one "grievance" service until it keeps them. */
+export function services(categories: readonly ServiceCategory[]): Service[] {
+  if (categories.length === 0) return [SERVICE];
+  return categories.map((c) => ({
+    service_code: c.code,
+    service_name: c.name,
+    description: c.department
+      ? `A grievance about ${c.name}, acted on by ${c.department}.`
+      : `A grievance about ${c.name}.`,
+    metadata: false,
+    type: 'batch',
+    keywords: `grievance,${c.code}`,
+    group: 'Citizens',
+  }));
+}
+
 export function discovery(endpoint: string, changeset: string) {
   return {
     changeset,
@@ -31,7 +60,7 @@ export function discovery(endpoint: string, changeset: string) {
         url: endpoint,
         changeset,
         type: 'production',
-        formats: ['application/json'],
+        formats: ['application/json', 'text/xml'],
       },
     ],
   };
@@ -52,19 +81,31 @@ export interface ServiceRequest {
   media_url: string | null;
 }
 
-export function serviceRequest(row: OpenRequestRow, mediaUrl: string | null): ServiceRequest {
+/** What other records add to a request: its category, the body it went to, the date promised. */
+export interface RequestExtras {
+  service?: Pick<Service, 'service_code' | 'service_name'>;
+  agency?: string;
+  expectedAt?: number;
+}
+
+export function serviceRequest(
+  row: OpenRequestRow,
+  mediaUrl: string | null,
+  extras: RequestExtras = {},
+): ServiceRequest {
   return {
     service_request_id: grievanceRef(row.id),
     status: row.gr_status === STATUS.closed ? 'closed' : 'open',
     status_notes: row.g_remarks,
-    service_name: SERVICE_NAME,
-    service_code: SERVICE_CODE,
+    service_name: extras.service?.service_name ?? SERVICE_NAME,
+    service_code: extras.service?.service_code ?? SERVICE_CODE,
     description: row.complaint,
-    agency_responsible: 'Office of the representative',
+    agency_responsible: extras.agency ?? AGENCY,
     service_notice: null,
     requested_datetime: new Date(row.created_at).toISOString(),
     updated_datetime: new Date(row.updated_at).toISOString(),
-    expected_datetime: null,
+    expected_datetime:
+      extras.expectedAt === undefined ? null : new Date(extras.expectedAt).toISOString(),
     media_url: mediaUrl,
   };
 }

@@ -1,11 +1,13 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../test-support/app.js';
 import {
   START,
   citizen,
   grievance,
+  officeDbOf,
   staffMember,
   writeHeaders,
   type OfficeHarness,
@@ -87,11 +89,11 @@ async function setup(env: Record<string, string> = { PUBLIC_BASE_URL: ORIGIN }) 
   clock.now += 1000;
   await office(closed.id, 'status', { status: 2, reason: 'resolved', remark: 'Cleared' });
   await office(hidden.id, 'hide', { reason: 'abuse' });
-  return { h, person, get, open, closed, hidden, old };
+  return { h, o, person, get, office, open, closed, hidden, old };
 }
 
 describe('the GeoReport v2 interface', () => {
-  it('describes itself and its one service', async () => {
+  it('describes itself and its services, one for each category', async () => {
     const s = await setup();
     const discovery = await s.h.app.inject({ url: '/open311/v2/discovery.json' });
     expect(discovery.json()).toMatchObject({
@@ -99,14 +101,93 @@ describe('the GeoReport v2 interface', () => {
         {
           specification: 'http://wiki.open311.org/GeoReport_v2',
           url: `${ORIGIN}/open311/v2/`,
-          formats: ['application/json'],
+          formats: ['application/json', 'text/xml'],
         },
       ],
     });
     const services = await s.get('services.json');
-    expect(services.body).toHaveLength(1);
+    expect(services.body.map((c) => c.service_code)).toEqual([
+      'roads',
+      'water',
+      'electricity',
+      'sanitation',
+      'health',
+      'schools',
+      'pensions',
+      'police',
+      'other',
+    ]);
     for (const key of Object.keys(services.body[0] ?? {})) expect(SERVICE_FIELDS).toContain(key);
-    expect(services.body[0]).toMatchObject({ service_code: 'grievance', metadata: false });
+    expect(services.body[1]).toMatchObject({
+      service_code: 'water',
+      service_name: 'Water',
+      description: 'A grievance about Water, acted on by Water Supply Department.',
+      metadata: false,
+    });
+  });
+
+  it('gives a request its category, the body it was referred to and the expected date', async () => {
+    const s = await setup();
+    const db = officeDbOf(s.h);
+    const water = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('code', '=', 'water')
+      .executeTakeFirstOrThrow();
+    await s.office(s.open.id, 'classify', { categoryId: water.id, areaId: null });
+    await s.office(s.open.id, 'interim', { reason: 'Parts ordered', expectedDate: '2025-06-20' });
+    await s.office(s.open.id, 'referrals', {
+      body: 'Water Supply Department',
+      reference: 'WS-12',
+      chaseDate: '2025-06-10',
+    });
+    const res = await s.get('requests.json');
+    res.body.forEach(checkRequest);
+    const [open, closed] = res.body;
+    expect(open).toMatchObject({
+      service_request_id: grievanceRef(s.open.id),
+      service_code: 'water',
+      service_name: 'Water',
+      agency_responsible: 'Water Supply Department',
+      expected_datetime: expect.stringMatching(/^2025-06-2[01]T/) as string,
+    });
+    // One not yet classified is in `other`, acted on by the office itself.
+    expect(closed).toMatchObject({
+      service_code: 'other',
+      agency_responsible: 'Office of the representative',
+      expected_datetime: null,
+    });
+    const filtered = await s.get('requests.json?service_code=water');
+    expect(filtered.body.map((r) => r.service_request_id)).toEqual([grievanceRef(s.open.id)]);
+  });
+
+  it("dates the services' changeset by the newest change to a category", async () => {
+    const s = await setup();
+    const changeset = async () =>
+      (await s.h.app.inject({ url: '/open311/v2/discovery.json' })).json<{ changeset: string }>()
+        .changeset;
+    expect(Date.parse(await changeset())).toBeGreaterThan(Date.UTC(2000, 0, 1));
+    s.o.clock.now = START + 5 * DAY;
+    const admin = await staffMember(s.o, ['admin']);
+    const res = await s.h.app.inject({
+      method: 'POST',
+      url: '/office/api/categories',
+      headers: writeHeaders(s.o, admin.cookie),
+      payload: {
+        code: 'parks',
+        name: 'Parks',
+        department: 'Garden Department',
+        keywords: 'park, garden',
+        ack_days: 3,
+        answer_days: 7,
+        interim_days: 21,
+        close_days: 30,
+        position: 10,
+      },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await changeset()).toBe(new Date(START + 5 * DAY).toISOString());
+    expect((await s.get('services.json')).body.map((c) => c.service_code)).toContain('parks');
   });
 
   it('lists the last 90 days by default, never a hidden one, nor a name, number or address', async () => {
@@ -212,5 +293,71 @@ describe('the addresses it writes', () => {
       // A grievance the office hides must leave shared copies within seconds.
       expect(answer.headers['cache-control']).toBe('public, max-age=10');
     }
+  });
+});
+
+describe('the XML form', () => {
+  const parse = (text: string) =>
+    new new JSDOM().window.DOMParser().parseFromString(text, 'text/xml');
+  const wellFormed = (text: string) => {
+    const doc = parse(text);
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    return doc;
+  };
+
+  it('answers every endpoint as XML, escaped, and the same requests as JSON', async () => {
+    const s = await setup();
+    const tricky = await grievance(s.h, s.person.id, 'Pipe <burst> & "water" \u0007 lost', START);
+    const xml = async (url: string) => {
+      const res = await s.h.app.inject({ url: `/open311/v2/${url}` });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.headers['content-type']).toBe('text/xml; charset=utf-8');
+      return wellFormed(res.body);
+    };
+    const discovery = await xml('discovery.xml');
+    const changeset = discovery.querySelector('discovery > changeset')?.textContent ?? '';
+    expect(changeset).toMatch(W3C);
+    expect(Date.parse(changeset)).toBeGreaterThan(Date.UTC(2000, 0, 1));
+    expect(
+      [...discovery.querySelectorAll('endpoint formats format')].map((f) => f.textContent),
+    ).toEqual(['application/json', 'text/xml']);
+    const services = await xml('services.xml');
+    expect(services.querySelector('services > service > service_code')?.textContent).toBe('roads');
+
+    const list = await xml('requests.xml');
+    const json = (await s.get('requests.json')).body;
+    const ids = [...list.querySelectorAll('service_requests > request > service_request_id')];
+    expect(ids.map((e) => e.textContent)).toEqual(json.map((r) => r.service_request_id));
+    const one = await xml(`requests/${grievanceRef(tricky.id)}.xml`);
+    // The markup is text again once read; a character XML cannot hold is left out.
+    expect(one.querySelector('request > description')?.textContent).toBe(
+      'Pipe <burst> & "water"  lost',
+    );
+    expect(one.querySelector('request > expected_datetime')?.textContent).toBe('');
+    expect(one.querySelector('request > agency_responsible')?.textContent).toBe(
+      'Office of the representative',
+    );
+  });
+
+  it.each([
+    ['requests.xml?status=pending', 400],
+    ['requests/G-999999.xml', 404],
+    ['nothing-here.xml', 404],
+    [`requests.xml?status=${'x'.repeat(30)}`, 400],
+  ])('refuses %s in the errors form', async (url, code) => {
+    const s = await setup();
+    const res = await s.h.app.inject({ url: `/open311/v2/${url}` });
+    expect(res.statusCode).toBe(code);
+    const doc = wellFormed(res.body);
+    expect(doc.documentElement.tagName).toBe('errors');
+    expect(doc.querySelector('errors > error > code')?.textContent).toBe(String(code));
+    expect(doc.querySelector('errors > error > description')?.textContent).not.toBe('');
+  });
+
+  it('refuses a JSON query too long in the JSON errors form', async () => {
+    const s = await setup();
+    const res = await s.get(`requests.json?status=${'x'.repeat(30)}`);
+    expect(res.code).toBe(400);
+    expect(res.body).toEqual([{ code: 400, description: expect.any(String) as string }]);
   });
 });

@@ -291,6 +291,17 @@ export async function eraseAccount(
       await trx.deleteFrom('grievance_events').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('notify_outbox').where('grievance_id', 'in', grievanceIds).execute();
       await trx.deleteFrom('staff_mail').where('grievance_id', 'in', grievanceIds).execute();
+      await trx.deleteFrom('referrals').where('grievance_id', 'in', grievanceIds).execute();
+      await trx
+        .deleteFrom('grievance_followers')
+        .where('grievance_id', 'in', grievanceIds)
+        .execute();
+      // Others' grievances merged into one of these keep their closing, without the link.
+      await trx
+        .updateTable('grievances')
+        .set({ merged_into: null })
+        .where('merged_into', 'in', grievanceIds)
+        .execute();
       await trx.deleteFrom('grievances').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('idea_events').where('idea_id', 'in', ideaIds).execute();
       await trx.deleteFrom('ideas').where('account_id', '=', accountId).execute();

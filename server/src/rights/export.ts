@@ -67,6 +67,7 @@ export async function collectData(
       'reopen_count',
       'confirmed_at',
       'unresolved_at',
+      'merged_into',
     ])
     .where('account_id', '=', accountId)
     .orderBy('id')
@@ -145,6 +146,12 @@ export async function collectData(
     .where('account_id', '=', accountId)
     .orderBy('id')
     .execute();
+  const following = await db
+    .selectFrom('grievance_followers')
+    .select(['grievance_id', 'via', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .execute();
   // The keys a browser encrypts with stay out: they are no use to the citizen in a file.
   const devices = await db
     .selectFrom('push_devices')
@@ -186,6 +193,7 @@ export async function collectData(
       reopen_count: g.reopen_count,
       confirmed_at: iso(g.confirmed_at),
       unresolved_at: iso(g.unresolved_at),
+      merged_into: g.merged_into === null ? null : grievanceRef(g.merged_into),
       history: (history.get(g.id) ?? []).map((e) => ({
         at: iso(e.created_at),
         kind: e.kind,
@@ -207,6 +215,12 @@ export async function collectData(
       reviewed_at: iso(i.reviewed_at),
       hidden_reason: i.hidden_reason,
       photos: ideaPhotos.get(i.id) ?? [],
+    })),
+    // Others' grievances the citizen follows: one of theirs merged in, or their "Me too".
+    following: following.map((f) => ({
+      ref: grievanceRef(f.grievance_id),
+      via: f.via,
+      since: iso(f.created_at),
     })),
     data_requests: requests.map((r) => ({
       kind: r.kind,

@@ -26,6 +26,8 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   idempotency_keys: 'by_account',
   consents: 'by_account',
   notify_outbox: 'by_account',
+  // The grievances a citizen follows (merged in, "Me too"): they stop following on erasure.
+  grievance_followers: 'by_account',
   push_devices: 'by_account',
   otp_codes: 'by_phone',
   otp_sends: 'by_phone',
@@ -38,6 +40,8 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   photos: 'submission',
   // Lines about a grievance for staff e-mail (fixed texts, no citizen's words): go with it.
   staff_mail: 'submission',
+  // The office's record of sending a grievance on to another body: goes with it.
+  referrals: 'submission',
   data_requests: 'record',
   audit_log: 'audit',
   app_meta: 'none',
@@ -74,7 +78,12 @@ const tablesOf = <H extends Handling>(handling: H) =>
   (Object.keys(PERSONAL_DATA) as (keyof Database)[]).filter((t) => PERSONAL_DATA[t] === handling);
 
 export const BY_ACCOUNT = tablesOf('by_account') as (
-  'sessions' | 'idempotency_keys' | 'consents' | 'notify_outbox' | 'push_devices'
+  | 'sessions'
+  | 'idempotency_keys'
+  | 'consents'
+  | 'notify_outbox'
+  | 'grievance_followers'
+  | 'push_devices'
 )[];
 export const BY_PHONE = tablesOf('by_phone') as (
   'otp_codes' | 'otp_sends' | 'otp_wrong_tries' | 'otp_releases'

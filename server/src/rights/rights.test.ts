@@ -11,6 +11,7 @@ import { rowsOf, sql } from '../test-support/sql.js';
 import { ERASURE_NOTICE_MS, erasureJob } from './erasure.js';
 import { NOTICE_REFUSED, NOTICE_STALE } from './notice.js';
 import { PERSONAL_DATA, REMOVED_NAME } from './personal-data.js';
+import { grievanceRef } from '../office/reference.js';
 
 const serve = useTestApp();
 const s3 = useS3rver();
@@ -651,6 +652,57 @@ describe('the office', () => {
       { staff_id: admin.id, action: 'citizen.export' },
       { staff_id: admin.id, action: 'citizen.erasure_asked' },
       { staff_id: admin.id, action: 'account.erasure_scheduled' },
+    ]);
+  });
+});
+
+describe('followers and referrals', () => {
+  it('are exported as what the citizen follows, and go with an erasure', async () => {
+    const h = await start();
+    const asha = await citizen(h, '9876543210', 'Asha Menon', '12 Temple Street');
+    const ravi = await citizen(h, '9123456780', 'Ravi Kumar', '3 Mill Lane');
+    const meera = await citizen(h, '9988776655', 'Meera Pillai', '7 Lake Road');
+    const admin = await staffMember(office(h), ['admin']);
+    const kept = await grievance(h, asha.id, 'Streetlight broken near the well', clock);
+    const dup = await grievance(h, ravi.id, 'Streetlight near the well is broken', clock);
+    const m = await grievance(h, meera.id, 'Drain overflowing by the school', clock);
+    const act = async (path: string, payload: object) => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: `/office/api/${path}`,
+        headers: writeHeaders(office(h), admin.cookie),
+        payload,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    await act(`grievances/${dup.id}/merge`, { into: grievanceRef(kept.id) });
+    await act(`grievances/${kept.id}/referrals`, {
+      body: 'Electricity Board',
+      chaseDate: '2025-03-20',
+    });
+    expect((await post(h, 'grievancemetoo', { id: m.id }, ravi.token)).statusCode).toBe(200);
+
+    const { data } = unzip((await get(h, 'getmydata', ravi.token)).rawPayload);
+    expect(data.following).toEqual([
+      { ref: grievanceRef(kept.id), via: 'merge', since: new Date(START).toISOString() },
+      { ref: grievanceRef(m.id), via: 'support', since: new Date(START).toISOString() },
+    ]);
+    expect(data.grievances).toEqual([
+      expect.objectContaining({ id: dup.id, merged_into: grievanceRef(kept.id) }),
+    ]);
+
+    // Asha's grievances go with her; Ravi's stay, anonymous, and he follows nothing.
+    await post(h, 'deletemyaccount', { remove_submissions: true }, asha.token);
+    await post(h, 'deletemyaccount', { remove_submissions: false }, ravi.token);
+    clock = START + ERASURE_NOTICE_MS;
+    await job(h).runDue();
+    expect(await rowsOf(h.storage, sql`SELECT * FROM grievance_followers`)).toEqual([]);
+    expect(await rowsOf(h.storage, sql`SELECT * FROM referrals`)).toEqual([]);
+    expect(
+      await rowsOf(h.storage, sql`SELECT id, merged_into FROM grievances ORDER BY id`),
+    ).toEqual([
+      { id: dup.id, merged_into: null },
+      { id: m.id, merged_into: null },
     ]);
   });
 });

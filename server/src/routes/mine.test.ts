@@ -126,7 +126,7 @@ describe('the answers kept per citizen', () => {
       ['none', async () => undefined],
       ['an office remark', () => s.office(g.id, 'remark', { remark: 'Seen to' })],
       ['marked seen', () => s.post('grievanceseen', { ids: [g.id] })],
-      ['closed', () => s.office(g.id, 'status', { status: 2, reason: 'resolved' })],
+      ['closed', () => s.office(g.id, 'status', { status: 2, reason: 'resolved', remark: 'Done' })],
       ['answered Yes', () => s.post('grievanceresolved', { id: g.id, resolved: true })],
     ];
     for (const [change, make] of changes) {
@@ -209,7 +209,7 @@ describe('"Was this resolved?"', () => {
   it('No more than 30 days after the closing is recorded but does not reopen', async () => {
     const s = await setup();
     const g = await grievance(s.h, s.me.id, 'Bench broken', START);
-    await s.office(g.id, 'status', { status: 2, reason: 'resolved' });
+    await s.office(g.id, 'status', { status: 2, reason: 'resolved', remark: 'Done' });
     s.clock.now += 30 * DAY + 1;
     const token = await issueToken(s.h.storage.db, s.me.id, s.clock.now);
     const no = await s.post('grievanceresolved', { id: g.id, resolved: false }, token);
@@ -221,7 +221,7 @@ describe('"Was this resolved?"', () => {
   it("another citizen's grievance is answered as not found, and nothing changes", async () => {
     const s = await setup();
     const g = await grievance(s.h, s.me.id, 'Tree fallen', START);
-    await s.office(g.id, 'status', { status: 2, reason: 'resolved' });
+    await s.office(g.id, 'status', { status: 2, reason: 'resolved', remark: 'Done' });
     const res = await s.post('grievanceresolved', { id: g.id, resolved: false }, s.other.token);
     expect(res.statusCode).toBe(404);
     expect(await s.one(g.id)).toMatchObject({ gr_status: 2, ask_resolved: true });

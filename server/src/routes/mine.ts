@@ -20,6 +20,8 @@ import { setAccountLanguage } from '../db/accounts.js';
 import { HttpError } from '../errors.js';
 import { CachedAnswer, sendCached, ViewerAnswers } from '../lists/answer.js';
 import { listCache } from '../lists/cache.js';
+import { targetDays } from '../office/classification.js';
+import { followerCounts } from '../office/duplicates.js';
 import { grievanceRef } from '../office/reference.js';
 import { FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
@@ -74,7 +76,7 @@ const localDate = (ms: number, timeZone: string) => {
 };
 
 /** One history line as the citizen's card shows it. */
-function historyLine(e: HistoryEvent) {
+export function historyLine(e: HistoryEvent) {
   return {
     i_ts: iso(e.created_at),
     kind: e.kind,
@@ -106,6 +108,8 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       days: FIGURE_DAYS,
       close_days: config.closeDays,
       response_days: config.responseDays,
+      // The office's own targets, beside the figures that measure them.
+      targets: await targetDays(db, settings),
       ...lastDays(await readFigureRows(db), at, settings),
     },
     until: at + FIGURES_CACHE_MS,
@@ -129,10 +133,9 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
 
   const grievancePage = async (accountId: number, key: string | undefined) => {
     const page = await minePage(db, 'grievance', accountId, after(key));
-    const histories = await historyOf(
-      db,
-      page.rows.map((r) => r.id),
-    );
+    const ids = page.rows.map((r) => r.id);
+    const histories = await historyOf(db, ids);
+    const others = await followerCounts(db, ids);
     return {
       status: 200,
       data: page.rows.map((row) => {
@@ -152,12 +155,16 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
           ...(row.expected_at !== null && row.gr_status !== STATUS.closed
             ? { expected_date: localDate(row.expected_at, config.notifyTimeZone) }
             : {}),
+          after_images: row.after.map((f) => publicFileUrl(config, 'photos', f)),
+          also_reported: others.get(row.id) ?? 0,
+          ...(row.merged_into !== null ? { merged_into: grievanceRef(row.merged_into) } : {}),
           history: history.map(historyLine),
           // The citizen's own answers are no news to them.
           unseen: history.some(
             (e) => e.id > row.seen_event_id && GRIEVANCE_EVENTS[e.kind].by === 'staff',
           ),
-          ask_resolved: asksResolved(row.gr_status, history),
+          // A merged one's answer is asked on the grievance it was merged into.
+          ask_resolved: row.merged_into === null && asksResolved(row.gr_status, history),
         };
       }),
       next: page.next,

@@ -51,6 +51,9 @@ export const GrievanceItem = Type.Object({
   ...ListedPhotos,
   g_remarks: Type.Union([Type.String(), Type.Null()]),
   gr_status: Type.Number(),
+  // The office's after photos of the work done, and how many others reported it too.
+  after_images: Type.Array(Type.String()),
+  also_reported: Type.Number(),
   // Only on the viewer's own items.
   g_ref: Type.Optional(Type.String()),
   hidden_reason: Type.Optional(Type.String()),
@@ -80,6 +83,21 @@ export const MyGrievance = Type.Object({
   ask_resolved: Type.Boolean(),
   // The office's expected date (YYYY-MM-DD where the office is), while it is open.
   expected_date: Type.Optional(Type.String()),
+  /** The reference of the grievance this one was merged into; its citizen follows that one. */
+  merged_into: Type.Optional(Type.String()),
+});
+/** A grievance the citizen follows without it being theirs: merged in, or "Me too". */
+export const FollowedGrievance = Type.Object({
+  id: Type.Number(),
+  g_ref: Type.String(),
+  i_ts: Type.String(),
+  complaint: Type.String(),
+  gr_status: Type.Number(),
+  g_remarks: Type.Union([Type.String(), Type.Null()]),
+  via: Type.String(),
+  after_images: Type.Array(Type.String()),
+  also_reported: Type.Number(),
+  history: Type.Array(HistoryLine),
 });
 /** A page of the citizen's own, with the key of the next. */
 export const MinePage = <T extends TSchema>(item: T) =>

@@ -111,6 +111,8 @@ export function submissionRoutes(deps: AppDeps): FastifyPluginAsyncTypebox {
     ...pictures(item, own),
     g_remarks: item.g_remarks ?? null,
     gr_status: item.gr_status ?? 0,
+    after_images: (item.after_photos ?? []).map((f) => publicFileUrl(config, 'photos', f)),
+    also_reported: item.also_reported ?? 0,
     ...hiddenNote(item, own),
   });
   const idea = (item: ListedItem, phonenumber: string, own: boolean) => ({

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { FIRST_AFTER } from '../db/photos.js';
 import { instantOf, localParts } from '../notify/local-time.js';
 import {
   DAY_MS,
@@ -7,6 +8,7 @@ import {
   computeFigures,
   type FigureEvent,
   type FigureGrievance,
+  type FigureReferral,
   type Figures,
 } from './responsiveness.js';
 
@@ -19,18 +21,52 @@ export const FIGURES_CACHE_MS = 10 * 60 * 1000;
 export interface FigureRows {
   grievances: FigureGrievance[];
   events: FigureEvent[];
+  referrals: FigureReferral[];
 }
 
 export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> {
-  const grievances = await db.selectFrom('grievances').select(['id', 'created_at']).execute();
+  const rows = await db
+    .selectFrom('grievances as g')
+    .leftJoin('categories as c', 'c.id', 'g.category_id')
+    .select((eb) => [
+      'g.id',
+      'g.created_at',
+      'c.code as category',
+      eb
+        .selectFrom('photos as p')
+        .select((p) => p.fn.min('p.created_at').as('at'))
+        .whereRef('p.owner_id', '=', 'g.id')
+        .where('p.owner_kind', '=', 'grievance')
+        .where('p.position', '>=', FIRST_AFTER)
+        .as('proof_at'),
+    ])
+    .execute();
   const events = await db
     .selectFrom('grievance_events')
-    .select(['grievance_id', 'kind', 'staff_id', 'new_status', 'remark', 'created_at'])
-    .where('kind', 'in', ['status', 'remark', 'assign', 'confirm', 'reopen', 'unresolved'])
+    .select([
+      'grievance_id',
+      'kind',
+      'staff_id',
+      'new_status',
+      'close_reason',
+      'remark',
+      'created_at',
+    ])
+    .where('kind', 'in', ['status', 'remark', 'assign', 'confirm', 'reopen', 'unresolved', 'merge'])
+    .execute();
+  const referrals = await db
+    .selectFrom('referrals')
+    .select(['body', 'referred_at', 'answered_at', 'chase_at'])
     .execute();
   return {
-    grievances,
+    grievances: rows.map((g) => ({
+      id: g.id,
+      created_at: g.created_at,
+      category: g.category,
+      proof_at: g.proof_at === null ? null : Number(g.proof_at),
+    })),
     events: events.map(({ staff_id, ...e }) => ({ ...e, by_staff: staff_id !== null })),
+    referrals,
   };
 }
 
@@ -41,12 +77,17 @@ export interface FigureSettings {
 }
 
 export function lastDays(rows: FigureRows, now: number, s: FigureSettings): Figures {
-  return computeFigures(rows.grievances, rows.events, {
-    from: now - FIGURE_DAYS * DAY_MS,
-    to: now + 1,
-    closeDays: s.closeDays,
-    responseDays: s.responseDays,
-  });
+  return computeFigures(
+    rows.grievances,
+    rows.events,
+    {
+      from: now - FIGURE_DAYS * DAY_MS,
+      to: now + 1,
+      closeDays: s.closeDays,
+      responseDays: s.responseDays,
+    },
+    rows.referrals,
+  );
 }
 
 export interface MonthFigures extends Figures {
@@ -68,12 +109,12 @@ export function byMonth(
     const start = localParts(from, s.timeZone);
     out.push({
       month: `${start.year}-${String(start.month).padStart(2, '0')}`,
-      ...computeFigures(rows.grievances, rows.events, {
-        from,
-        to,
-        closeDays: s.closeDays,
-        responseDays: s.responseDays,
-      }),
+      ...computeFigures(
+        rows.grievances,
+        rows.events,
+        { from, to, closeDays: s.closeDays, responseDays: s.responseDays },
+        rows.referrals,
+      ),
     });
   }
   return out;
@@ -89,6 +130,8 @@ const CSV_COLUMNS = [
   'reopened_share',
   'open_now',
   'open_past_response_days',
+  'closed_with_proof_share',
+  'resolution_rate',
 ] as const;
 
 export function figuresCsv(rows: readonly MonthFigures[]): string {

@@ -64,7 +64,7 @@ describe('the published figures', () => {
   });
 
   it('follow their definitions on a fixed table of events', () => {
-    expect(computeFigures(grievances, events, period)).toEqual({
+    const core = {
       received: 5,
       // answers: 1 after 2 h, 2 after 4 h, 4 after 40 d (the closing).
       median_first_answer_ms: 4 * H,
@@ -78,7 +78,69 @@ describe('the published figures', () => {
       // open: 2 (reopened), 3, 5; past 7 days: 2 and 3.
       open_now: 3,
       open_past_response_days: 2,
+      // No closing here says it was resolved.
+      closed_with_proof_share: null,
+      resolution_rate: 0,
+    };
+    // Without categories every grievance is in "other", which is then the whole.
+    expect(computeFigures(grievances, events, period)).toEqual({
+      ...core,
+      by_category: [{ category: 'other', ...core }],
+      bodies: [],
     });
+  });
+
+  it('tell proof, resolution, categories and bodies apart on a fixed table', () => {
+    const at = NOW - 30 * D;
+    const close = (id: number, t: number, reason: string): FigureEvent => ({
+      ...staff(id, t, 'status', 2, 'Done'),
+      close_reason: reason,
+    });
+    const table = [
+      // 11: resolved with after photos, confirmed: resolved.
+      { id: 11, created_at: at, category: 'roads', proof_at: at + 2 * D },
+      // 12: resolved without a photo, reopened, resolved again with one: not resolved.
+      { id: 12, created_at: at, category: 'roads', proof_at: at + 6 * D },
+      // 13: resolved without a photo, the citizen said it was not: not resolved.
+      { id: 13, created_at: at, category: 'water', proof_at: null },
+      // 14: merged into 11 as its duplicate: closed, not resolved.
+      { id: 14, created_at: at, category: null, proof_at: null },
+    ];
+    const history: FigureEvent[] = [
+      close(11, at + 2 * D, 'resolved'),
+      citizen(11, at + 3 * D, 'confirm', null),
+      close(12, at + 2 * D, 'resolved'),
+      citizen(12, at + 3 * D, 'reopen', 0),
+      close(12, at + 6 * D, 'resolved'),
+      close(13, at + 1 * D, 'resolved'),
+      citizen(13, at + 20 * D, 'unresolved', null),
+      { ...staff(14, at + 1 * D, 'merge', 2, 'Merged into G-000011'), close_reason: 'duplicate' },
+    ];
+    const referrals = [
+      { body: 'PWD', referred_at: at, answered_at: at + 4 * D, chase_at: at + 7 * D },
+      { body: 'PWD', referred_at: at, answered_at: at + 2 * D, chase_at: at + 7 * D },
+      { body: 'PWD', referred_at: at, answered_at: null, chase_at: at + 7 * D },
+      { body: 'Jal Board', referred_at: at, answered_at: null, chase_at: NOW + 7 * D },
+    ];
+    const f = computeFigures(table, history, period, referrals);
+    expect(f).toMatchObject({
+      received: 4,
+      // Resolved closings: 11 (photo), 12 twice (the second with one), 13 (none).
+      closed_with_proof_share: 2 / 4,
+      closed_within_share: 1,
+      reopened_share: 1 / 4,
+      resolution_rate: 1 / 4,
+      open_now: 0,
+    });
+    expect(f.by_category.map((c) => [c.category, c.received, c.resolution_rate])).toEqual([
+      ['other', 1, 0],
+      ['roads', 2, 1 / 2],
+      ['water', 1, 0],
+    ]);
+    expect(f.bodies).toEqual([
+      { body: 'Jal Board', referred: 1, answered: 0, median_answer_ms: null, past_chase: 0 },
+      { body: 'PWD', referred: 3, answered: 2, median_answer_ms: 3 * D, past_chase: 1 },
+    ]);
   });
 
   it('see nothing after the end of their period', () => {
@@ -88,7 +150,7 @@ describe('the published figures', () => {
 
   it('by month, newest first, and as CSV', () => {
     const months = byMonth(
-      { grievances, events },
+      { grievances, events, referrals: [] },
       NOW,
       {
         closeDays: 30,
@@ -104,11 +166,11 @@ describe('the published figures', () => {
     ]);
     const csv = figuresCsv(months).split('\r\n');
     expect(csv[0]).toBe(
-      'month,received,median_first_answer_ms,median_close_ms,closed_within_share,confirmed_share,reopened_share,open_now,open_past_response_days',
+      'month,received,median_first_answer_ms,median_close_ms,closed_within_share,confirmed_share,reopened_share,open_now,open_past_response_days,closed_with_proof_share,resolution_rate',
     );
     // April's one grievance had no answer by the month's end, nor its 30 days; 6 was closed
     // in April, neither confirmed nor reopened.
-    expect(csv[3]).toBe('2025-04,1,,,,0,0,1,1');
+    expect(csv[3]).toBe('2025-04,1,,,,0,0,1,1,,0');
   });
 
   it('are cached for 10 minutes by the service clock', async () => {

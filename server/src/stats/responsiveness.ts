@@ -8,6 +8,18 @@ export const FIGURE_DAYS = 90;
 export interface FigureGrievance {
   id: number;
   created_at: number;
+  /** Its category's code; those without one count under "other". */
+  category?: string | null;
+  /** When the office's first after photo of it was stored, if ever. */
+  proof_at?: number | null;
+}
+
+/** A referral to another body, and when that body answered. */
+export interface FigureReferral {
+  body: string;
+  referred_at: number;
+  answered_at: number | null;
+  chase_at: number;
 }
 
 export interface FigureEvent {
@@ -16,11 +28,12 @@ export interface FigureEvent {
   /** False for the citizen's own answers. */
   by_staff: boolean;
   new_status: number | null;
+  close_reason?: string | null;
   remark: string | null;
   created_at: number;
 }
 
-export interface Figures {
+export interface CoreFigures {
   /** Grievances received in the period. */
   received: number;
   /** Median from receipt to the first public answer (a remark or the closing), of those answered. */
@@ -33,10 +46,37 @@ export interface Figures {
   confirmed_share: number | null;
   /** Of the grievances closed in the period, the share their citizen reopened. */
   reopened_share: number | null;
+  /** Of the closings as resolved in the period, the share that came with after photos. */
+  closed_with_proof_share: number | null;
+  /**
+   * Of the grievances closed in the period, the share closed as resolved that their citizen
+   * neither reopened nor said were not resolved.
+   */
+  resolution_rate: number | null;
   /** Grievances not closed at the period's end, however old. */
   open_now: number;
   /** Of those, the ones received more than RESPONSE_DAYS before the period's end. */
   open_past_response_days: number;
+}
+
+export interface CategoryFigures extends CoreFigures {
+  category: string;
+}
+
+export interface BodyFigures {
+  body: string;
+  /** Referrals made to it in the period. */
+  referred: number;
+  answered: number;
+  /** Median from referral to answer, of those referred in the period and answered. */
+  median_answer_ms: number | null;
+  /** Unanswered at the period's end with their chase date passed, however old. */
+  past_chase: number;
+}
+
+export interface Figures extends CoreFigures {
+  by_category: CategoryFigures[];
+  bodies: BodyFigures[];
 }
 
 export interface Period {
@@ -61,23 +101,76 @@ const isAnswer = (e: FigureEvent) =>
   e.by_staff &&
   (e.kind === 'remark' ||
     (e.kind === 'status' && (e.remark !== null || e.new_status === STATUS.closed)));
+// A merge closes the duplicate as a status change does.
 const isClosing = (e: FigureEvent) =>
-  e.by_staff && e.kind === 'status' && e.new_status === STATUS.closed;
+  e.by_staff && (e.kind === 'status' || e.kind === 'merge') && e.new_status === STATUS.closed;
+const DEFAULT_CATEGORY = 'other';
 
-/** The figures of one period, from the grievances and all their events (any order). */
+/**
+ * The figures of one period, from the grievances, all their events and referrals (any
+ * order): for all grievances, by category, and each body's time to answer.
+ */
 export function computeFigures(
   grievances: readonly FigureGrievance[],
   events: readonly FigureEvent[],
   period: Period,
+  referrals: readonly FigureReferral[] = [],
 ): Figures {
-  const { from, to, closeDays, responseDays } = period;
   const byGrievance = new Map<number, FigureEvent[]>();
   for (const e of [...events].sort((a, b) => a.created_at - b.created_at)) {
-    if (e.created_at >= to) continue;
+    if (e.created_at >= period.to) continue;
     const list = byGrievance.get(e.grievance_id);
     if (list) list.push(e);
     else byGrievance.set(e.grievance_id, [e]);
   }
+  const byCategory = new Map<string, FigureGrievance[]>();
+  for (const g of grievances) {
+    const category = g.category ?? DEFAULT_CATEGORY;
+    const list = byCategory.get(category);
+    if (list) list.push(g);
+    else byCategory.set(category, [g]);
+  }
+  return {
+    ...coreFigures(grievances, byGrievance, period),
+    by_category: [...byCategory.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([category, list]) => ({ category, ...coreFigures(list, byGrievance, period) })),
+    bodies: bodyFigures(referrals, period),
+  };
+}
+
+function bodyFigures(referrals: readonly FigureReferral[], period: Period): BodyFigures[] {
+  const { from, to } = period;
+  const byBody = new Map<string, { referred: number; waits: number[]; past: number }>();
+  for (const r of referrals) {
+    if (r.referred_at >= to) continue;
+    const entry = byBody.get(r.body) ?? { referred: 0, waits: [], past: 0 };
+    byBody.set(r.body, entry);
+    const answered = r.answered_at !== null && r.answered_at < to;
+    if (r.referred_at >= from) {
+      entry.referred++;
+      if (answered) entry.waits.push((r.answered_at ?? 0) - r.referred_at);
+    }
+    if (!answered && r.chase_at < to) entry.past++;
+  }
+  return [...byBody.entries()]
+    .filter(([, e]) => e.referred > 0 || e.past > 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([body, e]) => ({
+      body,
+      referred: e.referred,
+      answered: e.waits.length,
+      median_answer_ms: median(e.waits),
+      past_chase: e.past,
+    }));
+}
+
+function coreFigures(
+  grievances: readonly FigureGrievance[],
+  byGrievance: ReadonlyMap<number, FigureEvent[]>,
+  period: Period,
+): CoreFigures {
+  const { from, to, closeDays, responseDays } = period;
   const answerWaits: number[] = [];
   const closeWaits: number[] = [];
   let received = 0;
@@ -86,6 +179,9 @@ export function computeFigures(
   let closedInPeriod = 0;
   let confirmed = 0;
   let reopened = 0;
+  let resolvedClosings = 0;
+  let withProof = 0;
+  let resolved = 0;
   let openNow = 0;
   let openLate = 0;
   for (const g of grievances) {
@@ -102,10 +198,28 @@ export function computeFigures(
       if (within || g.created_at + closeDays * DAY_MS <= to) decided++;
       if (within) closedWithin++;
     }
-    if (history.some((e) => isClosing(e) && e.created_at >= from)) {
+    const closings = history.filter(isClosing);
+    for (const c of closings) {
+      if (c.created_at < from || c.close_reason !== 'resolved') continue;
+      resolvedClosings++;
+      if (g.proof_at !== undefined && g.proof_at !== null && g.proof_at <= c.created_at) {
+        withProof++;
+      }
+    }
+    if (closings.some((e) => e.created_at >= from)) {
       closedInPeriod++;
       if (history.some((e) => e.kind === 'confirm')) confirmed++;
-      if (history.some((e) => e.kind === 'reopen')) reopened++;
+      const wasReopened = history.some((e) => e.kind === 'reopen');
+      if (wasReopened) reopened++;
+      // A reopened grievance, or one its citizen said was not resolved, is not resolved.
+      const last = closings.at(-1);
+      if (
+        last?.close_reason === 'resolved' &&
+        !wasReopened &&
+        !history.some((e) => e.kind === 'unresolved')
+      ) {
+        resolved++;
+      }
     }
     let status: number = STATUS.pending;
     for (const e of history) if (e.new_status !== null) status = e.new_status;
@@ -121,6 +235,8 @@ export function computeFigures(
     closed_within_share: share(closedWithin, decided),
     confirmed_share: share(confirmed, closedInPeriod),
     reopened_share: share(reopened, closedInPeriod),
+    closed_with_proof_share: share(withProof, resolvedClosings),
+    resolution_rate: share(resolved, closedInPeriod),
     open_now: openNow,
     open_past_response_days: openLate,
   };

@@ -125,6 +125,14 @@ export const en = {
   'card.expected': 'Expected by:',
   'card.photo': 'Photo {n}',
   'card.hidden': 'Hidden by the office: {reason}',
+  'card.after': "After the office's work:",
+  'card.afterPhoto': 'After photo {n}',
+  'card.alsoReported': {
+    one: 'Also reported by {count} other',
+    other: 'Also reported by {count} others',
+  },
+  'card.meToo': 'Me too',
+  'card.meTooDone': "Thank you. You will be told of this grievance's news, as its citizen is.",
   'status.pending': 'Pending',
   'status.assigned': 'Assigned',
   'status.closed': 'Closed',
@@ -140,6 +148,8 @@ export const en = {
   'mine.confirmed': 'Thank you for telling us.',
   'mine.reopened': 'Your grievance is open again. The office has been told.',
   'mine.recorded': 'Thank you. The office has been told that it is not resolved.',
+  'mine.mergedInto':
+    "The office found this is the same as grievance {ref}. You will be told of that grievance's news from now on.",
   'history.reopenedWhy': 'Reopened by the citizen: {reason}',
   'history.reopened': 'Reopened by the citizen',
   'history.confirmed': 'Confirmed as resolved by the citizen',
@@ -170,6 +180,14 @@ export const en = {
   'respond.openPast': 'Open past {responseDays} days',
   'respond.openPastDef':
     'Grievances not yet closed that were received more than {responseDays} days ago.',
+  'respond.withProof': 'Closed with photos of the work',
+  'respond.withProofDef':
+    'Of the grievances closed as resolved in the last {days} days, the share closed with photos of the work done.',
+  'respond.resolution': 'Resolution rate',
+  'respond.resolutionDef':
+    'Of the grievances closed in the last {days} days, the share closed as resolved that the citizen did not reopen or say were not resolved.',
+  'respond.targets':
+    'Our targets: a first answer within {responseDays} days, closed within {closeDays} days.',
   'unit.seconds': { one: '{count} second', other: '{count} seconds' },
   'unit.minutes': { one: '{count} minute', other: '{count} minutes' },
   'unit.hours': { one: '{count} hour', other: '{count} hours' },
@@ -194,6 +212,8 @@ export const en = {
   'failure.photosFull': 'The service cannot take photos just now. Please try again later.',
   'failure.loginForGrievance': 'Please log in to send your grievance.',
   'failure.loginForIdea': 'Please log in to share your idea.',
+  'failure.alreadyFollowing': 'You already follow this grievance.',
+  'failure.loginForSupport': 'Please log in to say Me too.',
   'failure.textTooLongBy': 'The text is longer than {limit} characters. Please shorten it.',
   'failure.textTooLong': 'The text is too long. Please shorten it.',
   'failure.tooManyTries': 'Too many tries. Please wait a little and try again.',

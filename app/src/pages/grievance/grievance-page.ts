@@ -12,7 +12,7 @@ import {
   type SubmissionItem,
 } from '../../submissions/submission-screen';
 import { MineList, newMark } from '../../submissions/mine';
-import { cardDate } from '../../submissions/cards';
+import { afterPhotoRow, cardDate } from '../../submissions/cards';
 import { historyText, reopenedSinceRemark, type HistoryEntry } from '../../submissions/follow-up';
 import { responsivenessCard } from '../../submissions/responsiveness-card';
 import { statusLine } from './status';
@@ -24,11 +24,16 @@ interface GrievanceItem extends SubmissionItem {
   complaint?: unknown;
   g_remarks?: unknown;
   gr_status?: unknown;
+  /** The office's after photos of the work done. */
+  after_images?: unknown;
+  /** Citizens who follow it besides its own: merged in, or "Me too". */
+  also_reported?: unknown;
   /** On the citizen's own list only. */
   expected_date?: unknown;
   history?: unknown;
   unseen?: unknown;
   ask_resolved?: unknown;
+  merged_into?: unknown;
 }
 
 const OUTCOME_TEXTS: Record<string, MessageKey> = {
@@ -44,6 +49,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     figures: { state: true },
     openFigures: { state: true },
     answering: { state: true },
+    supported: { state: true },
   };
 
   greForm = { complaint: '' };
@@ -53,6 +59,8 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   openFigures: ReadonlySet<number> = new Set();
   /** The grievance whose "No" is being answered, with its optional reason. */
   answering: { id: number; reason: string } | null = null;
+  /** The grievances this citizen said "Me too" on here; their button is gone. */
+  supported: ReadonlySet<number> = new Set();
   private sending = false;
 
   protected readonly mine = new MineList<GrievanceItem>(
@@ -171,6 +179,25 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       });
   }
 
+  /** "Me too" on another citizen's open grievance: they follow it from now on, once. */
+  meToo(id: number): void {
+    if (this.sending) return;
+    this.sending = true;
+    followUpApi
+      .grievancemetoo(id)
+      .then(
+        async () => {
+          this.supported = new Set([...this.supported, id]);
+          this.getgrievancetable();
+          await simpleAlert(t('card.meTooDone'));
+        },
+        (error: unknown) => tellFailure(error, 'support'),
+      )
+      .finally(() => {
+        this.sending = false;
+      });
+  }
+
   protected override aboveList() {
     return responsivenessCard(this.figures, this.openFigures, (i) => this.toggleFigure(i));
   }
@@ -202,7 +229,25 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       <div class="card-status">
         ${status ? html`<b style="color: ${status.colour}">${status.text}</b>` : nothing}
       </div>
+      ${afterPhotoRow(g.after_images)}
+      ${
+        typeof g.also_reported === 'number' && g.also_reported > 0
+          ? html`<p class="sub-card-line card-also">
+              ${t('card.alsoReported', { count: g.also_reported })}
+            </p>`
+          : nothing
+      }
     `;
+  }
+
+  /** On someone else's open grievance in the public list, for a logged-in citizen. */
+  private meTooButton(g: GrievanceItem) {
+    const id = typeof g.id === 'number' ? g.id : undefined;
+    if (id === undefined || g.g_ref !== undefined || g.gr_status === 2) return nothing;
+    if (!session.isLoggedIn() || this.supported.has(id)) return nothing;
+    return html`<button type="button" class="card-me-too" @click=${() => this.meToo(id)}>
+      ${t('card.meToo')}
+    </button>`;
   }
 
   /** The citizen's own words keep the language they were written in. */
@@ -213,7 +258,11 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   }
 
   protected card(g: GrievanceItem) {
-    return this.cardBody(g, this.complaintLine(g), this.statusParts(g));
+    return this.cardBody(
+      g,
+      this.complaintLine(g),
+      html`${this.statusParts(g)} ${this.meTooButton(g)}`,
+    );
   }
 
   private question(id: number) {
@@ -264,6 +313,13 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
       this.complaintLine(g),
       html`
         ${this.statusParts(g)}
+        ${
+          typeof g.merged_into === 'string'
+            ? html`<p class="sub-card-line mine-merged">
+                ${t('mine.mergedInto', { ref: g.merged_into })}
+              </p>`
+            : nothing
+        }
         ${
           history.length > 0
             ? html`<ul class="mine-history" aria-label=${t('mine.history')}>
