@@ -63,6 +63,15 @@ async function openScreen(page: Page, segment: string, tag: string): Promise<voi
   if (tag === 'home-page') await expect(page.locator('.home-networks')).toBeVisible();
   await settled(page);
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));
+  // The screen's own entrance has ended: colours are measured as they stay, not mid-fade.
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        ),
+  );
 }
 
 /** The dialog has finished coming in: colours are measured as they stay. */
