@@ -157,6 +157,22 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
       },
     );
 
+    /** Where the citizen stands with the notice: the answer of asking and of agreeing. */
+    const consentAnswer = async (accountId: number) => {
+      const s = await status(accountId);
+      return {
+        status: 200,
+        data: [
+          {
+            version: s.version,
+            consent_needed: s.consent_needed,
+            consented_version: s.consented_version,
+            erasure_due_at: s.erasure?.erase_at ?? null,
+          },
+        ],
+      };
+    };
+
     app.get(
       '/getconsentstatus',
       {
@@ -164,18 +180,7 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
         schema: { response: { 200: Envelope(ConsentStatus), ...errorAnswers } },
       },
       async (request) => {
-        const s = await status(signedInAccount(request));
-        return {
-          status: 200,
-          data: [
-            {
-              version: s.version,
-              consent_needed: s.consent_needed,
-              consented_version: s.consented_version,
-              erasure_due_at: s.erasure?.erase_at ?? null,
-            },
-          ],
-        };
+        return consentAnswer(signedInAccount(request));
       },
     );
 
@@ -197,18 +202,7 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
             await cancelErasure(trx, accountId, now(), request.ip);
           }
         });
-        const s = await status(accountId);
-        return {
-          status: 200,
-          data: [
-            {
-              version: s.version,
-              consent_needed: s.consent_needed,
-              consented_version: s.consented_version,
-              erasure_due_at: s.erasure?.erase_at ?? null,
-            },
-          ],
-        };
+        return consentAnswer(accountId);
       },
     );
 
