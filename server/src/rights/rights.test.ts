@@ -189,7 +189,10 @@ describe('the privacy notice and consent', () => {
       ['xx', 'Privacy notice'],
     ] as const) {
       const res = await get(h, `getprivacynotice?lang=${lang}`);
-      const notice = res.json<{ data: Record<string, unknown>[] }>().data[0]!;
+      const body = res.json<{ data: Record<string, unknown>[]; version: number; text: string }>();
+      const notice = body.data[0]!;
+      // Also as `{version, text}` at the top of the answer.
+      expect([body.version, body.text]).toEqual([notice.version, notice.text]);
       expect(notice).toMatchObject({
         version: 1,
         officer_contact: 'Data officer, privacy@kolvara.example',

@@ -29,6 +29,14 @@ const NoticeAnswer = Type.Object({
   language: Type.String(),
   published_at: Type.String(),
 });
+// The notice stands both in the usual envelope and at the top, as `{version, text}`.
+const NoticeReply = Type.Object({
+  status: Type.Number(),
+  data: Type.Array(NoticeAnswer),
+  version: Type.Integer(),
+  text: Type.String(),
+  officer_contact: Type.String(),
+});
 const ConsentBody = Type.Object(
   { version: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) },
   closed,
@@ -135,24 +143,28 @@ export function rightsRoutes({ config, storage, photos, now }: AppDeps): Fastify
       {
         schema: {
           querystring: NoticeQuery,
-          response: { 200: Envelope(NoticeAnswer), ...errorAnswers },
+          response: { 200: NoticeReply, ...errorAnswers },
         },
       },
       async (request) => {
         const notice = await currentNotice(db, facts, now());
         const language = noticeLanguage(request.query.lang);
         const text = noticeText(notice, language);
+        const answer = {
+          version: notice.version,
+          text,
+          officer_contact: config.dataOfficerContact,
+        };
         return {
           status: 200,
           data: [
             {
-              version: notice.version,
-              text,
-              officer_contact: config.dataOfficerContact,
+              ...answer,
               language: notice.texts[language] ? language : 'en',
               published_at: iso(notice.created_at),
             },
           ],
+          ...answer,
         };
       },
     );
