@@ -18,8 +18,8 @@ export async function scaleDown(
     let canvas: AnyCanvas | undefined;
     for (const [i, { width, height }] of steps.entries()) {
       canvas = canvasOf(width, height);
-      const context = canvas.getContext('2d') as
-        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      // Each kind of canvas asked on its own: the union's getContext has no one 2d overload.
+      const context = 'convertToBlob' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
       if (!context) throw new Error('no 2d context');
       // Halving with plain bilinear takes the mean of each 2x2; the last step is the fine one.
       context.imageSmoothingQuality = i === steps.length - 1 ? 'high' : 'low';
