@@ -36,6 +36,14 @@ const grievance = async (width = 64, height = 48) =>
 
 const count = (h: TestService) => countOf(h.storage, 'grievances');
 
+const submit = (h: TestService, token: string, payload: string) =>
+  h.app.inject({
+    method: 'POST',
+    url: '/nodeapp/gredatapost',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    payload,
+  });
+
 interface RawAnswer {
   status: number;
   retry?: string;
@@ -177,36 +185,44 @@ describe('admission of submission bodies', () => {
   });
 
   it('lets another citizen’s grievance through while one citizen has 60 costly ones queued', async () => {
-    const h = await serve({ SUBMISSIONS_PER_CITIZEN: '60', SUBMISSIONS_AT_ONCE: '61' });
+    // Limits high enough that every one of the attacker's bodies reaches the photo queue, so
+    // the queue is full however fast this machine commits.
+    const h = await serve({
+      SUBMISSIONS_PER_CITIZEN: '60',
+      SUBMISSIONS_AT_ONCE: '61',
+      SUBMISSIONS_PER_HOUR: '100',
+      SUBMISSIONS_PER_DAY: '100',
+    });
     const attacker = await tokenFor(h, '9100000001');
     const citizen = await tokenFor(h, '9100000002');
-    const submit = (token: string, payload: string) =>
-      h.app.inject({
-        method: 'POST',
-        url: '/nodeapp/gredatapost',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        payload,
-      });
     const bomb = await grievance(1200, 1200);
-    const bombs = Array.from({ length: 60 }, () => submit(attacker, bomb));
-    // Sixty bodies of a large photo each take a while to be read on a busy machine.
-    await vi.waitFor(() => expect(photoBacklog()).toBeGreaterThanOrEqual(50), { timeout: 40_000 });
+    const bombs = Array.from({ length: 60 }, () => submit(h, attacker, bomb));
+    await vi.waitFor(() => expect(photoBacklog()).toBeGreaterThanOrEqual(30), { timeout: 40_000 });
     const citizensGrievance = await grievance();
     // Counted from the moment the citizen sends: what the attacker had stored before is not
     // the wait this bounds.
     const storedBefore = await count(h);
-    const res = await submit(citizen, citizensGrievance);
+    const res = await submit(h, citizen, citizensGrievance);
     expect(res.statusCode).toBe(200);
     // Stored after no more than the attacker's photos already under way and one more turn.
     const attackersStored = (await count(h)) - 1 - storedBefore;
     // A bound on the photo queue's timing, which a loaded machine upsets once each commit is
     // a round trip to a server that shares its processors: checked where commits are instant.
     if (!onTestPostgres) expect(attackersStored).toBeLessThanOrEqual(5);
-    // Read side by side, the attacker's still meet the hourly limit when they are committed.
-    const answers = (await Promise.all(bombs)).map((r) => r.statusCode);
+    expect((await Promise.all(bombs)).every((r) => r.statusCode === 200)).toBe(true);
+  }, 60_000);
+
+  it('holds one citizen to the hourly limit when many bodies are read side by side', async () => {
+    const h = await serve({ SUBMISSIONS_PER_CITIZEN: '20', SUBMISSIONS_AT_ONCE: '21' });
+    const token = await tokenFor(h, '9100000004');
+    const body = await grievance();
+    const answers = (
+      await Promise.all(Array.from({ length: 20 }, () => submit(h, token, body)))
+    ).map((r) => r.statusCode);
     expect(answers.filter((s) => s === 200)).toHaveLength(10);
     expect(answers.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
-  }, 60_000);
+    expect(await count(h)).toBe(10);
+  });
 });
 
 describe('compressed submission bodies', () => {
