@@ -8,6 +8,7 @@ import { chooseLanguage, i18n, languageName, t, textLang } from '../i18n/i18n';
 import { isLanguage } from '../../../app/src/i18n/core';
 import { CodeRelease, StaffDetail, StaffList } from './staff-views';
 import { defineRightsViews } from './rights-views';
+import type { QrDrawing } from './qr';
 
 /** The saved answers, by status. */
 export class TemplateList extends LightElement {
@@ -297,9 +298,11 @@ export class AccountDetail extends LightElement {
     code: { state: true },
     enabled: { state: true },
     error: { state: true },
+    qr: { state: true },
   };
   me!: Me;
   setup: { secret: string; uri: string } | undefined;
+  qr: QrDrawing | undefined;
   code = '';
   enabled: boolean | undefined;
   error = '';
@@ -361,7 +364,10 @@ export class AccountDetail extends LightElement {
                 }`
             : this.setup
               ? html`<p>${t('account.addKey')}</p>
-                  <p class="office-link-box">${this.setup.secret}</p>
+                  <div class="office-totp-key">
+                    ${this.qr ? qrImage(this.qr) : nothing}
+                    <p class="office-link-box">${this.setup.secret}</p>
+                  </div>
                   <p class="office-muted office-audit-value">${this.setup.uri}</p>
                   <label class="field"
                     >${t('common.code')}
@@ -376,6 +382,7 @@ export class AccountDetail extends LightElement {
                         () => {
                           this.enabled = true;
                           this.setup = undefined;
+                          this.qr = undefined;
                         },
                         () => (this.error = t('account.wrongCode')),
                       )}
@@ -385,7 +392,15 @@ export class AccountDetail extends LightElement {
                   <ion-button
                     @click=${() =>
                       post<{ secret: string; uri: string }>('me/totp/start').then(
-                        (a) => (this.setup = a),
+                        (a) => {
+                          this.setup = a;
+                          // Drawn here from the address the answer gave, so the key goes
+                          // nowhere else; the library loads only on this screen.
+                          import('./qr').then(
+                            (m) => (this.qr = m.qrDrawing(a.uri)),
+                            () => undefined,
+                          );
+                        },
                         () => (this.error = t('account.couldNotStart')),
                       )}
                     >${t('account.setUp')}</ion-button
@@ -394,6 +409,20 @@ export class AccountDetail extends LightElement {
       </section>`;
   }
 }
+
+/** Dark on light whatever the theme, four whole pixels a module, so any camera reads it. */
+const qrImage = ({ size, path }: QrDrawing) =>
+  html`<svg
+    role="img"
+    aria-label=${t('account.qr')}
+    viewBox="0 0 ${size} ${size}"
+    width=${size * 4}
+    height=${size * 4}
+    shape-rendering="crispEdges"
+  >
+    <rect width=${size} height=${size} fill="#fff" />
+    <path d=${path} fill="#000" />
+  </svg>`;
 
 export function defineAdminViews(): void {
   defineListParts();

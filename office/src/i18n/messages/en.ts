@@ -303,6 +303,7 @@ export const en = {
   'account.turnOff': 'Turn off',
   'account.wrongCode': 'The code is wrong.',
   'account.addKey': 'Add this key to your authenticator app, then type the code it shows.',
+  'account.qr': 'QR code of this key, to scan with your authenticator app',
   'account.turnOn': 'Turn on',
   'account.off': 'Off.',
   'account.setUp': 'Set up',
