@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
@@ -29,3 +31,31 @@ export async function acceptLink(
 /** Opens a section of the console by its name. */
 export const section = (page: Page, name: string) =>
   page.locator('section-nav').getByRole('button', { name, exact: true }).click();
+
+/** What axe finds serious or critical on the page, one line a rule. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/**
+ * The code an authenticator app shows at `at` for a key typed in by hand (SHA-1, six digits,
+ * 30 seconds), worked out here rather than by the service's own library.
+ */
+export function authenticatorCode(key: string, at: number): string {
+  const bits = [...key.replace(/\s|=/g, '')]
+    .map((ch) => BASE32.indexOf(ch.toUpperCase()).toString(2).padStart(5, '0'))
+    .join('');
+  const bytes = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const mac = createHmac('sha1', bytes).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0xf;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}

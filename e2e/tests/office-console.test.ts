@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { officeCli } from '../support/build-office.js';
-import { acceptLink, section } from '../support/office.js';
+import { acceptLink, section, seriousFindings } from '../support/office.js';
 import { startService, type RunningService } from '../support/service.js';
 
 // The console as an office uses it all day, on a service of its own: its demo content is
@@ -50,15 +49,6 @@ async function admin(browser: Browser, name = 'Nila Admin'): Promise<Page> {
   const link = /(http:\/\/\S+\/office\/#link=[\w-]+)/.exec(printed)?.[1];
   expect(link).toBeTruthy();
   return acceptLink(browser, link!);
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
 }
 
 async function appList(path: string): Promise<unknown[]> {

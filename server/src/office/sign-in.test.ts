@@ -288,6 +288,8 @@ async function withSecondFactor(o: OfficeHarness, cookie: string) {
     url: '/office/api/me/totp/start',
     headers: writeHeaders(o, cookie),
   });
+  // The key must stay out of every cache on the way.
+  expect(started.headers['cache-control']).toBe('no-store');
   const { secret } = started.json<{ secret: string }>();
   const code = (at: number) =>
     OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(secret), timestamp: at });

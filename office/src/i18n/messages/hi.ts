@@ -306,7 +306,7 @@ export const hi: Catalogue<MessageKey> = {
   'account.turnOff': 'बंद करें',
   'account.wrongCode': 'कोड गलत है।',
   'account.addKey': 'यह कुंजी अपने ऑथेंटिकेटर ऐप में जोड़ें, फिर उसमें दिखने वाला कोड लिखें।',
-  'account.qr': 'इस कुंजी का QR कोड, अपने ऑथेंटिकेटर ऐप से स्कैन करने के लिए',
+  'account.qr': 'इस कुंजी का क्यूआर कोड, अपने ऑथेंटिकेटर ऐप से स्कैन करने के लिए',
   'account.turnOn': 'चालू करें',
   'account.off': 'बंद।',
   'account.setUp': 'सेट करें',

@@ -305,7 +305,7 @@ export const mr: Catalogue<MessageKey> = {
   'account.turnOff': 'बंद करा',
   'account.wrongCode': 'कोड चुकीचा आहे.',
   'account.addKey': 'ही की तुमच्या ऑथेंटिकेटर ॲपमध्ये जोडा, मग त्यात दिसणारा कोड लिहा.',
-  'account.qr': 'या कीचा QR कोड, तुमच्या ऑथेंटिकेटर ॲपने स्कॅन करण्यासाठी',
+  'account.qr': 'या कीचा क्यूआर कोड, तुमच्या ऑथेंटिकेटर ॲपने स्कॅन करण्यासाठी',
   'account.turnOn': 'चालू करा',
   'account.off': 'बंद.',
   'account.setUp': 'सुरू करा',
