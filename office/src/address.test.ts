@@ -90,9 +90,9 @@ describe('the inbox filters in the address', () => {
     const hash = formatPlace({ section: 'grievances', item: null, params: inboxParams(filters) });
     expect(hash).toContain('status=assigned');
     expect(inboxFiltersOf(parsePlace(hash).params)).toEqual(filters);
-    expect(formatPlace({ section: 'grievances', item: null, params: inboxParams(NO_FILTERS) })).toBe(
-      '#/grievances',
-    );
+    expect(
+      formatPlace({ section: 'grievances', item: null, params: inboxParams(NO_FILTERS) }),
+    ).toBe('#/grievances');
   });
 
   it.each([
@@ -112,7 +112,11 @@ describe('the inbox filters in the address', () => {
   });
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
-    ['ideas', { reviewed: 'false', q: 'park', status: 'pending' }, { reviewed: 'false', q: 'park' }],
+    [
+      'ideas',
+      { reviewed: 'false', q: 'park', status: 'pending' },
+      { reviewed: 'false', q: 'park' },
+    ],
     ['ideas', { reviewed: 'maybe' }, { reviewed: '', q: '' }],
     ['publishing', { kind: 'notices' }, { kind: 'notices' }],
     ['publishing', { kind: 'videos' }, {}],

@@ -128,15 +128,19 @@ export class ConsoleView extends LightElement {
     // The item a screen settles on by itself (the latest month, a form once saved) is no step
     // of the member's own: back must not land on the screen that settles again.
     this.addEventListener('settle-item', (e) => {
-      this.follow({ ...this.place, item: itemRef(this.section, (e as CustomEvent<number>).detail) }, true);
+      this.follow(
+        { ...this.place, item: itemRef(this.section, (e as CustomEvent<number>).detail) },
+        true,
+      );
     });
     this.addEventListener('choose-kind', (e) => {
       const kind = (e as CustomEvent<Kind>).detail;
       this.follow({ section: this.section, item: null, params: { kind } }, false);
     });
     this.addEventListener('choose-filters', (e) => {
-      const { params, typed } = (e as CustomEvent<{ params: Record<string, string>; typed: boolean }>)
-        .detail;
+      const { params, typed } = (
+        e as CustomEvent<{ params: Record<string, string>; typed: boolean }>
+      ).detail;
       const replace = typed && this.typing;
       this.follow({ ...this.place, params }, replace);
       this.typing = typed;
@@ -170,7 +174,9 @@ export class ConsoleView extends LightElement {
     if (owed?.to !== 'row') return;
     this.owedFocus = null;
     const row = this.querySelector<HTMLElement>(`[data-row="${owed.id}"]`);
-    (row?.matches('ion-item') ? row : row?.querySelector<HTMLElement>('ion-item'))?.focus();
+    const item = row?.matches('ion-item') ? row : row?.querySelector<HTMLElement>('ion-item');
+    // The item's own button takes the focus: the item does not hand it on.
+    (item?.shadowRoot?.querySelector<HTMLElement>('button') ?? item)?.focus();
   }
 
   /** Shows the place an address names, and writes it back as the console reads it. */

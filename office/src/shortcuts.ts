@@ -18,7 +18,7 @@ const NOT_TYPING = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'f
 /** Whether the element takes typed text, so that a letter pressed there is a letter. */
 function takesText(element: unknown): boolean {
   if (!(element instanceof HTMLElement)) return false;
-  if (element.isContentEditable) return true;
+  if (element.closest('[contenteditable]:not([contenteditable="false"])')) return true;
   if (element instanceof HTMLInputElement) return !NOT_TYPING.has(element.type);
   return element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement;
 }

@@ -8,13 +8,7 @@ import {
   type Notice,
   type Template,
 } from '../api';
-import {
-  changedMeanwhile,
-  detailPending,
-  missingItem,
-  notSaved,
-  staleWrite,
-} from '../item-parts';
+import { changedMeanwhile, detailPending, missingItem, notSaved, staleWrite } from '../item-parts';
 import { grievanceRef } from '../../../server/src/office/reference';
 import { LightElement, valueOf } from '../light';
 import { MOST_AFTER_PHOTOS, STATUS, STATUSES } from '../../../server/src/db/vocabulary';

@@ -5,7 +5,8 @@ export const en = {
   'office.name': 'Kolvara office',
   'nav.sections': 'Sections',
   'office.skipToItem': 'Skip to the item',
-  'address.unknownItem': 'Nothing here goes by {ref}. Check the link, or choose an item from the list.',
+  'address.unknownItem':
+    'Nothing here goes by {ref}. Check the link, or choose an item from the list.',
   'keys.title': 'Keyboard shortcuts',
   'keys.notInFields': 'The keys work anywhere but while you type in a field.',
   'keys.next': 'Open the next item in the list',
