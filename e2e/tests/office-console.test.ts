@@ -101,6 +101,19 @@ test('no serious or critical axe finding on any console screen', async ({ browse
   }
 });
 
+test('no serious or critical axe finding with an item open and the shortcut help shown', async ({
+  browser,
+}) => {
+  const page = await admin(browser);
+  await page.locator('grievance-inbox ion-item').first().click();
+  await expect(page.locator('grievance-detail h2')).toBeFocused();
+  await page.waitForLoadState('networkidle');
+  expect(await seriousFindings(page), 'item open').toEqual([]);
+  await page.keyboard.press('?');
+  await expect(page.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeVisible();
+  expect(await seriousFindings(page), 'shortcut help').toEqual([]);
+});
+
 test('a second Add staff member is an empty form, with no role ticked', async ({ browser }) => {
   const page = await admin(browser);
   await section(page, 'Staff');

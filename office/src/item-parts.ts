@@ -12,7 +12,7 @@ interface Page<Item, Counts> {
   counts: Counts | null;
 }
 
-export abstract class InboxList<Item, Counts> extends LightElement {
+export abstract class InboxList<Item extends { id: number }, Counts> extends LightElement {
   static override properties: PropertyDeclarations = {
     version: {},
     selected: {},
@@ -56,6 +56,12 @@ export abstract class InboxList<Item, Counts> extends LightElement {
     );
   }
 
+  /** The item `step` rows after the open one (the first when none is open), if there is one. */
+  neighbour(open: number | null, step: 1 | -1): number | undefined {
+    const at = this.items.findIndex((item) => item.id === open);
+    return this.items[at < 0 ? 0 : at + step]?.id;
+  }
+
   /** Runs the search a moment after the typing stops. */
   protected search(run: () => void): void {
     clearTimeout(this.searchTimer);
@@ -85,6 +91,11 @@ export function notSaved(error: unknown): string {
   return error instanceof ApiError
     ? t('common.notSavedBecause', { error: error.message })
     : t('common.notSaved');
+}
+
+/** The service has no such item: the address named one that is not, or is no longer, there. */
+export function missingItem(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 404;
 }
 
 /** A write refused because the grievance changed since it was shown; it tells how it stands. */

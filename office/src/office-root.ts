@@ -4,6 +4,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { ApiError, get, type Me } from './api';
 import { LightElement, define } from './light';
 import { linkToken } from './texts';
+import { clearAddress, currentHash } from './address';
 import { defineSignIn } from './sign-in-view';
 import { defineLinkView } from './link-view';
 import { defineConsole } from './console-view';
@@ -23,7 +24,7 @@ export class OfficeRoot extends LightElement {
     this.addEventListener('signed-in', (e) => {
       this.me = (e as CustomEvent<Me>).detail;
       // The link is spent: it must not stay in the address bar or the history.
-      if (this.token) history.replaceState(null, '', location.pathname);
+      if (this.token) clearAddress();
       this.token = undefined;
       this.phase = 'console';
     });
@@ -31,7 +32,7 @@ export class OfficeRoot extends LightElement {
       this.me = undefined;
       this.phase = 'signin';
     });
-    this.token = linkToken(location.hash);
+    this.token = linkToken(currentHash());
     if (this.token) {
       this.phase = 'link';
       return;

@@ -10,6 +10,8 @@ type MonthFigures = FiguresAnswer['months'][number];
 
 /** The last answer, for the detail of the month chosen in the list. */
 let latest: FiguresAnswer | undefined;
+/** The details shown, which draw themselves again once the figures are read (after a reload). */
+const shown = new Set<FigureDetail>();
 
 const HOUR = 3_600_000;
 /** One decimal always, as the figures always showed ("2.0 h"), in the language's digits. */
@@ -70,10 +72,11 @@ export class FigureList extends LightElement {
     get<FiguresAnswer>('figures').then(
       (answer) => {
         latest = answer;
+        for (const detail of shown) detail.requestUpdate();
         this.months = answer.months;
         this.computedAt = answer.computed_at;
         this.failed = false;
-        if (this.selected === null && answer.months.length > 0) this.tell('select-item', 1);
+        if (this.selected === null && answer.months.length > 0) this.tell('settle-item', 1);
       },
       () => {
         this.failed = true;
@@ -122,6 +125,16 @@ export class FigureList extends LightElement {
 export class FigureDetail extends LightElement {
   static override properties = { itemId: {} };
   itemId = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    shown.add(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    shown.delete(this);
+  }
 
   override render() {
     const month = latest?.months[this.itemId - 1];

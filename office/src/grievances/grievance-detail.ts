@@ -8,7 +8,8 @@ import {
   type Notice,
   type Template,
 } from '../api';
-import { changedMeanwhile, detailPending, notSaved, staleWrite } from '../item-parts';
+import { changedMeanwhile, detailPending, missingItem, notSaved, staleWrite } from '../item-parts';
+import { grievanceRef } from '../../../server/src/office/reference';
 import { LightElement, valueOf } from '../light';
 import { MOST_AFTER_PHOTOS, STATUS, STATUSES } from '../../../server/src/db/vocabulary';
 import {
@@ -120,6 +121,23 @@ export class GrievanceDetail extends LightElement {
     }
   }
 
+  protected override updated(changed: Map<string, unknown>): void {
+    if (changed.has('grievance') && this.grievance && !changed.get('grievance')) {
+      this.tell('item-shown');
+    }
+  }
+
+  /** Assigns the grievance to the member signed in, as the assign button would to them. */
+  assignToMe(): void {
+    if (!this.grievance) return;
+    this.assignee = String(this.me.id);
+    this.act('assign', { assigneeId: this.me.id }, t('grievance.assignmentSaved'));
+  }
+
+  focusRemark(): void {
+    this.querySelector<HTMLTextAreaElement>('textarea.office-remark')?.focus();
+  }
+
   /** Reads the grievance again; `keepInputs` leaves what the member has typed as it is. */
   load(keepInputs = false): void {
     const id = this.itemId;
@@ -136,8 +154,11 @@ export class GrievanceDetail extends LightElement {
         this.afterPhotos = [];
         this.assignee = grievance.assignee_id === null ? '' : String(grievance.assignee_id);
       },
-      () => {
-        if (id === this.itemId) this.error = t('grievance.unreadable');
+      (error: unknown) => {
+        if (id !== this.itemId) return;
+        this.error = missingItem(error)
+          ? t('address.unknownItem', { ref: grievanceRef(id) })
+          : t('grievance.unreadable');
       },
     );
   }
@@ -321,6 +342,7 @@ export class GrievanceDetail extends LightElement {
       <label class="field"
         >${t('grievance.remark')}
         <textarea
+          class="office-remark"
           lang=${textLang(this.remark)}
           .value=${this.remark}
           @input=${(e: Event) => (this.remark = valueOf(e))}
@@ -413,7 +435,7 @@ export class GrievanceDetail extends LightElement {
     const g = this.grievance;
     if (!g) return detailPending(this.error);
     return html`
-      <h2>
+      <h2 tabindex="-1">
         ${g.ref} · <span class="status-${g.status}">${statusText(g.status)}</span>
         ${g.overdue ? html`<ion-badge color="danger">${t('inbox.overdue')}</ion-badge>` : nothing}
         ${g.escalated_at !== null ? html`<ion-badge color="danger">${t('inbox.escalated')}</ion-badge>` : nothing}

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { apiUrl, type GrievanceCounts, type GrievanceItem, type Lists } from '../api';
 import { readLists } from './grievance-routing';
+import { inboxParams } from '../address';
 import { InboxLive } from './inbox-live';
 import { InboxList } from '../item-parts';
 import { valueOf } from '../light';
@@ -24,12 +25,13 @@ const CLOSED = `${STATUS.closed}` as const;
 /** Every grievance, oldest open first, with filters, counts and paging by key. */
 export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
   static override properties = {
-    filters: { state: true },
+    filters: { attribute: false },
     lists: { state: true },
     ticked: { state: true },
     told: { state: true },
   };
 
+  /** The filters the address carries; a change is asked of the console, which writes it there. */
   filters: InboxFilters = NO_FILTERS;
   lists: Lists | undefined;
   private live = new InboxLive(this);
@@ -78,20 +80,33 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
     return `grievances${inboxQuery(this.filters, after)}`;
   }
 
-  private set(change: Partial<InboxFilters>): void {
-    this.filters = { ...this.filters, ...change };
+  private set(change: Partial<InboxFilters>, typed = false): void {
+    const params = inboxParams({ ...this.filters, ...change });
+    this.tell('choose-filters', { params, typed });
   }
 
   private countChips() {
     const c = this.counts;
     if (!c) return nothing;
-    const chip = (text: string, n: number, active: boolean, pick: Partial<InboxFilters>) =>
-      html`<ion-chip
+    const chip = (text: string, n: number, active: boolean, pick: Partial<InboxFilters>) => {
+      const toggle = () =>
+        this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick);
+      // A chip is a toggle button, so it is in the Tab order and says whether it is on.
+      return html`<ion-chip
+        role="button"
+        tabindex="0"
+        aria-pressed=${active ? 'true' : 'false'}
         outline=${!active}
         color=${active ? 'primary' : 'medium'}
-        @click=${() => this.set(active ? { status: '', overdue: false, mine: false, escalated: false } : pick)}
+        @click=${toggle}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          toggle();
+        }}
         >${text} <ion-badge color="light">${num(n)}</ion-badge></ion-chip
       >`;
+    };
     const f = this.filters;
     return html`<div class="office-counts">
       ${chip(statusText(0), c.pending, f.status === PENDING, { status: PENDING, overdue: false })}
@@ -118,7 +133,13 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
 
   private item(g: GrievanceItem) {
     const area = this.lists?.areas.find((a) => a.id === g.area_id);
-    return html`<div class="office-inbox-row" role="listitem">
+    const open = g.id === this.selected;
+    return html`<div
+      class="office-inbox-row"
+      role="listitem"
+      data-row=${g.id}
+      aria-current=${open ? 'true' : nothing}
+    >
       <input
         type="checkbox"
         aria-label=${t('bulk.select', { ref: g.ref })}
@@ -127,8 +148,8 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
       /><ion-item
         button
         detail="false"
-        class=${g.id === this.selected ? 'selected' : ''}
-        color=${g.id === this.selected ? 'light' : ''}
+        class=${open ? 'selected' : ''}
+        color=${open ? 'light' : ''}
         @click=${() => this.tell('select-item', g.id)}
       >
         <ion-label>
@@ -165,7 +186,7 @@ export class GrievanceInbox extends InboxList<GrievanceItem, GrievanceCounts> {
         .value=${f.q}
         @ionInput=${(e: Event) => {
           const text = valueOf(e);
-          this.search(() => this.set({ q: text }));
+          this.search(() => this.set({ q: text }, true));
         }}
       ></ion-searchbar>
       ${this.countChips()}

@@ -1,17 +1,24 @@
 import { html, nothing } from 'lit';
 import { get, post, type Idea, type IdeaItem } from '../api';
-import { InboxList, detailPending, notSaved } from '../item-parts';
+import { InboxList, detailPending, missingItem, notSaved } from '../item-parts';
 import { LightElement, define, valueOf } from '../light';
 import { defineListParts } from '../list-parts';
+import type { IdeaFilters } from '../address';
 import { HIDE_REASONS, ageText, dateTimeText, hideReasonText } from '../texts';
 import { num, t, textLang } from '../i18n/i18n';
 
 /** Every idea, those not yet reviewed first, oldest first. */
 export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewed: number }> {
-  static override properties = { reviewed: { state: true }, q: { state: true } };
+  static override properties = { reviewed: { attribute: false }, q: { attribute: false } };
 
-  reviewed = '';
+  /** The filters the address carries; a change is asked of the console, which writes it there. */
+  reviewed: IdeaFilters['reviewed'] = '';
   q = '';
+
+  private set(change: Partial<IdeaFilters>, typed = false): void {
+    const params = { reviewed: this.reviewed, q: this.q, ...change };
+    this.tell('choose-filters', { params, typed });
+  }
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('version') || changed.has('reviewed') || changed.has('q')) this.load();
@@ -31,16 +38,19 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
       <ion-searchbar
         placeholder=${t('idea.search')}
         debounce="0"
+        .value=${this.q}
         @ionInput=${(e: Event) => {
           const text = valueOf(e);
-          this.search(() => (this.q = text));
+          this.search(() => this.set({ q: text }, true));
         }}
       ></ion-searchbar>
       <div class="office-filters">
         <label class="field"
           >${t('idea.show')}
-          <select @change=${(e: Event) => (this.reviewed = valueOf(e))}>
-            <option value="">
+          <select
+            @change=${(e: Event) => this.set({ reviewed: valueOf(e) as IdeaFilters['reviewed'] })}
+          >
+            <option value="" ?selected=${this.reviewed === ''}>
               ${
                 this.counts
                   ? t('idea.allCount', {
@@ -49,14 +59,14 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
                   : t('idea.all')
               }
             </option>
-            <option value="false">
+            <option value="false" ?selected=${this.reviewed === 'false'}>
               ${
                 this.counts
                   ? t('idea.notReviewedCount', { count: num(this.counts.unreviewed) })
                   : t('idea.notReviewed')
               }
             </option>
-            <option value="true">
+            <option value="true" ?selected=${this.reviewed === 'true'}>
               ${
                 this.counts
                   ? t('idea.reviewedCount', { count: num(this.counts.reviewed) })
@@ -72,6 +82,8 @@ export class IdeaInbox extends InboxList<IdeaItem, { unreviewed: number; reviewe
             html`<ion-item
               button
               detail="false"
+              data-row=${i.id}
+              aria-current=${i.id === this.selected ? 'true' : nothing}
               color=${i.id === this.selected ? 'light' : ''}
               @click=${() => this.tell('select-item', i.id)}
             >
@@ -117,8 +129,13 @@ export class IdeaDetail extends LightElement {
     if (changed.has('itemId')) {
       this.idea = undefined;
       this.phone = '';
+      this.error = '';
       this.load();
     }
+  }
+
+  protected override updated(changed: Map<string, unknown>): void {
+    if (changed.has('idea') && this.idea && !changed.get('idea')) this.tell('item-shown');
   }
 
   load(): void {
@@ -127,7 +144,12 @@ export class IdeaDetail extends LightElement {
       ({ idea }) => {
         if (id === this.itemId) this.idea = idea;
       },
-      () => (this.error = t('idea.unreadable')),
+      (error: unknown) => {
+        if (id !== this.itemId) return;
+        this.error = missingItem(error)
+          ? t('address.unknownItem', { ref: String(id) })
+          : t('idea.unreadable');
+      },
     );
   }
 

@@ -349,7 +349,7 @@ export class PublishDetail extends LightElement {
           : t('publish.savedForLater')
         : t('publish.savedDraft');
       this.tell('item-changed');
-      if (!this.itemId) this.tell('select-item', a.item.id);
+      if (!this.itemId) this.tell('settle-item', a.item.id);
     } catch (error) {
       this.error = failure(error, t('publish.notSaved'));
     } finally {
