@@ -183,7 +183,7 @@ async function markOne(db: Kysely<Database>, id: number, now: number): Promise<n
       const next = due.sort((a, b) => a.due_at - b.due_at)[0];
       if (!next) throw new NothingDue();
       const { deadline, due_at } = next;
-      const referral = next.deadline === 'chase' ? next.referralId : null;
+      const chase = next.deadline === 'chase' ? next : undefined;
       const count = row.overdue_count + 1;
       const escalates = count >= 2 && row.escalated_at === null;
       const text = `the time limit to ${asked(next)} passed${escalates ? '; it is now in the supervisors’ queue' : ''}`;
@@ -198,10 +198,15 @@ async function markOne(db: Kysely<Database>, id: number, now: number): Promise<n
         event: {
           kind: 'overdue' as const,
           deadline,
-          ...(next.deadline === 'chase' ? { referral_id: referral, note: next.body } : {}),
+          ...(chase ? { referral_id: chase.referralId, note: chase.body } : {}),
         },
         set: { overdue_count: count, ...(escalates ? { escalated_at: now } : {}) },
-        newValue: { deadline, due_at, overdue_count: count, ...(referral ? { referral } : {}) },
+        newValue: {
+          deadline,
+          due_at,
+          overdue_count: count,
+          ...(chase ? { referral: chase.referralId } : {}),
+        },
       };
     }).then(
       () => true,

@@ -7,8 +7,9 @@ import { grievanceAction, type Actor, type GrievanceDecision, type Trx } from '.
 import type { Chase } from './deadlines.js';
 
 // A grievance sent on to the department or other body that must act, with that body's own
-// reference and a date to chase it by. The chase date is a deadline like the office's own:
-// an unanswered referral past it is overdue, and the figures show each body's time to answer.
+// reference and a date to chase it by. The chase date is a deadline like the office's own
+// (deadlines.ts marks it): a referral neither answered nor withdrawn past it is overdue, and
+// the figures show each body's time to answer.
 
 export const MOST_BODY_CHARS = 200;
 
@@ -169,10 +170,11 @@ export function chasesDue(db: Kysely<Database> | Trx, now: number, grievanceId?:
     .select(['r.id', 'r.grievance_id', 'r.body', 'r.reference', 'r.chase_at'])
     .where('g.gr_status', '!=', STATUS.closed)
     .where('r.chase_at', '<=', now)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('grievance_events as e')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('grievance_events as e')
             .select('e.id')
             .whereRef('e.referral_id', '=', 'r.id')
             .where('e.kind', '=', 'overdue'),
