@@ -89,6 +89,15 @@ describe('texts', () => {
   });
 
   it.each([
+    ['overdue', 'chase', 'Time limit passed: chase Jal Board'],
+    ['refer_withdraw', null, 'Referral to Jal Board withdrawn'],
+  ])('names the body of a referral chased or withdrawn: %s', (kind, deadline, text) => {
+    const base = { assignee_name: null, duplicate_ref: null, close_reason: null };
+    const e = { ...base, kind, deadline, note: 'Jal Board', old_status: null, new_status: null };
+    expect(eventText(e)).toBe(text);
+  });
+
+  it.each([
     ['overdue', null, 'Automatic'],
     ['reopen', null, 'Citizen'],
     ['classify', 'Meena', 'Meena'],
@@ -102,6 +111,8 @@ describe('texts', () => {
     expect(deadlineText(next, due - 1)).toMatch(/^Next: interim reply by 10 Jun 2025/);
     expect(deadlineText(next, due)).toMatch(/^Overdue: interim reply by /);
     expect(deadlineText(null, due)).toBe('');
+    const chase = { deadline: 'chase', due_at: due, body: 'Jal Board' };
+    expect(deadlineText(chase, due - 1)).toMatch(/^Next: chase Jal Board by 10 Jun 2025/);
   });
 
   it.each([

@@ -108,16 +108,21 @@ const DEADLINE_NAMES = {
   closed: 'deadline.closed',
 } as const;
 
-export function deadlineName(deadline: string | null | undefined): string {
+/** A time limit by name; a referral's chase date names the body to chase. */
+export function deadlineName(deadline: string | null | undefined, body?: string | null): string {
+  if (deadline === 'chase') return t('deadline.chase', { body: body ?? '' });
   return deadline && deadline in DEADLINE_NAMES
     ? t(DEADLINE_NAMES[deadline as keyof typeof DEADLINE_NAMES])
     : (deadline ?? '');
 }
 
 /** The next time limit: what is due and by when, and whether it has passed. */
-export function deadlineText(next: { deadline: string; due_at: number } | null, now: number) {
+export function deadlineText(
+  next: { deadline: string; due_at: number; body?: string | undefined } | null,
+  now: number,
+) {
   if (!next) return '';
-  const params = { what: deadlineName(next.deadline), date: dateTimeText(next.due_at) };
+  const params = { what: deadlineName(next.deadline, next.body), date: dateTimeText(next.due_at) };
   return t(next.due_at <= now ? 'deadline.overdue' : 'deadline.next', params);
 }
 
@@ -221,7 +226,7 @@ export function eventText(e: {
     case 'interim':
       return t('event.interim');
     case 'overdue':
-      return t('event.overdue', { deadline: deadlineName(e.deadline) });
+      return t('event.overdue', { deadline: deadlineName(e.deadline, note) });
     case 'merge':
       return t('event.merged', {
         ref: e.duplicate_ref ?? t('event.anotherGrievance'),
@@ -231,6 +236,8 @@ export function eventText(e: {
       return t('event.referred', { note });
     case 'refer_answer':
       return t('event.referralAnswer', { note });
+    case 'refer_withdraw':
+      return t('event.referralWithdrawn', { note });
     default:
       return e.kind;
   }

@@ -145,34 +145,52 @@ export class GrievanceCasework extends LightElement {
                         answer: r.answer ?? '',
                       })}
                     </p>`
-                  : html`<p>
-                        ${t('casework.chaseBy', { date: dateTimeText(r.chase_at) })}
-                        ${
-                          r.overdue
-                            ? html`<ion-badge color="danger">${t('casework.chaseNow')}</ion-badge>`
-                            : nothing
-                        }
-                      </p>
-                      <div class="office-row">
-                        <label class="field"
-                          >${t('casework.theirAnswer')}
-                          <input
-                            .value=${this.answers[r.id] ?? ''}
-                            @input=${(e: Event) =>
-                              (this.answers = { ...this.answers, [r.id]: valueOf(e) })}
-                        /></label>
-                        <ion-button
-                          size="small"
-                          ?disabled=${this.busy || !(this.answers[r.id] ?? '').trim()}
-                          @click=${() =>
-                            this.send(
-                              `referrals/${r.id}/answer`,
-                              { answer: (this.answers[r.id] ?? '').trim() },
-                              t('casework.answerRecorded'),
-                            )}
-                          >${t('casework.recordAnswer')}</ion-button
-                        >
-                      </div>`
+                  : r.withdrawn_at !== null
+                    ? html`<p>
+                        ${t('casework.withdrawn', { date: dateTimeText(r.withdrawn_at) })}
+                      </p>`
+                    : html`<p>
+                          ${t('casework.chaseBy', { date: dateTimeText(r.chase_at) })}
+                          ${
+                            r.overdue
+                              ? html`<ion-badge color="danger"
+                                  >${t('casework.chaseNow')}</ion-badge
+                                >`
+                              : nothing
+                          }
+                        </p>
+                        <div class="office-row">
+                          <label class="field"
+                            >${t('casework.theirAnswer')}
+                            <input
+                              .value=${this.answers[r.id] ?? ''}
+                              @input=${(e: Event) =>
+                                (this.answers = { ...this.answers, [r.id]: valueOf(e) })}
+                          /></label>
+                          <ion-button
+                            size="small"
+                            ?disabled=${this.busy || !(this.answers[r.id] ?? '').trim()}
+                            @click=${() =>
+                              this.send(
+                                `referrals/${r.id}/answer`,
+                                { answer: (this.answers[r.id] ?? '').trim() },
+                                t('casework.answerRecorded'),
+                              )}
+                            >${t('casework.recordAnswer')}</ion-button
+                          >
+                          <ion-button
+                            size="small"
+                            fill="outline"
+                            ?disabled=${this.busy}
+                            @click=${() =>
+                              this.send(
+                                `referrals/${r.id}/withdraw`,
+                                {},
+                                t('casework.referralWithdrawn'),
+                              )}
+                            >${t('casework.withdraw')}</ion-button
+                          >
+                        </div>`
               }
             </li>`,
         )}

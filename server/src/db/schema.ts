@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { Deadline, EventKind, IdeaEventKind } from './vocabulary.js';
+import type { EventKind, IdeaEventKind, MarkedDeadline } from './vocabulary.js';
 
 // Every table as Kysely sees it, one row type per table, the citizens' and the office's
 // alike; times are milliseconds since 1970-01-01 UTC. A new table is a row type here and a
@@ -144,6 +144,8 @@ export interface ReferralTable {
   answered_at: number | null;
   answer: string | null;
   staff_id: number;
+  /** When the office took it back; a withdrawn referral is not chased. */
+  withdrawn_at: Generated<number | null>;
 }
 
 export interface IdeaTable {
@@ -319,7 +321,9 @@ export interface GrievanceEventTable {
   team_id: Generated<number | null>;
   expected_at: Generated<number | null>;
   /** Which time limit an `overdue` event marks. */
-  deadline: Generated<Deadline | null>;
+  deadline: Generated<MarkedDeadline | null>;
+  /** The referral whose chase date an `overdue` event marks. */
+  referral_id: Generated<number | null>;
 }
 
 export interface IdeaEventTable {

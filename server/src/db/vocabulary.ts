@@ -36,6 +36,8 @@ export const GRIEVANCE_EVENTS = {
   // Sent on to a department or another body, and that body's answer: the office's own record.
   refer: { by: 'staff', public: false },
   refer_answer: { by: 'staff', public: false },
+  // Taken back before the body answered: it is no longer chased.
+  refer_withdraw: { by: 'staff', public: false },
   // The citizen's answers to "Was this resolved?".
   confirm: { by: 'citizen', public: true },
   reopen: { by: 'citizen', public: true },
@@ -76,6 +78,9 @@ export const UNSTAFFED_KINDS = EVENT_KINDS.filter(
 /** A grievance's time limits, in the order they fall due. */
 export const DEADLINES = ['acknowledged', 'answered', 'interim', 'closed'] as const;
 export type Deadline = (typeof DEADLINES)[number];
+/** What an `overdue` mark names: one of those limits, or a referral's chase date. */
+export const MARKED_DEADLINES = [...DEADLINES, 'chase'] as const;
+export type MarkedDeadline = (typeof MARKED_DEADLINES)[number];
 
 /** The office's after photos a closing as resolved may carry. */
 export const MOST_AFTER_PHOTOS = 3;

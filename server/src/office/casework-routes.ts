@@ -15,7 +15,13 @@ import {
 } from './http.js';
 import { MOST_AFTER, resolveWithProof } from './proof.js';
 import { parseGrievanceRef } from './reference.js';
-import { MOST_BODY_CHARS, answerReferral, chaseInstant, recordReferral } from './referrals.js';
+import {
+  MOST_BODY_CHARS,
+  answerReferral,
+  chaseInstant,
+  recordReferral,
+  withdrawReferral,
+} from './referrals.js';
 
 // The console's casework beyond a status: closing as resolved with after photos, the likely
 // duplicates of a grievance and merging one into another, and referrals to other bodies.
@@ -51,6 +57,7 @@ const ReferralBody = Type.Object(
   { additionalProperties: false },
 );
 const AnswerBody = Type.Object({ answer: ShortText(2000) }, { additionalProperties: false });
+const WithdrawBody = Type.Object({}, { additionalProperties: false });
 
 const work = { config: { office: { roles: STAFF_WORK } } };
 const done = { 200: Done, 409: Refused };
@@ -136,6 +143,15 @@ export function caseworkRoutes({ config, db, now, photos }: OfficeDeps): Fastify
           actorOf(request),
           now(),
         );
+        return { done: true };
+      },
+    );
+
+    app.post(
+      '/referrals/:id/withdraw',
+      { ...work, schema: { params: IdParams, body: WithdrawBody, response: done } },
+      async (request) => {
+        await withdrawReferral(db, idOf(request.params), actorOf(request), now());
         return { done: true };
       },
     );

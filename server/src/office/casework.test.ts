@@ -441,4 +441,48 @@ describe('referrals', () => {
       },
     ]);
   });
+
+  it('are withdrawn once, through the console, and then neither answered nor overdue', async () => {
+    const s = await setup();
+    const asha = await citizen(s.o);
+    const g = await grievance(s.h, asha.id, 'Tree fallen on the road', START);
+    const made = await s.post(`grievances/${g.id}/referrals`, {
+      body: 'Forest Office',
+      chaseDate: '2025-03-10',
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const detail = async () =>
+      (await s.get(`grievances/${g.id}`)).json<{
+        grievance: { referrals: { id: number; overdue: boolean; withdrawn_at: number | null }[] };
+      }>().grievance.referrals;
+    const id = (await detail())[0]?.id;
+    const had = await s.counts();
+    expect((await s.post(`referrals/${id}/withdraw`, { why: 'x' })).statusCode).toBe(400);
+    expect((await s.post('referrals/999999/withdraw', {})).statusCode).toBe(404);
+    expect(await s.counts()).toEqual(had);
+    s.clock.now += 60_000;
+    expect((await s.post(`referrals/${id}/withdraw`, {})).statusCode).toBe(200);
+    for (const again of [
+      s.post(`referrals/${id}/withdraw`, {}),
+      s.post(`referrals/${id}/answer`, { answer: 'Cleared' }),
+    ]) {
+      const res = await again;
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toHaveProperty('error');
+    }
+    const withdrawnAt = s.clock.now;
+    s.clock.now += 8 * DAY;
+    await s.signInAgain();
+    expect(await detail()).toMatchObject([{ overdue: false, withdrawn_at: withdrawnAt }]);
+    const audit = await rowsOf<{ kind: string; note: string; action: string }>(
+      s.h.storage,
+      sql`SELECT e.kind, e.note, a.action FROM grievance_events e
+            JOIN audit_log a ON a.item_kind = 'grievance' AND a.item_id = e.grievance_id
+             AND a.at = e.created_at
+           WHERE e.grievance_id = ${g.id} AND e.kind = 'refer_withdraw'`,
+    );
+    expect(audit).toEqual([
+      { kind: 'refer_withdraw', note: 'Forest Office', action: 'grievance.refer_withdraw' },
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 import { ROLES } from '../db/schema.js';
 import { OneOf } from '../routes/schemas.js';
-import { DEADLINES } from '../db/vocabulary.js';
+import { MARKED_DEADLINES } from '../db/vocabulary.js';
 
 // The console's answers, as the service sends them: Fastify's serializer writes the declared
 // members only, so a column a repository selects goes out only once it is named here; the
@@ -53,8 +53,9 @@ export const Referral = Type.Object({
   referred_at: Time,
   answered_at: Nullable(Time),
   answer: NullableText,
+  withdrawn_at: Nullable(Time),
   staff_name: NullableText,
-  /** Unanswered with its chase date come. */
+  /** Neither answered nor withdrawn, with its chase date come. */
   overdue: Type.Boolean(),
 });
 
@@ -78,9 +79,14 @@ export const GrievanceCounts = Type.Object({
   escalated: Count,
 });
 
-export const DeadlineName = OneOf(DEADLINES);
-/** The earliest time limit not yet met, or null when none is left. */
-export const NextDeadline = Nullable(Type.Object({ deadline: DeadlineName, due_at: Time }));
+export const DeadlineName = OneOf(MARKED_DEADLINES);
+/**
+ * The earliest time limit not yet met or pending referral's chase date (with the body to
+ * chase), or null when none is left.
+ */
+export const NextDeadline = Nullable(
+  Type.Object({ deadline: DeadlineName, due_at: Time, body: Type.Optional(Text) }),
+);
 
 export const GrievanceItem = Type.Object({
   id: Id,
@@ -137,7 +143,7 @@ export const GrievanceEvent = Type.Object({
   team_id: Nullable(Id),
   /** On an interim reply: the date the office expects to be done by. */
   expected_at: Nullable(Time),
-  /** On a passed time limit: which one. */
+  /** On a passed time limit: which one (a chase date names its body in the note). */
   deadline: Nullable(DeadlineName),
 });
 

@@ -11,8 +11,17 @@ import {
 import { countOf, rowsOf, sql } from '../test-support/sql.js';
 import { listCache } from '../lists/cache.js';
 import { officeClock } from './clock.js';
+import { grievanceRef } from './reference.js';
 import { DAY_MS, giveInterimReply, nextDeadline } from './deadlines.js';
-import { addGrievanceRemark, assignGrievance, setGrievanceStatus } from './grievance-repo.js';
+import {
+  addGrievanceRemark,
+  assignGrievance,
+  grievanceDetail,
+  grievanceInbox,
+  setGrievanceStatus,
+} from './grievance-repo.js';
+import type { MailMessage } from '../mail/digest.js';
+import { answerReferral, recordReferral, withdrawReferral } from './referrals.js';
 
 const serve = useTestApp();
 const limits = { ack_days: 3, answer_days: 7, interim_days: 21, close_days: 30 };
@@ -42,6 +51,24 @@ describe('the next time limit', () => {
     ['closed: none', { gr_status: 2 }, null],
   ])('%s', (_what, facts, next) => {
     expect(nextDeadline({ ...fresh, ...facts })).toEqual(next);
+  });
+
+  it('is a pending referral’s chase date when that comes first, passed or not', () => {
+    const answered = { ...fresh, acknowledged_at: 1, first_answer_at: 1 };
+    const chases = [
+      { body: 'Jal Board', chase_at: 25 * DAY_MS },
+      { body: 'PWD', chase_at: 5 * DAY_MS },
+    ];
+    expect(nextDeadline(answered, chases)).toEqual({
+      deadline: 'chase',
+      due_at: 5 * DAY_MS,
+      body: 'PWD',
+    });
+    expect(nextDeadline(answered, chases.slice(0, 1))).toEqual({
+      deadline: 'interim',
+      due_at: 21 * DAY_MS,
+    });
+    expect(nextDeadline({ ...answered, gr_status: 2 }, chases)).toBeNull();
   });
 });
 
@@ -188,5 +215,106 @@ describe('time limits on the service clock', () => {
     }
     expect(await countOf(s.h.storage, 'audit_log')).toBe(before);
     expect(await countOf(s.h.storage, 'grievance_events')).toBe(0);
+  });
+});
+
+describe('a referral’s chase date on the service clock', () => {
+  it('is marked once and told in one digest line, escalates at the second passing, and is not chased once answered, withdrawn or closed', async () => {
+    const s = await setting();
+    const db = s.h.storage.db;
+    const worker = { staffId: s.worker.id, address: '127.0.0.1' };
+    const digests: MailMessage[] = [];
+    const run = officeClock({
+      db,
+      now: () => s.clock.now,
+      mailer: { send: async (m) => void digests.push(m), close: () => undefined },
+    });
+    const at = async (days: number) => {
+      s.clock.now = START + days * DAY_MS + 1;
+      await run.runDue();
+    };
+    const on = (day: number) => START + day * DAY_MS;
+    const refer = (id: number, body: string, chaseDay: number) =>
+      recordReferral(db, id, { body, chaseAt: on(chaseDay) }, worker, s.clock.now);
+    const referralId = async (body: string) =>
+      (
+        await rowsOf<{ id: number }>(
+          s.h.storage,
+          sql`SELECT id FROM referrals WHERE body = ${body}`,
+        )
+      )[0]?.id ?? 0;
+    const chased = async (id: number) =>
+      rowsOf<{ note: string; referral_id: number }>(
+        s.h.storage,
+        sql`SELECT e.note, e.referral_id FROM grievance_events e WHERE e.grievance_id = ${id} AND e.kind = 'overdue' AND e.deadline = 'chase' ORDER BY e.id`,
+      );
+
+    // Acknowledged and answered at once: the office's own next limit is the interim reply.
+    const g = await grievance(s.h, s.person.id, 'Transformer sparking', START);
+    await assignGrievance(db, g.id, s.worker.id, s.admin, START);
+    await addGrievanceRemark(db, g.id, 'Sent to the Electricity Board.', worker, START);
+    await refer(g.id, 'Electricity Board', 5);
+    await refer(g.id, 'Forest Office', 6);
+    await refer(g.id, 'PWD', 8);
+    await refer(g.id, 'Jal Board', 10);
+    const closed = await grievance(s.h, s.person.id, 'Tree fallen', START);
+    await refer(closed.id, 'Tree Authority', 4);
+    await setGrievanceStatus(
+      db,
+      closed.id,
+      { status: 2, reason: 'resolved', remark: 'Cleared' },
+      worker,
+      START,
+    );
+    await withdrawReferral(db, await referralId('Forest Office'), worker, on(2));
+    await answerReferral(db, await referralId('PWD'), 'Road repaired', worker, on(7));
+
+    await at(4);
+    expect(await chased(g.id)).toEqual([]);
+    expect((await grievanceDetail(db, g.id))?.next_deadline).toEqual({
+      deadline: 'chase',
+      due_at: on(5),
+      body: 'Electricity Board',
+    });
+
+    await at(5);
+    const board = await referralId('Electricity Board');
+    expect(await chased(g.id)).toEqual([{ note: 'Electricity Board', referral_id: board }]);
+    expect(await s.row(g.id)).toEqual({ overdue_count: 1, escalated_at: null });
+    expect(await s.mail(s.worker.id)).toEqual(['the time limit to chase Electricity Board passed']);
+    expect(await s.mail(s.boss.id)).toHaveLength(1);
+    const line = `- ${grievanceRef(g.id)}: the time limit to chase Electricity Board passed`;
+    // Its line goes once, in one digest (the assignment went in the one before).
+    const lines = digests
+      .filter((d) => d.to === s.worker.email)
+      .flatMap((d) => d.text.split('\n').filter((l) => l.includes('chase')));
+    expect(lines).toEqual([line]);
+    // Another run, and the days the answered and the withdrawn referral would have been
+    // chased, mark nothing more.
+    const events = await countOf(s.h.storage, 'grievance_events');
+    await at(5);
+    await at(9);
+    expect(await countOf(s.h.storage, 'grievance_events')).toBe(events);
+    expect(await chased(closed.id)).toEqual([]);
+
+    await at(10);
+    expect((await chased(g.id)).map((c) => c.note)).toEqual(['Electricity Board', 'Jal Board']);
+    expect(await s.row(g.id)).toEqual({ overdue_count: 2, escalated_at: s.clock.now });
+    expect((await s.mail(s.boss.id))[1]).toBe(
+      'the time limit to chase Jal Board passed; it is now in the supervisors’ queue',
+    );
+    const audit = await rowsOf(
+      s.h.storage,
+      sql`SELECT action, staff_id FROM audit_log WHERE item_id = ${g.id} AND action IN ('grievance.overdue', 'grievance.escalate') ORDER BY id`,
+    );
+    expect(audit).toEqual([
+      { action: 'grievance.overdue', staff_id: null },
+      { action: 'grievance.escalate', staff_id: null },
+    ]);
+    // Still pending, the passed chase date stays the next deadline, in the inbox too.
+    const inbox = await grievanceInbox(db, { escalated: true, limit: 10 }, s.clock.now, 7);
+    expect(inbox.items.map((i) => [i.id, i.next_deadline])).toEqual([
+      [g.id, { deadline: 'chase', due_at: on(5), body: 'Electricity Board' }],
+    ]);
   });
 });

@@ -6,10 +6,12 @@ import { queueStaffMail, supervisorsOf } from '../mail/queue.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import { SERVICE_ACTOR, grievanceAction, type Actor } from './action.js';
 import { OTHER } from './categories.js';
+import { chasesDue } from './referrals.js';
 
 // The time limits of a grievance, counted in days from its arrival by its category's
 // settings: acknowledged (the first staff action its citizen sees), a first public answer,
-// an interim reply (a reason and an expected date) when still open, and closed. A passed
+// an interim reply (a reason and an expected date) when still open, and closed; beside them,
+// the chase date of each referral to another body not yet answered or withdrawn. A passed
 // limit is marked once, its caseworker and the supervisors are told, and the second one
 // puts the grievance in the supervisors' queue.
 
@@ -55,12 +57,25 @@ export function dueAt(g: DeadlineFacts, deadline: Deadline): number {
   return g.created_at + g[DAYS_COLUMN[deadline]] * DAY_MS;
 }
 
-/** The earliest limit not yet met, passed or not; none for a closed grievance. */
-export function nextDeadline(g: DeadlineFacts): { deadline: Deadline; due_at: number } | null {
-  const open = DEADLINES.filter((d) => !met(g, d)).map((d) => ({
-    deadline: d,
-    due_at: dueAt(g, d),
-  }));
+/** A pending referral's chase date: a deadline of its grievance beside the office's own. */
+export interface Chase {
+  body: string;
+  chase_at: number;
+}
+
+export type NextDeadline =
+  { deadline: Deadline; due_at: number } | { deadline: 'chase'; due_at: number; body: string };
+
+/**
+ * The earliest limit not yet met or pending referral's chase date, passed or not; none for a
+ * closed grievance.
+ */
+export function nextDeadline(g: DeadlineFacts, chases: readonly Chase[] = []): NextDeadline | null {
+  if (g.gr_status === STATUS.closed) return null;
+  const open: NextDeadline[] = [
+    ...DEADLINES.filter((d) => !met(g, d)).map((d) => ({ deadline: d, due_at: dueAt(g, d) })),
+    ...chases.map((c) => ({ deadline: 'chase' as const, due_at: c.chase_at, body: c.body })),
+  ];
   open.sort((a, b) => a.due_at - b.due_at);
   return open[0] ?? null;
 }
@@ -84,10 +99,11 @@ export function withLimits(db: Kysely<Database>) {
 const MARK_BATCH = 200;
 
 /**
- * Marks every limit that has passed unmet and is not yet marked, at most a batch a run;
- * returns how many it marked. Each mark is one action of the service: its event, the copies
- * on the row, the e-mail lines and the audit row commit together, and the unique mark per
- * grievance and limit keeps a second instance from marking it again.
+ * Marks every limit and chase date that has passed unmet and is not yet marked, on at most a
+ * batch of grievances a run; returns how many it marked. Each mark is one action of the
+ * service: its event, the copies on the row, the e-mail lines and the audit row commit
+ * together, and the unique mark per grievance and limit (per referral for a chase date) keeps
+ * a second instance from marking it again.
  */
 export async function markPassedDeadlines(db: Kysely<Database>, now: number): Promise<number> {
   const due = (d: Deadline) =>
@@ -112,9 +128,23 @@ export async function markPassedDeadlines(db: Kysely<Database>, now: number): Pr
     .orderBy('g.id')
     .limit(MARK_BATCH)
     .execute();
+  const chased = (await chasesDue(db, now)).map((c) => c.grievance_id);
+  const ids = [...new Set([...candidates.map((c) => c.id), ...chased])]
+    .sort((a, b) => a - b)
+    .slice(0, MARK_BATCH);
   let marked = 0;
-  for (const { id } of candidates) marked += await markOne(db, id, now);
+  for (const id of ids) marked += await markOne(db, id, now);
   return marked;
+}
+
+/** A passed deadline not yet marked: one of the office's limits, or a referral's chase date. */
+type Passing =
+  | { deadline: Deadline; due_at: number }
+  | { deadline: 'chase'; due_at: number; body: string; referralId: number };
+
+/** What the passed deadline asked, in the digest's words. */
+function asked(p: Passing): string {
+  return p.deadline === 'chase' ? `chase ${p.body}` : DEADLINE_TEXTS[p.deadline];
 }
 
 /** Thrown inside the action when nothing is left to mark: the action then writes nothing. */
@@ -134,16 +164,29 @@ async function markOne(db: Kysely<Database>, id: number, now: number): Promise<n
         .select('deadline')
         .where('grievance_id', '=', id)
         .where('kind', '=', 'overdue')
+        .where('referral_id', 'is', null)
         .execute();
       const seen = new Set(marks.map((m) => m.deadline));
       const g = { ...row, ...facts };
-      const deadline = passed(g, now)
-        .filter((d) => !seen.has(d))
-        .sort((a, b) => dueAt(g, a) - dueAt(g, b))[0];
-      if (!deadline) throw new NothingDue();
+      const chases = await chasesDue(trx, now, id);
+      const due: Passing[] = [
+        ...passed(g, now)
+          .filter((d) => !seen.has(d))
+          .map((d) => ({ deadline: d, due_at: dueAt(g, d) })),
+        ...chases.map((c) => ({
+          deadline: 'chase' as const,
+          due_at: c.chase_at,
+          body: c.body,
+          referralId: c.id,
+        })),
+      ];
+      const next = due.sort((a, b) => a.due_at - b.due_at)[0];
+      if (!next) throw new NothingDue();
+      const { deadline, due_at } = next;
+      const chase = next.deadline === 'chase' ? next : undefined;
       const count = row.overdue_count + 1;
       const escalates = count >= 2 && row.escalated_at === null;
-      const text = `the time limit to ${DEADLINE_TEXTS[deadline]} passed${escalates ? '; it is now in the supervisors’ queue' : ''}`;
+      const text = `the time limit to ${asked(next)} passed${escalates ? '; it is now in the supervisors’ queue' : ''}`;
       await queueStaffMail(
         trx,
         [row.assignee_id, ...(await supervisorsOf(trx))],
@@ -152,9 +195,18 @@ async function markOne(db: Kysely<Database>, id: number, now: number): Promise<n
       );
       return {
         action: escalates ? 'grievance.escalate' : 'grievance.overdue',
-        event: { kind: 'overdue' as const, deadline },
+        event: {
+          kind: 'overdue' as const,
+          deadline,
+          ...(chase ? { referral_id: chase.referralId, note: chase.body } : {}),
+        },
         set: { overdue_count: count, ...(escalates ? { escalated_at: now } : {}) },
-        newValue: { deadline, due_at: dueAt(g, deadline), overdue_count: count },
+        newValue: {
+          deadline,
+          due_at,
+          overdue_count: count,
+          ...(chase ? { referral: chase.referralId } : {}),
+        },
       };
     }).then(
       () => true,

@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { likeAnyCase, onPostgres } from '../db/dialect.js';
 import { HttpError } from '../errors.js';
 import { queueStaffMail } from '../mail/queue.js';
-import { nextDeadline, withLimits } from './deadlines.js';
+import { nextDeadline, withLimits, type NextDeadline } from './deadlines.js';
 import type { NoticePolicy } from '../notify/outbox.js';
 import {
   grievanceAction,
@@ -15,8 +15,9 @@ import {
 import { csvField } from './audit.js';
 import { containsPattern, decodeKey, encodeKey, searchText, type PageKey } from './inbox-cursor.js';
 import { grievanceRef, parseGrievanceRef } from './reference.js';
+import { pendingChases } from './referrals.js';
 import type { Database, GrievanceTable } from '../db/schema.js';
-import { STATUS, STATUS_NAMES, type Deadline, type Status } from '../db/vocabulary.js';
+import { STATUS, STATUS_NAMES, type Status } from '../db/vocabulary.js';
 
 // The console's reads and writes of grievances. Every write is an action (see action.ts):
 // what it decides becomes one event, the copy of its outcome on the grievance row, a message
@@ -73,8 +74,8 @@ export interface InboxItem {
   team_id: number | null;
   escalated: boolean;
   overdue_count: number;
-  /** The earliest time limit not yet met. */
-  next_deadline: { deadline: Deadline; due_at: number } | null;
+  /** The earliest time limit not yet met, or pending referral's chase date. */
+  next_deadline: NextDeadline | null;
 }
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
@@ -250,6 +251,10 @@ export async function grievanceInbox(
     .execute();
   const page = rows.slice(0, filter.limit);
   const last = page.at(-1);
+  const chases = await pendingChases(
+    db,
+    page.map((r) => r.id),
+  );
   const overdueOf = (row: { status: number; first_answer_at: number | null; created_at: number }) =>
     row.status !== STATUS.closed && row.first_answer_at === null && row.created_at < dueBefore;
   const groupOf = (row: (typeof rows)[number]) => {
@@ -281,7 +286,7 @@ export async function grievanceInbox(
       team_id: row.team_id,
       escalated: row.escalated_at !== null,
       overdue_count: row.overdue_count,
-      next_deadline: nextDeadline(row),
+      next_deadline: nextDeadline(row, chases.get(row.id)),
     })),
     next:
       rows.length > filter.limit && last
@@ -570,7 +575,10 @@ export async function grievanceDetail(db: Kysely<Database>, id: number) {
   const { ack_days, answer_days, interim_days, close_days, ...shown } = row;
   return {
     ...shown,
-    next_deadline: nextDeadline({ ...row, gr_status: row.status }),
+    next_deadline: nextDeadline(
+      { ...row, gr_status: row.status },
+      (await pendingChases(db, [id])).get(id),
+    ),
     limits: { ack_days, answer_days, interim_days, close_days },
     photos: await photosOf(db, 'grievance', id),
     events,

@@ -1,12 +1,15 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, UpdateObject } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { STATUS } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
 import { instantOf } from '../notify/local-time.js';
-import { grievanceAction, type Actor } from './action.js';
+import { grievanceAction, type Actor, type GrievanceDecision, type Trx } from './action.js';
+import type { Chase } from './deadlines.js';
 
 // A grievance sent on to the department or other body that must act, with that body's own
-// reference and a date to chase it by. The chase date is a deadline like the office's own:
-// an unanswered referral past it is overdue, and the figures show each body's time to answer.
+// reference and a date to chase it by. The chase date is a deadline like the office's own
+// (deadlines.ts marks it): a referral neither answered nor withdrawn past it is overdue, and
+// the figures show each body's time to answer.
 
 export const MOST_BODY_CHARS = 200;
 
@@ -60,12 +63,49 @@ export function recordReferral(
 }
 
 /** The body's answer to a referral: the referral is settled, and its time to answer counts. */
-export async function answerReferral(
+export function answerReferral(
   db: Kysely<Database>,
   referralId: number,
   answer: string,
   actor: Actor,
   now: number,
+) {
+  return settleReferral(db, referralId, actor, now, (referral) => {
+    const text = answer.trim();
+    if (!text) throw new HttpError(400, 'an answer says what the body answered');
+    return {
+      change: { answered_at: now, answer: text },
+      action: 'grievance.refer_answer',
+      event: { kind: 'refer_answer', note: `${referral.body}: ${text}` },
+      newValue: { referral: referralId, answer: text },
+    };
+  });
+}
+
+/** Taken back before the body answered: it is chased no more. */
+export function withdrawReferral(
+  db: Kysely<Database>,
+  referralId: number,
+  actor: Actor,
+  now: number,
+) {
+  return settleReferral(db, referralId, actor, now, (referral) => ({
+    change: { withdrawn_at: now },
+    action: 'grievance.refer_withdraw',
+    event: { kind: 'refer_withdraw', note: referral.body },
+    newValue: { referral: referralId, withdrawn: true },
+  }));
+}
+
+/** An answer or a withdrawal: once per referral, as an action on its grievance. */
+async function settleReferral(
+  db: Kysely<Database>,
+  referralId: number,
+  actor: Actor,
+  now: number,
+  decide: (referral: { body: string }) => GrievanceDecision & {
+    change: UpdateObject<Database, 'referrals'>;
+  },
 ) {
   const found = await db
     .selectFrom('referrals')
@@ -76,22 +116,14 @@ export async function answerReferral(
   return grievanceAction(db, found.grievance_id, actor, now, async (_row, trx) => {
     const referral = await trx
       .selectFrom('referrals')
-      .select(['body', 'answered_at'])
+      .select(['body', 'answered_at', 'withdrawn_at'])
       .where('id', '=', referralId)
       .executeTakeFirstOrThrow();
     if (referral.answered_at !== null) throw new HttpError(409, 'this referral has its answer');
-    const text = answer.trim();
-    if (!text) throw new HttpError(400, 'an answer says what the body answered');
-    await trx
-      .updateTable('referrals')
-      .set({ answered_at: now, answer: text })
-      .where('id', '=', referralId)
-      .execute();
-    return {
-      action: 'grievance.refer_answer',
-      event: { kind: 'refer_answer', note: `${referral.body}: ${text}` },
-      newValue: { referral: referralId, answer: text },
-    };
+    if (referral.withdrawn_at !== null) throw new HttpError(409, 'this referral was withdrawn');
+    const { change, ...decision } = decide(referral);
+    await trx.updateTable('referrals').set(change).where('id', '=', referralId).execute();
+    return decision;
   });
 }
 
@@ -107,27 +139,68 @@ export async function referralsOf(db: Kysely<Database>, id: number, now: number)
       'r.referred_at',
       'r.answered_at',
       'r.answer',
+      'r.withdrawn_at',
       's.name as staff_name',
     ])
     .where('r.grievance_id', '=', id)
     .orderBy('r.id')
     .execute();
-  return rows.map((r) => ({ ...r, overdue: r.answered_at === null && r.chase_at <= now }));
+  return rows.map((r) => ({ ...r, overdue: isPending(r) && r.chase_at <= now }));
 }
 
+/** Neither answered nor withdrawn: its chase date is a deadline of the grievance. */
+function isPending(r: { answered_at: number | null; withdrawn_at: number | null }) {
+  return r.answered_at === null && r.withdrawn_at === null;
+}
+
+const pending = (db: Kysely<Database> | Trx) =>
+  db
+    .selectFrom('referrals as r')
+    .where('r.answered_at', 'is', null)
+    .where('r.withdrawn_at', 'is', null);
+
 /**
- * Unanswered referrals whose chase date has come, oldest first: the deadlines' job reads
- * them as it reads the office's own passed deadlines.
+ * Pending referrals of open grievances whose chase date has come and is not yet marked,
+ * oldest first (of one grievance when given): the deadlines' job marks them as it marks the
+ * office's own limits.
  */
-export async function chasesDue(db: Kysely<Database>, now: number) {
-  return db
-    .selectFrom('referrals')
-    .select(['id', 'grievance_id', 'body', 'reference', 'chase_at'])
-    .where('answered_at', 'is', null)
-    .where('chase_at', '<=', now)
-    .orderBy('chase_at')
-    .orderBy('id')
+export function chasesDue(db: Kysely<Database> | Trx, now: number, grievanceId?: number) {
+  let query = pending(db)
+    .innerJoin('grievances as g', 'g.id', 'r.grievance_id')
+    .select(['r.id', 'r.grievance_id', 'r.body', 'r.reference', 'r.chase_at'])
+    .where('g.gr_status', '!=', STATUS.closed)
+    .where('r.chase_at', '<=', now)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('grievance_events as e')
+            .select('e.id')
+            .whereRef('e.referral_id', '=', 'r.id')
+            .where('e.kind', '=', 'overdue'),
+        ),
+      ),
+    );
+  if (grievanceId !== undefined) query = query.where('r.grievance_id', '=', grievanceId);
+  return query.orderBy('r.chase_at').orderBy('r.id').execute();
+}
+
+/** Each grievance's pending referrals and their chase dates, for its next deadline. */
+export async function pendingChases(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, Chase[]>> {
+  const chases = new Map<number, Chase[]>();
+  if (ids.length === 0) return chases;
+  const rows = await pending(db)
+    .select(['r.grievance_id', 'r.body', 'r.chase_at'])
+    .where('r.grievance_id', 'in', ids)
+    .orderBy('r.id')
     .execute();
+  for (const { grievance_id, ...chase } of rows) {
+    chases.set(grievance_id, [...(chases.get(grievance_id) ?? []), chase]);
+  }
+  return chases;
 }
 
 /** The body each grievance was last referred to, for GeoReport's agency_responsible. */

@@ -56,7 +56,7 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
     .execute();
   const referrals = await db
     .selectFrom('referrals')
-    .select(['body', 'referred_at', 'answered_at', 'chase_at'])
+    .select(['body', 'referred_at', 'answered_at', 'chase_at', 'withdrawn_at'])
     .execute();
   return {
     grievances: rows.map((g) => ({

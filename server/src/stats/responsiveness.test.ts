@@ -120,6 +120,14 @@ describe('the published figures', () => {
       { body: 'PWD', referred_at: at, answered_at: at + 4 * D, chase_at: at + 7 * D },
       { body: 'PWD', referred_at: at, answered_at: at + 2 * D, chase_at: at + 7 * D },
       { body: 'PWD', referred_at: at, answered_at: null, chase_at: at + 7 * D },
+      // Withdrawn: referred, but no longer waited on.
+      {
+        body: 'PWD',
+        referred_at: at,
+        answered_at: null,
+        chase_at: at + 7 * D,
+        withdrawn_at: at + D,
+      },
       { body: 'Jal Board', referred_at: at, answered_at: null, chase_at: NOW + 7 * D },
     ];
     const f = computeFigures(table, history, period, referrals);
@@ -139,7 +147,7 @@ describe('the published figures', () => {
     ]);
     expect(f.bodies).toEqual([
       { body: 'Jal Board', referred: 1, answered: 0, median_answer_ms: null, past_chase: 0 },
-      { body: 'PWD', referred: 3, answered: 2, median_answer_ms: 3 * D, past_chase: 1 },
+      { body: 'PWD', referred: 4, answered: 2, median_answer_ms: 3 * D, past_chase: 1 },
     ]);
   });
 

@@ -14,12 +14,13 @@ export interface FigureGrievance {
   proof_at?: number | null;
 }
 
-/** A referral to another body, and when that body answered. */
+/** A referral to another body, and when that body answered or the office withdrew it. */
 export interface FigureReferral {
   body: string;
   referred_at: number;
   answered_at: number | null;
   chase_at: number;
+  withdrawn_at?: number | null;
 }
 
 export interface FigureEvent {
@@ -151,7 +152,9 @@ function bodyFigures(referrals: readonly FigureReferral[], period: Period): Body
       entry.referred++;
       if (answered) entry.waits.push((r.answered_at ?? 0) - r.referred_at);
     }
-    if (!answered && r.chase_at < to) entry.past++;
+    // One withdrawn is no longer waited on.
+    const withdrawn = r.withdrawn_at != null && r.withdrawn_at < to;
+    if (!answered && !withdrawn && r.chase_at < to) entry.past++;
   }
   return [...byBody.entries()]
     .filter(([, e]) => e.referred > 0 || e.past > 0)
