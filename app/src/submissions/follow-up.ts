@@ -138,3 +138,55 @@ export function figureLines(data: Record<string, unknown>): Figure[] {
     figure('respond.openPast', countWords(data.open_past_response_days)),
   ];
 }
+
+export interface CategoryLine {
+  name: string;
+  received: string;
+  /** Its figures that have a value, in one line; '' when none has. */
+  detail: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The categories of `getresponsiveness` that received grievances in its period, most received
+ * first (then by name), each named as the office names it.
+ */
+export function categoryLines(data: Record<string, unknown>): CategoryLine[] {
+  const closeDays = typeof data.close_days === 'number' ? data.close_days : 30;
+  const listed = isRecord(data.targets) ? data.targets.by_category : undefined;
+  const names = new Map<string, string>();
+  for (const c of Array.isArray(listed) ? listed : []) {
+    if (isRecord(c) && typeof c.code === 'string' && typeof c.name === 'string') {
+      names.set(c.code, c.name);
+    }
+  }
+  const rows = (Array.isArray(data.by_category) ? data.by_category : []).flatMap((r) =>
+    isRecord(r) &&
+    typeof r.category === 'string' &&
+    typeof r.received === 'number' &&
+    r.received > 0
+      ? [{ name: names.get(r.category) ?? r.category, received: r.received, r }]
+      : [],
+  );
+  rows.sort((a, b) => b.received - a.received || a.name.localeCompare(b.name, i18n.current));
+  return rows.map(({ name, received, r }) => {
+    const has = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    const parts = [
+      has(r.closed_within_share) &&
+        t('respond.catWithin', { share: shareWords(r.closed_within_share), closeDays }),
+      has(r.median_close_ms) && t('respond.catClose', { wait: waitWords(r.median_close_ms) }),
+      has(r.closed_with_proof_share) &&
+        t('respond.catProof', { share: shareWords(r.closed_with_proof_share) }),
+      has(r.reopened_share) && t('respond.catReopened', { share: shareWords(r.reopened_share) }),
+      has(r.resolution_rate) &&
+        t('respond.catResolution', { share: shareWords(r.resolution_rate) }),
+    ];
+    return {
+      name,
+      received: t('respond.catReceived', { received: countWords(received) }),
+      detail: parts.filter((p) => p !== false).join(' · '),
+    };
+  });
+}
