@@ -3,20 +3,10 @@ import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
 import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
 import { officeCli } from '../support/build-office.js';
+import { noonZone, seedFigures } from '../support/figures.js';
 import { startService, type RunningService } from '../support/service.js';
 
 const PASSWORD = 'harbour-violet-pencil-38';
-
-/**
- * A fixed-offset zone in which it is now about noon, so that the quiet hours (21:00 to
- * 08:00) never hold the message back whenever the test runs.
- */
-function noonZone(now = new Date()): string {
-  const ahead = 12 - now.getUTCHours();
-  if (ahead === 0) return 'Etc/GMT';
-  // The Etc zones count the other way: Etc/GMT-5 is five hours ahead of UTC.
-  return ahead > 0 ? `Etc/GMT-${ahead}` : `Etc/GMT+${-ahead}`;
-}
 
 async function caseworker(browser: Browser, service: RunningService): Promise<Page> {
   const printed = officeCli(service, [

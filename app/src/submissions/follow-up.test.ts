@@ -126,10 +126,10 @@ describe('figures by category', () => {
         { category: 'schools', ...none, received: 0, reopened_share: 1 },
       ]),
       [
-        ['Roads and footpaths', '5 received', ''],
+        ['Roads and footpaths', 'Grievances received: 5'],
         // A code the targets do not name is shown as the service gives it.
-        ['other', '2 received', ''],
-        ['Water supply', '2 received', ''],
+        ['other', 'Grievances received: 2'],
+        ['Water supply', 'Grievances received: 2'],
       ],
     ],
     [
@@ -147,13 +147,12 @@ describe('figures by category', () => {
       [
         [
           'Roads and footpaths',
-          '3 received',
-          '67% closed within 30 days · median 3 days to close · resolution rate 50%',
+          'Grievances received: 3 · Closed within 30 days: 67% · Median time to close: 3 days · Resolution rate: 50%',
         ],
       ],
     ],
   ])('%s', (_what, data, expected) => {
-    expect(categoryLines(data).map((c) => [c.name, c.received, c.detail])).toEqual(expected);
+    expect(categoryLines(data).map((c) => [c.name, c.figures])).toEqual(expected);
   });
 });
 

@@ -141,9 +141,8 @@ export function figureLines(data: Record<string, unknown>): Figure[] {
 
 export interface CategoryLine {
   name: string;
-  received: string;
-  /** Its figures that have a value, in one line; '' when none has. */
-  detail: string;
+  /** Its figures that have a value, each after its label, in one line. */
+  figures: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -151,7 +150,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * The categories of `getresponsiveness` that received grievances in its period, most received
- * first (then by name), each named as the office names it.
+ * first (then by name), each named as the office names it, with the card's own labels.
  */
 export function categoryLines(data: Record<string, unknown>): CategoryLine[] {
   const closeDays = typeof data.close_days === 'number' ? data.close_days : 30;
@@ -171,22 +170,22 @@ export function categoryLines(data: Record<string, unknown>): CategoryLine[] {
       : [],
   );
   rows.sort((a, b) => b.received - a.received || a.name.localeCompare(b.name, i18n.current));
+  const has = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
   return rows.map(({ name, received, r }) => {
-    const has = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-    const parts = [
-      has(r.closed_within_share) &&
-        t('respond.catWithin', { share: shareWords(r.closed_within_share), closeDays }),
-      has(r.median_close_ms) && t('respond.catClose', { wait: waitWords(r.median_close_ms) }),
-      has(r.closed_with_proof_share) &&
-        t('respond.catProof', { share: shareWords(r.closed_with_proof_share) }),
-      has(r.reopened_share) && t('respond.catReopened', { share: shareWords(r.reopened_share) }),
-      has(r.resolution_rate) &&
-        t('respond.catResolution', { share: shareWords(r.resolution_rate) }),
+    const parts: [FigureKey, unknown, (v: unknown) => string][] = [
+      ['respond.received', received, countWords],
+      ['respond.closedWithin', r.closed_within_share, shareWords],
+      ['respond.close', r.median_close_ms, waitWords],
+      ['respond.withProof', r.closed_with_proof_share, shareWords],
+      ['respond.reopened', r.reopened_share, shareWords],
+      ['respond.resolution', r.resolution_rate, shareWords],
     ];
     return {
       name,
-      received: t('respond.catReceived', { received: countWords(received) }),
-      detail: parts.filter((p) => p !== false).join(' · '),
+      figures: parts
+        .filter(([, v]) => has(v))
+        .map(([key, v, words]) => `${t(key, { closeDays })}: ${words(v)}`)
+        .join(' · '),
     };
   });
 }

@@ -43,8 +43,8 @@ export function responsivenessCard(
               ${shown.map(
                 (c) =>
                   html`<li>
-                    <span class="respond-category"><span>${c.name}</span><b>${c.received}</b></span>
-                    ${c.detail ? html`<span class="respond-definition">${c.detail}</span>` : nothing}
+                    <b>${c.name}</b>
+                    <span class="respond-definition">${c.figures}</span>
                   </li>`,
               )}
             </ul>

@@ -189,12 +189,6 @@ export const en = {
   'respond.targets':
     'Our targets: a first answer within {responseDays} days, closed within {closeDays} days.',
   'respond.byCategory': 'By category',
-  'respond.catReceived': '{received} received',
-  'respond.catWithin': '{share} closed within {closeDays} days',
-  'respond.catClose': 'median {wait} to close',
-  'respond.catProof': '{share} with photos of the work',
-  'respond.catReopened': '{share} reopened',
-  'respond.catResolution': 'resolution rate {share}',
   'respond.showAll': 'Show all {count} categories',
   'respond.showFewer': 'Show fewer',
   'unit.seconds': { one: '{count} second', other: '{count} seconds' },
