@@ -53,7 +53,15 @@ export function seedFigures(service: RunningService, now = Date.now()): void {
         for (let i = 0; i < received; i++) {
           const reopened = code === 'sanitation' && i === 0;
           const status = i < closed && !reopened ? 2 : 0;
-          const g = grievance.get(account, `Seeded ${code} ${i + 1}`, status, at, at, categoryId, areaId);
+          const g = grievance.get(
+            account,
+            `Seeded ${code} ${i + 1}`,
+            status,
+            at,
+            at,
+            categoryId,
+            areaId,
+          );
           const id = (g as { id: number }).id;
           if (i < closed) event.run(id, staff, 'status', 0, 2, 'resolved', at + 10 * MINUTE);
           if (reopened) event.run(id, null, 'reopen', 2, 0, null, at + 15 * MINUTE);
@@ -61,7 +69,14 @@ export function seedFigures(service: RunningService, now = Date.now()): void {
             db.prepare(
               `INSERT INTO referrals (grievance_id, body, chase_at, referred_at, answered_at,
                  staff_id) VALUES (?, ?, ?, ?, ?, ?)`,
-            ).run(id, 'Public Works Department', now + 7 * 1440 * MINUTE, at, at + 5 * MINUTE, staff);
+            ).run(
+              id,
+              'Public Works Department',
+              now + 7 * 1440 * MINUTE,
+              at,
+              at + 5 * MINUTE,
+              staff,
+            );
           }
         }
       }
