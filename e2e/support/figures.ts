@@ -47,6 +47,8 @@ export function seedFigures(service: RunningService, now = Date.now()): void {
       ['sanitation', ward7, 4, 2],
       ['electricity', null, 1, 0],
     ];
+    // Immediate: the service may write meanwhile, and a read-then-write transaction that
+    // began before its write would be refused rather than wait.
     db.transaction(() => {
       for (const [code, areaId, received, closed] of table) {
         const categoryId = (category.get(code) as { id: number }).id;
@@ -80,7 +82,7 @@ export function seedFigures(service: RunningService, now = Date.now()): void {
           }
         }
       }
-    })();
+    }).immediate();
   } finally {
     db.close();
   }

@@ -217,7 +217,9 @@ test.describe('how the office responds, by category', () => {
 
   test('the card lists the categories that received most, and every one on asking', async ({
     page,
+    request,
   }) => {
+    await loginInBrowser(page, await createCitizen(request, own, { username: 'Meera Joshi' }));
     await page.goto(`${own.url}/`);
     await page.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
     const card = page.locator('grievance-page .respond-card');

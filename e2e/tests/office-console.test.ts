@@ -284,7 +284,9 @@ test.describe('the figures by category, by area and by body', () => {
     ]);
     const shots = join(process.env.TMPDIR ?? '/tmp', 'console-shots');
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'figures-1366x900.png'), fullPage: true });
+    await page.screenshot({ path: join(shots, 'figures-1366x900.png') });
+    await table('Time other bodies take to answer').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'figures-1366x900-bodies.png') });
     expect(await seriousFindings(page)).toEqual([]);
 
     // On a phone the wide table scrolls sideways in its own box, which fits the screen.
@@ -294,7 +296,8 @@ test.describe('the figures by category, by area and by body', () => {
     const box = await scroller.boundingBox();
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);
     expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    await page.screenshot({ path: join(shots, 'figures-390x844.png'), fullPage: true });
+    await scroller.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'figures-390x844.png') });
     expect(await seriousFindings(page)).toEqual([]);
   });
 });
