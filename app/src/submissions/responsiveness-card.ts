@@ -44,7 +44,7 @@ export function responsivenessCard(
                 (c) =>
                   html`<li>
                     <b>${c.name}</b>
-                    <span class="respond-definition">${c.figures}</span>
+                    <span class="respond-category-figures">${c.figures}</span>
                   </li>`,
               )}
             </ul>
