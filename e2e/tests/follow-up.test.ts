@@ -1,22 +1,14 @@
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
 import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
 import { officeCli } from '../support/build-office.js';
+import { noonZone, seedFigures } from '../support/figures.js';
 import { startService, type RunningService } from '../support/service.js';
 
 const PASSWORD = 'harbour-violet-pencil-38';
-
-/**
- * A fixed-offset zone in which it is now about noon, so that the quiet hours (21:00 to
- * 08:00) never hold the message back whenever the test runs.
- */
-function noonZone(now = new Date()): string {
-  const ahead = 12 - now.getUTCHours();
-  if (ahead === 0) return 'Etc/GMT';
-  // The Etc zones count the other way: Etc/GMT-5 is five hours ahead of UTC.
-  return ahead > 0 ? `Etc/GMT-${ahead}` : `Etc/GMT+${-ahead}`;
-}
 
 async function caseworker(browser: Browser, service: RunningService): Promise<Page> {
   const printed = officeCli(service, [
@@ -207,5 +199,57 @@ test.describe('a citizen follows a grievance to the end', () => {
     await expect(card).toContainText('Also reported by 1 other');
     await expect(card.locator('.mine-question')).toContainText('Was this resolved?');
     await ownerPage.context().close();
+  });
+});
+
+test.describe('how the office responds, by category', () => {
+  let own: RunningService;
+  test.beforeAll(async () => {
+    own = await startService({
+      appDir: process.env.E2E_APP_DIR,
+      env: { NOTIFY_TIME_ZONE: noonZone() },
+    });
+    seedFigures(own);
+  });
+  test.afterAll(async () => {
+    await own.stop();
+  });
+
+  test('the card lists the categories that received most, and every one on asking', async ({
+    page,
+    request,
+  }) => {
+    await loginInBrowser(page, await createCitizen(request, own, { username: 'Meera Joshi' }));
+    await page.goto(`${own.url}/`);
+    await page.locator('home-page').getByRole('button', { name: 'Grievance' }).click();
+    const card = page.locator('grievance-page .respond-card');
+    await expect(card.getByRole('heading', { name: 'By category' })).toBeVisible();
+    const rows = card.locator('.respond-categories li');
+    await expect(rows).toHaveText([
+      /^\s*Roads\s+Grievances received: 6 · Closed within 30 days: 100% · Median time to close: 10 minutes · Closed with photos of the work: 0% · Reopened: 0% · Resolution rate: 100%\s*$/,
+      // None closed: only what it received.
+      /^\s*Water\s+Grievances received: 5\s*$/,
+      /^\s*Sanitation\s+Grievances received: 4 · Closed within 30 days: 100% · Median time to close: 10 minutes · Closed with photos of the work: 0% · Reopened: 50% · Resolution rate: 50%\s*$/,
+    ]);
+    // The demo's grievances, without a category, are under Other.
+    const more = card.getByRole('button', { name: 'Show all 5 categories' });
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    await more.click();
+    await expect(rows).toHaveCount(5);
+    await expect(rows.last()).toContainText(/Electricity\s+Grievances received: 1/);
+    await expect(card.getByRole('button', { name: 'Show fewer' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    await card.screenshot({
+      path: join(process.env.TMPDIR ?? '/tmp', 'respond-card-390x844.png'),
+    });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(
+      serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+    await card.getByRole('button', { name: 'Show fewer' }).click();
+    await expect(rows).toHaveCount(3);
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { officeCli } from '../support/build-office.js';
+import { noonZone, seedFigures } from '../support/figures.js';
 import { acceptLink, section, seriousFindings } from '../support/office.js';
 import { startService, type RunningService } from '../support/service.js';
 
@@ -35,9 +36,9 @@ const SECTIONS = [
 
 let seq = 0;
 /** An admin made on the command line, signed in at desktop size. */
-async function admin(browser: Browser, name = 'Nila Admin'): Promise<Page> {
+async function admin(browser: Browser, name = 'Nila Admin', on = service): Promise<Page> {
   seq++;
-  const printed = officeCli(service, [
+  const printed = officeCli(on, [
     'add-staff',
     '--name',
     name,
@@ -207,4 +208,99 @@ test('removing the demo content takes out every demo row, everywhere', async ({ 
     await expect(app.locator(`${screen}-page`).getByText(line)).toBeVisible();
     await app.close();
   }
+});
+
+test.describe('the figures by category, by area and by body', () => {
+  let own: RunningService;
+  test.beforeAll(async () => {
+    own = await startService({
+      appDir: process.env.E2E_APP_DIR,
+      env: { NOTIFY_TIME_ZONE: noonZone() },
+    });
+    seedFigures(own);
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+
+  test('stand under the month with their headers, the targets beside them, at any width', async ({
+    browser,
+  }) => {
+    const page = await admin(browser, 'Tara Admin', own);
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await section(page, 'Figures');
+    const detail = page.locator('figure-detail');
+    const table = (name: string) => detail.getByRole('table', { name });
+    const rowOf = (name: string, row: string) =>
+      table(name)
+        .getByRole('row')
+        .filter({ has: page.getByRole('rowheader', { name: row, exact: true }) })
+        .getByRole('cell');
+    await expect(detail).toContainText(
+      "The office's targets: a first answer within 7 days, closed within 30 days.",
+    );
+    await expect(table('By category').getByRole('columnheader')).toHaveText([
+      'Category',
+      'Received',
+      'Median time to close',
+      'Closed within 30 days',
+      'Closed with photos of the work',
+      'Reopened',
+      'Resolution rate',
+      'Target to close',
+    ]);
+    // The category's own time limit is the last column.
+    await expect(rowOf('By category', 'Roads')).toHaveText([
+      '6',
+      '0.2 h',
+      '100%',
+      '0%',
+      '0%',
+      '100%',
+      /^\d+ days$/,
+    ]);
+    await expect(rowOf('By category', 'Water')).toHaveText(['5', '–', '–', '–', '–', '–', /days/]);
+    await expect(rowOf('By category', 'Sanitation')).toHaveText([
+      '4',
+      '0.2 h',
+      '100%',
+      '0%',
+      '50%',
+      '50%',
+      /days/,
+    ]);
+    await expect(rowOf('By area', 'Ward 7')).toHaveText([
+      '10',
+      '0.2 h',
+      '100%',
+      '0%',
+      '20%',
+      '80%',
+    ]);
+    await expect(rowOf('By area', 'Ward 9')).toHaveText(['5', '–', '–', '–', '–', '–']);
+    await expect(table('By area').getByRole('rowheader')).toHaveText(['Ward 7', 'Ward 9']);
+    await expect(rowOf('Time other bodies take to answer', 'Public Works Department')).toHaveText([
+      '1',
+      '1',
+      '0.1 h',
+      '0',
+    ]);
+    const shots = join(process.env.TMPDIR ?? '/tmp', 'console-shots');
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'figures-1366x900.png') });
+    await table('Time other bodies take to answer').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'figures-1366x900-bodies.png') });
+    expect(await seriousFindings(page)).toEqual([]);
+
+    // On a phone the wide table scrolls sideways in its own box, which fits the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const scroller = detail.getByRole('region', { name: 'By category' });
+    await expect(scroller).toBeVisible();
+    const box = await scroller.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await scroller.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'figures-390x844.png') });
+    expect(await seriousFindings(page)).toEqual([]);
+  });
 });

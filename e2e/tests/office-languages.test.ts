@@ -162,7 +162,7 @@ test('the console in Hindi shows every section with no English message left', as
   await check('data rights');
 
   await open(8);
-  await expect(admin.locator('figure-detail table')).toBeVisible();
+  await expect(admin.locator('figure-detail table').first()).toBeVisible();
   await check('figures');
 
   await open(9);

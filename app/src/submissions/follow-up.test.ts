@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  categoryLines,
   figureLines,
   historyText,
   readMinePage,
@@ -95,6 +96,63 @@ describe('figures in words', () => {
       'Our targets: a first answer within 7 days, closed within 30 days.',
     );
     expect(targetsLine({})).toBe('');
+  });
+});
+
+describe('figures by category', () => {
+  const none = {
+    median_close_ms: null,
+    closed_within_share: null,
+    closed_with_proof_share: null,
+    reopened_share: null,
+    resolution_rate: null,
+  };
+  const targets = {
+    by_category: [
+      { code: 'roads', name: 'Roads and footpaths' },
+      { code: 'water', name: 'Water supply' },
+    ],
+  };
+  const answer = (rows: object[]) => ({ close_days: 30, targets, by_category: rows });
+  it.each([
+    ['no figures by category', {}, []],
+    ['a list that is not one', { by_category: 'roads' }, []],
+    [
+      'most received first, then by name; those that received none left out',
+      answer([
+        { category: 'other', ...none, received: 2 },
+        { category: 'roads', ...none, received: 5 },
+        { category: 'water', ...none, received: 2 },
+        { category: 'schools', ...none, received: 0, reopened_share: 1 },
+      ]),
+      [
+        ['Roads and footpaths', 'Grievances received: 5'],
+        // A code the targets do not name is shown as the service gives it.
+        ['other', 'Grievances received: 2'],
+        ['Water supply', 'Grievances received: 2'],
+      ],
+    ],
+    [
+      'only the figures that have a value, rounded',
+      answer([
+        {
+          category: 'roads',
+          ...none,
+          received: 3,
+          closed_within_share: 2 / 3,
+          median_close_ms: 60 * 3_600_000,
+          resolution_rate: 0.5,
+        },
+      ]),
+      [
+        [
+          'Roads and footpaths',
+          'Grievances received: 3 · Closed within 30 days: 67% · Median time to close: 3 days · Resolution rate: 50%',
+        ],
+      ],
+    ],
+  ])('%s', (_what, data, expected) => {
+    expect(categoryLines(data).map((c) => [c.name, c.figures])).toEqual(expected);
   });
 });
 

@@ -138,3 +138,54 @@ export function figureLines(data: Record<string, unknown>): Figure[] {
     figure('respond.openPast', countWords(data.open_past_response_days)),
   ];
 }
+
+export interface CategoryLine {
+  name: string;
+  /** Its figures that have a value, each after its label, in one line. */
+  figures: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The categories of `getresponsiveness` that received grievances in its period, most received
+ * first (then by name), each named as the office names it, with the card's own labels.
+ */
+export function categoryLines(data: Record<string, unknown>): CategoryLine[] {
+  const closeDays = typeof data.close_days === 'number' ? data.close_days : 30;
+  const listed = isRecord(data.targets) ? data.targets.by_category : undefined;
+  const names = new Map<string, string>();
+  for (const c of Array.isArray(listed) ? listed : []) {
+    if (isRecord(c) && typeof c.code === 'string' && typeof c.name === 'string') {
+      names.set(c.code, c.name);
+    }
+  }
+  const rows = (Array.isArray(data.by_category) ? data.by_category : []).flatMap((r) =>
+    isRecord(r) &&
+    typeof r.category === 'string' &&
+    typeof r.received === 'number' &&
+    r.received > 0
+      ? [{ name: names.get(r.category) ?? r.category, received: r.received, r }]
+      : [],
+  );
+  rows.sort((a, b) => b.received - a.received || a.name.localeCompare(b.name, i18n.current));
+  const has = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  return rows.map(({ name, received, r }) => {
+    const parts: [FigureKey, unknown, (v: unknown) => string][] = [
+      ['respond.received', received, countWords],
+      ['respond.closedWithin', r.closed_within_share, shareWords],
+      ['respond.close', r.median_close_ms, waitWords],
+      ['respond.withProof', r.closed_with_proof_share, shareWords],
+      ['respond.reopened', r.reopened_share, shareWords],
+      ['respond.resolution', r.resolution_rate, shareWords],
+    ];
+    return {
+      name,
+      figures: parts
+        .filter(([, v]) => has(v))
+        .map(([key, v, words]) => `${t(key, { closeDays })}: ${words(v)}`)
+        .join(' · '),
+    };
+  });
+}

@@ -7,6 +7,7 @@ import { dateLocale, num, t } from '../i18n/i18n';
 // The published figures by month, as the citizens' app shows the last 90 days.
 
 type MonthFigures = FiguresAnswer['months'][number];
+type GroupFigures = MonthFigures['by_category'][number];
 
 /** The last answer, for the detail of the month chosen in the list. */
 let latest: FiguresAnswer | undefined;
@@ -48,6 +49,80 @@ export function figureRows(m: MonthFigures, closeDays: number, responseDays: num
       t('figures.openPastDef', { days: responseDays }),
     ],
   ] as const;
+}
+
+/** A group's row of the tables by category and by area: its name and its figures. */
+export interface GroupRow {
+  name: string;
+  cells: string[];
+}
+
+const groupCells = (g: Omit<GroupFigures, 'category'>) => [
+  num(g.received),
+  wait(g.median_close_ms),
+  share(g.closed_within_share),
+  share(g.closed_with_proof_share),
+  share(g.reopened_share),
+  share(g.resolution_rate),
+];
+
+/**
+ * Each category by its name, in the admins' order and with its own time to close; a code no
+ * longer in their list (a removed category) after them, shown as it is.
+ */
+export function categoryRows(m: MonthFigures, targets: FiguresAnswer['targets']): GroupRow[] {
+  const listed = targets.by_category;
+  const place = (code: string) => {
+    const at = listed.findIndex((c) => c.code === code);
+    return at === -1 ? listed.length : at;
+  };
+  return [...m.by_category]
+    .sort((a, b) => place(a.category) - place(b.category))
+    .map((g) => {
+      const own = listed.find((c) => c.code === g.category);
+      return {
+        name: own?.name ?? g.category,
+        cells: [...groupCells(g), own ? t('figures.days', { n: own.close_days }) : '–'],
+      };
+    });
+}
+
+export function areaRows(m: MonthFigures): GroupRow[] {
+  return m.by_area.map((g) => ({ name: g.area, cells: groupCells(g) }));
+}
+
+export function bodyRows(m: MonthFigures): GroupRow[] {
+  return m.bodies.map((b) => ({
+    name: b.body,
+    cells: [num(b.referred), num(b.answered), wait(b.median_answer_ms), num(b.past_chase)],
+  }));
+}
+
+/** A table with a header row, one row per group; wide ones scroll sideways on a phone. */
+function groupTable(id: string, title: string, heads: string[], rows: GroupRow[], empty: string) {
+  return html`<h3 id=${id}>${title}</h3>
+    ${
+      rows.length === 0
+        ? html`<p class="office-muted">${empty}</p>`
+        : html`<div class="office-table-scroll" role="region" tabindex="0" aria-labelledby=${id}>
+            <table class="office-figures office-figure-groups" aria-labelledby=${id}>
+              <thead>
+                <tr>
+                  ${heads.map((h) => html`<th scope="col">${h}</th>`)}
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (r) =>
+                    html`<tr>
+                      <th scope="row">${r.name}</th>
+                      ${r.cells.map((c) => html`<td>${c}</td>`)}
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`
+    }`;
 }
 
 export class FigureList extends LightElement {
@@ -140,22 +215,71 @@ export class FigureDetail extends LightElement {
     const month = latest?.months[this.itemId - 1];
     if (!latest || !month) return html`<p class="office-muted">${t('figures.chooseMonth')}</p>`;
     return html`<section class="office-section">
-      <h2>${month.month}</h2>
-      <table class="office-figures">
-        <tbody>
-          ${figureRows(month, latest.close_days, latest.response_days).map(
-            ([label, value, definition]) =>
-              html`<tr>
-                <th scope="row">
-                  ${label}
-                  <div class="office-muted">${definition}</div>
-                </th>
-                <td>${value}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </section>`;
+        <h2>${month.month}</h2>
+        <table class="office-figures">
+          <tbody>
+            ${figureRows(month, latest.close_days, latest.response_days).map(
+              ([label, value, definition]) =>
+                html`<tr>
+                  <th scope="row">
+                    ${label}
+                    <div class="office-muted">${definition}</div>
+                  </th>
+                  <td>${value}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </section>
+      ${this.groups(month, latest)}`;
+  }
+
+  private groups(month: MonthFigures, answer: FiguresAnswer) {
+    const figureHeads = [
+      t('figures.receivedShort'),
+      t('figures.close'),
+      t('figures.closedWithin', { days: answer.close_days }),
+      t('figures.withProof'),
+      t('figures.reopened'),
+      t('figures.resolution'),
+    ];
+    return html`<section class="office-section">
+        <p class="office-muted">
+          ${t('figures.targetsLine', {
+            answerDays: answer.targets.first_answer_days,
+            closeDays: answer.targets.close_days,
+          })}
+        </p>
+        ${groupTable(
+          'figures-by-category',
+          t('figures.byCategory'),
+          [t('figures.category'), ...figureHeads, t('figures.targetClose')],
+          categoryRows(month, answer.targets),
+          t('figures.noData'),
+        )}
+        ${groupTable(
+          'figures-by-area',
+          t('figures.byArea'),
+          [t('figures.area'), ...figureHeads],
+          areaRows(month),
+          t('figures.noAreas'),
+        )}
+      </section>
+      <section class="office-section">
+        ${groupTable(
+          'figures-bodies',
+          t('figures.bodiesTitle'),
+          [
+            t('figures.body'),
+            t('figures.referred'),
+            t('figures.answered'),
+            t('figures.answerTime'),
+            t('figures.pastChase'),
+          ],
+          bodyRows(month),
+          t('figures.noReferrals'),
+        )}
+      </section>`;
   }
 }
 

@@ -332,8 +332,7 @@ export const LinkAnswer = Type.Object({ link: Text });
 export const Released = Type.Object({ released: Type.Boolean() });
 
 const Share = Nullable(Type.Number());
-export const MonthFigures = Type.Object({
-  month: Text,
+const CoreFigures = {
   received: Count,
   median_first_answer_ms: Nullable(Type.Number()),
   median_close_ms: Nullable(Type.Number()),
@@ -344,6 +343,23 @@ export const MonthFigures = Type.Object({
   open_past_response_days: Count,
   closed_with_proof_share: Share,
   resolution_rate: Share,
+};
+export const MonthFigures = Type.Object({
+  month: Text,
+  ...CoreFigures,
+  /** By category code; those without one under "other". */
+  by_category: Type.Array(Type.Object({ category: Text, ...CoreFigures })),
+  /** By area name; those without an area are in none. */
+  by_area: Type.Array(Type.Object({ area: Text, ...CoreFigures })),
+  bodies: Type.Array(
+    Type.Object({
+      body: Text,
+      referred: Count,
+      answered: Count,
+      median_answer_ms: Nullable(Type.Number()),
+      past_chase: Count,
+    }),
+  ),
 });
 /** The office's own time limits, beside the figures that measure them. */
 export const Targets = Type.Object({

@@ -235,4 +235,39 @@ describe('categories, areas and routing', () => {
     });
     expect(other.json<{ items: unknown[] }>().items).toEqual([]);
   });
+
+  it('count in the figures by category and by area, on the console and in the app', async () => {
+    const s = await setting();
+    const ward = (await s.post(s.admin.cookie, 'areas', { name: 'Ward 4', keywords: '' })).json<{
+      id: number;
+    }>();
+    const filed: [string, number | null][] = [
+      ['roads', ward.id],
+      ['roads', null],
+      ['water', ward.id],
+    ];
+    for (const [code, areaId] of filed) {
+      const g = await grievance(s.h, s.person.id, `Filed under ${code}`, START - 24 * 3_600_000);
+      await s.h.storage.db
+        .updateTable('grievances')
+        .set({ category_id: s.categoryId(code), area_id: areaId })
+        .where('id', '=', g.id)
+        .execute();
+    }
+    type Row = { category?: string; area?: string; received: number };
+    const counts = (rows: Row[] = []) => rows.map((r) => [r.category ?? r.area, r.received]);
+    const office = (
+      await s.h.app.inject({ url: '/office/api/figures', headers: { cookie: s.worker.cookie } })
+    ).json<{ months: { by_category: Row[]; by_area: Row[] }[] }>().months[0];
+    expect(counts(office?.by_category)).toEqual([
+      ['roads', 2],
+      ['water', 1],
+    ]);
+    // The one without an area is in none.
+    expect(counts(office?.by_area)).toEqual([['Ward 4', 2]]);
+    const app = (await s.h.app.inject({ url: '/nodeapp/getresponsiveness' })).json<{
+      data: { by_area: Row[] }[];
+    }>().data[0];
+    expect(counts(app?.by_area)).toEqual([['Ward 4', 2]]);
+  });
 });

@@ -28,10 +28,12 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
   const rows = await db
     .selectFrom('grievances as g')
     .leftJoin('categories as c', 'c.id', 'g.category_id')
+    .leftJoin('areas as r', 'r.id', 'g.area_id')
     .select((eb) => [
       'g.id',
       'g.created_at',
       'c.code as category',
+      'r.name as area',
       eb
         .selectFrom('photos as p')
         .select((p) => p.fn.min('p.created_at').as('at'))
@@ -63,6 +65,7 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
       id: g.id,
       created_at: g.created_at,
       category: g.category,
+      area: g.area,
       proof_at: g.proof_at === null ? null : Number(g.proof_at),
     })),
     events: events.map(({ staff_id, ...e }) => ({ ...e, by_staff: staff_id !== null })),

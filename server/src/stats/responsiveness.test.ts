@@ -82,10 +82,12 @@ describe('the published figures', () => {
       closed_with_proof_share: null,
       resolution_rate: 0,
     };
-    // Without categories every grievance is in "other", which is then the whole.
+    // Without categories every grievance is in "other", which is then the whole; without
+    // areas, none is in an area.
     expect(computeFigures(grievances, events, period)).toEqual({
       ...core,
       by_category: [{ category: 'other', ...core }],
+      by_area: [],
       bodies: [],
     });
   });
@@ -98,11 +100,11 @@ describe('the published figures', () => {
     });
     const table = [
       // 11: resolved with after photos, confirmed: resolved.
-      { id: 11, created_at: at, category: 'roads', proof_at: at + 2 * D },
+      { id: 11, created_at: at, category: 'roads', area: 'Ward 2', proof_at: at + 2 * D },
       // 12: resolved without a photo, reopened, resolved again with one: not resolved.
-      { id: 12, created_at: at, category: 'roads', proof_at: at + 6 * D },
+      { id: 12, created_at: at, category: 'roads', area: 'Ward 1', proof_at: at + 6 * D },
       // 13: resolved without a photo, the citizen said it was not: not resolved.
-      { id: 13, created_at: at, category: 'water', proof_at: null },
+      { id: 13, created_at: at, category: 'water', area: 'Ward 2', proof_at: null },
       // 14: merged into 11 as its duplicate: closed, not resolved.
       { id: 14, created_at: at, category: null, proof_at: null },
     ];
@@ -144,6 +146,13 @@ describe('the published figures', () => {
       ['other', 1, 0],
       ['roads', 2, 1 / 2],
       ['water', 1, 0],
+    ]);
+    // 14 has no area and is in none; 11 and 13 share Ward 2 across categories.
+    expect(
+      f.by_area.map((a) => [a.area, a.received, a.closed_with_proof_share, a.resolution_rate]),
+    ).toEqual([
+      ['Ward 1', 1, 1 / 2, 0],
+      ['Ward 2', 2, 1 / 2, 1 / 2],
     ]);
     expect(f.bodies).toEqual([
       { body: 'Jal Board', referred: 1, answered: 0, median_answer_ms: null, past_chase: 0 },

@@ -10,6 +10,8 @@ export interface FigureGrievance {
   created_at: number;
   /** Its category's code; those without one count under "other". */
   category?: string | null;
+  /** Its area's name; those without one count in no area. */
+  area?: string | null;
   /** When the office's first after photo of it was stored, if ever. */
   proof_at?: number | null;
 }
@@ -64,6 +66,10 @@ export interface CategoryFigures extends CoreFigures {
   category: string;
 }
 
+export interface AreaFigures extends CoreFigures {
+  area: string;
+}
+
 export interface BodyFigures {
   body: string;
   /** Referrals made to it in the period. */
@@ -77,6 +83,7 @@ export interface BodyFigures {
 
 export interface Figures extends CoreFigures {
   by_category: CategoryFigures[];
+  by_area: AreaFigures[];
   bodies: BodyFigures[];
 }
 
@@ -109,7 +116,7 @@ const DEFAULT_CATEGORY = 'other';
 
 /**
  * The figures of one period, from the grievances, all their events and referrals (any
- * order): for all grievances, by category, and each body's time to answer.
+ * order): for all grievances, by category, by area, and each body's time to answer.
  */
 export function computeFigures(
   grievances: readonly FigureGrievance[],
@@ -124,20 +131,34 @@ export function computeFigures(
     if (list) list.push(e);
     else byGrievance.set(e.grievance_id, [e]);
   }
-  const byCategory = new Map<string, FigureGrievance[]>();
-  for (const g of grievances) {
-    const category = g.category ?? DEFAULT_CATEGORY;
-    const list = byCategory.get(category);
-    if (list) list.push(g);
-    else byCategory.set(category, [g]);
-  }
+  const core = (list: readonly FigureGrievance[]) => coreFigures(list, byGrievance, period);
   return {
-    ...coreFigures(grievances, byGrievance, period),
-    by_category: [...byCategory.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([category, list]) => ({ category, ...coreFigures(list, byGrievance, period) })),
+    ...core(grievances),
+    by_category: groups(grievances, (g) => g.category ?? DEFAULT_CATEGORY).map(
+      ([category, list]) => ({ category, ...core(list) }),
+    ),
+    by_area: groups(grievances, (g) => g.area ?? null).map(([area, list]) => ({
+      area,
+      ...core(list),
+    })),
     bodies: bodyFigures(referrals, period),
   };
+}
+
+/** The grievances by `keyOf`, in the order of their keys; those without a key in none. */
+function groups(
+  grievances: readonly FigureGrievance[],
+  keyOf: (g: FigureGrievance) => string | null,
+): [string, FigureGrievance[]][] {
+  const byKey = new Map<string, FigureGrievance[]>();
+  for (const g of grievances) {
+    const key = keyOf(g);
+    if (key === null) continue;
+    const list = byKey.get(key);
+    if (list) list.push(g);
+    else byKey.set(key, [g]);
+  }
+  return [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 function bodyFigures(referrals: readonly FigureReferral[], period: Period): BodyFigures[] {

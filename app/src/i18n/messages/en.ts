@@ -188,6 +188,9 @@ export const en = {
     'Of the grievances closed in the last {days} days, the share closed as resolved that the citizen did not reopen or say were not resolved.',
   'respond.targets':
     'Our targets: a first answer within {responseDays} days, closed within {closeDays} days.',
+  'respond.byCategory': 'By category',
+  'respond.showAll': 'Show all {count} categories',
+  'respond.showFewer': 'Show fewer',
   'unit.seconds': { one: '{count} second', other: '{count} seconds' },
   'unit.minutes': { one: '{count} minute', other: '{count} minutes' },
   'unit.hours': { one: '{count} hour', other: '{count} hours' },

@@ -187,6 +187,9 @@ export const hi: Catalogue<MessageKey> = {
   'respond.resolutionDef':
     'पिछले {days} दिनों में बंद हुई शिकायतों में से उनका हिस्सा, जो समाधान होकर बंद हुईं और जिन्हें नागरिक ने न फिर से खोला, न यह कहा कि समाधान नहीं हुआ।',
   'respond.targets': 'हमारे लक्ष्य: पहला उत्तर {responseDays} दिनों में, शिकायत {closeDays} दिनों में बंद।',
+  'respond.byCategory': 'श्रेणी के अनुसार',
+  'respond.showAll': 'सभी {count} श्रेणियाँ दिखाएँ',
+  'respond.showFewer': 'कम दिखाएँ',
   'unit.seconds': { one: '{count} सेकंड', other: '{count} सेकंड' },
   'unit.minutes': { one: '{count} मिनट', other: '{count} मिनट' },
   'unit.hours': { one: '{count} घंटा', other: '{count} घंटे' },

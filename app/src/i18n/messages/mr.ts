@@ -189,6 +189,9 @@ export const mr: Catalogue<MessageKey> = {
   'respond.resolutionDef':
     'मागील {days} दिवसांत बंद झालेल्या तक्रारींपैकी, निवारण होऊन बंद झालेल्या आणि नागरिकाने पुन्हा न उघडलेल्या किंवा निवारण झाले नाही असे न सांगितलेल्यांचे प्रमाण.',
   'respond.targets': 'आमची उद्दिष्टे: पहिले उत्तर {responseDays} दिवसांत, तक्रार {closeDays} दिवसांत बंद.',
+  'respond.byCategory': 'श्रेणीनुसार',
+  'respond.showAll': 'सर्व {count} श्रेणी दाखवा',
+  'respond.showFewer': 'कमी दाखवा',
   'unit.seconds': { one: '{count} सेकंद', other: '{count} सेकंद' },
   'unit.minutes': { one: '{count} मिनिट', other: '{count} मिनिटे' },
   'unit.hours': { one: '{count} तास', other: '{count} तास' },

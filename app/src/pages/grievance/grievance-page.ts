@@ -48,6 +48,7 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
     gtarray: { state: true },
     figures: { state: true },
     openFigures: { state: true },
+    allCategories: { state: true },
     answering: { state: true },
     supported: { state: true },
   };
@@ -57,6 +58,8 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   /** The figures of "How we respond", once they came. */
   figures: Record<string, unknown> | null = null;
   openFigures: ReadonlySet<number> = new Set();
+  /** Every category on the card, not only those that received most. */
+  allCategories = false;
   /** The grievance whose "No" is being answered, with its optional reason. */
   answering: { id: number; reason: string } | null = null;
   /** The grievances this citizen said "Me too" on here; their button is gone. */
@@ -199,7 +202,15 @@ export class GrievancePage extends SubmissionScreen<GrievanceItem> {
   }
 
   protected override aboveList() {
-    return responsivenessCard(this.figures, this.openFigures, (i) => this.toggleFigure(i));
+    return responsivenessCard(
+      this.figures,
+      this.openFigures,
+      (i) => this.toggleFigure(i),
+      this.allCategories,
+      () => {
+        this.allCategories = !this.allCategories;
+      },
+    );
   }
 
   private statusParts(g: GrievanceItem) {
