@@ -201,12 +201,11 @@ export class ConsoleView extends LightElement {
     this.selected = id ?? null;
     this.missing = id === undefined ? ref : null;
     this.place = { section, item: ref, params };
-    this.owedFocus =
-      this.selected !== null && this.selected !== was
-        ? { to: 'item' }
-        : this.selected === null && was !== null
-          ? { to: 'row', id: was }
-          : null;
+    // Only a change of item moves the focus; a late filter change must not cancel a move owed.
+    if (this.selected !== was) {
+      this.owedFocus =
+        this.selected !== null ? { to: 'item' } : was !== null ? { to: 'row', id: was } : null;
+    }
     writePlace(this.place, replace);
   }
 
