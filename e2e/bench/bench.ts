@@ -360,7 +360,9 @@ async function main(): Promise<void> {
     );
   }
   if (wanted('inbox-1m')) {
-    log('office inbox, filters, search and figures at 10 000 and 1 000 000 grievances, both engines …');
+    log(
+      'office inbox, filters, search and figures at 10 000 and 1 000 000 grievances, both engines …',
+    );
     const { postgresBin } = await clusterModule();
     Object.assign(figures, officeInboxAtScale(postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']));
   }
