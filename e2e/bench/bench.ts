@@ -249,6 +249,7 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   office_filter_ms_1m: ['<', 50],
   office_search_ms_1m: ['<', 50],
   office_inbox_growth_1m_vs_10k: ['<=', 2],
+  figures_ms_1m: ['<', 100],
   backup_peak_rss_mb_1m: ['<', 300],
   office_bundle_gzip_bytes: ['<=', 150_000],
   submit_3x4mb_bytes_sent: ['<=', 1_500_000],
@@ -359,7 +360,9 @@ async function main(): Promise<void> {
     );
   }
   if (wanted('inbox-1m')) {
-    log('office inbox, filters and search at 10 000 and 1 000 000 grievances, both engines …');
+    log(
+      'office inbox, filters, search and figures at 10 000 and 1 000 000 grievances, both engines …',
+    );
     const { postgresBin } = await clusterModule();
     Object.assign(figures, officeInboxAtScale(postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']));
   }

@@ -1,7 +1,9 @@
 // Run by office.ts in a process of its own: a service on a temporary data folder (or a
 // throw-away PostgreSQL cluster) with `--count` grievances seeded straight into the database,
 // asked for the inbox's first page, a filtered one and a search that finds nothing, through
-// Fastify's inject, one request after the other.
+// Fastify's inject, one request after the other; then, with a history of events seeded for
+// those grievances as a busy office writes them, the published figures, computed afresh for
+// every request.
 //   office-inbox.ts [--count=100000] [--engine=sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +39,7 @@ interface ServiceModules {
   ) => Promise<number>;
   createSession: (db: unknown, staffId: number, now: number) => Promise<string>;
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) => Promise<T>;
+  listCache: (storage: Storage) => { invalidate(topic: 'figures'): void };
 }
 const from = (path: string) =>
   import(`../../server/src/${path}`) as Promise<Record<string, unknown>>;
@@ -46,6 +49,7 @@ const modules = {
   ...(await from('db/connection.js')),
   ...(await from('office/staff-repo.js')),
   ...(await from('test-support/postgres.js')),
+  ...(await from('lists/cache.js')),
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) =>
     (db as { transaction(): { execute(r: typeof run): Promise<T> } }).transaction().execute(run),
 } as unknown as ServiceModules;
@@ -57,6 +61,7 @@ const {
   createSession,
   createStaff,
   inTransaction,
+  listCache,
 } = modules;
 const cluster = modules as unknown as {
   startCluster: () => Promise<{ url: string; stop(): Promise<void> }>;
@@ -71,6 +76,36 @@ const ENGINE = arg('engine') ?? 'sqlite';
 const RUNS = 100;
 const ACCOUNTS = 1000;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+// Each figures answer reads what it is made of again, so fewer of them are timed.
+const FIGURE_RUNS = 10;
+
+/**
+ * A busy office's history of the seeded grievances, on either engine: each one answered is
+ * assigned after 2 hours and answered after a day; each closed one closed after 3 days (one in
+ * ten as rejected); of those, one in ten confirmed by the citizen, one in fifty said not to be
+ * resolved, one in twenty reopened after 5 days and closed again after 8.
+ */
+const EVENT_SEED = (staff: number) => `
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, ${staff}, 'assign', 0, 1, NULL, NULL, created_at + ${2 * HOUR} FROM grievances WHERE gr_status > 0;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, ${staff}, 'remark', NULL, NULL, NULL, 'Noted.', created_at + ${DAY} FROM grievances WHERE gr_status > 0;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, ${staff}, 'status', 1, 2, CASE WHEN id % 10 = 5 THEN 'rejected' ELSE 'resolved' END, 'Done.',
+         created_at + ${3 * DAY} FROM grievances WHERE gr_status = 2;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, NULL, 'confirm', NULL, NULL, NULL, NULL, created_at + ${4 * DAY} FROM grievances
+   WHERE gr_status = 2 AND id % 10 = 3;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, NULL, 'unresolved', NULL, NULL, NULL, NULL, created_at + ${4 * DAY} FROM grievances
+   WHERE gr_status = 2 AND id % 50 = 7;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, NULL, 'reopen', 2, 0, NULL, NULL, created_at + ${5 * DAY} FROM grievances
+   WHERE gr_status = 2 AND id % 20 = 1;
+  INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+  SELECT id, ${staff}, 'status', 0, 2, 'resolved', 'Mended again.', created_at + ${8 * DAY} FROM grievances
+   WHERE gr_status = 2 AND id % 20 = 1;`;
 
 /** The same rows as the SQLite seed below, made by the database itself. */
 async function seedPostgres(url: string, now: number): Promise<void> {
@@ -85,10 +120,11 @@ async function seedPostgres(url: string, now: number): Promise<void> {
       [now],
     );
     await client.query(
-      `INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at)
+      `INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at, category_id)
        SELECT (SELECT min(id) FROM accounts) + i % ${ACCOUNTS},
               'Complaint number ' || i || ': the drain on road ' || (i % 300) || ' overflows.',
-              s, CASE WHEN s > 0 THEN 'Noted.' END, at, CASE WHEN s > 0 THEN at + ${DAY} END
+              s, CASE WHEN s > 0 THEN 'Noted.' END, at, CASE WHEN s > 0 THEN at + ${DAY} END,
+              (SELECT min(id) FROM categories) + i % (SELECT count(*) FROM categories)
          FROM (SELECT i, $1::bigint - floor(((${COUNT} - i)::float8 / ${COUNT}) * 730 * ${DAY})::bigint AS at,
                       CASE WHEN i < ${COUNT * 0.8} THEN 2 WHEN i % 3 = 0 THEN 1 ELSE 0 END AS s
                  FROM generate_series(0, ${COUNT - 1}) AS i) AS seed`,
@@ -110,8 +146,9 @@ function seedSqlite(sqlite: Database.Database, now: number): void {
     );
     for (let i = 0; i < ACCOUNTS; i++)
       account.run(`Citizen ${i}`, String(9_000_000_000 + i), `Ward ${i % 40}`, now);
+    const categories = sqlite.prepare('SELECT id FROM categories ORDER BY id').pluck().all();
     const grievance = sqlite.prepare(
-      'INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO grievances (account_id, complaint, gr_status, g_remarks, created_at, first_answer_at, category_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     for (let i = 0; i < COUNT; i++) {
       // Two years of grievances; most of the older ones answered and closed.
@@ -124,6 +161,7 @@ function seedSqlite(sqlite: Database.Database, now: number): void {
         status ? 'Noted.' : null,
         at,
         status ? at + 86_400_000 : null,
+        categories[i % categories.length],
       );
     }
   })();
@@ -145,8 +183,9 @@ try {
   });
   const now = Date.now();
   let storage: Storage;
+  let pgUrl = '';
   if (pgCluster) {
-    const url = await cluster.emptyDatabase(pgCluster.url);
+    const url = (pgUrl = await cluster.emptyDatabase(pgCluster.url));
     storage = await openPostgres(url);
     await seedPostgres(url, now);
   } else {
@@ -159,6 +198,17 @@ try {
     createStaff(trx, { name: 'Bench', email: 'bench@office.test', roles: ['caseworker'] }, now),
   );
   const session = await createSession(db, staffId, now);
+  if (pgCluster) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(EVENT_SEED(staffId));
+    await client.query('VACUUM ANALYZE grievance_events');
+    await client.query('CHECKPOINT');
+    await client.end();
+  } else {
+    storage.sqlite!.transaction(() => storage.sqlite!.exec(EVENT_SEED(staffId)))();
+    storage.sqlite!.exec('ANALYZE');
+  }
   const app = await buildApp(config, { storage, logger: false });
   const ask = (query = '') =>
     app.inject({
@@ -189,6 +239,31 @@ try {
     }
     return { p50: Math.round(worst.p50 * 10) / 10, p99: Math.round(worst.p99 * 10) / 10 };
   };
+  /** As `timed`, for the figures answers, each built again rather than taken from the cache. */
+  const timedFigures = async (urls: string[]) => {
+    let worst = { p50: 0, p99: 0 };
+    const cache = listCache(storage);
+    for (const url of urls) {
+      const times: number[] = [];
+      for (let i = -1; i < FIGURE_RUNS; i++) {
+        cache.invalidate('figures');
+        const start = performance.now();
+        const answer = await app.inject({
+          method: 'GET',
+          url,
+          headers: { cookie: `kolvara_office=${session}` },
+        });
+        if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
+        // The first, with the connection's statements still to prepare, is not timed.
+        if (i >= 0) times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      const p50 = ((times[FIGURE_RUNS / 2 - 1] ?? 0) + (times[FIGURE_RUNS / 2] ?? 0)) / 2;
+      const p99 = times[Math.ceil(FIGURE_RUNS * 0.99) - 1] ?? 0;
+      worst = { p50: Math.max(worst.p50, p50), p99: Math.max(worst.p99, p99) };
+    }
+    return { p50: Math.round(worst.p50 * 10) / 10, p99: Math.round(worst.p99 * 10) / 10 };
+  };
   const figures = {
     inbox: await timed(['']),
     filter: await timed([
@@ -204,6 +279,12 @@ try {
       '?answer=unresolved',
     ]),
     search: await timed(['?q=zqxjv', '?q=%E0%A4%95%E0%A5%8D%E0%A4%B7']),
+    figures: await timedFigures([
+      '/nodeapp/getresponsiveness',
+      '/office/api/figures',
+      '/office/api/figures.csv',
+      '/office/api/figures/by-category',
+    ]),
   };
   await app.close();
   await storage.close();

@@ -29,7 +29,7 @@ interface InboxTimes {
   p50: number;
   p99: number;
 }
-type InboxFigures = Record<'inbox' | 'filter' | 'search', InboxTimes>;
+type InboxFigures = Record<'inbox' | 'filter' | 'search' | 'figures', InboxTimes>;
 
 function inboxRun(count: number, engine: 'sqlite' | 'postgres'): InboxFigures {
   const out = execFileSync(
@@ -48,7 +48,8 @@ export function officeInbox(): Figures {
 /**
  * The inbox's first page, its filters and a search finding nothing, at 10 000 and 1 000 000
  * grievances on each engine (p99 of sequential requests; each key the worse engine's), and how
- * much the worst of them grows with the table (each taken as at least 5 ms).
+ * much the worst of them grows with the table (each taken as at least 5 ms); and the published
+ * figures at 1 000 000 grievances with their history.
  */
 export function officeInboxAtScale(engines: readonly ('sqlite' | 'postgres')[]): Figures {
   const figures: Figures = {};
@@ -66,6 +67,9 @@ export function officeInboxAtScale(engines: readonly ('sqlite' | 'postgres')[]):
       );
       growth = Math.max(growth, Math.max(large[name].p99, 5) / Math.max(small[name].p99, 5));
     }
+    // The published figures (the app's, the console's by month, as CSV, by category).
+    figures[`figures_ms_1m_${short}`] = large.figures.p99;
+    figures.figures_ms_1m = Math.max(figures.figures_ms_1m ?? 0, large.figures.p99);
   }
   figures.office_inbox_growth_1m_vs_10k = Math.round(growth * 100) / 100;
   return figures;

@@ -470,6 +470,19 @@ export interface UnansweredByDayTable {
 }
 
 /**
+ * Grievances, closed ones, those past a time limit and escalated ones, by category and area
+ * (0: none); kept by triggers.
+ */
+export interface GrievanceGroupCountTable {
+  category_id: number;
+  area_id: number;
+  total: number;
+  closed: number;
+  overdue: number;
+  escalated: number;
+}
+
+/**
  * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
  * the column itself. Read through MATCH only.
  */
@@ -543,6 +556,7 @@ export interface StaffMailTable {
 export interface Database {
   grievance_counts: GrievanceCountTable;
   unanswered_by_day: UnansweredByDayTable;
+  grievance_group_counts: GrievanceGroupCountTable;
   grievance_search: GrievanceSearchTable;
   account_search: AccountSearchTable;
   app_meta: AppMetaTable;

@@ -1,8 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import type { Role } from '../db/schema.js';
-import { STATUS } from '../db/vocabulary.js';
 import { HttpError } from '../errors.js';
 import { instantOf } from '../notify/local-time.js';
 import { writeAudit } from './audit.js';
@@ -19,7 +17,7 @@ import {
   updateArea,
   updateCategory,
 } from './categories.js';
-import { giveInterimReply, withLimits } from './deadlines.js';
+import { giveInterimReply } from './deadlines.js';
 import {
   ANYONE,
   IdParams,
@@ -32,6 +30,7 @@ import {
 } from './http.js';
 import { classifyGrievance } from './routing.js';
 import { staffOf } from './session.js';
+import { groupFigures } from '../stats/groups.js';
 import {
   CategoryFigures,
   Created,
@@ -205,33 +204,7 @@ export function categoryRoutes({ config, db, now }: OfficeDeps): FastifyPluginAs
 
     // Open and closed grievances and passed time limits by category and area.
     const figures = { ...anyone, schema: { response: { 200: CategoryFigures } } };
-    app.get('/figures/by-category', figures, async () => {
-      const rows = await withLimits(db)
-        .leftJoin('areas as r', 'r.id', 'g.area_id')
-        .select([
-          'c.id as category_id',
-          'c.name as category',
-          'r.id as area_id',
-          'r.name as area',
-          (eb) => eb.fn.countAll<number>().as('total'),
-          sql<number>`sum(CASE WHEN g.gr_status = ${STATUS.closed} THEN 1 ELSE 0 END)`.as('closed'),
-          sql<number>`sum(CASE WHEN g.overdue_count > 0 THEN 1 ELSE 0 END)`.as('overdue'),
-          sql<number>`sum(CASE WHEN g.escalated_at IS NOT NULL THEN 1 ELSE 0 END)`.as('escalated'),
-        ])
-        .groupBy(['c.id', 'c.name', 'c.position', 'r.id', 'r.name'])
-        .orderBy('c.position')
-        .orderBy('r.name')
-        .execute();
-      return {
-        groups: rows.map((r) => ({
-          ...r,
-          total: Number(r.total),
-          closed: Number(r.closed),
-          overdue: Number(r.overdue),
-          escalated: Number(r.escalated),
-        })),
-      };
-    });
+    app.get('/figures/by-category', figures, async () => ({ groups: await groupFigures(db) }));
 
     app.get(
       '/me/mail',

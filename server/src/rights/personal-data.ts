@@ -63,6 +63,8 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   privacy_notice_texts: 'none',
   grievance_counts: 'none',
   unanswered_by_day: 'none',
+  // Counts by category and area, kept by triggers: no grievance or citizen in them.
+  grievance_group_counts: 'none',
   // Search indexes on SQLite, kept by triggers from their tables' rows: erasing a name or a
   // grievance changes or removes its entry with it.
   grievance_search: 'none',
