@@ -77,8 +77,9 @@ const RUNS = 100;
 const ACCOUNTS = 1000;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
-// Each figures answer reads what it is made of again, so fewer of them are timed.
-const FIGURE_RUNS = 10;
+// Each figures answer still reads every event it is made of, seconds at a million, so only
+// two of each are timed: the full bench stays within its half hour.
+const FIGURE_RUNS = 2;
 
 /**
  * A busy office's history of the seeded grievances, on either engine: each one answered is
