@@ -85,7 +85,7 @@ export class BatchedLines implements LineWriter {
 let stdout: BatchedLines | undefined;
 
 /**
- * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
+ * stdout for the log, through pino's own writer: lines are gathered into writes of 60 KB, or
  * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
  * never holds up an answer. What is pending is written when the process exits. A reader
  * that stops draining costs at most 16 MB: lines beyond that are dropped, not kept in memory.
@@ -95,11 +95,21 @@ function stdoutLines(): NodeJS.WritableStream {
     const out = pino.destination({
       dest: 1,
       sync: false,
-      minLength: 8 * 1024,
+      // Each write out wakes a thread of the pool, which costs more than the lines it takes.
+      minLength: 60 * 1024,
+      maxWrite: 64 * 1024,
       periodicFlush: 50,
       maxLength: 16 * 1024 * 1024,
+      // Handed bytes, the writer counts them by their length; handed text, it measures what
+      // it holds again on every write and converts it on every write out.
+      contentMode: 'buffer',
     });
-    const lines = new BatchedLines(out);
+    const lines = new BatchedLines({
+      write: (text: string) => out.write(Buffer.from(text) as unknown as string),
+      flush: (callback) => out.flush(callback),
+      flushSync: () => out.flushSync(),
+      end: () => out.end(),
+    });
     // pino writes out what its writer holds on exit; the gathered lines go first.
     process.prependListener('exit', () => lines.flushSync());
     stdout = lines;
