@@ -13,7 +13,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium.js';
 import { officeBundleBytes, officeInbox, officeInboxAtScale } from './office.js';
 import { buildFloorPage, startFloor } from './floor.js';
 import { benchFirstScreen, codeAroundMark } from './first-screen.js';
-import { benchLists, seedGrievances } from './lists.js';
+import { benchLists, loadWorkers, seedGrievances } from './lists.js';
 import { benchBackup } from './backup.js';
 import { benchOutbox } from './outbox.js';
 import { benchPostgres, clusterModule } from './postgres.js';
@@ -273,6 +273,7 @@ async function main(): Promise<void> {
   const appDir = buildApp(testBuildEnv);
   // Read first, so that a wrong setting fails before half an hour of measuring.
   const soakFor = wanted('soak') ? soakSeconds() : 0;
+  if (wanted('lists') || wanted('publishing')) loadWorkers();
   log('starting the service …');
   // The load test alone sends more than a minute's worth of the default per-address limit.
   const service = await startService({

@@ -13,6 +13,20 @@ const CONNECTIONS = 50;
 /** What a phone's browser sends. */
 const PHONE_HEADERS = { 'accept-encoding': 'br, gzip' };
 
+/**
+ * Load-generator threads of every rps figure (BENCH_LOAD_WORKERS, default 2), off the thread
+ * the floor answers on. One thread sending to these answers runs at a full core itself, so it
+ * caps both sides; with two, each has room to spare and the answering thread is the limit.
+ */
+export function loadWorkers(): number {
+  const setting = process.env.BENCH_LOAD_WORKERS ?? '2';
+  const workers = Number(setting);
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`BENCH_LOAD_WORKERS must be a whole number of threads, not "${setting}"`);
+  }
+  return workers;
+}
+
 type Figures = Record<string, number>;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
@@ -67,8 +81,7 @@ export async function rps(
     connections: CONNECTIONS,
     duration: SECONDS,
     headers: { ...PHONE_HEADERS, ...headers },
-    // Load comes from a thread of its own, so that it does not share the floor's.
-    workers: 1,
+    workers: loadWorkers(),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);

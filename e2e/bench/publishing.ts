@@ -3,6 +3,7 @@
 import autocannon from 'autocannon';
 import { officeCli } from '../support/build-office.js';
 import type { RunningService } from '../support/service.js';
+import { loadWorkers } from './lists.js';
 
 const ROUNDS = 3;
 const SECONDS = 5;
@@ -73,7 +74,8 @@ export async function benchReportsWhilePublishing(service: RunningService): Prom
         connections: CONNECTIONS,
         duration: SECONDS,
         headers: PHONE_HEADERS,
-        workers: 1,
+        // As the figure it is compared with, reports_rps.
+        workers: loadWorkers(),
       });
       if (result.non2xx > 0 || result.errors > 0) {
         throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors`);

@@ -85,7 +85,7 @@ export class BatchedLines implements LineWriter {
 let stdout: BatchedLines | undefined;
 
 /**
- * stdout for the log, through pino's own writer: lines are gathered into writes of 8 KB, or
+ * stdout for the log, through pino's own writer: lines are gathered into writes of 60 KB, or
  * whatever 50 ms gathered, made off the event loop, so that a pipe that is slow to drain
  * never holds up an answer. What is pending is written when the process exits. A reader
  * that stops draining costs at most 16 MB: lines beyond that are dropped, not kept in memory.
@@ -95,11 +95,21 @@ function stdoutLines(): NodeJS.WritableStream {
     const out = pino.destination({
       dest: 1,
       sync: false,
-      minLength: 8 * 1024,
+      // Each write out wakes a thread of the pool, which costs more than the lines it takes.
+      minLength: 60 * 1024,
+      maxWrite: 64 * 1024,
       periodicFlush: 50,
       maxLength: 16 * 1024 * 1024,
+      // Handed bytes, the writer counts them by their length; handed text, it measures what
+      // it holds again on every write and converts it on every write out.
+      contentMode: 'buffer',
     });
-    const lines = new BatchedLines(out);
+    const lines = new BatchedLines({
+      write: (text: string) => out.write(Buffer.from(text) as unknown as string),
+      flush: (callback) => out.flush(callback),
+      flushSync: () => out.flushSync(),
+      end: () => out.end(),
+    });
     // pino writes out what its writer holds on exit; the gathered lines go first.
     process.prependListener('exit', () => lines.flushSync());
     stdout = lines;
@@ -209,7 +219,25 @@ class RequestLogController extends LogController {
 }
 
 /**
- * The request line of an answer given outside the framework's routing (the cache lane), as
+ * The writer of the request lines of answers given outside the framework's routing (the
+ * cache lane) to `method` `url` with `status`, as the framework's request logger would write
+ * them for each request id: what is the same in every such line is put together once.
+ */
+export function answeredLines(
+  method: string,
+  url: string,
+  status: number,
+): (logger: FastifyBaseLogger, ms: number, reqId: string) => void {
+  const fields = requestFields({ method, url }, status, 0);
+  const untimed = untimedText(fields);
+  return (logger, ms, reqId) => {
+    const timed = { ...fields, ms: Math.round(ms * 10) / 10 };
+    writeRequestLine(logger, timed, { reqId }, `,"reqId":${JSON.stringify(reqId)}`, untimed);
+  };
+}
+
+/**
+ * The request line of an answer given outside the framework's routing (the app's files), as
  * the framework's request logger would write it for request `reqId`.
  */
 export function writeAnsweredLine(
@@ -243,6 +271,14 @@ interface RequestFields {
   ms: number;
 }
 
+/** A request line's own fields in JSON, as pino writes them, up to the time taken. */
+function untimedText(fields: Omit<RequestFields, 'ms'>): string {
+  return (
+    `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
+    `,"status":${fields.status},"ms":`
+  );
+}
+
 const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
 const INFO = 30;
 
@@ -251,7 +287,13 @@ const INFO = 30;
  * logger's own level, time, bindings and stream: pino's general path, which looks at every
  * key of every object, costs more than the rest of a cached answer's request.
  */
-function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bindings?: Line) {
+function writeRequestLine(
+  logger: FastifyBaseLogger,
+  fields: RequestFields,
+  bindings?: Line,
+  bindingsText?: string,
+  untimed = untimedText(fields),
+) {
   const parts = logger as unknown as Record<symbol, unknown> & {
     isLevelEnabled?: (level: string) => boolean;
   };
@@ -273,12 +315,14 @@ function writeRequestLine(logger: FastifyBaseLogger, fields: RequestFields, bind
     return;
   }
   if (!parts.isLevelEnabled('info')) return;
-  let own = '';
-  for (const key in bindings) own += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
+  let own = bindingsText;
+  if (own === undefined) {
+    own = '';
+    for (const key in bindings) own += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
+  }
   const text =
     `${levels[INFO]}${String((time as () => string).call(logger))}${chindings}${own}` +
-    `,"method":${JSON.stringify(fields.method)},"url":${JSON.stringify(fields.url)}` +
-    `,"status":${fields.status},"ms":${fields.ms},"msg":"request"${end}`;
+    `${untimed}${fields.ms},"msg":"request"${end}`;
   if (stream instanceof BatchedLines) stream.line(text);
   else stream.write(text);
 }

@@ -6,7 +6,7 @@ import type { AppFiles } from '../app-files.js';
 import { bearerToken, type AccountNeed } from '../auth/citizen-auth.js';
 import type { Answer } from '../db/prepared.js';
 import type { OperationLimit } from '../limits/rate-limits.js';
-import { writeAnsweredLine } from '../log.js';
+import { answeredLines, writeAnsweredLine } from '../log.js';
 import type { ServiceMetrics } from '../ops/metrics.js';
 import { CachedAnswer, JSON_TYPE, varyAlso } from './answer.js';
 
@@ -34,6 +34,15 @@ interface Served {
   account: AccountNeed | undefined;
 }
 
+/** What is the same in every 200 answer of one route, put together at its first. */
+interface Answered {
+  observe: ((seconds: number) => void) | undefined;
+  line: ReturnType<typeof answeredLines>;
+  /** The last budget sent, and its text. */
+  max: number;
+  maxText: string;
+}
+
 export interface CacheLaneSetup {
   limit: OperationLimit;
   /** The account of a live login token, renewing it as every look-up does. */
@@ -53,6 +62,9 @@ export interface CacheLaneSetup {
 
 export class CacheLane {
   private readonly served = new Map<string, Served>();
+  private readonly answered = new Map<string, Answered>();
+  /** Each answer's head by the bytes it is sent with; writeHead takes it as it stands. */
+  private readonly heads = new WeakMap<Buffer, string[]>();
   private closing = false;
   private log: FastifyBaseLogger | undefined;
 
@@ -168,6 +180,27 @@ export class CacheLane {
     return true;
   }
 
+  private answeredFor(route: string): Answered {
+    let answered = this.answered.get(route);
+    if (!answered) {
+      answered = {
+        observe: this.setup.metrics?.answerObserver('GET', route, 200),
+        line: answeredLines('GET', route, 200),
+        max: NaN,
+        maxText: '',
+      };
+      this.answered.set(route, answered);
+    }
+    return answered;
+  }
+
+  /** Timed to the answer handed to the socket, which for bytes cached is all of it. */
+  private answeredOnce(answered: Answered, id: string, started: number): void {
+    const ms = performance.now() - started;
+    answered.observe?.(ms / 1000);
+    if (this.log) answered.line(this.log, ms, id);
+  }
+
   private send(
     request: IncomingMessage,
     response: ServerResponse,
@@ -178,38 +211,61 @@ export class CacheLane {
     started: number,
   ): void {
     const id = this.setup.ids();
+    const answered = this.answeredFor(route);
+    if (answered.max !== max) {
+      answered.max = max;
+      answered.maxText = String(max);
+    }
+    const sent = answer.forClient(request.headers['accept-encoding']);
+    const { body } = sent;
+    const head = this.heads.get(body) ?? this.headOf(sent);
+    head[LIMIT] = answered.maxText;
+    head[REMAINING] = String(Math.max(0, max - counted.current));
+    head[RESET] = String(Math.ceil(counted.ttl / 1000));
+    head[head.length - ID_FROM_END] = id;
+    response.writeHead(200, head);
+    response.end(body);
+    this.answeredOnce(answered, id, started);
+  }
+
+  /**
+   * The head of every answer of `sent`'s bytes, its values per request (the limit's three
+   * and the request id) left to fill in; made once, as its other names and values stay.
+   */
+  private headOf(sent: ReturnType<CachedAnswer['forClient']>): string[] {
     const head: string[] = [
       'x-ratelimit-limit',
-      String(max),
+      '',
       'x-ratelimit-remaining',
-      String(Math.max(0, max - counted.current)),
+      '',
       'x-ratelimit-reset',
-      String(Math.ceil(counted.ttl / 1000)),
+      '',
       'content-type',
       JSON_TYPE,
     ];
-    const { body, encoding, varies } = answer.forClient(request.headers['accept-encoding']);
     const vary = this.setup.cors ? 'Origin' : '';
-    if (varies) head.push('vary', varyAlso(vary, 'Accept-Encoding'));
+    if (sent.varies) head.push('vary', varyAlso(vary, 'Accept-Encoding'));
     else if (vary) head.push('vary', vary);
-    if (encoding) head.push('content-encoding', encoding);
+    if (sent.encoding) head.push('content-encoding', sent.encoding);
     for (const [name, value] of this.setup.headers) head.push(name, value);
     head.push(
       'x-request-id',
-      id,
+      '',
       'cache-control',
       'no-store',
       'content-length',
-      String(body.length),
+      String(sent.body.length),
     );
-    response.writeHead(200, head);
-    response.end(body);
-    // Timed to the answer handed to the socket, which for bytes cached is all of it.
-    const ms = performance.now() - started;
-    this.setup.metrics?.observeRequest('GET', route, 200, ms / 1000);
-    if (this.log) writeAnsweredLine(this.log, request, 200, ms, id);
+    this.heads.set(sent.body, head);
+    return head;
   }
 }
+
+/** Where a head made by `headOf` takes its values per request. */
+const LIMIT = 1;
+const REMAINING = 3;
+const RESET = 5;
+const ID_FROM_END = 5;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -74,6 +74,16 @@ export class RequestTimes {
   private readonly byKey = new Map<string, Times>();
 
   observe(method: string, route: string, status: number, seconds: number): void {
+    RequestTimes.add(this.times(method, route, status), seconds);
+  }
+
+  /** An observer of one route, method and status, for an answer that knows them beforehand. */
+  observer(method: string, route: string, status: number): (seconds: number) => void {
+    const times = this.times(method, route, status);
+    return (seconds) => RequestTimes.add(times, seconds);
+  }
+
+  private times(method: string, route: string, status: number): Times {
     const key = `${method} ${status} ${route}`;
     let times = this.byKey.get(key);
     if (!times) {
@@ -85,6 +95,10 @@ export class RequestTimes {
       };
       this.byKey.set(key, times);
     }
+    return times;
+  }
+
+  private static add(times: Times, seconds: number): void {
     let i = 0;
     while (i < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[i]!) i++;
     if (i < REQUEST_BUCKETS.length) times.buckets[i]!++;
@@ -221,6 +235,14 @@ export class ServiceMetrics {
       });
     }
     this.registry = Registry.merge([own, processFigures()]);
+  }
+
+  /**
+   * The observer of a route's answers given with `status` (below 400), for an answer that
+   * knows its route and status beforehand: no look-up per request.
+   */
+  answerObserver(method: string, route: string, status: number): (seconds: number) => void {
+    return this.requests.observer(method, route, status);
   }
 
   observeRequest(method: string, route: string, status: number, seconds: number): void {
