@@ -82,7 +82,7 @@ const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>\n?
  * the start's module, which waits for every stylesheet before it runs, and cost a second
  * layout of the picture once they came; inside the page they come with the picture, in
  * one layout, and the module runs as soon as it is here. The files themselves leave the
- * build: nothing else asks for them (see `resolveDependencies` below).
+ * build.
  */
 export function inlineStylesheetsAfterFirstPaint(
   html: string,
@@ -100,6 +100,10 @@ export function inlineStylesheetsAfterFirstPaint(
       throw new Error(`the start's stylesheet ${file} cannot stand inside the page`);
     }
     delete bundle[file];
+    // Nor does a later chunk: it would ask for the file again, as a stylesheet not yet here.
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.delete(file);
+    }
     return `    <style>${css}</style>\n`;
   });
   if (styles.length === 0) return html;
