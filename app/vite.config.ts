@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { resolveSettings } from './src/settings-resolve.ts';
 import { cspDirectives, cspText, scriptHash } from './build/csp.ts';
 import { FIRST_PAINT_CSS, FIRST_PAINT_HTML, FIRST_TAP_SCRIPT } from './build/first-paint.ts';
@@ -15,14 +15,15 @@ function appShell(mode: string): Plugin {
     transformIndexHtml: {
       // After Vite has put the chunks' tags into the head.
       order: 'post',
-      handler: (html) =>
-        moveStylesheetsAfterFirstPaint(
+      handler: (html, { bundle }) =>
+        inlineStylesheetsAfterFirstPaint(
           html
             .replaceAll('%APP_NAME%', escapeHtml(s.displayName))
             .replace('%CSP%', escapeHtml(csp))
             .replace('<title>', `<script>${FIRST_TAP_SCRIPT}</script>\n    <title>`)
             .replace('</head>', `<style>${FIRST_PAINT_CSS}</style>\n  </head>`)
             .replace('<body>', `<body>\n    ${FIRST_PAINT_HTML}`),
+          bundle,
         ),
     },
     generateBundle() {
@@ -72,23 +73,45 @@ function appShell(mode: string): Plugin {
   };
 }
 
-const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>\n?/g;
 
 /**
- * The start's stylesheets go from the head to just after the static picture. In the head
- * they would hold back its first paint until they arrived, which on a slow link is about
- * when its pictures are; below it they hold back only what follows them (the app's root),
- * and the start's module, which waits for every stylesheet before it runs, still finds
- * them in place.
+ * The start's stylesheets go from the head into the page, just after the static picture.
+ * In the head they would hold back its first paint until they arrived, which on a slow link
+ * is about when its pictures are. As files below the picture they would still hold back
+ * the start's module, which waits for every stylesheet before it runs, and cost a second
+ * layout of the picture once they came; inside the page they come with the picture, in
+ * one layout, and the module runs as soon as it is here. The files themselves leave the
+ * build.
  */
-export function moveStylesheetsAfterFirstPaint(html: string): string {
-  const sheets = html.slice(0, html.indexOf('</head>')).match(STYLESHEET) ?? [];
-  if (sheets.length === 0) return html;
-  const head = html.slice(0, html.indexOf('</head>')).replace(STYLESHEET, '');
-  const rest = html.slice(html.indexOf('</head>'));
+export function inlineStylesheetsAfterFirstPaint(
+  html: string,
+  bundle: Rollup.OutputBundle | undefined,
+): string {
+  // The development server has no bundle: its styles come with its modules.
+  if (!bundle) return html;
+  const head = html.slice(0, html.indexOf('</head>'));
+  const styles = [...head.matchAll(STYLESHEET)].map(([, file = '']) => {
+    const sheet = bundle[file];
+    if (sheet?.type !== 'asset') throw new Error(`the start's stylesheet ${file} is not built`);
+    const css = String(sheet.source).trim();
+    // Addresses inside it would be read from the page's folder, not the file's.
+    if (/url\((?!['"]?data:)/.test(css) || css.includes('</style')) {
+      throw new Error(`the start's stylesheet ${file} cannot stand inside the page`);
+    }
+    delete bundle[file];
+    // Nor does a later chunk: it would ask for the file again, as a stylesheet not yet here.
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.delete(file);
+    }
+    return `    <style>${css}</style>\n`;
+  });
+  if (styles.length === 0) return html;
+  const rest = html.slice(head.length);
   const end = rest.indexOf(FIRST_PAINT_HTML) + FIRST_PAINT_HTML.length;
-  const links = sheets.map((sheet) => `    ${sheet.trim()}\n`).join('');
-  return `${head}${rest.slice(0, end)}\n${links}${rest.slice(end).replace(/^\n/, '')}`;
+  return `${head.replace(STYLESHEET, '')}${rest.slice(0, end)}\n${styles.join('')}${rest
+    .slice(end)
+    .replace(/^\n/, '')}`;
 }
 
 /** The chunk below, which the page itself loads at start. */

@@ -136,8 +136,11 @@ async function measureHome(
 }
 
 function assetBytes(appDir: string, paths: Set<string>) {
-  let raw = 0;
-  let gzip = 0;
+  // The styles and scripts the page carries inside itself run at the start as well.
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<(style|script)>([\s\S]*?)<\/\1>/g)].map((m) => m[2]).join('');
+  let raw = Buffer.byteLength(inline);
+  let gzip = gzipSync(inline, { level: 9 }).length;
   for (const path of paths) {
     const file = join(appDir, decodeURIComponent(path));
     const data = readFileSync(file);

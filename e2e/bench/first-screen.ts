@@ -1,8 +1,12 @@
 // The first screen against its floors, in the same throttled Chromium as the app's own runs.
 import type { Browser, Page } from '@playwright/test';
 
-/** Pairs of cold runs per figure: enough that a ratio holds within 0.05 from one bench to the next. */
-const COLD_RUNS = 15;
+/**
+ * Pairs of cold runs per figure: enough that a ratio holds within 0.05 from one bench to the
+ * next. A 4x-CPU run lands on a frame, 17 ms of a 120 ms start, so one pair's ratio spreads
+ * from about 0.9 to 1.5 and its median needs many pairs; the slow link's runs spread little.
+ */
+const PAIRS = { visible: 75, painted: 75, lcp: 15 };
 
 /**
  * Lighthouse's mobile link ("slow 4G") as DevTools applies it: its round trip times 3.75
@@ -174,14 +178,31 @@ export async function benchFirstScreen(
   const painted = (url: string) => coldRun(browser, url, FIRST_PAINT_PROBE, '__homePaintAt');
   const lcp = (url: string) => lcpRun(browser, url);
   const pairs = [
-    ['home_visible_ms_4x', 'home_visible_vs_floor', visible, urls.floorPage, '_floor'],
-    ['home_first_paint_ms_4x', 'home_first_paint_vs_static', painted, urls.staticPage, '_static'],
-    ['home_lcp_ms_slow4g', 'home_lcp_vs_static', lcp, urls.staticPage, '_static'],
+    [
+      'home_visible_ms_4x',
+      'home_visible_vs_floor',
+      visible,
+      urls.floorPage,
+      '_floor',
+      PAIRS.visible,
+    ],
+    [
+      'home_first_paint_ms_4x',
+      'home_first_paint_vs_static',
+      painted,
+      urls.staticPage,
+      '_static',
+      PAIRS.painted,
+    ],
+    ['home_lcp_ms_slow4g', 'home_lcp_vs_static', lcp, urls.staticPage, '_static', PAIRS.lcp],
   ] as const;
   const times: Record<string, number[]> = {};
   const ratios: Record<string, number[]> = {};
-  for (let run = 0; run < COLD_RUNS; run++) {
-    for (const [name, ratio, measure, floorUrl, floorSuffix] of pairs) {
+  const most = Math.max(...pairs.map((pair) => pair[5]));
+  for (let run = 0; run < most; run++) {
+    // The figures' pairs stay interleaved for as long as each has pairs to run.
+    for (const [name, ratio, measure, floorUrl, floorSuffix, runs] of pairs) {
+      if (run >= runs) continue;
       const appFirst = run % 2 === 0;
       const first = await measure(appFirst ? urls.app : floorUrl);
       const second = await measure(appFirst ? floorUrl : urls.app);

@@ -73,25 +73,31 @@ test.describe('first screen', () => {
     page,
   }) => {
     const scripts = holdScripts(page);
-    const styles = holdScripts(page, /\/assets\/.*\.css$/);
     await page.goto('/', { waitUntil: 'commit' });
     const paint = await staticPictureDrawn(page);
-    // Painted, not only laid out: the stylesheets still on their way hold nothing back.
+    // Painted, not only laid out: the scripts still on their way hold nothing back.
     await expect
       .poll(() =>
         page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
       )
       .toBe(1);
-    const unstyled = await boxes(page, 'static');
-    const sheets = () => page.evaluate(() => document.styleSheets.length);
-    const inline = await sheets();
+    const styled = await boxes(page, 'static');
+    // The app's stylesheets stand in the page after the picture; the picture's own, in the head.
+    const appStylesheets = (off: boolean) =>
+      page.evaluate((disabled) => {
+        const sheets = Array.from(document.styleSheets).filter(
+          (sheet) => !(sheet.ownerNode as Element | null)?.closest('head'),
+        );
+        for (const sheet of sheets) sheet.disabled = disabled;
+        return sheets.length;
+      }, off);
+    expect(await appStylesheets(true)).toBeGreaterThan(0);
+    expect(await boxes(page, 'static')).toEqual(styled);
 
-    await styles.release();
-    await expect.poll(sheets).toBeGreaterThan(inline);
-    expect(await boxes(page, 'static')).toEqual(unstyled);
+    await appStylesheets(false);
     await scripts.release();
     await expect(paint).toHaveCount(0);
-    expect(await boxes(page, 'live')).toEqual(unstyled);
+    expect(await boxes(page, 'live')).toEqual(styled);
   });
 
   for (const [label, screen] of [

@@ -1,5 +1,7 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform } from '../shell/native';
+
+/** The native shells' key-value storage; a browser's is localStorage, used directly. */
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
 
 /** Where the storage plugin keeps a key in a browser's localStorage. */
 const WEB_PREFIX = 'CapacitorStorage.';
@@ -74,8 +76,8 @@ export class SessionStore {
     // In a browser the plugin is localStorage under its prefix; reading it directly spares
     // the start a download of the plugin's web part before the first screen can exist.
     const keys = [...STORED_KEYS, DEVICE_TOKENS_KEY];
-    const read = Capacitor.isNativePlatform()
-      ? await Promise.all(keys.map((key) => Preferences.get({ key })))
+    const read = isNativePlatform()
+      ? await preferences().then((store) => Promise.all(keys.map((key) => store.get({ key }))))
       : keys.map((key) => ({ value: localStorage.getItem(WEB_PREFIX + key) }));
     this.values.clear();
     STORED_KEYS.forEach((key, i) => {
@@ -152,7 +154,7 @@ export class SessionStore {
       if (value === null) this.values.delete(key);
       else this.values.set(key, value);
     }
-    if (!Capacitor.isNativePlatform()) {
+    if (!isNativePlatform()) {
       // In a browser the plugin is localStorage under its prefix: written at once, as it is
       // read at start, so a reload right after a choice (or a login) still finds it.
       try {
@@ -166,7 +168,8 @@ export class SessionStore {
     // Chained so that storage sees the writes in the order the screens made them.
     this.pending = this.pending
       .catch(() => undefined)
-      .then(() => (value === null ? Preferences.remove({ key }) : Preferences.set({ key, value })));
+      .then(preferences)
+      .then((store) => (value === null ? store.remove({ key }) : store.set({ key, value })));
   }
 }
 

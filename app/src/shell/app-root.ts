@@ -1,5 +1,4 @@
 import { LitElement, html } from 'lit';
-import { Capacitor } from '@capacitor/core';
 import { attachNav, push, setRoot, startNavigation } from './navigation';
 import { startBackKey } from './back-key';
 import { followScreens, screenShown } from './screen-focus';
@@ -11,6 +10,7 @@ import { handOver, showFirst } from './first-screen';
 import { openGrievance } from './open-grievance';
 import type { Screen } from './screen';
 import { session } from '../session/session';
+import { isNativePlatform } from './native';
 import './app-root.css';
 
 /**
@@ -88,7 +88,7 @@ function followPushTaps(): void {
 
 /** Native shells only: the status bar's default style, then away with the splash screen. */
 async function platformReady(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
     import('@capacitor/status-bar'),
     import('@capacitor/splash-screen'),

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import type { Screen } from './screen';
 
 // One way back for the phone's back key and the browser's back: an open dialog closes
@@ -139,7 +139,7 @@ export function startBackKey({ nav, goHome }: BackKeyOptions): () => Promise<voi
     })();
   });
 
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     void import('@capacitor/app').then(({ App }) =>
       App.addListener('backButton', () => void press()),
     );

@@ -5,6 +5,9 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+// Ionic's spacing and alignment classes are for the framed screens only; home needs neither.
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
 import './frame.css';
 import { t } from '../i18n/i18n';
 

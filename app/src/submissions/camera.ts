@@ -1,15 +1,15 @@
-import { Capacitor } from '@capacitor/core';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { photoAttachment, type PhotoAttachment } from './attachments';
 import type { ScreenName } from '../shell/registry';
 import { t } from '../i18n/i18n';
+import { isNativePlatform } from '../shell/native';
 
 // On a phone the picker offers the camera beside the photo library, through Capacitor's
 // Camera plugin; its code is loaded on the first pick and never reaches a browser.
 
 /** The picker of the native shells; a browser keeps the file input. */
 export function nativePicker(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativePlatform();
 }
 
 /** The data URL as an attachment, when it holds a JPEG or a PNG; anything else is refused. */

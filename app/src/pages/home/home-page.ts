@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -7,6 +6,7 @@ import { Screen } from '../../shell/screen';
 import { push, reload, setRoot } from '../../shell/navigation';
 import { confirmDialog, simpleAlert } from '../../shell/dialogs';
 import { lazyImport } from '../../shell/lazy-import';
+import { isNativePlatform } from '../../shell/native';
 import { session } from '../../session/session';
 import { api } from '../../backend/api';
 import { dataOf } from '../../backend/answers';
@@ -27,7 +27,7 @@ const slider = lazyImport(() => import('swiper/element').then(({ register }) => 
 
 /** Native shells only: asks the platform to end the app. A browser has nothing to end. */
 async function askPlatformToExit(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   try {
     const { App } = await import('@capacitor/app');
     await App.exitApp();
