@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunningService } from './service.js';
+import { startService, type RunningService } from './service.js';
 
 /**
  * A fixed-offset zone in which it is now about noon, so that the quiet hours (21:00 to
@@ -86,4 +86,14 @@ export function seedFigures(service: RunningService, now = Date.now()): void {
   } finally {
     db.close();
   }
+}
+
+/** A service of its own, at noon in its zone, with the known set of figures written in. */
+export async function figuresService(): Promise<RunningService> {
+  const service = await startService({
+    appDir: process.env.E2E_APP_DIR,
+    env: { NOTIFY_TIME_ZONE: noonZone() },
+  });
+  seedFigures(service);
+  return service;
 }

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.js';
 import { createCitizen, dismissAlert, loginInBrowser } from '../support/account.js';
 import { officeCli } from '../support/build-office.js';
-import { noonZone, seedFigures } from '../support/figures.js';
+import { figuresService, noonZone } from '../support/figures.js';
 import { startService, type RunningService } from '../support/service.js';
 
 const PASSWORD = 'harbour-violet-pencil-38';
@@ -205,11 +205,7 @@ test.describe('a citizen follows a grievance to the end', () => {
 test.describe('how the office responds, by category', () => {
   let own: RunningService;
   test.beforeAll(async () => {
-    own = await startService({
-      appDir: process.env.E2E_APP_DIR,
-      env: { NOTIFY_TIME_ZONE: noonZone() },
-    });
-    seedFigures(own);
+    own = await figuresService();
   });
   test.afterAll(async () => {
     await own.stop();

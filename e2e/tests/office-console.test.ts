@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { officeCli } from '../support/build-office.js';
-import { noonZone, seedFigures } from '../support/figures.js';
+import { figuresService } from '../support/figures.js';
 import { acceptLink, section, seriousFindings } from '../support/office.js';
 import { startService, type RunningService } from '../support/service.js';
 
@@ -213,11 +213,7 @@ test('removing the demo content takes out every demo row, everywhere', async ({ 
 test.describe('the figures by category, by area and by body', () => {
   let own: RunningService;
   test.beforeAll(async () => {
-    own = await startService({
-      appDir: process.env.E2E_APP_DIR,
-      env: { NOTIFY_TIME_ZONE: noonZone() },
-    });
-    seedFigures(own);
+    own = await figuresService();
   });
   test.afterAll(async () => {
     await own?.stop();
