@@ -265,9 +265,12 @@ const budgets: Record<string, ['<=' | '<' | '>=', number]> = {
   soak_rss_growth_mb: ['<', 50],
   outbox_drain_1000_s: ['<', 60],
   outbox_doubles_slow_gateway: ['<=', 0],
+  // The whole run, million-row seeds and soak included; a run of some parts is shorter.
+  bench_minutes: ['<=', 30],
 };
 
 async function main(): Promise<void> {
+  const began = performance.now();
   const log = (text: string) => {
     if (!asJson) process.stderr.write(`${text}\n`);
   };
@@ -386,6 +389,7 @@ async function main(): Promise<void> {
     log(`mixed load for ${soakFor} s: lists, logins, submissions, office reads; memory …`);
     Object.assign(figures, await benchSoak(appDir, soakFor));
   }
+  figures.bench_minutes = round((performance.now() - began) / 60_000, 1);
   report(figures);
 }
 
