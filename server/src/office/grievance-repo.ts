@@ -156,7 +156,13 @@ export async function grievanceInbox(
   if (filter.teamId !== undefined) query = query.where('g.team_id', '=', filter.teamId);
   if (filter.escalated) query = query.where('g.escalated_at', 'is not', null);
   if (filter.olderThanDays !== undefined) {
-    query = query.where('g.created_at', '<', now - filter.olderThanDays * DAY_MS);
+    const before = now - filter.olderThanDays * DAY_MS;
+    // Oldest first, the order's own index meets the oldest at once; given the age's range
+    // instead, a planner with statistics reads and sorts half the table (the `+` keeps it off).
+    query =
+      sort === 'oldest' || sort === 'overdue'
+        ? query.where(sql<boolean>`+g.created_at < ${before}`)
+        : query.where('g.created_at', '<', before);
   }
   if (filter.overdue) {
     query = query
