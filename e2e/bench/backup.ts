@@ -10,9 +10,10 @@ import Database from 'better-sqlite3';
 import { repoRoot } from '../support/build-app.js';
 
 const PHOTO = Buffer.alloc(1024, 7);
-// Loaded before the command: its peak resident size in kB, on stderr, as it exits.
+// Loaded before the command: its peak resident size in kB, on stderr, as it exits. Read from
+// /proc: the rusage figure keeps the peak of the process it was forked from, this bench.
 const REPORT_RSS = `data:text/javascript,${encodeURIComponent(
-  "import { writeSync } from 'node:fs'; process.on('exit', () => writeSync(2, `\\npeak-rss-kb ${process.resourceUsage().maxRSS}\\n`));",
+  "import { readFileSync, writeSync } from 'node:fs'; process.on('exit', () => writeSync(2, `\\npeak-rss-kb ${/VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1]}\\n`));",
 )}`;
 
 async function grow(dataDir: string, count: number): Promise<void> {

@@ -78,7 +78,7 @@ const ACCOUNTS = 1000;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 // Each figures answer still reads every event it is made of, seconds at a million, so only
-// two of each are timed: the full bench stays within its half hour.
+// two of each are asked for, both timed: the full bench stays within its half hour.
 const FIGURE_RUNS = 2;
 
 /**
@@ -246,7 +246,7 @@ try {
     const cache = listCache(storage);
     for (const url of urls) {
       const times: number[] = [];
-      for (let i = -1; i < FIGURE_RUNS; i++) {
+      for (let i = 0; i < FIGURE_RUNS; i++) {
         cache.invalidate('figures');
         const start = performance.now();
         const answer = await app.inject({
@@ -255,8 +255,8 @@ try {
           headers: { cookie: `kolvara_office=${session}` },
         });
         if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
-        // The first, with the connection's statements still to prepare, is not timed.
-        if (i >= 0) times.push(performance.now() - start);
+        // Each takes seconds: statements still to prepare on the first do not show.
+        times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);
       const p50 = ((times[FIGURE_RUNS / 2 - 1] ?? 0) + (times[FIGURE_RUNS / 2] ?? 0)) / 2;
