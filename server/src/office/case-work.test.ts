@@ -10,7 +10,8 @@ import {
 } from '../test-support/office.js';
 import { countOf, rowsOf, sql } from '../test-support/sql.js';
 import { markPassedDeadlines } from './deadlines.js';
-import { prefixEnd } from './grievance-repo.js';
+import { grievanceInbox, prefixEnd } from './grievance-repo.js';
+import { decodeKey } from './inbox-cursor.js';
 
 // Working on many grievances, and two staff on one.
 
@@ -287,6 +288,37 @@ describe('the inbox', () => {
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
     expect(lines[1]).toContain("'+Item 3");
     expect(csv.body).not.toMatch(/,[=+@-]/);
+  });
+
+  it('gives one status page after page in either order, none twice and none left out', async () => {
+    const s = await setting();
+    const person = await citizen(s.o);
+    const made: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      made.push((await grievance(s.o.h, person.id, `Lamp ${i}`, START - (10 - i) * DAY)).id);
+    }
+    // Two of them closed, in the middle of the order.
+    await sql`UPDATE grievances SET gr_status = 2 WHERE id IN (${made[2]}, ${made[4]})`.execute(
+      s.o.h.storage.db,
+    );
+    const pending = made.filter((_, i) => i !== 2 && i !== 4);
+    const pages = async (sort: 'oldest' | 'newest') => {
+      const ids: number[] = [];
+      let after: string | null = null;
+      do {
+        const page = await grievanceInbox(
+          s.o.h.storage.db,
+          { status: 0, sort, limit: 2, after: decodeKey(after ?? undefined) },
+          START,
+          7,
+        );
+        ids.push(...page.items.map((i) => i.id));
+        after = page.next;
+      } while (after);
+      return ids;
+    };
+    expect(await pages('oldest')).toEqual(pending);
+    expect(await pages('newest')).toEqual([...pending].reverse());
   });
 
   it('tells what arrived, was reopened or changed since a time', async () => {

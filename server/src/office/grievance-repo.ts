@@ -150,7 +150,15 @@ export async function grievanceInbox(
   if (filter.answer === 'reopened') query = query.where(sql<boolean>`g.reopen_count > 0`);
   if (filter.answer === 'confirmed') query = query.where('g.confirmed_at', 'is not', null);
   if (filter.answer === 'unresolved') query = query.where('g.unresolved_at', 'is not', null);
-  if (filter.status !== undefined) query = query.where('g.gr_status', '=', filter.status);
+  // One status, oldest or newest first: the status is the first key of the order and a range,
+  // not an equality, so that the planner keeps it there and walks that status' index (given
+  // an equality it drops the key and may walk the age index past every row of the others).
+  const byStatus = filter.status !== undefined && sort !== 'changed' && sort !== 'overdue';
+  if (filter.status !== undefined) {
+    query = byStatus
+      ? query.where('g.gr_status', '>=', filter.status).where('g.gr_status', '<=', filter.status)
+      : query.where('g.gr_status', '=', filter.status);
+  }
   if (filter.categoryId !== undefined) query = query.where('c.id', '=', filter.categoryId);
   if (filter.areaId !== undefined) query = query.where('g.area_id', '=', filter.areaId);
   if (filter.teamId !== undefined) query = query.where('g.team_id', '=', filter.teamId);
@@ -244,12 +252,17 @@ export async function grievanceInbox(
       ? query.where(
           sql<boolean>`(${ordered.group}, ${ordered.time}, g.id) > (${after.late}, ${after.created_at}, ${after.id})`,
         )
-      : query.where(
-          sql<boolean>`(${ordered.time}, g.id) ${cmp} (${after.created_at}, ${after.id})`,
-        );
+      : byStatus
+        ? query.where(
+            sql<boolean>`(g.gr_status, ${ordered.time}, g.id) ${cmp} (${filter.status}, ${after.created_at}, ${after.id})`,
+          )
+        : query.where(
+            sql<boolean>`(${ordered.time}, g.id) ${cmp} (${after.created_at}, ${after.id})`,
+          );
   }
   if (ordered.grouped) query = query.orderBy(ordered.group);
   const direction = ordered.down ? 'desc' : 'asc';
+  if (byStatus) query = query.orderBy('g.gr_status', direction);
   const rows = await query
     .orderBy(ordered.time, direction)
     .orderBy('g.id', direction)
