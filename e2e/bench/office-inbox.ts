@@ -2,8 +2,8 @@
 // throw-away PostgreSQL cluster) with `--count` grievances seeded straight into the database,
 // asked for the inbox's first page, a filtered one and a search that finds nothing, through
 // Fastify's inject, one request after the other; then, with a history of events seeded for
-// those grievances as a busy office writes them, the published figures, computed afresh for
-// every request.
+// those grievances as a busy office writes them, the published figures, made again after a
+// write for every request.
 //   office-inbox.ts [--count=100000] [--engine=sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,7 @@ interface ServiceModules {
   createSession: (db: unknown, staffId: number, now: number) => Promise<string>;
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) => Promise<T>;
   listCache: (storage: Storage) => { invalidate(topic: 'figures'): void };
+  buildStalePacks: (db: unknown) => Promise<number>;
 }
 const from = (path: string) =>
   import(`../../server/src/${path}`) as Promise<Record<string, unknown>>;
@@ -50,6 +51,7 @@ const modules = {
   ...(await from('office/staff-repo.js')),
   ...(await from('test-support/postgres.js')),
   ...(await from('lists/cache.js')),
+  ...(await from('stats/packs.js')),
   inTransaction: <T>(db: unknown, run: (trx: unknown) => Promise<T>) =>
     (db as { transaction(): { execute(r: typeof run): Promise<T> } }).transaction().execute(run),
 } as unknown as ServiceModules;
@@ -62,6 +64,7 @@ const {
   createStaff,
   inTransaction,
   listCache,
+  buildStalePacks,
 } = modules;
 const cluster = modules as unknown as {
   startCluster: () => Promise<{ url: string; stop(): Promise<void> }>;
@@ -77,9 +80,9 @@ const RUNS = 100;
 const ACCOUNTS = 1000;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
-// Each figures answer still reads every event it is made of, seconds at a million, so only
-// two of each are asked for, both timed: the full bench stays within its half hour.
-const FIGURE_RUNS = 2;
+// Each figures answer is made again for every request (after a write, as below), so fewer
+// are asked for than of the inbox; the slowest of them is the 99th percentile.
+const FIGURE_RUNS = 20;
 
 /**
  * A busy office's history of the seeded grievances, on either engine: each one answered is
@@ -210,6 +213,28 @@ try {
     storage.sqlite!.transaction(() => storage.sqlite!.exec(EVENT_SEED(staffId)))();
     storage.sqlite!.exec('ANALYZE');
   }
+  // The seed went straight into the tables, so every day is stale: packed once here, as the
+  // first reader would.
+  const packStart = performance.now();
+  await buildStalePacks(db);
+  const packMs = Math.round(performance.now() - packStart);
+  // As the office works between two readings: a remark on the newest grievance and on one
+  // received 100 days ago, so each reading packs those two days again and makes the months
+  // since the older one again.
+  const touchSql = (at: number, ageDays: number) => `
+    INSERT INTO grievance_events (grievance_id, staff_id, kind, old_status, new_status, close_reason, remark, created_at)
+    SELECT id, ${staffId}, 'remark', NULL, NULL, NULL, 'Looked at again.', ${at} FROM grievances
+     WHERE created_at < ${now - ageDays * DAY} ORDER BY created_at DESC LIMIT 1`;
+  const pgTouch = pgCluster ? new pg.Client({ connectionString: pgUrl }) : undefined;
+  await pgTouch?.connect();
+  let touches = 0;
+  const touch = async () => {
+    const at = now + ++touches;
+    for (const age of [0, 100]) {
+      if (pgTouch) await pgTouch.query(touchSql(at, age));
+      else storage.sqlite!.exec(touchSql(at, age));
+    }
+  };
   const app = await buildApp(config, { storage, logger: false });
   const ask = (query = '') =>
     app.inject({
@@ -246,7 +271,15 @@ try {
     const cache = listCache(storage);
     for (const url of urls) {
       const times: number[] = [];
+      // The first reader after the seed makes the finished months, once, as in service.
+      const first = await app.inject({
+        method: 'GET',
+        url,
+        headers: { cookie: `kolvara_office=${session}` },
+      });
+      if (first.statusCode !== 200) throw new Error(`${url} answered ${first.statusCode}`);
       for (let i = 0; i < FIGURE_RUNS; i++) {
+        await touch();
         cache.invalidate('figures');
         const start = performance.now();
         const answer = await app.inject({
@@ -255,7 +288,6 @@ try {
           headers: { cookie: `kolvara_office=${session}` },
         });
         if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
-        // Each takes seconds: statements still to prepare on the first do not show.
         times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);
@@ -288,8 +320,9 @@ try {
     ]),
   };
   await app.close();
+  await pgTouch?.end();
   await storage.close();
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.stdout.write(`${JSON.stringify({ ...figures, packMs })}\n`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
   await pgCluster?.stop();

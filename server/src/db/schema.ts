@@ -482,6 +482,34 @@ export interface GrievanceGroupCountTable {
   escalated: number;
 }
 
+/** One UTC day's grievances as the figures read them, packed; see stats/packs.ts. */
+export interface FigurePackTable {
+  day: number;
+  version: number;
+  header: string;
+  body: Uint8Array;
+}
+
+/** Days whose pack a write has made stale, built again by the next reader. */
+export interface FigureStaleTable {
+  day: number;
+}
+
+export interface FigureStateTable {
+  id: number;
+  pack_version: number;
+}
+
+/** A finished month's figures, and the packs' versions they were made from. */
+export interface FigureMonthTable {
+  period_from: number;
+  period_to: number;
+  close_days: number;
+  response_days: number;
+  made_from: string;
+  body: string;
+}
+
 /**
  * SQLite's trigram index of the complaints (rowid: the grievance's id); PostgreSQL indexes
  * the column itself. Read through MATCH only.
@@ -557,6 +585,10 @@ export interface Database {
   grievance_counts: GrievanceCountTable;
   unanswered_by_day: UnansweredByDayTable;
   grievance_group_counts: GrievanceGroupCountTable;
+  figure_packs: FigurePackTable;
+  figure_state: FigureStateTable;
+  figure_stale: FigureStaleTable;
+  figure_months: FigureMonthTable;
   grievance_search: GrievanceSearchTable;
   account_search: AccountSearchTable;
   app_meta: AppMetaTable;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { byMonth, figuresCsv, FIGURES_CACHE_MS, readFigureRows } from '../stats/figures.js';
+import { figuresCsv, FIGURES_CACHE_MS, keptByMonth } from '../stats/figures.js';
 import { targetDays } from './classification.js';
 import { ANYONE, type OfficeDeps } from './http.js';
 import { FiguresAnswer } from './contracts.js';
@@ -16,7 +16,7 @@ export function figureRoutes({ config, db, now, lists }: OfficeDeps): FastifyPlu
   // Computed again after a staff write, and at the latest after the cache time; the answer
   // says when.
   const figures = lists.cachedUntil(['figures'], now, async (at) => ({
-    value: { computed_at: at, months: byMonth(await readFigureRows(db), at, settings) },
+    value: { computed_at: at, months: await keptByMonth(db, at, settings) },
     until: at + FIGURES_CACHE_MS,
   }));
   return async (app) => {

@@ -65,6 +65,12 @@ export const PERSONAL_DATA: Record<keyof Database, Handling> = {
   unanswered_by_day: 'none',
   // Counts by category and area, kept by triggers: no grievance or citizen in them.
   grievance_group_counts: 'none',
+  // Times, categories and areas of grievances by day, kept by triggers (no words, no
+  // citizen): erasing a grievance marks its day's pack stale, built again without it.
+  figure_packs: 'none',
+  figure_stale: 'none',
+  figure_state: 'none',
+  figure_months: 'none',
   // Search indexes on SQLite, kept by triggers from their tables' rows: erasing a name or a
   // grievance changes or removes its entry with it.
   grievance_search: 'none',

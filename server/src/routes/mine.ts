@@ -23,7 +23,7 @@ import { listCache } from '../lists/cache.js';
 import { targetDays } from '../office/classification.js';
 import { followerCounts } from '../office/duplicates.js';
 import { grievanceRef } from '../office/reference.js';
-import { FIGURES_CACHE_MS, lastDays, readFigureRows } from '../stats/figures.js';
+import { FIGURES_CACHE_MS, keptLastDays } from '../stats/figures.js';
 import { FIGURE_DAYS } from '../stats/responsiveness.js';
 import { Envelope } from './schemas.js';
 import { IdeaItem, MinePage, MyGrievance } from './submission-schemas.js';
@@ -110,7 +110,7 @@ export function mineRoutes({ config, storage, now }: AppDeps): FastifyPluginAsyn
       response_days: config.responseDays,
       // The office's own targets, beside the figures that measure them.
       targets: await targetDays(db, settings),
-      ...lastDays(await readFigureRows(db), at, settings),
+      ...(await keptLastDays(db, at, settings)),
     },
     until: at + FIGURES_CACHE_MS,
   }));

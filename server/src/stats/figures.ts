@@ -10,11 +10,12 @@ import {
   type FigureGrievance,
   type FigureReferral,
   type Figures,
+  type Period,
 } from './responsiveness.js';
+import { keptPeriods } from './kept.js';
 
-// Reading the rows the figures are made of, the two views of them (the last 90 days, and
-// by month), and keeping the answer for 10 minutes: the figures move slowly and reading
-// every event is not free.
+// The two views of the figures (the last 90 days, and by month), from the kept packs, and
+// from every row as the reference they must equal; and keeping the answer for 10 minutes.
 
 export const FIGURES_CACHE_MS = 10 * 60 * 1000;
 
@@ -79,48 +80,76 @@ export interface FigureSettings {
   timeZone: string;
 }
 
+const lastDaysPeriod = (now: number, s: FigureSettings): Period => ({
+  from: now - FIGURE_DAYS * DAY_MS,
+  to: now + 1,
+  closeDays: s.closeDays,
+  responseDays: s.responseDays,
+});
+
+/** The last 90 days' figures from every row: the reference the kept figures must equal. */
 export function lastDays(rows: FigureRows, now: number, s: FigureSettings): Figures {
-  return computeFigures(
-    rows.grievances,
-    rows.events,
-    {
-      from: now - FIGURE_DAYS * DAY_MS,
-      to: now + 1,
-      closeDays: s.closeDays,
-      responseDays: s.responseDays,
-    },
-    rows.referrals,
-  );
+  return computeFigures(rows.grievances, rows.events, lastDaysPeriod(now, s), rows.referrals);
+}
+
+/** The last 90 days' figures, from the kept packs. */
+export async function keptLastDays(
+  db: Kysely<Database>,
+  now: number,
+  s: FigureSettings,
+): Promise<Figures> {
+  const [figures] = await keptPeriods(db, [lastDaysPeriod(now, s)], -Infinity);
+  if (!figures) throw new Error('no figures were made');
+  return figures;
 }
 
 export interface MonthFigures extends Figures {
   month: string;
 }
 
-/** The figures of each local calendar month, newest first, the current one up to now. */
-export function byMonth(
-  rows: FigureRows,
-  now: number,
-  s: FigureSettings,
-  months = 12,
-): MonthFigures[] {
+/** Each local calendar month, newest first, the current one up to now. */
+function monthPeriods(now: number, s: FigureSettings, months: number) {
   const p = localParts(now, s.timeZone);
-  const out: MonthFigures[] = [];
+  const out: { month: string; period: Period }[] = [];
   for (let back = 0; back < months; back++) {
     const from = instantOf(p.year, p.month - back, 1, 0, s.timeZone);
     const to = Math.min(instantOf(p.year, p.month - back + 1, 1, 0, s.timeZone), now + 1);
     const start = localParts(from, s.timeZone);
     out.push({
       month: `${start.year}-${String(start.month).padStart(2, '0')}`,
-      ...computeFigures(
-        rows.grievances,
-        rows.events,
-        { from, to, closeDays: s.closeDays, responseDays: s.responseDays },
-        rows.referrals,
-      ),
+      period: { from, to, closeDays: s.closeDays, responseDays: s.responseDays },
     });
   }
   return out;
+}
+
+/** The figures of each month from every row: the reference the kept figures must equal. */
+export function byMonth(
+  rows: FigureRows,
+  now: number,
+  s: FigureSettings,
+  months = 12,
+): MonthFigures[] {
+  return monthPeriods(now, s, months).map(({ month, period }) => ({
+    month,
+    ...computeFigures(rows.grievances, rows.events, period, rows.referrals),
+  }));
+}
+
+/** The figures of each month from the kept packs, the finished months kept once made. */
+export async function keptByMonth(
+  db: Kysely<Database>,
+  now: number,
+  s: FigureSettings,
+  months = 12,
+): Promise<MonthFigures[]> {
+  const list = monthPeriods(now, s, months);
+  const figures = await keptPeriods(
+    db,
+    list.map((m) => m.period),
+    now,
+  );
+  return list.map(({ month }, i) => ({ month, ...figures[i]! }));
 }
 
 const CSV_COLUMNS = [
