@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Storage } from '../db/connection.js';
 import { createStaff } from '../office/staff-repo.js';
-import { testDatabase } from '../test-support/app.js';
+import { onTestPostgres, testDatabase } from '../test-support/app.js';
 import { byMonth, keptByMonth, keptLastDays, lastDays, readFigureRows } from './figures.js';
 import { DAY_MS } from './responsiveness.js';
 
@@ -200,4 +201,77 @@ describe('the figures from the kept packs', () => {
     await erase(ids.filter((id) => id !== ids[10] && id !== ids[11]));
     await same(now);
   });
+
+  it.runIf(onTestPostgres)(
+    'builds no day from a write another instance has not yet committed',
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kolvara-kept-'));
+      storage = (await testDatabase(dir)).storage;
+      const { db } = storage;
+      const staff = await db
+        .transaction()
+        .execute((trx) =>
+          createStaff(trx, { name: 'S', email: 's@office.test', roles: ['caseworker'] }, 0),
+        );
+      const account = (
+        await db
+          .insertInto('accounts')
+          .values({ username: 'A', phonenumber: '9100000001', address: '', created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const now = BASE + 50 * DAY_MS;
+      const grievance = (
+        await db
+          .insertInto('grievances')
+          .values({ account_id: account, complaint: 'A drain.', gr_status: 0, created_at: now - 5 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const event = (kind: 'remark' | 'status', at: number) => ({
+        grievance_id: grievance,
+        staff_id: staff,
+        kind,
+        old_status: null,
+        new_status: kind === 'status' ? 2 : null,
+        close_reason: kind === 'status' ? 'resolved' : null,
+        duplicate_of: null,
+        remark: 'Done.',
+        note: null,
+        assignee_id: null,
+        created_at: at,
+      });
+      const reference = async () => lastDays(await readFigureRows(db), now, settings);
+      expect(await keptLastDays(db, now, settings)).toEqual(await reference());
+      // The day is stale (committed), and another writer's closing of it is not yet committed
+      // when a reader starts to build it again.
+      await db
+        .insertInto('grievance_events')
+        .values(event('remark', now - 4))
+        .execute();
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let wrote = () => {};
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const writer = db.connection().execute(async (c) => {
+        await sql`BEGIN`.execute(c);
+        await c
+          .insertInto('grievance_events')
+          .values(event('status', now - 3))
+          .execute();
+        wrote();
+        await released;
+        await sql`COMMIT`.execute(c);
+      });
+      await written;
+      const reading = keptLastDays(db, now, settings);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await writer;
+      await reading;
+      const after = await keptLastDays(db, now, settings);
+      expect(after.median_close_ms).toBe(2);
+      expect(after).toEqual(await reference());
+    },
+  );
 });
