@@ -29,7 +29,10 @@ interface InboxTimes {
   p50: number;
   p99: number;
 }
-type InboxFigures = Record<'inbox' | 'filter' | 'search' | 'figures', InboxTimes>;
+type InboxFigures = Record<'inbox' | 'filter' | 'search' | 'figures', InboxTimes> & {
+  /** How long packing the seed's days took, once, before the figures were read. */
+  packMs: number;
+};
 
 function inboxRun(count: number, engine: 'sqlite' | 'postgres'): InboxFigures {
   const out = execFileSync(
@@ -70,6 +73,7 @@ export function officeInboxAtScale(engines: readonly ('sqlite' | 'postgres')[]):
     // The published figures (the app's, the console's by month, as CSV, by category).
     figures[`figures_ms_1m_${short}`] = large.figures.p99;
     figures.figures_ms_1m = Math.max(figures.figures_ms_1m ?? 0, large.figures.p99);
+    figures[`figures_pack_ms_1m_${short}`] = large.packMs;
   }
   figures.office_inbox_growth_1m_vs_10k = Math.round(growth * 100) / 100;
   return figures;
