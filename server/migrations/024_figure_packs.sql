@@ -26,7 +26,6 @@ CREATE TABLE figure_months (
 );
 CREATE TABLE figure_stale (day INTEGER PRIMARY KEY);
 INSERT INTO figure_stale (day) SELECT DISTINCT created_at / 86400000 FROM grievances;
-CREATE INDEX grievances_by_created ON grievances (created_at);
 
 CREATE TRIGGER figure_packs_grievance_insert AFTER INSERT ON grievances BEGIN
   INSERT OR IGNORE INTO figure_stale (day) VALUES (NEW.created_at / 86400000);

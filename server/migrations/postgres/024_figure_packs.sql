@@ -28,7 +28,6 @@ CREATE TABLE figure_months (
 );
 CREATE TABLE figure_stale (day BIGINT PRIMARY KEY);
 INSERT INTO figure_stale (day) SELECT DISTINCT created_at / 86400000 FROM grievances;
-CREATE INDEX grievances_by_created ON grievances (created_at);
 
 CREATE FUNCTION figure_packs_drop(days BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE

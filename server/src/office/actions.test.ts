@@ -278,43 +278,56 @@ describe('moderation', () => {
 });
 
 describe('the inbox', () => {
-  it('pages by key through every grievance, open ones oldest first, closed last', async () => {
-    const s = await setting();
-    const db = officeDbOf(s.o.h);
-    const rows = Array.from({ length: 130 }, (_, i) => ({
-      account_id: s.person.id,
-      complaint: `Complaint ${i}`,
-      g_remarks: null,
-      // Some share a time stamp, so the id decides between them.
-      created_at: START - 30 * DAY + Math.floor(i / 3) * 1000,
-      gr_status: i % 5 === 0 ? 2 : i % 2,
-    }));
-    await db.insertInto('grievances').values(rows).execute();
-    const seen: { id: number; status: number; created_at: number }[] = [];
-    let after: string | null = '';
-    let pages = 0;
-    while (after !== null) {
-      const res: { json<T>(): T } = await s.o.h.app.inject({
-        method: 'GET',
-        url: `/office/api/grievances${after ? `?after=${after}` : ''}`,
-        headers: { cookie: s.worker.cookie },
-      });
-      const page: { items: typeof seen; next: string | null; counts: unknown } = res.json();
-      if (pages === 0) expect(page.counts).toMatchObject({ closed: 26, overdue: 104 });
-      seen.push(...page.items);
-      after = page.next;
-      pages++;
-    }
-    expect(pages).toBe(3);
-    expect(seen).toHaveLength(131);
-    expect(new Set(seen.map((g) => g.id)).size).toBe(131);
-    const sortKey = (g: (typeof seen)[number]) => [g.status === 2 ? 1 : 0, g.created_at, g.id];
-    const sorted = [...seen].sort((a, b) => {
-      const [x, y] = [sortKey(a), sortKey(b)];
-      return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]!;
-    });
-    expect(seen).toEqual(sorted);
-  });
+  it.each([
+    ['every grievance', ''],
+    // The age's range across the groups, and the page key with it.
+    ['those older than 10 days', 'olderThanDays=10'],
+  ])(
+    'pages by key through %s, reopened first, open ones oldest first, closed last',
+    async (_what, filter) => {
+      const s = await setting();
+      const db = officeDbOf(s.o.h);
+      const rows = Array.from({ length: 130 }, (_, i) => ({
+        account_id: s.person.id,
+        complaint: `Complaint ${i}`,
+        g_remarks: null,
+        // Some share a time stamp, so the id decides between them.
+        created_at: START - 30 * DAY + Math.floor(i / 3) * 5 * 3_600_000,
+        gr_status: i % 5 === 0 ? 2 : i % 2,
+        reopen_pending: i % 5 !== 0 && i % 7 === 0 ? 1 : 0,
+      }));
+      await db.insertInto('grievances').values(rows).execute();
+      const seen: { id: number; status: number; created_at: number }[] = [];
+      let after: string | null = '';
+      let pages = 0;
+      while (after !== null) {
+        const query = [filter, after ? `after=${after}` : ''].filter(Boolean).join('&');
+        const res: { json<T>(): T } = await s.o.h.app.inject({
+          method: 'GET',
+          url: `/office/api/grievances${query ? `?${query}` : ''}`,
+          headers: { cookie: s.worker.cookie },
+        });
+        const page: { items: typeof seen; next: string | null; counts: unknown } = res.json();
+        if (pages === 0) expect(page.counts).toMatchObject({ closed: 26, overdue: 104 });
+        seen.push(...page.items);
+        after = page.next;
+        pages++;
+      }
+      const all = await db
+        .selectFrom('grievances')
+        .select(['id', 'created_at', 'gr_status', 'reopen_pending'])
+        .where('created_at', '<', filter ? START - 10 * DAY : Number.MAX_SAFE_INTEGER)
+        .execute();
+      const group = (g: (typeof all)[number]) =>
+        g.reopen_pending === 1 ? 0 : g.gr_status === 2 ? 2 : 1;
+      const expected = all
+        .sort((a, b) => group(a) - group(b) || a.created_at - b.created_at || a.id - b.id)
+        .map((g) => g.id);
+      expect(expected.length).toBeGreaterThan(filter ? 60 : 130);
+      expect(pages).toBe(Math.ceil(expected.length / 50));
+      expect(seen.map((g) => g.id)).toEqual(expected);
+    },
+  );
 
   it.each([
     ['status', 'status=2', (c: string) => c.startsWith('Closed')],

@@ -80,7 +80,9 @@ export interface InboxItem {
 
 // Reopened ones not yet acted on first, then the open ones, then the closed ones.
 // Literal numbers, so that the expression is the one the inbox's index is built on.
-const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
+export const INBOX_GROUP = sql<number>`(CASE WHEN g.reopen_pending = 1 THEN 0 WHEN g.gr_status = ${sql.lit(STATUS.closed)} THEN 2 ELSE 1 END)`;
+/** Every value of the inbox's group, in order. */
+export const INBOX_GROUPS = [0, 1, 2] as const;
 
 /**
  * Past the time for a first answer: 0 first, then 1. Read from the response time, until

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { serializeOn } from '../db/dialect.js';
 import { FIRST_AFTER } from '../db/photos.js';
+import { INBOX_GROUP, INBOX_GROUPS } from '../office/grievance-repo.js';
 import { STATUS } from '../db/vocabulary.js';
 import { DAY_MS } from './responsiveness.js';
 
@@ -173,6 +174,10 @@ export class PackReader {
   }
 }
 
+// Every grievance is in one of the inbox's groups: naming them all lets a day's range be read
+// from the inbox's index (group, time) on both engines, with no index of its own to keep.
+const ANY_GROUP = sql<boolean>`${INBOX_GROUP} IN (${sql.join(INBOX_GROUPS.map((g) => sql.lit(g)))})`;
+
 /** Builds one day's pack again from its grievances, or removes it if it has none. */
 async function buildPack(db: Kysely<Database>, day: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -195,6 +200,7 @@ async function buildPack(db: Kysely<Database>, day: number): Promise<void> {
           .where('p.position', '>=', FIRST_AFTER)
           .as('proof_at'),
       ])
+      .where(ANY_GROUP)
       .where('g.created_at', '>=', from)
       .where('g.created_at', '<', to)
       .orderBy('g.id')
@@ -214,6 +220,7 @@ async function buildPack(db: Kysely<Database>, day: number): Promise<void> {
               'e.remark',
               'e.created_at',
             ])
+            .where(ANY_GROUP)
             .where('g.created_at', '>=', from)
             .where('g.created_at', '<', to)
             .where('e.kind', 'in', FIGURE_KINDS)
