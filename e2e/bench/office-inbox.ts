@@ -261,7 +261,6 @@ try {
       times.sort((a, b) => a - b);
       const p50 = ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
       const p99 = times[Math.ceil(RUNS * 0.99) - 1] ?? 0;
-      if (process.env.INBOX_DEBUG) console.error(query, p50, p99);
       worst = { p50: Math.max(worst.p50, p50), p99: Math.max(worst.p99, p99) };
     }
     return { p50: Math.round(worst.p50 * 10) / 10, p99: Math.round(worst.p99 * 10) / 10 };
