@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { serializeOn } from '../db/dialect.js';
+import { onPostgres } from '../db/dialect.js';
 import { FIRST_AFTER } from '../db/photos.js';
 import { INBOX_GROUP, INBOX_GROUPS } from '../office/grievance-repo.js';
 import { STATUS } from '../db/vocabulary.js';
@@ -178,11 +178,30 @@ export class PackReader {
 // from the inbox's index (group, time) on both engines, with no index of its own to keep.
 const ANY_GROUP = sql<boolean>`${INBOX_GROUP} IN (${sql.join(INBOX_GROUPS.map((g) => sql.lit(g)))})`;
 
+/**
+ * Takes the day's lock alone, asking again while writers hold it rather than waiting in the
+ * lock's queue, where a writer asking for it shared would wait behind the packer (and with
+ * a writer it waits for in turn, deadlock). Only after a second of writers one after the
+ * other does it wait its turn, so that it is never starved.
+ */
+async function holdAlone(trx: Transaction<Database>, key: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  const lock = sql`hashtextextended(${key}, 0)`;
+  for (let waited = 0, pause = 2; waited < 1000; waited += pause, pause = Math.min(pause * 2, 50)) {
+    const { rows } = await sql<{
+      held: boolean;
+    }>`SELECT pg_try_advisory_xact_lock(${lock}) AS held`.execute(trx);
+    if (rows[0]?.held) return;
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+  await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(trx);
+}
+
 /** Builds one day's pack again from its grievances, or removes it if it has none. */
 async function buildPack(db: Kysely<Database>, day: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // A writer of this day holds the lock shared until it commits: what is read next is whole.
-    await serializeOn(trx, `figure-pack:${day}`);
+    await holdAlone(trx, `figure-pack:${day}`);
     const from = day * DAY_MS;
     const to = from + DAY_MS;
     const grievances = await trx
