@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { FIRST_AFTER } from '../db/photos.js';
 import { instantOf, localParts } from '../notify/local-time.js';
 import {
   DAY_MS,
@@ -12,7 +11,8 @@ import {
   type Figures,
   type Period,
 } from './responsiveness.js';
-import { keptPeriods } from './kept.js';
+import { keptPeriods, readReferrals } from './kept.js';
+import { FIGURE_KINDS, firstAfterPhotoAt } from './packs.js';
 
 // The two views of the figures (the last 90 days, and by month), from the kept packs, and
 // from every row as the reference they must equal; and keeping the answer for 10 minutes.
@@ -35,13 +35,7 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
       'g.created_at',
       'c.code as category',
       'r.name as area',
-      eb
-        .selectFrom('photos as p')
-        .select((p) => p.fn.min('p.created_at').as('at'))
-        .whereRef('p.owner_id', '=', 'g.id')
-        .where('p.owner_kind', '=', 'grievance')
-        .where('p.position', '>=', FIRST_AFTER)
-        .as('proof_at'),
+      firstAfterPhotoAt(eb).as('proof_at'),
     ])
     .execute();
   const events = await db
@@ -55,12 +49,9 @@ export async function readFigureRows(db: Kysely<Database>): Promise<FigureRows> 
       'remark',
       'created_at',
     ])
-    .where('kind', 'in', ['status', 'remark', 'assign', 'confirm', 'reopen', 'unresolved', 'merge'])
+    .where('kind', 'in', FIGURE_KINDS)
     .execute();
-  const referrals = await db
-    .selectFrom('referrals')
-    .select(['body', 'referred_at', 'answered_at', 'chase_at', 'withdrawn_at'])
-    .execute();
+  const referrals = await readReferrals(db);
   return {
     grievances: rows.map((g) => ({
       id: g.id,

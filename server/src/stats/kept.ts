@@ -324,7 +324,8 @@ async function readNames(db: Kysely<Database>): Promise<GroupNames> {
   };
 }
 
-async function readReferrals(db: Kysely<Database>): Promise<FigureReferral[]> {
+/** Every referral, as the bodies' figures read them. */
+export async function readReferrals(db: Kysely<Database>): Promise<FigureReferral[]> {
   return db
     .selectFrom('referrals')
     .select(['body', 'referred_at', 'answered_at', 'chase_at', 'withdrawn_at'])

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import type { Database, GrievanceTable } from '../db/schema.js';
 import { onPostgres } from '../db/dialect.js';
 import { FIRST_AFTER } from '../db/photos.js';
 import { INBOX_GROUP, INBOX_GROUPS } from '../office/grievance-repo.js';
@@ -25,6 +25,15 @@ export type FigureKind = (typeof FIGURE_KINDS)[number];
 export const BY_STAFF = 1;
 export const WITH_REMARK = 2;
 export const RESOLVED = 4;
+
+/** When the office's first after photo of grievance `g` was stored, if ever. */
+export const firstAfterPhotoAt = (eb: ExpressionBuilder<Database & { g: GrievanceTable }, 'g'>) =>
+  eb
+    .selectFrom('photos as p')
+    .select((p) => p.fn.min('p.created_at').as('at'))
+    .whereRef('p.owner_id', '=', 'g.id')
+    .where('p.owner_kind', '=', 'grievance')
+    .where('p.position', '>=', FIRST_AFTER);
 
 /** What a period can learn of a day without unpacking it. */
 export interface PackHeader {
@@ -211,13 +220,7 @@ async function buildPack(db: Kysely<Database>, day: number): Promise<void> {
         'g.created_at',
         'g.category_id',
         'g.area_id',
-        eb
-          .selectFrom('photos as p')
-          .select((p) => p.fn.min('p.created_at').as('at'))
-          .whereRef('p.owner_id', '=', 'g.id')
-          .where('p.owner_kind', '=', 'grievance')
-          .where('p.position', '>=', FIRST_AFTER)
-          .as('proof_at'),
+        firstAfterPhotoAt(eb).as('proof_at'),
       ])
       .where(ANY_GROUP)
       .where('g.created_at', '>=', from)
